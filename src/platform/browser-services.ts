@@ -1,0 +1,32 @@
+// The browser's platform services.
+import type { PlatformServices } from './services';
+import { OpfsFileSystem } from './fs/opfs-file-system';
+import { StoredPreferences } from './preferences/preferences';
+import { WebCryptoSecureStorage } from './secure-storage/web-crypto-secure-storage';
+import { FetchHttpClient } from './http/http-client';
+import { BrowserUrlLauncher } from './url-launcher/url-launcher';
+import { BrowserShareSheet } from './share/share-sheet';
+import { BrowserPermissions } from './permissions/permissions';
+import { BrowserDeviceInfo, BUILD_PACKAGE_INFO } from './device/device-info';
+import { LocalAnalyticsSink } from './analytics/analytics-backend';
+import { LocalRemoteConfig } from './analytics/remote-config';
+
+/** The browser's services; analytics and remote config are local until Firebase replaces them at start-up. */
+export function browserServices(): PlatformServices {
+  const fileSystem = new OpfsFileSystem();
+  const analytics = new LocalAnalyticsSink();
+  (globalThis as { korvalaAnalytics?: LocalAnalyticsSink }).korvalaAnalytics = analytics;
+  return {
+    fileSystem,
+    preferences: new StoredPreferences(localStorage),
+    secureStorage: new WebCryptoSecureStorage(),
+    http: new FetchHttpClient(),
+    urlLauncher: new BrowserUrlLauncher(),
+    shareSheet: new BrowserShareSheet(fileSystem),
+    permissions: new BrowserPermissions(),
+    deviceInfo: new BrowserDeviceInfo(),
+    packageInfo: BUILD_PACKAGE_INFO,
+    analytics,
+    remoteConfig: new LocalRemoteConfig(),
+  };
+}

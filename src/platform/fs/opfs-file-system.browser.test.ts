@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { OpfsFileSystem } from './opfs-file-system';
+import { FileSystemError } from './file-system';
+
+describe('OPFS file system', () => {
+  const fs = new OpfsFileSystem();
+
+  it('writes, streams a range, renames over an existing file, and deletes', async () => {
+    await fs.createDirectory('/documents/a/b', { recursive: true });
+    const sink = await fs.openWrite('/documents/a/b/x.bin');
+    await sink.write(new Uint8Array(300_000).fill(7));
+    await sink.write(new Uint8Array([1, 2, 3]));
+    await sink.close();
+    expect(await fs.length('/documents/a/b/x.bin')).toBe(300_003);
+
+    const reader = (await fs.openRead('/documents/a/b/x.bin', { start: 299_999 })).getReader();
+    const bytes: number[] = [];
+    for (let r = await reader.read(); !r.done; r = await reader.read()) bytes.push(...r.value);
+    expect(bytes).toEqual([7, 1, 2, 3]);
+
+    await fs.writeText('/documents/a/old.json', 'old');
+    await fs.writeText('/documents/a/new.json', 'new');
+    await fs.rename('/documents/a/new.json', '/documents/a/old.json');
+    expect(await fs.readText('/documents/a/old.json')).toBe('new');
+    expect(await fs.exists('/documents/a/new.json')).toBe(false);
+
+    await fs.delete('/documents/a/old.json');
+    await expect(fs.delete('/documents/a/old.json')).rejects.toMatchObject({ code: 'notFound' });
+  });
+
+  it('keeps the old content when a write is aborted', async () => {
+    await fs.createDirectory('/documents');
+    await fs.writeText('/documents/keep.txt', 'library');
+    const sink = await fs.openWrite('/documents/keep.txt');
+    await sink.write(new TextEncoder().encode('half'));
+    await sink.abort();
+    expect(await fs.readText('/documents/keep.txt')).toBe('library');
+  });
+
+  it('refuses paths that climb out of their folder', async () => {
+    await expect(fs.readText('/documents/../x')).rejects.toBeInstanceOf(FileSystemError);
+  });
+});

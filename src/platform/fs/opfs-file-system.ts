@@ -1,0 +1,219 @@
+// The file API over the Origin Private File System; works on the main thread and in workers.
+import { FileSystemError, splitPath, type FileSink, type FileSystem } from './file-system';
+
+type MovableHandle = FileSystemFileHandle & {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+function translate(error: unknown, path: string): unknown {
+  if (error instanceof FileSystemError) return error;
+  const name = (error as DOMException)?.name;
+  const message = error instanceof Error ? error.message : String(error);
+  if (name === 'NotFoundError') return new FileSystemError('notFound', `No such file or directory: ${path}`, path);
+  if (name === 'QuotaExceededError') return new FileSystemError('noSpace', `Storage is full writing ${path}`, path);
+  if (name === 'TypeMismatchError') return new FileSystemError('io', `Wrong kind of entry at ${path}`, path);
+  return new FileSystemError('io', `${message} (${path})`, path);
+}
+
+export class OpfsFileSystem implements FileSystem {
+  private rootHandle?: Promise<FileSystemDirectoryHandle>;
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this.rootHandle ??= navigator.storage.getDirectory();
+    return this.rootHandle;
+  }
+
+  /** The directory handle of a path's parts; `create` makes missing ones on the way. */
+  async directory(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  }
+
+  /** The handle of a file, made (in an existing directory) when `create` is set. */
+  async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+    const parts = splitPath(path);
+    const name = parts.pop();
+    if (!name) throw new FileSystemError('invalidPath', `Not a file path: "${path}"`, path);
+    const dir = await this.directory(parts);
+    return dir.getFileHandle(name, { create });
+  }
+
+  private async run<T>(path: string, op: () => Promise<T>): Promise<T> {
+    try {
+      return await op();
+    } catch (e) {
+      throw translate(e, path);
+    }
+  }
+
+  private file(path: string): Promise<File> {
+    return this.run(path, async () => (await this.fileHandle(path)).getFile());
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.kind(path)) !== undefined;
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    return (await this.kind(path)) === 'directory';
+  }
+
+  private async kind(path: string): Promise<'file' | 'directory' | undefined> {
+    const parts = splitPath(path);
+    if (parts.length === 0) return 'directory';
+    const name = parts.pop()!;
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.directory(parts);
+    } catch {
+      return undefined;
+    }
+    try {
+      await dir.getFileHandle(name);
+      return 'file';
+    } catch {
+      try {
+        await dir.getDirectoryHandle(name);
+        return 'directory';
+      } catch {
+        return undefined;
+      }
+    }
+  }
+
+  async length(path: string): Promise<number> {
+    return (await this.file(path)).size;
+  }
+
+  async lastModified(path: string): Promise<Date> {
+    return new Date((await this.file(path)).lastModified);
+  }
+
+  async readText(path: string): Promise<string> {
+    return (await this.file(path)).text();
+  }
+
+  async readBytes(path: string, start = 0, end?: number): Promise<Uint8Array> {
+    const file = await this.file(path);
+    return new Uint8Array(await file.slice(start, end).arrayBuffer());
+  }
+
+  async openRead(path: string, options: { start?: number; end?: number } = {}): Promise<ReadableStream<Uint8Array>> {
+    const file = await this.file(path);
+    return file.slice(options.start ?? 0, options.end).stream() as ReadableStream<Uint8Array>;
+  }
+
+  async blob(path: string, type?: string): Promise<Blob> {
+    const file = await this.file(path);
+    return type ? file.slice(0, file.size, type) : file;
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.run(path, async () => {
+      const writable = await (await this.fileHandle(path, true)).createWritable();
+      try {
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (e) {
+        await writable.abort().catch(() => {});
+        throw e;
+      }
+    });
+  }
+
+  writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void> {
+    return this.run(path, async () => {
+      const writable = await (await this.fileHandle(path)).createWritable({ keepExistingData: true });
+      try {
+        await writable.write({ type: 'write', position: offset, data: bytes as Uint8Array<ArrayBuffer> });
+        await writable.close();
+      } catch (e) {
+        await writable.abort().catch(() => {});
+        throw e;
+      }
+    });
+  }
+
+  openWrite(path: string, options: { append?: boolean } = {}): Promise<FileSink> {
+    return this.run(path, async () => {
+      const existed = await this.exists(path);
+      const handle = await this.fileHandle(path, true);
+      // A writable stream works on a swap file that replaces the original only on close,
+      // so an aborted write leaves the old content in place.
+      const writable = await handle.createWritable({ keepExistingData: options.append ?? false });
+      if (options.append) await writable.seek((await handle.getFile()).size);
+      return {
+        write: (chunk) => this.run(path, () => writable.write(chunk as Uint8Array<ArrayBuffer>)),
+        close: () => this.run(path, () => writable.close()),
+        abort: async () => {
+          await writable.abort().catch(() => {});
+          if (!existed) await this.delete(path).catch(() => {});
+        },
+      };
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.run(from, async () => {
+      const handle = (await this.fileHandle(from)) as MovableHandle;
+      const parts = splitPath(to);
+      const name = parts.pop()!;
+      await handle.move(await this.directory(parts), name);
+    });
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return this.run(from, async () => {
+      const source = await this.file(from);
+      const writable = await (await this.fileHandle(to, true)).createWritable();
+      await source.stream().pipeTo(writable);
+    });
+  }
+
+  delete(path: string): Promise<void> {
+    return this.run(path, async () => {
+      const parts = splitPath(path);
+      const name = parts.pop()!;
+      const dir = await this.directory(parts);
+      await dir.getFileHandle(name);
+      await dir.removeEntry(name);
+    });
+  }
+
+  deleteDirectory(path: string): Promise<void> {
+    return this.run(path, async () => {
+      const parts = splitPath(path);
+      const name = parts.pop()!;
+      await (await this.directory(parts)).removeEntry(name, { recursive: true });
+    });
+  }
+
+  createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    return this.run(path, async () => {
+      const parts = splitPath(path);
+      if (options.recursive) {
+        await this.directory(parts, true);
+        return;
+      }
+      const name = parts.pop();
+      if (!name) return;
+      await (await this.directory(parts)).getDirectoryHandle(name, { create: true });
+    });
+  }
+
+  list(path: string): Promise<string[]> {
+    return this.run(path, async () => {
+      const dir = (await this.directory(splitPath(path))) as FileSystemDirectoryHandle & {
+        keys(): AsyncIterable<string>;
+      };
+      const names: string[] = [];
+      for await (const name of dir.keys()) names.push(name);
+      return names;
+    });
+  }
+}

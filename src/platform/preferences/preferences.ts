@@ -1,0 +1,91 @@
+// The key-value preferences store, typed like the platform's: integers, reals, booleans and texts.
+
+export interface Preferences {
+  getInt(key: string): number | undefined;
+  getDouble(key: string): number | undefined;
+  getBool(key: string): boolean | undefined;
+  getString(key: string): string | undefined;
+  setInt(key: string, value: number): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+type Stored =
+  | { type: 'int'; value: number }
+  | { type: 'double'; value: number }
+  | { type: 'bool'; value: boolean }
+  | { type: 'string'; value: string };
+
+/** Where preferences keep their entries: localStorage in the browser, a map in tests. */
+export interface KeyValueArea {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+const PREFIX = 'korvala.pref.';
+
+/** Preferences kept as typed JSON entries, so an integer never reads back as a real or a text. */
+export class StoredPreferences implements Preferences {
+  constructor(private readonly area: KeyValueArea) {}
+
+  private read(key: string, type: Stored['type']): Stored['value'] | undefined {
+    const raw = this.area.getItem(PREFIX + key);
+    if (raw === null) return undefined;
+    try {
+      const stored = JSON.parse(raw) as Stored;
+      return stored.type === type ? stored.value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async write(key: string, stored: Stored): Promise<void> {
+    this.area.setItem(PREFIX + key, JSON.stringify(stored));
+  }
+
+  getInt(key: string): number | undefined {
+    return this.read(key, 'int') as number | undefined;
+  }
+  getDouble(key: string): number | undefined {
+    return this.read(key, 'double') as number | undefined;
+  }
+  getBool(key: string): boolean | undefined {
+    return this.read(key, 'bool') as boolean | undefined;
+  }
+  getString(key: string): string | undefined {
+    return this.read(key, 'string') as string | undefined;
+  }
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isInteger(value)) return Promise.reject(new TypeError(`"${key}" takes an integer, not ${value}`));
+    return this.write(key, { type: 'int', value });
+  }
+  setDouble(key: string, value: number): Promise<void> {
+    return this.write(key, { type: 'double', value });
+  }
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, { type: 'bool', value });
+  }
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, { type: 'string', value });
+  }
+  async remove(key: string): Promise<void> {
+    this.area.removeItem(PREFIX + key);
+  }
+}
+
+/** A map that stands in for localStorage in tests. */
+export class MemoryKeyValueArea implements KeyValueArea {
+  readonly entries = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.entries.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.entries.delete(key);
+  }
+}

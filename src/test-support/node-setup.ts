@@ -1,0 +1,24 @@
+// Every Node test starts with fresh shared instances, a fresh temporary file tree, and a quiet console.
+import { afterEach, beforeEach } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SingleInstances } from '../platform/single-instances';
+import { installPlatformServices } from '../platform/services';
+import { NodeFileSystem } from '../platform/fs/node-file-system';
+import { Logger } from '../platform/logger';
+import { testServices } from './test-services';
+
+let root: string;
+
+beforeEach(() => {
+  Logger.setConsoleOutput(false);
+  SingleInstances.resetAll();
+  root = mkdtempSync(join(tmpdir(), 'korvala-test-'));
+  installPlatformServices(testServices(new NodeFileSystem(root)));
+});
+
+afterEach(() => {
+  SingleInstances.resetAll();
+  rmSync(root, { recursive: true, force: true });
+});
