@@ -4,6 +4,7 @@ import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { requireChromium, chromiumArgs } from './scripts/chromium.mjs';
 import { fakeMicFixture } from './scripts/fake-mic-fixture.mjs';
+import { browserCommands } from './scripts/vitest-commands';
 
 const browserProjectWanted = !process.argv.includes('--project') || process.argv.includes('browser');
 
@@ -44,6 +45,7 @@ export default defineConfig({
                 : {},
             }),
             instances: [{ browser: 'chromium' }],
+            commands: browserCommands,
           },
         },
       },

@@ -39,7 +39,7 @@ export async function initializeFirebase(settings: FirebaseSettings): Promise<{ 
         analyticsSdk.logEvent(analytics, name, parameters);
       },
       async setCurrentScreen(name: string) {
-        analyticsSdk.logEvent(analytics, 'screen_view', { firebase_screen: name, screen_name: name });
+        analyticsSdk.logEvent(analytics, 'screen_view' as string, { firebase_screen: name, screen_name: name });
       },
     },
     remoteConfig: {

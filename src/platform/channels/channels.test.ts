@@ -67,7 +67,7 @@ describe('event channel', () => {
   it('streams events until the native side ends, and cancels on unsubscribe', async () => {
     const cancelled: unknown[] = [];
     ChannelMessenger.instance.setNativeStreamHandler('e', {
-      onListen: (args, sink) => {
+      onListen: (_args, sink) => {
         sink.success({ n: 1 });
         sink.success({ n: 2 });
         sink.endOfStream();
