@@ -1,0 +1,2 @@
+// Time spans and positions are whole milliseconds.
+export type Milliseconds = number;
