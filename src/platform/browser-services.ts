@@ -10,6 +10,7 @@ import { BrowserPermissions } from './permissions/permissions';
 import { BrowserDeviceInfo, BUILD_PACKAGE_INFO } from './device/device-info';
 import { LocalAnalyticsSink } from './analytics/analytics-backend';
 import { LocalRemoteConfig } from './analytics/remote-config';
+import { FetchAssetBundle } from './assets/asset-bundle';
 
 /** The browser's services; analytics and remote config are local until Firebase replaces them at start-up. */
 export function browserServices(): PlatformServices {
@@ -28,5 +29,6 @@ export function browserServices(): PlatformServices {
     packageInfo: BUILD_PACKAGE_INFO,
     analytics,
     remoteConfig: new LocalRemoteConfig(),
+    assets: new FetchAssetBundle(),
   };
 }

@@ -9,6 +9,7 @@ import type { Permissions } from './permissions/permissions';
 import type { DeviceInfo, PackageInfo } from './device/device-info';
 import type { AnalyticsBackend } from './analytics/analytics-backend';
 import type { RemoteConfig } from './analytics/remote-config';
+import type { AssetBundle } from './assets/asset-bundle';
 
 export interface PlatformServices {
   fileSystem: FileSystem;
@@ -22,6 +23,7 @@ export interface PlatformServices {
   packageInfo: PackageInfo;
   analytics: AnalyticsBackend;
   remoteConfig: RemoteConfig;
+  assets: AssetBundle;
 }
 
 let current: PlatformServices | undefined;

@@ -4,6 +4,7 @@ import { SingleInstances } from '../platform/single-instances';
 import { installPlatformServices } from '../platform/services';
 import { browserServices } from '../platform/browser-services';
 import { Logger } from '../platform/logger';
+import { ensureAppDirectories } from '../platform/fs/file-system';
 
 async function clearOpfs(): Promise<void> {
   const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
@@ -17,7 +18,9 @@ beforeEach(async () => {
   SingleInstances.resetAll();
   await clearOpfs();
   localStorage.clear();
-  installPlatformServices(browserServices());
+  const services = browserServices();
+  await ensureAppDirectories(services.fileSystem);
+  installPlatformServices(services);
 });
 
 afterEach(() => {

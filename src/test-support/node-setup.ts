@@ -6,16 +6,19 @@ import { join } from 'node:path';
 import { SingleInstances } from '../platform/single-instances';
 import { installPlatformServices } from '../platform/services';
 import { NodeFileSystem } from '../platform/fs/node-file-system';
+import { ensureAppDirectories } from '../platform/fs/file-system';
 import { Logger } from '../platform/logger';
 import { testServices } from './test-services';
 
 let root: string;
 
-beforeEach(() => {
+beforeEach(async () => {
   Logger.setConsoleOutput(false);
   SingleInstances.resetAll();
   root = mkdtempSync(join(tmpdir(), 'korvala-test-'));
-  installPlatformServices(testServices(new NodeFileSystem(root)));
+  const fs = new NodeFileSystem(root);
+  await ensureAppDirectories(fs);
+  installPlatformServices(testServices(fs));
 });
 
 afterEach(() => {

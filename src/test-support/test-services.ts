@@ -8,6 +8,8 @@ import { FixedPermissions } from '../platform/permissions/permissions';
 import { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
 import { FixedRemoteConfig } from '../platform/analytics/remote-config';
 import type { FileSystem } from '../platform/fs/file-system';
+import { MemoryAssetBundle } from '../platform/assets/asset-bundle';
+import { readFileSync } from 'node:fs';
 import type { ShareSheet } from '../platform/share/share-sheet';
 import type { DeviceInfo } from '../platform/device/device-info';
 
@@ -41,6 +43,7 @@ export function testServices(fileSystem: FileSystem, overrides: Partial<Platform
     packageInfo: { appName: 'Korvala', version: '0.0.0-test', buildNumber: '0' },
     analytics: new LocalAnalyticsSink(),
     remoteConfig: new FixedRemoteConfig(),
+    assets: new MemoryAssetBundle({ 'assets/genres.json': readFileSync(new URL('../../public/assets/genres.json', import.meta.url), 'utf8') }),
     ...overrides,
   };
 }

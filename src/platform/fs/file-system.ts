@@ -81,3 +81,8 @@ export function basename(path: string): string {
 export function joinPath(...parts: string[]): string {
   return parts.join('/').replace(/\/+/g, '/');
 }
+
+/** Makes the app's directories, as a phone has them from installation on. */
+export async function ensureAppDirectories(fs: FileSystem): Promise<void> {
+  for (const dir of Object.values(AppDirectories)) await fs.createDirectory(dir, { recursive: true });
+}

@@ -1,0 +1,75 @@
+// One recorded set: its file, size and length, what the DJ adds later, and its edit.
+import type { Milliseconds } from '../util/time';
+import { formatLocalDateTime, parseLocalDateTime } from '../util/local-date-time';
+import { AudioMix } from './audio-mix';
+import type { Genre } from './genre';
+import { readArray, readInteger, readObject, readString, JsonFormatError, type JsonObject } from './json-reading';
+
+/** Resolves a stored genre name; unknown names are dropped. */
+export type GenreLookup = (name: string) => Genre | undefined;
+
+export class Recording {
+  uuid: string;
+  created: Date | undefined;
+  fileName: string | undefined;
+  filePath: string | undefined;
+  fileSize: number | undefined;
+  duration: Milliseconds | undefined;
+  event: string | undefined;
+  location: string | undefined;
+  venue: string | undefined;
+  genres: Genre[] | undefined;
+  audioMix: AudioMix | undefined;
+
+  /** A new recording of that file, created now. */
+  constructor(fileName: string | undefined, filePath?: string) {
+    this.uuid = crypto.randomUUID();
+    this.created = new Date();
+    this.fileName = fileName;
+    this.filePath = filePath;
+  }
+
+  static fromJson(json: JsonObject, genreWithName: GenreLookup): Recording {
+    const recording = new Recording(readString(json, 'fileName'), readString(json, 'filePath'));
+    recording.uuid = readString(json, 'uuid') as string;
+    const created = readString(json, 'created');
+    recording.created = created === undefined ? undefined : parseLocalDateTime(created);
+    recording.fileSize = readInteger(json, 'fileSize');
+    recording.duration = readInteger(json, 'duration');
+    recording.event = readString(json, 'event');
+    recording.venue = readString(json, 'venue');
+    recording.location = readString(json, 'location');
+    const genres = readArray(json, 'genres');
+    if (genres) {
+      recording.genres = genres.flatMap((name, i) => {
+        if (typeof name !== 'string') throw new JsonFormatError(`"genres[${i}]" must be a string, found ${JSON.stringify(name)}`);
+        const genre = genreWithName(name);
+        return genre ? [genre] : [];
+      });
+    }
+    const mix = readObject(json, 'audioMix');
+    if (mix) recording.audioMix = AudioMix.fromJson(mix);
+    return recording;
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.uuid !== undefined) json.uuid = this.uuid;
+    if (this.created) json.created = formatLocalDateTime(this.created);
+    if (this.fileName !== undefined) json.fileName = this.fileName;
+    if (this.filePath !== undefined) json.filePath = this.filePath;
+    if (this.fileSize !== undefined) json.fileSize = this.fileSize;
+    if (this.duration !== undefined) json.duration = Math.trunc(this.duration);
+    if (this.event !== undefined) json.event = this.event;
+    if (this.venue !== undefined) json.venue = this.venue;
+    if (this.location !== undefined) json.location = this.location;
+    if (this.genres !== undefined) json.genres = this.genres.map((g) => g.name);
+    if (this.audioMix !== undefined) json.audioMix = this.audioMix.toJson();
+    return json;
+  }
+
+  /** Recordings are equal by uuid. */
+  equals(other: unknown): boolean {
+    return other instanceof Recording && other.uuid === this.uuid;
+  }
+}

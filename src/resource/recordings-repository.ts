@@ -1,0 +1,142 @@
+// The one library of recordings: loaded once from recordings.json, rewritten whole after every change.
+import { Recording } from '../model/recording';
+import { isJsonObject } from '../model/json-reading';
+import { GenreRepository } from './genre-repository';
+import { AudioCapture } from '../audio-capture/audio-capture';
+import { AudioFile } from '../audio-file/audio-file';
+import { SingleInstances } from '../platform/single-instances';
+import { platformServices } from '../platform/services';
+import { AppDirectories } from '../platform/fs/file-system';
+import { Logger, errorText } from '../platform/logger';
+import { encodeJsonText } from '../util/json-text';
+import { formatLocalDateTime } from '../util/local-date-time';
+
+const LIBRARY_DIRECTORY = `${AppDirectories.documents}/Application Data`;
+const LIBRARY_FILE = `${LIBRARY_DIRECTORY}/recordings.json`;
+/** Members of the library file that are real numbers even when whole. */
+const REAL_KEYS = new Set(['volume']);
+
+export class RecordingsRepository {
+  private static _instance?: RecordingsRepository;
+  static get instance(): RecordingsRepository {
+    if (!RecordingsRepository._instance) {
+      RecordingsRepository._instance = new RecordingsRepository();
+      SingleInstances.onReset(() => (RecordingsRepository._instance = undefined));
+    }
+    return RecordingsRepository._instance;
+  }
+
+  private _recordings?: Promise<Recording[]>;
+  private _recordingsDirectory?: Promise<string>;
+  /** The tail of the save queue: each save starts writing when the one before it has finished. */
+  private _lastSave: Promise<void> = Promise.resolve();
+
+  private constructor() {}
+
+  /** The library, loaded from the file on first use. */
+  recordings(): Promise<Recording[]> {
+    this._recordings ??= this.load();
+    return this._recordings;
+  }
+
+  /** Appends a recording and saves. */
+  async addRecording(recording: Recording): Promise<Recording[]> {
+    const list = await this.recordings();
+    list.push(recording);
+    await this.save(list);
+    return list;
+  }
+
+  /** Saves the library after the caller changed a recording in place. */
+  async updateRecording(_recording: Recording): Promise<void> {
+    await this.save(await this.recordings());
+  }
+
+  /** Removes the first recording with that uuid, saves, then deletes its file and analysis cache. */
+  async removeRecording(recording: Recording): Promise<Recording[]> {
+    const list = await this.recordings();
+    const index = list.findIndex((r) => r.equals(recording));
+    if (index >= 0) list.splice(index, 1);
+    await this.save(list);
+    const path = `${await this.recordingsDirectory()}/${recording.fileName}`;
+    const fs = platformServices().fileSystem;
+    if (recording.fileName && (await fs.exists(path))) {
+      try {
+        await new AudioFile(path).deleteCache();
+        await fs.delete(path);
+      } catch (e) {
+        Logger.debugPrint(`Failed to delete recording File: '${path}': ${errorText(e)}`);
+      }
+    }
+    return list;
+  }
+
+  /** The stored path, or the recordings directory and the file name. */
+  async filePathForRecording(recording: Recording): Promise<string> {
+    return recording.filePath ?? `${await this.recordingsDirectory()}/${recording.fileName}`;
+  }
+
+  /** Where audio files live; asked of the capture channel once. */
+  recordingsDirectory(): Promise<string> {
+    this._recordingsDirectory ??= AudioCapture.instance.recordingsDirectory();
+    return this._recordingsDirectory;
+  }
+
+  private async load(): Promise<Recording[]> {
+    const genres = GenreRepository.instance;
+    await genres.load();
+    const list: Recording[] = [];
+    const fs = platformServices().fileSystem;
+    try {
+      if (!(await fs.exists(LIBRARY_DIRECTORY))) await fs.createDirectory(LIBRARY_DIRECTORY);
+      if (!(await fs.exists(LIBRARY_FILE))) return list;
+      try {
+        const json: unknown = JSON.parse(await fs.readText(LIBRARY_FILE));
+        if (!isJsonObject(json)) throw new TypeError('the library file does not hold a JSON object');
+        if (!Array.isArray(json.recordings)) throw new TypeError('"recordings" must be an array');
+        json.recordings.forEach((entry: unknown, i: number) => {
+          if (!isJsonObject(entry)) throw new TypeError(`recording ${i} is not an object`);
+          list.push(Recording.fromJson(entry, (name) => genres.genreWithName(name)));
+        });
+      } catch (e) {
+        // The next save would overwrite what could not be read: keep the file as it was first.
+        const copy = await this.keepUnreadableLibrary();
+        Logger.debugPrint(`Failed to load recordings: ${errorText(e)}${copy ? ` (the unread file is kept at ${copy})` : ''}`);
+      }
+    } catch (e) {
+      Logger.debugPrint(`Failed to load recordings: ${errorText(e)}`);
+    }
+    return list;
+  }
+
+  private async keepUnreadableLibrary(): Promise<string | undefined> {
+    const stamp = formatLocalDateTime(new Date()).replace(/[:.]/g, '-');
+    const copy = `${LIBRARY_DIRECTORY}/recordings.unread-${stamp}.json`;
+    try {
+      await platformServices().fileSystem.copy(LIBRARY_FILE, copy);
+      return copy;
+    } catch (e) {
+      Logger.debugPrint(`Failed to keep a copy of the unreadable library: ${errorText(e)}`);
+      return undefined;
+    }
+  }
+
+  /** Queues a write of the list as it is now; the file is always the old library or the new one. */
+  private save(list: Recording[]): Promise<void> {
+    const text = encodeJsonText({ recordings: list.map((r) => r.toJson()) }, REAL_KEYS);
+    const write = this._lastSave.then(async () => {
+      const fs = platformServices().fileSystem;
+      const partial = `${LIBRARY_FILE}.partial`;
+      try {
+        if (!(await fs.exists(LIBRARY_DIRECTORY))) await fs.createDirectory(LIBRARY_DIRECTORY);
+        await fs.writeText(partial, text);
+        await fs.rename(partial, LIBRARY_FILE);
+      } catch (e) {
+        Logger.debugPrint(`Failed to save recordings: ${errorText(e)}`);
+        await fs.delete(partial).catch(() => {});
+      }
+    });
+    this._lastSave = write;
+    return write;
+  }
+}

@@ -1,0 +1,35 @@
+// Local date and time in ISO 8601 without a zone, as the library file and preferences store them.
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** "2021-03-14T09:05:00.123" in local time. */
+export function formatLocalDateTime(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+const PATTERN = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/** Parses ISO 8601 date and time; without a zone designator it is local time. Fails on anything else. */
+export function parseLocalDateTime(text: string): Date {
+  const m = PATTERN.exec(text);
+  if (!m) throw new RangeError(`Invalid date format: "${text}"`);
+  const [, y, mo, d, h, mi, s, frac, zone] = m;
+  const ms = frac ? Math.trunc(Number(`0.${frac}`) * 1000) : 0;
+  const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0), ms] as const;
+  let date: Date;
+  if (zone) {
+    const offset = zone === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(-2)));
+    date = new Date(Date.UTC(...fields) - offset * 60_000);
+  } else {
+    date = new Date(...fields);
+  }
+  if (Number.isNaN(date.getTime()) || date.getMonth() !== (zone ? date.getMonth() : fields[1])) {
+    throw new RangeError(`Invalid date: "${text}"`);
+  }
+  return date;
+}
