@@ -6,7 +6,7 @@ import { GenreRepository } from './genre-repository';
 import { platformServices, overridePlatformServices } from '../platform/services';
 import { Logger } from '../platform/logger';
 import { NativeDouble } from '../test-support/native-double';
-import type { FileSystem, FileSink } from '../platform/fs/file-system';
+import type { FileSystem } from '../platform/fs/file-system';
 
 const LIBRARY = '/documents/Application Data/recordings.json';
 let audioFile: NativeDouble;

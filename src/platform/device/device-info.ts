@@ -31,7 +31,10 @@ type UaData = {
 };
 
 export class BrowserDeviceInfo implements DeviceInfo {
-  constructor(private readonly userAgent: string = navigator.userAgent) {}
+  constructor(
+    private readonly userAgent: string = navigator.userAgent,
+    private readonly uaData: UaData | undefined = (globalThis.navigator as Navigator & { userAgentData?: UaData })?.userAgentData,
+  ) {}
 
   os(): 'android' | 'ios' | 'other' {
     if (/Android/.test(this.userAgent)) return 'android';
@@ -40,8 +43,7 @@ export class BrowserDeviceInfo implements DeviceInfo {
   }
 
   async androidInfo(): Promise<AndroidDeviceInfo> {
-    const uaData = (navigator as Navigator & { userAgentData?: UaData }).userAgentData;
-    const hints = await uaData?.getHighEntropyValues?.(['model', 'platformVersion']).catch(() => undefined);
+    const hints = await this.uaData?.getHighEntropyValues?.(['model', 'platformVersion']).catch(() => undefined);
     // "Linux; Android 14; Pixel 8 Build/..." — the model is the part after the version.
     const match = /Android ([\d.]+);\s*([^;)]+?)(?:\sBuild\/[^;)]*)?[;)]/.exec(this.userAgent);
     const model = hints?.model || match?.[2]?.trim() || '';
