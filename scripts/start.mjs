@@ -1,0 +1,33 @@
+// Serves the app for development: the companion server, the service stand-ins (unless real credentials are set), and Vite.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const children = [];
+function run(name, command, args, env = {}) {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  const prefix = (chunk) => chunk.toString().split('\n').filter(Boolean).map((l) => `[${name}] ${l}`).join('\n') + '\n';
+  child.stdout.on('data', (c) => process.stdout.write(prefix(c)));
+  child.stderr.on('data', (c) => process.stderr.write(prefix(c)));
+  child.on('exit', (code) => {
+    if (code !== 0 && code !== null) console.error(`[${name}] exited with ${code}`);
+  });
+  children.push(child);
+  return child;
+}
+
+const realCredentials = Boolean(process.env.SOUNDCLOUD_CLIENT_SECRET || process.env.MIXCLOUD_CLIENT_SECRET);
+if (existsSync('server/main.ts')) run('server', 'npx', ['tsx', 'server/main.ts']);
+if (existsSync('sandbox/main.ts') && !realCredentials) run('sandbox', 'npx', ['tsx', 'sandbox/main.ts']);
+
+const vite = run('vite', 'npx', ['vite', '--host', '127.0.0.1', '--port', process.env.PORT ?? '5173', '--strictPort']);
+vite.stdout.on('data', (chunk) => {
+  const match = /Local:\s+(http:\/\/\S+)/.exec(chunk.toString().replace(/\x1b\[[0-9;]*m/g, ''));
+  if (match) console.log(`\nKorvala is served at ${match[1]}\n`);
+});
+
+const stop = () => {
+  for (const child of children) child.kill('SIGTERM');
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,32 @@
+// The root: dark theme, title, locales, the navigator with its one analytics observer, and the home screen.
+import { useEffect, useState, type ReactNode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import { appTheme } from './util/app-theme';
+import { appLocale } from './util/locale';
+import { Analytics } from './util/analytics';
+import { AppNavigator, PageRoute, bindBrowserHistory } from './platform/navigation/navigator';
+import { NavigatorView } from './platform/navigation/navigator-view';
+import { DialogHost } from './platform/navigation/dialogs';
+import { RecordingsScreen } from './ui/recordings-screen';
+
+export function MyApp(): ReactNode {
+  const [theme] = useState(appTheme);
+  const [navigator] = useState(() => {
+    const nav = new AppNavigator([Analytics.instance.getObserver()]);
+    void nav.push(new PageRoute(() => <RecordingsScreen />, { name: '/' }));
+    return nav;
+  });
+  useEffect(() => {
+    document.title = 'Korvala';
+    document.documentElement.lang = appLocale();
+    return bindBrowserHistory(navigator);
+  }, [navigator]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorView navigator={navigator} />
+      <DialogHost />
+    </ThemeProvider>
+  );
+}

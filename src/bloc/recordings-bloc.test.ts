@@ -1,0 +1,49 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { firstValueFrom, skip, take, toArray } from 'rxjs';
+import { RecordingsBloc } from './recordings-bloc';
+import { Recording } from '../model/recording';
+import { RecordingsRepository } from '../resource/recordings-repository';
+import { NativeDouble } from '../test-support/native-double';
+
+const names = (list: Recording[]) => list.map((r) => r.fileName);
+
+beforeEach(() => {
+  new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => null });
+});
+
+describe('RecordingsBloc', () => {
+  it('publishes an empty library first, then each change newest first', async () => {
+    const bloc = new RecordingsBloc();
+    const values = firstValueFrom(bloc.recordings.pipe(take(4), toArray()));
+    expect(await firstValueFrom(bloc.recordings)).toEqual([]);
+    for (const name of ['A', 'B', 'C']) bloc.addition(new Recording(name));
+    expect((await values).map(names).at(-1)).toEqual(['C', 'B', 'A']);
+  });
+
+  it('gives a late listener the current list, as a copy it may change freely', async () => {
+    const bloc = new RecordingsBloc();
+    bloc.addition(new Recording('A'));
+    await firstValueFrom(bloc.recordings.pipe(skip(1)));
+    const list = await firstValueFrom(bloc.recordings);
+    list.pop();
+    expect(names(await RecordingsRepository.instance.recordings())).toEqual(['A']);
+  });
+
+  it('republishes the unchanged list when removing a recording it does not have', async () => {
+    const bloc = new RecordingsBloc();
+    bloc.addition(new Recording('A'));
+    await firstValueFrom(bloc.recordings.pipe(skip(1)));
+    const next = firstValueFrom(bloc.recordings.pipe(skip(1)));
+    bloc.removal(new Recording('ghost'));
+    expect(names(await next)).toEqual(['A']);
+  });
+
+  it('accepts nothing after dispose', async () => {
+    const bloc = new RecordingsBloc();
+    await firstValueFrom(bloc.recordings);
+    bloc.dispose();
+    bloc.addition(new Recording('late'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await RecordingsRepository.instance.recordings()).toEqual([]);
+  });
+});

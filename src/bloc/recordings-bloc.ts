@@ -1,0 +1,43 @@
+// The home screen's logic: the library newest first, and additions and removals in arrival order.
+import { ReplaySubject, Subject, mergeMap, from, EMPTY, catchError, type Subscription } from 'rxjs';
+import type { Recording } from '../model/recording';
+import { RecordingsRepository } from '../resource/recordings-repository';
+
+export class RecordingsBloc {
+  /** The library newest first; a fresh list on every change. */
+  readonly recordings = new ReplaySubject<Recording[]>(1);
+  private readonly additions = new Subject<Recording>();
+  private readonly removals = new Subject<Recording>();
+  private readonly subscriptions: Subscription[] = [];
+
+  constructor(private readonly repository: RecordingsRepository = RecordingsRepository.instance) {
+    // Each input is its own operation, started as it arrives; a failed one publishes nothing.
+    const handle = (op: (r: Recording) => Promise<Recording[]>) => (r: Recording) =>
+      from(op(r)).pipe(catchError(() => EMPTY));
+    this.subscriptions.push(
+      this.additions.pipe(mergeMap(handle((r) => this.repository.addRecording(r)))).subscribe((list) => this.publish(list)),
+      this.removals.pipe(mergeMap(handle((r) => this.repository.removeRecording(r)))).subscribe((list) => this.publish(list)),
+    );
+    void this.repository.recordings().then((list) => this.publish(list), () => {});
+  }
+
+  /** Adds one recording to the library. */
+  addition(recording: Recording): void {
+    this.additions.next(recording);
+  }
+
+  /** Removes one recording and its file. */
+  removal(recording: Recording): void {
+    this.removals.next(recording);
+  }
+
+  /** Ends the inputs; the list keeps its last value. */
+  dispose(): void {
+    this.additions.complete();
+    this.removals.complete();
+  }
+
+  private publish(list: Recording[]): void {
+    this.recordings.next([...list].reverse());
+  }
+}

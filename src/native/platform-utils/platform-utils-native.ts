@@ -1,0 +1,39 @@
+// The browser side of the platform utilities: a page cannot open the browser's settings, so it shows the way there.
+import type { ChannelMessenger } from '../../platform/channels/messenger';
+import { MissingPluginException } from '../../platform/channels/platform-exception';
+import { DOMAIN_NAMESPACE } from '../../platform/channels/namespace';
+
+const STEPS = [
+  'Tap the icon at the left of the address bar (a lock or sliders).',
+  'Open "Permissions" or "Site settings".',
+  'Set "Microphone" to "Allow", then come back and try again.',
+];
+
+/** Shows the steps to allow the microphone for this site, in a dialog of its own. */
+function showSettingsHelp(): void {
+  document.getElementById('korvala-site-settings')?.remove();
+  const dialog = document.createElement('dialog');
+  dialog.id = 'korvala-site-settings';
+  dialog.style.cssText = 'background:#303030;color:#fff;border:none;border-radius:8px;max-width:320px;font:14px sans-serif;padding:20px';
+  const title = document.createElement('h2');
+  title.textContent = 'Allow the microphone';
+  title.style.cssText = 'font-size:18px;margin:0 0 12px';
+  const list = document.createElement('ol');
+  list.style.cssText = 'padding-left:20px;margin:0 0 16px';
+  for (const step of STEPS) list.append(Object.assign(document.createElement('li'), { textContent: step }));
+  const close = Object.assign(document.createElement('button'), { textContent: 'OK' });
+  close.style.cssText = 'float:right;background:none;border:none;color:#01B88A;font-weight:700;font-size:14px;cursor:pointer';
+  close.onclick = () => dialog.close();
+  dialog.onclose = () => dialog.remove();
+  dialog.append(title, list, close);
+  document.body.append(dialog);
+  dialog.showModal();
+}
+
+export function registerPlatformUtilsNative(messenger: ChannelMessenger): void {
+  messenger.setNativeMethodHandler(`${DOMAIN_NAMESPACE}/platform_utils`, async ({ method }) => {
+    if (method !== 'openSettings') throw new MissingPluginException(`No implementation found for method ${method}`);
+    showSettingsHelp();
+    return null;
+  });
+}

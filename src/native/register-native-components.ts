@@ -1,0 +1,7 @@
+// Installs the browser's native components behind every channel.
+import type { ChannelMessenger } from '../platform/channels/messenger';
+import { registerPlatformUtilsNative } from './platform-utils/platform-utils-native';
+
+export function registerNativeComponents(messenger: ChannelMessenger): void {
+  registerPlatformUtilsNative(messenger);
+}

@@ -1,0 +1,54 @@
+// The home screen: the library newest first, and the way to every other screen.
+import { useEffect, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { RecordingsBloc } from '../bloc/recordings-bloc';
+import type { Recording } from '../model/recording';
+import { useStream } from '../views/use-stream';
+import { RecordingItem } from '../views/recording-item';
+import { Platform } from '../platform/platform';
+
+function LibraryPlaceholder(): ReactNode {
+  const text = { margin: '10px 0', textAlign: 'center' } as const;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '0 20px' }} data-testid="library-placeholder">
+      <img src={`${import.meta.env.BASE_URL}assets/record_box.png`} alt="" width={100} height={100} style={{ margin: '30px 0 20px' }} />
+      <Typography variant="body1" sx={{ ...text, fontWeight: 700 }}>No mixes recorded yet.</Typography>
+      <Typography variant="body1" sx={text}>But that&apos;s easily fixed, simply hit the record button below to get started</Typography>
+      <Typography variant="body1" sx={text}>Once they are recorded they will appear here.</Typography>
+      <img src={`${import.meta.env.BASE_URL}assets/down_arrow.png`} alt="" height={24} style={{ margin: '30px 0 20px' }} />
+    </div>
+  );
+}
+
+export function RecordingsScreen(): ReactNode {
+  const [bloc] = useState(() => new RecordingsBloc());
+  useEffect(() => () => bloc.dispose(), [bloc]);
+  const recordings = useStream<Recording[] | undefined>(bloc.recordings, undefined);
+
+  const showRecordingDetailScreen = (_recording: Recording) => {
+    // The detail screen arrives with editing.
+  };
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>Korvala</Typography>
+        </Toolbar>
+      </AppBar>
+      <main style={{ flex: 1, overflowY: 'auto' }}>
+        {recordings === undefined ? null : recordings.length === 0 ? (
+          <LibraryPlaceholder />
+        ) : (
+          <div style={{ paddingBottom: 100 }} data-platform={Platform.isIOS ? 'ios' : 'android'}>
+            {recordings.map((r) => (
+              <RecordingItem key={r.uuid} recording={r} onTap={() => showRecordingDetailScreen(r)} />
+            ))}
+          </div>
+        )}
+      </main>
+    </div>
+  );
+}
