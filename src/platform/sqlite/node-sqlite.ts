@@ -3,6 +3,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { splitPath } from '../fs/file-system';
+import type { NodeFileSystem } from '../fs/node-file-system';
+import { platformServices } from '../services';
 import {
   prepareSchema,
   deleteStatement,
@@ -69,4 +71,13 @@ export class NodeSqliteFactory implements SqliteFactory {
     }
     return db;
   }
+}
+
+/** The Node factory over the installed test file tree (a `NodeFileSystem`), for tests that need real SQLite. */
+export function nodeSqliteOverTestFiles(): NodeSqliteFactory {
+  return new NodeSqliteFactory(() => {
+    const fs = platformServices().fileSystem as Partial<NodeFileSystem>;
+    if (typeof fs.root !== 'string') throw new Error('Node SQLite needs the test services over a NodeFileSystem');
+    return fs.root;
+  });
 }

@@ -1,0 +1,311 @@
+// The app's client of the native background uploader: request bodies as files, one database record per upload.
+import { Subject, type Observable } from 'rxjs';
+import { MethodChannel } from '../platform/channels/method-channel';
+import type { MethodCall } from '../platform/channels/messenger';
+import { DOMAIN_NAMESPACE } from '../platform/channels/namespace';
+import { UnsupportedOperationError } from '../platform/channels/platform-exception';
+import { AppDirectories, joinPath } from '../platform/fs/file-system';
+import type { MultipartRequest } from '../platform/http/http-client';
+import { Logger, errorText } from '../platform/logger';
+import { platformServices } from '../platform/services';
+import { SingleInstances } from '../platform/single-instances';
+import { Sqlite } from '../platform/sqlite/sqlite';
+import type { SqliteDatabase } from '../platform/sqlite/sqlite-database';
+import { FileUpload } from './file-upload';
+import { FileUploadState, fileUploadStateFromNumber } from './file-upload-state';
+
+export const FILE_UPLOADER_CHANNEL = `${DOMAIN_NAMESPACE}/file_uploader`;
+export const FILE_UPLOADER_DATABASE = 'file_uploader.db';
+const TABLE = 'file_upload';
+
+/** A native completion report that cannot be recorded. */
+export class CompletionReportError extends TypeError {
+  override readonly name = 'CompletionReportError';
+}
+
+type Report = Record<string, unknown>;
+
+function asReport(value: unknown, method: string): Report {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new CompletionReportError(`"${method}" needs a map of arguments, found ${JSON.stringify(value)}`);
+  }
+  return value as Report;
+}
+
+function reportText(report: Report, key: string, method: string): string | undefined {
+  const value = report[key];
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'string') throw new CompletionReportError(`"${method}" needs "${key}" as text, found ${JSON.stringify(value)}`);
+  return value;
+}
+
+function reportInteger(report: Report, key: string, method: string): number | undefined {
+  const value = report[key];
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new CompletionReportError(`"${method}" needs "${key}" as an integer, found ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+interface Completion {
+  taskId: string;
+  state: FileUploadState;
+  statusCode?: number;
+  error?: string;
+  completed: Date;
+  response?: string;
+}
+
+/** Checks a whole completion report before anything is changed, so a bad one changes nothing. */
+function readCompletion(value: unknown): Completion {
+  const method = 'uploadCompleted';
+  const report = asReport(value, method);
+  const taskId = reportText(report, 'taskId', method);
+  if (taskId === undefined) throw new CompletionReportError(`"${method}" needs "taskId"`);
+  let state: FileUploadState;
+  try {
+    state = fileUploadStateFromNumber(report.state);
+  } catch (e) {
+    throw new CompletionReportError(`"${method}" for task ${taskId}: ${(e as Error).message}`);
+  }
+  const completed = reportInteger(report, 'completed', method);
+  if (completed === undefined) throw new CompletionReportError(`"${method}" for task ${taskId} has no "completed" time`);
+  return {
+    taskId,
+    state,
+    statusCode: reportInteger(report, 'statusCode', method),
+    error: reportText(report, 'error', method),
+    completed: new Date(completed),
+    response: reportText(report, 'response', method),
+  };
+}
+
+export class FileUploader {
+  private static _instance?: FileUploader;
+  /** The shared uploader. */
+  static get instance(): FileUploader {
+    if (!FileUploader._instance) {
+      FileUploader._instance = new FileUploader();
+      SingleInstances.onReset(() => (FileUploader._instance = undefined));
+    }
+    return FileUploader._instance;
+  }
+
+  private readonly _methodChannel = new MethodChannel(FILE_UPLOADER_CHANNEL);
+  private _database?: SqliteDatabase;
+  private _initialized = false;
+  // Overlapping first operations share one initialisation instead of each opening the database.
+  private _initializing?: Promise<void>;
+  private readonly _progress = new Subject<FileUpload>();
+  private readonly _completion = new Subject<FileUpload>();
+
+  private constructor() {}
+
+  /** Records after each progress report. */
+  get progressStream(): Observable<FileUpload> {
+    return this._progress.asObservable();
+  }
+
+  /** Records after each completion reported while the app runs. */
+  get completionStream(): Observable<FileUpload> {
+    return this._completion.asObservable();
+  }
+
+  private _init(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    this._initializing ??= (async () => {
+      try {
+        await this._setupDatabase();
+        await this._processBackgroundCompletedFileUploads();
+        this._methodChannel.setMethodCallHandler((call) => this._handleMethodCall(call));
+        this._initialized = true;
+      } finally {
+        this._initializing = undefined;
+      }
+    })();
+    return this._initializing;
+  }
+
+  private async _setupDatabase(): Promise<void> {
+    if (this._database) return;
+    const path = joinPath(AppDirectories.databases, FILE_UPLOADER_DATABASE);
+    this._database = await Sqlite.factory.open(path, {
+      version: 1,
+      onCreate: async (db) => {
+        await db.execute(
+          'CREATE TABLE file_upload (id INTEGER PRIMARY KEY, request_id TEXT NOT NULL, platform_task_id TEXT, state INTEGER, ' +
+            'status_code INTEGER, response TEXT, error TEXT, completed INTEGER, total_bytes INTEGER, sent_bytes INTEGER, tmp_file_path TEXT)',
+        );
+        await db.execute('CREATE INDEX file_upload_index ON file_upload (request_id, platform_task_id)');
+      },
+    });
+  }
+
+  private get _db(): SqliteDatabase {
+    if (!this._database) throw new Error('The uploader database is not open');
+    return this._database;
+  }
+
+  /**
+   * Records every completion kept while the app was away. A malformed report is not recorded; the good ones
+   * around it still are (native code hands them over only once), then the initialisation fails naming it.
+   */
+  private async _processBackgroundCompletedFileUploads(): Promise<void> {
+    const answer = await this._methodChannel.invokeMethod<unknown>('completed');
+    if (answer === null || answer === undefined) return;
+    if (!Array.isArray(answer)) throw new CompletionReportError(`"completed" must answer a list, found ${JSON.stringify(answer)}`);
+    const bad: string[] = [];
+    for (const report of answer) {
+      let completion: Completion;
+      try {
+        completion = readCompletion(report);
+      } catch (e) {
+        bad.push((e as Error).message);
+        continue;
+      }
+      await this._finalizeCompletedFileUpload(completion);
+    }
+    if (bad.length > 0) throw new CompletionReportError(`Some kept upload completions could not be recorded: ${bad.join('; ')}`);
+  }
+
+  private async _handleMethodCall(call: MethodCall): Promise<unknown> {
+    switch (call.method) {
+      case 'uploadProgress':
+        await this._handleUploadProgress(call.arguments);
+        return null;
+      case 'uploadCompleted': {
+        const record = await this._finalizeCompletedFileUpload(readCompletion(call.arguments));
+        if (record) this._completion.next(record);
+        return null;
+      }
+      default:
+        throw new UnsupportedOperationError(call.method);
+    }
+  }
+
+  private async _handleUploadProgress(args: unknown): Promise<void> {
+    const method = 'uploadProgress';
+    const report = asReport(args, method);
+    const taskId = reportText(report, 'taskId', method);
+    if (taskId === undefined) throw new CompletionReportError(`"${method}" needs "taskId"`);
+    const totalBytes = reportInteger(report, 'totalBytes', method);
+    const sentBytes = reportInteger(report, 'sentBytes', method);
+    const record = await this._findByTaskId(taskId);
+    if (!record) return;
+    record.totalBytes = totalBytes;
+    record.sentBytes = sentBytes;
+    const updated = await this._update(record);
+    Logger.debugPrint(`[handleUploadProgress] Updated ${updated} record: ${JSON.stringify(record.toMap())}`);
+    this._progress.next(record);
+  }
+
+  private async _finalizeCompletedFileUpload(completion: Completion): Promise<FileUpload | undefined> {
+    const record = await this._findByTaskId(completion.taskId);
+    if (!record) return undefined;
+    record.platformTaskId = undefined;
+    record.state = completion.state;
+    record.statusCode = completion.statusCode ?? 0;
+    record.response = completion.response;
+    record.completed = completion.completed;
+    record.error = completion.error;
+    const updated = await this._update(record);
+    Logger.debugPrint(`[finalizeCompletedFileUpload] Updated ${updated} record: ${JSON.stringify(record.toMap())}`);
+    const fs = platformServices().fileSystem;
+    if (record.tmpFilePath !== undefined && (await fs.exists(record.tmpFilePath))) await fs.delete(record.tmpFilePath);
+    return record;
+  }
+
+  private async _findByRequestId(requestId: string): Promise<FileUpload | undefined> {
+    const rows = await this._db.query(TABLE, { where: 'request_id = ?', whereArgs: [requestId] });
+    return rows[0] ? FileUpload.fromMap(rows[0]) : undefined;
+  }
+
+  private async _findByTaskId(taskId: string): Promise<FileUpload | undefined> {
+    const rows = await this._db.query(TABLE, { where: 'platform_task_id = ?', whereArgs: [taskId] });
+    return rows[0] ? FileUpload.fromMap(rows[0]) : undefined;
+  }
+
+  private _update(record: FileUpload): Promise<number> {
+    const { id: _id, ...values } = record.toMap();
+    return this._db.update(TABLE, values, 'id = ?', [record.id ?? null]);
+  }
+
+  /** Writes the request body to a file and hands it to native code; answers the new record, or the running one. */
+  async enqueue(request: MultipartRequest, requestId: string): Promise<FileUpload> {
+    await this._init();
+    const existing = await this._findByRequestId(requestId);
+    if (existing?.state === FileUploadState.uploading) {
+      Logger.debugPrint(`Upload with id ${requestId} already in progress.`);
+      return existing;
+    }
+    const fs = platformServices().fileSystem;
+    if (!(await fs.exists(AppDirectories.temporary))) await fs.createDirectory(AppDirectories.temporary, { recursive: true });
+    const bodyPath = joinPath(AppDirectories.temporary, `${crypto.randomUUID()}.multipart`);
+    const { headers, body } = request.finalize();
+    await writeStream(body, bodyPath);
+    let taskId: string;
+    try {
+      const answer = await this._methodChannel.invokeMethod<unknown>('enqueue', { url: request.url, filePath: bodyPath, method: request.method, headers });
+      if (typeof answer !== 'string' || answer.length === 0) {
+        throw new CompletionReportError(`"enqueue" must answer a task ID, found ${JSON.stringify(answer)}`);
+      }
+      taskId = answer;
+    } catch (e) {
+      // Nothing will ever send this body: give its space back (a set's body can be 500 MB).
+      await fs.delete(bodyPath).catch((d) => Logger.debugPrint(`[enqueue] Failed to delete request body: ${errorText(d)}`));
+      throw e;
+    }
+    const record = new FileUpload({
+      requestId,
+      platformTaskId: taskId,
+      state: FileUploadState.uploading,
+      statusCode: 0,
+      totalBytes: 0,
+      sentBytes: 0,
+      tmpFilePath: bodyPath,
+    });
+    await this._db.delete(TABLE, 'request_id = ?', [requestId]);
+    record.id = await this._db.insert(TABLE, record.toMap());
+    Logger.debugPrint(`[enqueue] Inserted ${record} record: ${JSON.stringify(record.toMap())}`);
+    return record;
+  }
+
+  /** The record of a request, or undefined. */
+  async fileUpload(requestId: string): Promise<FileUpload | undefined> {
+    await this._init();
+    return this._findByRequestId(requestId);
+  }
+
+  /** Asks native code to cancel a running upload; false when nothing of that request is running. */
+  async cancel(requestId: string): Promise<boolean> {
+    await this._init();
+    const record = await this._findByRequestId(requestId);
+    if (!record || record.state !== FileUploadState.uploading) return false;
+    return (await this._methodChannel.invokeMethod<boolean>('cancel', { taskId: record.platformTaskId })) === true;
+  }
+
+  /** Deletes the request's record. */
+  async resetFileUpload(requestId: string): Promise<void> {
+    await this._init();
+    await this._db.delete(TABLE, 'request_id = ?', [requestId]);
+  }
+}
+
+/** Pipes a body stream into a file chunk by chunk; a failed write removes the unfinished file. */
+async function writeStream(body: ReadableStream<Uint8Array>, path: string): Promise<void> {
+  const sink = await platformServices().fileSystem.openWrite(path);
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await sink.write(value);
+    }
+    await sink.close();
+  } catch (e) {
+    await reader.cancel().catch(() => {});
+    await sink.abort().catch(() => {});
+    throw e;
+  }
+}
