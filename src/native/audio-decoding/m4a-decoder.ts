@@ -1,0 +1,92 @@
+// Streams PCM out of an M4A (AAC in MP4, plain or fragmented) through mediabunny, seeking by packet.
+import { ALL_FORMATS, AudioSampleSink, BlobSource, Input, type InputAudioTrack } from 'mediabunny';
+import { AudioDecodingError, type DecodedAudio, type PcmBlock } from './decoded-audio';
+
+// AAC frames overlap; decoding starts a little earlier so the first wanted frame is fully reconstructed.
+const PREROLL_SECONDS = 0.1;
+
+export class M4aDecoder implements DecodedAudio {
+  readonly container = 'm4a' as const;
+  readonly sampleRate: number;
+  readonly channelCount: number;
+  readonly frameCount: number;
+  readonly durationMs: number;
+
+  private constructor(
+    private readonly input: Input,
+    private readonly track: InputAudioTrack,
+    durationSeconds: number,
+    readonly bitRate: number | undefined,
+  ) {
+    this.sampleRate = track.sampleRate;
+    this.channelCount = track.numberOfChannels;
+    this.frameCount = Math.round(durationSeconds * track.sampleRate);
+    this.durationMs = Math.round(durationSeconds * 1000);
+  }
+
+  /** Opens the file's first audio track; fails with a clear error when it is not a decodable M4A. */
+  static async open(file: Blob, name: string): Promise<M4aDecoder> {
+    const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+    try {
+      const track = await input.getPrimaryAudioTrack();
+      if (!track) throw new AudioDecodingError('invalidFile', `${name} holds no audio track.`);
+      if (!(await track.canDecode())) {
+        throw new AudioDecodingError('unsupported', `${name} uses the ${track.codec ?? 'unknown'} codec, which this browser cannot decode.`);
+      }
+      const duration = await track.computeDuration();
+      if (!(duration > 0)) throw new AudioDecodingError('invalidFile', `${name} holds no audio (its duration is 0).`);
+      const stats = await track.computePacketStats(200).catch(() => undefined);
+      return new M4aDecoder(input, track, duration, stats && stats.averageBitrate > 0 ? stats.averageBitrate : undefined);
+    } catch (e) {
+      input.dispose();
+      if (e instanceof AudioDecodingError) throw e;
+      const why = e instanceof Error ? e.message : String(e);
+      throw new AudioDecodingError('invalidFile', `${name} is not a readable M4A file: ${why}`);
+    }
+  }
+
+  async *read(startFrame: number, endFrame = this.frameCount): AsyncIterable<PcmBlock> {
+    const sr = this.sampleRate;
+    const end = Math.min(endFrame, this.frameCount);
+    let cursor = Math.max(0, startFrame);
+    if (cursor >= end) return;
+    const sink = new AudioSampleSink(this.track);
+    const from = Math.max(0, cursor / sr - PREROLL_SECONDS);
+    try {
+      for await (const sample of sink.samples(from, end / sr)) {
+        try {
+          const sampleStart = Math.round(sample.timestamp * sr);
+          const sampleEnd = sampleStart + sample.numberOfFrames;
+          if (sampleEnd <= cursor) continue;
+          // A gap in the stream becomes silence, so blocks stay contiguous.
+          if (sampleStart > cursor) {
+            const gapEnd = Math.min(sampleStart, end);
+            yield { startFrame: cursor, channels: Array.from({ length: this.channelCount }, () => new Float32Array(gapEnd - cursor)) };
+            cursor = gapEnd;
+            if (cursor >= end) return;
+          }
+          const skip = cursor - sampleStart;
+          const take = Math.min(sampleEnd, end) - cursor;
+          const channels: Float32Array[] = [];
+          for (let c = 0; c < this.channelCount; c++) {
+            const plane = new Float32Array(take);
+            sample.copyTo(plane, { planeIndex: c, format: 'f32-planar', frameOffset: skip, frameCount: take });
+            channels.push(plane);
+          }
+          yield { startFrame: cursor, channels };
+          cursor += take;
+          if (cursor >= end) return;
+        } finally {
+          sample.close();
+        }
+      }
+    } catch (e) {
+      const why = e instanceof Error ? e.message : String(e);
+      throw new AudioDecodingError('decodeFailed', `Decoding stopped at ${(cursor / sr).toFixed(2)} s: ${why}`);
+    }
+  }
+
+  close(): void {
+    this.input.dispose();
+  }
+}
