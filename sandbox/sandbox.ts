@@ -1,0 +1,399 @@
+// Local stand-ins for SoundCloud and Mixcloud: OAuth2 pages and token endpoints, uploads, set pages, test controls.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { Logger, errorText } from '../src/platform/logger';
+import { closeServer, HttpError, listen, mediaType, readForm, readJsonObject, sendHtml, sendJson } from '../server/http-utils';
+import { SandboxCredentials } from './credentials';
+import { receiveMultipart, type ReceivedPart } from './multipart-receiver';
+import { OAuthStandIn } from './oauth-stand-in';
+import { authorizePage, errorPage, placeholderPage, proOfferPage, uploadPage, userPage } from './pages';
+import type { SandboxSettings } from './sandbox-settings';
+import { checkMixcloudUpload, checkSoundCloudUpload, type UploadCheck } from './upload-checks';
+import { UploadStore, type StandInService, type StoredUpload } from './upload-store';
+
+export { sandboxSettingsFromEnv } from './sandbox-settings';
+export type { SandboxSettings } from './sandbox-settings';
+export type { StoredUpload } from './upload-store';
+
+/** Faults and slowness tests can switch on; one-shot errors apply to the next matching request only. */
+export interface SandboxControl {
+  /** Mixcloud uploads are refused with a RateLimitException and this retry_after until it is cleared (null). */
+  mixcloudRateLimitRetryAfter?: number | null;
+  /** The next token request of the service answers with this status and OAuth2 error code. */
+  tokenError?: { service: StandInService; status: number; error: string } | null;
+  /** The next upload of the service is refused with this status and message (in the service's error shape). */
+  uploadError?: { service: StandInService; status: number; message: string } | null;
+  /** Upload bodies are read no faster than this. */
+  uploadBytesPerSecond?: number | null;
+  /** Token and upload answers wait this long before they are sent. */
+  responseDelayMs?: number | null;
+  /** Every access token issued so far stops working. */
+  expireAccessTokens?: boolean;
+}
+
+/** A running sandbox. */
+export interface Sandbox {
+  readonly url: string;
+  readonly dataDir: string;
+  close(): Promise<void>;
+  /** Accepted uploads, oldest first. */
+  uploads(): readonly StoredUpload[];
+  /** Forgets uploads, codes, tokens and controls. */
+  reset(): Promise<void>;
+  /** Applies a control (the same as POST /sandbox/control). */
+  control(control: SandboxControl): void;
+  /** An access token issued without the browser steps. */
+  issueToken(service: StandInService): string;
+}
+
+export const sandboxUser = 'korvala-sandbox-dj';
+const appName = 'Korvala';
+
+const soundCloudError = (message: string): unknown => ({ errors: [{ error_message: message }] });
+const mixcloudError = (type: string, message: string): unknown => ({ error: { type, message } });
+
+interface State {
+  mixcloudRateLimitRetryAfter?: number;
+  tokenErrors: Partial<Record<StandInService, { status: number; error: string }>>;
+  uploadErrors: Partial<Record<StandInService, { status: number; message: string }>>;
+  uploadBytesPerSecond?: number;
+  responseDelayMs?: number;
+}
+
+/** Starts the stand-ins on the settings' host and port (port 0 picks a free one). */
+export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> {
+  let baseUrl = '';
+  const redirectAllowed = (uri: string): boolean => settings.redirectUris.includes(uri) || settings.allowedOrigins.allowsUrl(uri);
+  const common = {
+    codeLifetimeMs: settings.codeLifetimeMs,
+    tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
+    redirectAllowed,
+    now: settings.now,
+  };
+  const oauth: Record<StandInService, OAuthStandIn> = {
+    soundcloud: new OAuthStandIn({ ...SandboxCredentials.soundCloud, pkceRequired: true, refreshTokens: true, ...common }),
+    mixcloud: new OAuthStandIn({ ...SandboxCredentials.mixcloud, pkceRequired: false, refreshTokens: false, ...common }),
+  };
+  const store = new UploadStore(settings.dataDir);
+  let state: State = { tokenErrors: {}, uploadErrors: {} };
+
+  const applyControl = (control: Record<string, unknown>): void => {
+    const next = parseControl(control);
+    if ('mixcloudRateLimitRetryAfter' in next) state.mixcloudRateLimitRetryAfter = next.mixcloudRateLimitRetryAfter ?? undefined;
+    if (next.tokenError !== undefined) {
+      if (next.tokenError === null) state.tokenErrors = {};
+      else state.tokenErrors[next.tokenError.service] = next.tokenError;
+    }
+    if (next.uploadError !== undefined) {
+      if (next.uploadError === null) state.uploadErrors = {};
+      else state.uploadErrors[next.uploadError.service] = next.uploadError;
+    }
+    if ('uploadBytesPerSecond' in next) state.uploadBytesPerSecond = next.uploadBytesPerSecond ?? undefined;
+    if ('responseDelayMs' in next) state.responseDelayMs = next.responseDelayMs ?? undefined;
+    if (next.expireAccessTokens === true) for (const o of Object.values(oauth)) o.expireAccessTokens();
+  };
+  const reset = async (): Promise<void> => {
+    state = { tokenErrors: {}, uploadErrors: {} };
+    for (const o of Object.values(oauth)) o.reset();
+    await store.reset();
+  };
+  const delay = async (): Promise<void> => {
+    if (state.responseDelayMs) await new Promise((r) => setTimeout(r, state.responseDelayMs));
+  };
+
+  const authorize = async (req: IncomingMessage, res: ServerResponse, service: StandInService, url: URL): Promise<void> => {
+    const label = service === 'soundcloud' ? 'SoundCloud' : 'Mixcloud';
+    const params = req.method === 'POST' ? await readForm(req) : url.searchParams;
+    const check = oauth[service].checkAuthorization(params);
+    if (check.kind === 'page') return sendHtml(res, 400, errorPage(check.message));
+    if (check.kind === 'redirect') return redirect(res, check.location);
+    if (req.method === 'GET') return sendHtml(res, 200, authorizePage(label, appName, check.request.scope, url.pathname, params));
+    const decision = params.get('decision');
+    if (decision === 'allow') return redirect(res, oauth[service].allow(check.request));
+    if (decision === 'deny') return redirect(res, oauth[service].deny(check.request));
+    return sendHtml(res, 400, errorPage('Choose Allow or Deny.'));
+  };
+
+  const token = async (req: IncomingMessage, res: ServerResponse, service: StandInService): Promise<void> => {
+    const form = await readForm(req);
+    await delay();
+    const injected = state.tokenErrors[service];
+    if (injected !== undefined) {
+      delete state.tokenErrors[service];
+      return sendJson(res, injected.status, { error: injected.error });
+    }
+    const answer = oauth[service].token(form);
+    sendJson(res, answer.status, answer.body);
+  };
+
+  const upload = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    service: StandInService,
+    errorBody: (message: string) => unknown,
+    check: (parts: readonly ReceivedPart[]) => UploadCheck,
+    pageUrl: (slug: string) => string,
+    answer: (upload: StoredUpload) => { status: number; body: unknown },
+  ): Promise<void> => {
+    const injected = state.uploadErrors[service];
+    if (injected !== undefined) delete state.uploadErrors[service];
+    const parts = await receiveMultipart(req, {
+      directory: join(settings.dataDir, 'incoming'),
+      maxFileBytes: settings.maxUploadBytes,
+      errorBody,
+      bytesPerSecond: state.uploadBytesPerSecond,
+    });
+    const discard = async (): Promise<void> => {
+      const { rm } = await import('node:fs/promises');
+      await Promise.all(parts.map((p) => (p.kind === 'file' ? rm(p.path, { force: true }) : undefined)));
+    };
+    await delay();
+    if (injected !== undefined) {
+      await discard();
+      return sendJson(res, injected.status, errorBody(injected.message));
+    }
+    const verdict = check(parts);
+    if (!verdict.ok) {
+      await discard();
+      throw new HttpError(service === 'soundcloud' ? 422 : 400, errorBody(verdict.message));
+    }
+    const stored = await store.add(service, sandboxUser, verdict.title, parts, pageUrl);
+    Logger.debugPrint(`[sandbox] ${service} upload ${stored.id}: ${stored.title} (${stored.file.size} bytes)`);
+    const { status, body } = answer(stored);
+    sendJson(res, status, body);
+  };
+
+  const soundCloudUser = (): Record<string, unknown> => ({
+    id: 1,
+    kind: 'user',
+    username: 'Korvala Sandbox DJ',
+    permalink: sandboxUser,
+    permalink_url: `${baseUrl}/soundcloud/${sandboxUser}`,
+  });
+
+  const routes = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
+    const path = url.pathname;
+    const get = req.method === 'GET' || req.method === 'HEAD';
+    const post = req.method === 'POST';
+
+    if (path === '/soundcloud/connect' && (get || post)) return authorize(req, res, 'soundcloud', url);
+    if (path === '/mixcloud/oauth/authorize' && (get || post)) return authorize(req, res, 'mixcloud', url);
+    if (path === '/soundcloud/oauth2/token' && post) return token(req, res, 'soundcloud');
+    if (path === '/mixcloud/oauth/access_token' && post) return token(req, res, 'mixcloud');
+
+    if (path === '/soundcloud-api/tracks' && post) {
+      const auth = /^OAuth (\S+)$/.exec(req.headers.authorization ?? '');
+      if (!auth || !oauth.soundcloud.accessTokenValid(auth[1])) {
+        req.resume();
+        return sendJson(res, 401, soundCloudError('401 - Unauthorized: send "Authorization: OAuth <access token>" with a live token.'));
+      }
+      return upload(req, res, 'soundcloud', soundCloudError, checkSoundCloudUpload,
+        (slug) => `${baseUrl}/soundcloud/${sandboxUser}/${slug}`,
+        (u) => ({ status: 201, body: soundCloudTrack(u, soundCloudUser(), baseUrl) }));
+    }
+    if (path === '/mixcloud-api/upload/' && post) {
+      if (!oauth.mixcloud.accessTokenValid(url.searchParams.get('access_token') ?? undefined)) {
+        req.resume();
+        return sendJson(res, 401, mixcloudError('OAuthException', 'Invalid or missing access_token.'));
+      }
+      if (state.mixcloudRateLimitRetryAfter !== undefined) {
+        req.resume();
+        return sendJson(res, 403, {
+          error: {
+            type: 'RateLimitException',
+            message: 'You have made too many uploads. Please wait before uploading again.',
+            retry_after: state.mixcloudRateLimitRetryAfter,
+          },
+        });
+      }
+      return upload(req, res, 'mixcloud', (m) => mixcloudError('ParameterError', m), checkMixcloudUpload,
+        (slug) => `${baseUrl}/mixcloud/${sandboxUser}/${slug}/`,
+        (u) => ({ status: 200, body: { result: { success: true, key: `/${u.user}/${u.slug}/`, message: `Uploaded ${u.title}` } } }));
+    }
+
+    if (get) {
+      if (path === '/mixcloud/pro/') return sendHtml(res, 200, proOfferPage(url.searchParams.get('coupon') ?? undefined, settings.coupons));
+      const pages: Record<string, string> = { '/pages/shop': 'Tarnel shop', '/pages/help': 'Help centre', '/pages/terms': 'Terms of service' };
+      if (pages[path] !== undefined) return sendHtml(res, 200, placeholderPage(pages[path]));
+      if (path === '/sandbox/uploads') return sendJson(res, 200, store.list());
+      if (path === '/') return sendHtml(res, 200, placeholderPage('Korvala sandbox'));
+      const setPage = /^\/(soundcloud|mixcloud)\/([a-z0-9-]+)(?:\/([a-z0-9-]+))?(\/|\/audio)?$/.exec(path);
+      if (setPage) {
+        const service = setPage[1] as StandInService;
+        const [, , user, slug, tail] = setPage;
+        if (slug === undefined) {
+          if (service === 'mixcloud' && tail !== '/') return redirect(res, `${path}/`);
+          return sendHtml(res, 200, userPage(user!, store.list().filter((u) => u.service === service && u.user === user)));
+        }
+        const found = store.find(service, user!, slug);
+        if (found === undefined) return sendHtml(res, 404, errorPage(`No set is published at ${path}.`));
+        if (tail === '/audio') return sendFile(req, res, found);
+        if (service === 'mixcloud' && tail !== '/') return redirect(res, `${path}/`);
+        if (service === 'soundcloud' && tail !== undefined) return redirect(res, path.replace(/\/$/, ''));
+        return sendHtml(res, 200, uploadPage(found, `${path.replace(/\/$/, '')}/audio`));
+      }
+    }
+
+    if (path.startsWith('/sandbox/') && post) {
+      // A JSON body keeps browser pages of other origins from posting here without a preflight.
+      if (mediaType(req) !== 'application/json') throw new HttpError(415, { error: 'Send a JSON body (application/json).' });
+      if (path === '/sandbox/reset') {
+        await reset();
+        return sendJson(res, 200, { ok: true });
+      }
+      const body = await readJsonObject(req);
+      if (path === '/sandbox/control') {
+        applyControl(body);
+        return sendJson(res, 200, { ok: true });
+      }
+      if (path === '/sandbox/tokens') {
+        const service = body.service;
+        if (service !== 'soundcloud' && service !== 'mixcloud') throw new HttpError(400, { error: 'service must be soundcloud or mixcloud.' });
+        return sendJson(res, 200, { access_token: oauth[service].issueToken(service === 'soundcloud' ? 'non-expiring' : undefined).access_token });
+      }
+    }
+    req.resume();
+    throw new HttpError(404, { error: `Nothing is served at ${req.method} ${path}.` });
+  };
+
+  const server = http.createServer((req, res) => {
+    routes(req, res).catch((e: unknown) => {
+      req.resume();
+      if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
+      Logger.debugPrint(`[sandbox] ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${errorText(e)}`);
+      sendJson(res, 500, { error: `The sandbox failed: ${errorText(e)}` });
+    });
+  });
+  server.requestTimeout = 0;
+  const port = await listen(server, settings.host, settings.port);
+  baseUrl = `http://${settings.host}:${port}`;
+  return {
+    url: baseUrl,
+    dataDir: settings.dataDir,
+    close: () => closeServer(server),
+    uploads: () => store.list(),
+    reset,
+    control: (c) => applyControl(c as Record<string, unknown>),
+    issueToken: (service) => oauth[service].issueToken(service === 'soundcloud' ? 'non-expiring' : undefined).access_token as string,
+  };
+}
+
+function soundCloudTrack(upload: StoredUpload, user: Record<string, unknown>, baseUrl: string): Record<string, unknown> {
+  const field = (name: string): string | undefined => upload.fields.find(([n]) => n === name)?.[1];
+  return {
+    kind: 'track',
+    id: upload.id,
+    title: upload.title,
+    permalink: upload.slug,
+    permalink_url: upload.pageUrl,
+    uri: `${baseUrl}/soundcloud-api/tracks/${upload.id}`,
+    user_id: user.id,
+    user,
+    track_type: field('track[track_type]'),
+    genre: field('track[genre]') ?? null,
+    tag_list: field('track[tag_list]'),
+    original_content_size: upload.file.size,
+    original_format: upload.file.filename.split('.').pop() ?? 'raw',
+    state: 'finished',
+    sharing: 'public',
+    streamable: true,
+    created_at: upload.receivedAt,
+  };
+}
+
+function redirect(res: ServerResponse, location: string): void {
+  res.writeHead(303, { location, 'content-length': '0', 'cache-control': 'no-store' });
+  res.end();
+}
+
+const playableTypes = new Set(['audio/mp4', 'audio/x-m4a', 'audio/m4a', 'audio/aac', 'audio/wav', 'audio/x-wav', 'audio/wave', 'audio/mpeg']);
+
+/** Serves a stored file, with single byte ranges so the player can seek. */
+async function sendFile(req: IncomingMessage, res: ServerResponse, upload: StoredUpload): Promise<void> {
+  const size = (await stat(upload.filePath)).size;
+  // The declared type came from the uploader: only known audio types are echoed.
+  const type = playableTypes.has(upload.file.contentType) ? upload.file.contentType : 'application/octet-stream';
+  const headers: Record<string, string> = { 'content-type': type, 'accept-ranges': 'bytes', 'x-content-type-options': 'nosniff' };
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+  let start = 0;
+  let end = size - 1;
+  if (range && (range[1] !== '' || range[2] !== '')) {
+    if (range[1] === '') start = Math.max(0, size - Number(range[2]));
+    else {
+      start = Number(range[1]);
+      if (range[2] !== '') end = Math.min(end, Number(range[2]));
+    }
+    if (start > end || start >= size) {
+      res.writeHead(416, { 'content-range': `bytes */${size}` });
+      res.end();
+      return;
+    }
+    res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': String(end - start + 1) });
+  } else {
+    res.writeHead(200, { ...headers, 'content-length': String(size) });
+  }
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  createReadStream(upload.filePath, { start, end }).on('error', () => res.destroy()).pipe(res);
+}
+
+type ParsedControl = {
+  [K in keyof SandboxControl]?: SandboxControl[K];
+};
+
+/** Checks a control body key by key; an unknown key or a wrong value is a 400. */
+function parseControl(body: Record<string, unknown>): ParsedControl {
+  const out: ParsedControl = {};
+  const bad = (key: string, what: string): never => {
+    throw new HttpError(400, { error: `${key} must be ${what}.` });
+  };
+  const service = (v: unknown, key: string): StandInService =>
+    v === 'soundcloud' || v === 'mixcloud' ? v : bad(`${key}.service`, 'soundcloud or mixcloud');
+  const status = (v: unknown, key: string): number =>
+    Number.isInteger(v) && (v as number) >= 400 && (v as number) <= 599 ? (v as number) : bad(`${key}.status`, 'an HTTP error status (400 to 599)');
+  const text = (v: unknown, key: string): string => (typeof v === 'string' && v !== '' ? v : bad(key, 'a non-empty text'));
+  const object = (v: unknown, key: string): Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : bad(key, 'an object or null');
+  for (const [key, v] of Object.entries(body)) {
+    switch (key) {
+      case 'mixcloudRateLimitRetryAfter':
+        out.mixcloudRateLimitRetryAfter = v === null ? null : Number.isInteger(v) && (v as number) >= 0 ? (v as number) : bad(key, 'whole seconds or null');
+        break;
+      case 'tokenError': {
+        if (v === null) out.tokenError = null;
+        else {
+          const o = object(v, key);
+          out.tokenError = { service: service(o.service, key), status: status(o.status, key), error: text(o.error, `${key}.error`) };
+        }
+        break;
+      }
+      case 'uploadError': {
+        if (v === null) out.uploadError = null;
+        else {
+          const o = object(v, key);
+          out.uploadError = { service: service(o.service, key), status: status(o.status, key), message: text(o.message, `${key}.message`) };
+        }
+        break;
+      }
+      case 'uploadBytesPerSecond':
+        out.uploadBytesPerSecond = v === null ? null : typeof v === 'number' && v > 0 ? v : bad(key, 'a positive number of bytes or null');
+        break;
+      case 'responseDelayMs':
+        out.responseDelayMs = v === null ? null : Number.isInteger(v) && (v as number) >= 0 ? (v as number) : bad(key, 'whole milliseconds or null');
+        break;
+      case 'expireAccessTokens':
+        out.expireAccessTokens = v === true ? true : bad(key, 'true');
+        break;
+      default:
+        throw new HttpError(400, {
+          error: `Unknown control "${key}"; known: mixcloudRateLimitRetryAfter, tokenError, uploadError, uploadBytesPerSecond, responseDelayMs, expireAccessTokens.`,
+        });
+    }
+  }
+  return out;
+}

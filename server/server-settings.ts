@@ -1,0 +1,93 @@
+// The companion server's settings, read from environment variables with local stand-in defaults.
+import { SandboxCredentials } from '../sandbox/credentials';
+import { AllowedOrigins } from './allowed-origins';
+
+/** One sharing service as the server reaches it. */
+export interface UpstreamServiceSettings {
+  /** The service's OAuth2 token endpoint. */
+  readonly tokenUrl: string;
+  /** The app's client secret at the service; only ever sent to `tokenUrl`. */
+  readonly clientSecret: string;
+  /** The service's API base; the relay appends the upload path to it. */
+  readonly apiUrl: string;
+}
+
+export interface CompanionServerSettings {
+  readonly host: string;
+  readonly port: number;
+  readonly soundCloud: UpstreamServiceSettings;
+  readonly mixcloud: UpstreamServiceSettings;
+  readonly allowedOrigins: AllowedOrigins;
+}
+
+const defaultSandboxUrl = 'http://127.0.0.1:8788';
+
+/** Reads the settings from `env`, failing with the variable's name when a value is unusable. */
+export function serverSettingsFromEnv(env: Record<string, string | undefined> = process.env): CompanionServerSettings {
+  const value = (key: string): string | undefined => {
+    const v = env[key]?.trim();
+    return v === undefined || v === '' ? undefined : v;
+  };
+  const sandboxUrl = httpUrl('KORVALA_SANDBOX_URL', value('KORVALA_SANDBOX_URL') ?? defaultSandboxUrl).replace(/\/$/, '');
+  const service = (
+    prefix: 'SOUNDCLOUD' | 'MIXCLOUD',
+    defaults: { tokenUrl: string; apiUrl: string; clientSecret: string },
+  ): UpstreamServiceSettings => {
+    const tokenKey = `KORVALA_${prefix}_TOKEN_URL`;
+    const secretKey = `KORVALA_${prefix}_CLIENT_SECRET`;
+    const apiKey = `KORVALA_${prefix}_API_URL`;
+    const tokenUrl = value(tokenKey);
+    const secret = value(secretKey);
+    // The sandbox secret only belongs with the sandbox: a real token endpoint needs its own secret.
+    if (tokenUrl !== undefined && secret === undefined) {
+      throw new Error(`${secretKey} is required when ${tokenKey} is set (${tokenUrl}).`);
+    }
+    return {
+      tokenUrl: httpUrl(tokenKey, tokenUrl ?? defaults.tokenUrl),
+      clientSecret: secret ?? defaults.clientSecret,
+      apiUrl: httpUrl(apiKey, value(apiKey) ?? defaults.apiUrl).replace(/\/$/, ''),
+    };
+  };
+  return {
+    host: value('KORVALA_SERVER_HOST') ?? '127.0.0.1',
+    port: portNumber('KORVALA_SERVER_PORT', value('KORVALA_SERVER_PORT') ?? '8787'),
+    soundCloud: service('SOUNDCLOUD', {
+      tokenUrl: `${sandboxUrl}/soundcloud/oauth2/token`,
+      apiUrl: `${sandboxUrl}/soundcloud-api`,
+      clientSecret: SandboxCredentials.soundCloud.clientSecret,
+    }),
+    mixcloud: service('MIXCLOUD', {
+      tokenUrl: `${sandboxUrl}/mixcloud/oauth/access_token`,
+      apiUrl: `${sandboxUrl}/mixcloud-api`,
+      clientSecret: SandboxCredentials.mixcloud.clientSecret,
+    }),
+    allowedOrigins: wrap('KORVALA_ALLOWED_ORIGINS', () => AllowedOrigins.parse(value('KORVALA_ALLOWED_ORIGINS'))),
+  };
+}
+
+/** Parses a port setting (0 picks a free port). */
+export function portNumber(key: string, text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`${key} must be a port number from 0 to 65535, not "${text}".`);
+  return port;
+}
+
+function httpUrl(key: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${key} must be an http or https URL, not "${text}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${key} must be an http or https URL, not "${text}".`);
+  if (url.search !== '' || url.hash !== '') throw new Error(`${key} must not carry a query or fragment ("${text}").`);
+  return url.href;
+}
+
+function wrap<T>(key: string, read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    throw new Error(`${key}: ${(e as Error).message}`);
+  }
+}

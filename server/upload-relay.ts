@@ -1,0 +1,90 @@
+// Streams the app's upload requests to the two fixed service APIs and their answers back, with back-pressure.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import { Logger, errorText } from '../src/platform/logger';
+import { HttpError, sendJson } from './http-utils';
+
+/** The relayed services and the only requests the app makes through the relay. */
+export type RelayedService = 'soundcloud' | 'mixcloud';
+
+const allowedRequests: Record<RelayedService, ReadonlyArray<{ method: string; path: string }>> = {
+  soundcloud: [{ method: 'POST', path: '/tracks' }],
+  mixcloud: [{ method: 'POST', path: '/upload/' }],
+};
+
+const forwardedRequestHeaders = ['content-type', 'content-length', 'authorization', 'accept'];
+const forwardedResponseHeaders = ['content-type', 'content-length', 'retry-after', 'location'];
+const upstreamIdleTimeoutMs = 120_000;
+
+/** An error body the app's service code reads for its message, in each service's own shape. */
+export function serviceErrorBody(service: RelayedService, message: string): unknown {
+  return service === 'soundcloud'
+    ? { errors: [{ error_message: message }] }
+    : { error: { type: 'RelayError', message } };
+}
+
+/** Relays one request whose path (below /relay/<service>) is `path` and query `search` to `apiUrl`. */
+export function relayUpload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  service: RelayedService,
+  apiUrl: string,
+  path: string,
+  search: string,
+  extraHeaders: Record<string, string>,
+): void {
+  const allowed = allowedRequests[service];
+  if (!allowed.some((r) => r.path === path)) {
+    throw new HttpError(404, serviceErrorBody(service, `The relay forwards only ${describe(allowed)}, not ${path}.`));
+  }
+  if (!allowed.some((r) => r.path === path && r.method === req.method)) {
+    const methods = allowed.filter((r) => r.path === path).map((r) => r.method);
+    throw new HttpError(405, serviceErrorBody(service, `${path} accepts only ${methods.join(', ')}.`), { allow: methods.join(', ') });
+  }
+  // The target is always the configured API base: nothing from the request chooses the host.
+  const target = new URL(apiUrl + path + search);
+  const headers: Record<string, string> = {};
+  for (const name of forwardedRequestHeaders) {
+    const value = req.headers[name];
+    if (typeof value === 'string') headers[name] = value;
+  }
+  if (headers['content-length'] === undefined) headers['transfer-encoding'] = 'chunked';
+  const transport = target.protocol === 'https:' ? https : http;
+  const upstream = transport.request(target, { method: req.method, headers });
+  upstream.setTimeout(upstreamIdleTimeoutMs, () => upstream.destroy(new Error(`no data for ${upstreamIdleTimeoutMs / 1000} s`)));
+
+  let responding = false;
+  upstream.on('response', (answer) => {
+    responding = true;
+    const answerHeaders: Record<string, string> = { ...extraHeaders };
+    for (const name of forwardedResponseHeaders) {
+      const value = answer.headers[name];
+      if (typeof value === 'string') answerHeaders[name] = value;
+    }
+    res.writeHead(answer.statusCode ?? 502, answerHeaders);
+    answer.pipe(res);
+    answer.on('error', () => res.destroy());
+    Logger.debugPrint(`[relay] ${req.method} ${service}${path} -> ${answer.statusCode}`);
+  });
+  upstream.on('error', (e) => {
+    req.unpipe(upstream);
+    req.resume();
+    if (responding) {
+      // The service answered and then closed early (typically refusing the rest of the body): the answer stands.
+      return;
+    }
+    Logger.debugPrint(`[relay] ${req.method} ${service}${path} failed: ${errorText(e)}`);
+    sendJson(res, 502, serviceErrorBody(service, `The upload relay could not reach ${service}: ${e.message}`), extraHeaders);
+  });
+  req.on('close', () => {
+    if (!req.complete) upstream.destroy(new Error('the app closed the upload'));
+  });
+  res.on('close', () => {
+    if (!res.writableFinished) upstream.destroy(new Error('the app closed the connection'));
+  });
+  req.pipe(upstream);
+}
+
+function describe(allowed: ReadonlyArray<{ method: string; path: string }>): string {
+  return allowed.map((r) => `${r.method} ${r.path}`).join(', ');
+}
