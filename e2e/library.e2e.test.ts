@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { launchApp } from './support/app';
+
+const LIBRARY = '/documents/Application Data/recordings.json';
+const catalogue: Array<{ name: string; color: string }> = JSON.parse(readFileSync(new URL('../public/assets/genres.json', import.meta.url), 'utf8')).genres;
+
+/** The CSS colour the browser reports for a catalogue genre. */
+function rgb(name: string): string {
+  const hex = catalogue.find((g) => g.name === name)!.color.replace('#', '');
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+const library = {
+  recordings: [
+    { uuid: 'a1', created: '2021-03-14T21:00:00.000', fileName: 'recording-2021-03-14-210000.m4a', fileSize: 89128960, duration: 3725000, event: 'Warehouse Project', venue: 'Depot', location: 'Manchester', genres: ['Techno', 'Acid'] },
+    { uuid: 'b2', created: '2021-04-02T23:30:00.000', fileName: 'recording-2021-04-02-233000.wav', duration: 59000, genres: ['House'] },
+    { uuid: 'c3', created: '2021-05-01T01:15:00.000', fileName: 'recording-2021-05-01-011500.m4a', fileSize: 1572864 },
+  ],
+};
+
+describe('library on the home screen', () => {
+  it('first launch: writes the recording defaults before the home screen, then shows the placeholder', async () => {
+    const app = await launchApp({
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          // Note what the preferences hold the moment the first screen appears.
+          new MutationObserver((_m, observer) => {
+            if (document.getElementById('root')?.childElementCount) {
+              (window as unknown as { prefsAtFirstRender: string }).prefsAtFirstRender = JSON.stringify({ ...localStorage });
+              observer.disconnect();
+            }
+          }).observe(document, { childList: true, subtree: true });
+        }),
+    });
+    try {
+      const placeholder = app.page.getByTestId('library-placeholder');
+      await expect.poll(() => placeholder.isVisible()).toBe(true);
+      for (const text of ['No mixes recorded yet.', "But that's easily fixed, simply hit the record button below to get started", 'Once they are recorded they will appear here.']) {
+        expect(await placeholder.getByText(text, { exact: true }).isVisible()).toBe(true);
+      }
+      const prefs = JSON.parse(await app.page.evaluate(() => (window as unknown as { prefsAtFirstRender: string }).prefsAtFirstRender));
+      expect(JSON.parse(prefs['korvala.pref.audioCaptureFormat'])).toEqual({ type: 'int', value: 1 });
+      expect(JSON.parse(prefs['korvala.pref.audioCaptureSampleRate'])).toEqual({ type: 'double', value: 44100 });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('lists a library newest first with its texts, colours and genre strips', async () => {
+    const app = await launchApp({ seed: { [LIBRARY]: JSON.stringify(library) }, });
+    try {
+      const items = app.page.getByTestId('recording-item');
+      await expect.poll(() => items.count()).toBe(3);
+      const texts = await items.allInnerTexts();
+      expect(texts[0]).toContain('Add an event');
+      expect(texts[0]).toContain('Add venue');
+      expect(texts[0]).toContain('Add a location');
+      expect(texts[0]).toContain('0secs / 1.5MB');
+      expect(texts[0]).toContain('Saturday, May 1, 2021');
+      expect(texts[1]).toContain('59secs');
+      expect(texts[1]).not.toContain('MB');
+      expect(texts[2]).toContain('Warehouse Project');
+      expect(texts[2]).toContain('1hr 2mins 5secs / 85.0MB');
+      expect(texts[2]).toContain('Sunday, March 14, 2021');
+      for (const t of texts) expect(t).toContain('VIEW/EDIT >');
+
+      const placeholderColor = await items.nth(0).getByText('Add an event').evaluate((e) => getComputedStyle(e).color);
+      const eventColor = await items.nth(2).getByText('Warehouse Project').evaluate((e) => getComputedStyle(e).color);
+      expect(placeholderColor).toBe('rgba(255, 255, 255, 0.5)');
+      expect(eventColor).toBe('rgb(255, 255, 255)');
+
+      const strips = await app.page.getByTestId('gradient-background').evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundImage + '|' + getComputedStyle(e).backgroundColor));
+      expect(strips[0]).toBe('none|rgb(70, 70, 70)');
+      expect(strips[1]).toBe(`none|${rgb('House')}`);
+      expect(strips[2]).toBe(`linear-gradient(to right, ${rgb('Techno')}, ${rgb('Acid')})|rgba(0, 0, 0, 0)`);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('shows what it could read of a damaged library, logs it, and keeps the damaged file', async () => {
+    const damaged = JSON.stringify({ recordings: [library.recordings[0], { ...library.recordings[1], fileSize: 'big' }, library.recordings[2]] });
+    const app = await launchApp({ seed: { [LIBRARY]: damaged } });
+    try {
+      await expect.poll(() => app.page.getByTestId('recording-item').count()).toBe(1);
+      expect(await app.page.getByTestId('recording-item').innerText()).toContain('Warehouse Project');
+      const line = app.lines.find((l) => l.startsWith('Failed to load recordings: '));
+      expect(line).toBeDefined();
+      const kept = (await app.listFiles('/documents/Application Data')).filter((n) => n.startsWith('recordings.unread-'));
+      expect(kept).toHaveLength(1);
+      expect(line).toContain(kept[0]);
+      expect(await app.readText(`/documents/Application Data/${kept[0]}`)).toBe(damaged);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('reaches the home screen when the remote configuration cannot be fetched', async () => {
+    const app = await launchApp({ beforeLoad: (page) => page.route('**/remote-config.json', (route) => route.abort('internetdisconnected')) });
+    try {
+      await expect.poll(() => app.page.getByTestId('library-placeholder').isVisible()).toBe(true);
+      expect(app.lines.filter((l) => l.startsWith('Failed to setup remote config: '))).toHaveLength(1);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,143 @@
+// Starts the built app in Chromium for one flow: fresh storage (or a kept profile), console lines, OPFS access.
+//
+// Usage: `const app = await launchApp({ flavour: 'ios' })`, then drive `app.page`; `app.lines` holds the
+// page's console lines; `app.writeFile(path, data)` puts a fixture into OPFS before (`seed`) or after load;
+// `launchApp({ profileDir })` keeps storage across launches (and `app.kill()` ends the browser like a crash).
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { spawnSync } from 'node:child_process';
+import { inject } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { requireChromium, chromiumArgs } from '../../scripts/chromium.mjs';
+import { fakeMicFixture } from '../../scripts/fake-mic-fixture.mjs';
+
+export interface LaunchOptions {
+  flavour?: 'android' | 'ios';
+  /** Keeps storage in this folder across launches. */
+  profileDir?: string;
+  /** Files to put into OPFS before the app first loads: path → text or bytes. */
+  seed?: Record<string, string | Uint8Array>;
+  /** Extra query parameters for the app's address. */
+  query?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  /** Runs before the app's page loads (routes, init scripts). */
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
+export interface AppSession {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly lines: string[];
+  readonly url: string;
+  writeFile(path: string, data: string | Uint8Array): Promise<void>;
+  readFile(path: string): Promise<Uint8Array | undefined>;
+  readText(path: string): Promise<string | undefined>;
+  listFiles(dir: string): Promise<string[]>;
+  close(): Promise<void>;
+  /** Ends the browser process at once, as a crash or a dead battery would. */
+  kill(): Promise<void>;
+}
+
+export function appUrl(): string {
+  return inject('appUrl');
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
+  const executablePath = requireChromium();
+  const args = chromiumArgs({ fakeAudioFile: fakeMicFixture() });
+  const viewport = options.viewport ?? { width: 390, height: 844 };
+  const ownProfile = options.profileDir ? undefined : mkdtempSync(join(tmpdir(), 'korvala-e2e-'));
+  const profile = options.profileDir ?? ownProfile!;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    args,
+    headless: true,
+    viewport,
+    permissions: ['microphone', 'camera'],
+    acceptDownloads: true,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`PAGEERROR ${e.message}`));
+
+  const base = appUrl();
+  const opfs = {
+    async write(path: string, data: string | Uint8Array) {
+      await page.evaluate(
+        async ({ path, data, isText }) => {
+          const parts = path.split('/').filter(Boolean);
+          const name = parts.pop()!;
+          let dir = await navigator.storage.getDirectory();
+          for (const p of parts) dir = await dir.getDirectoryHandle(p, { create: true });
+          const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await w.write(isText ? (data as string) : new Uint8Array(data as number[]));
+          await w.close();
+        },
+        { path, data: typeof data === 'string' ? data : Array.from(data), isText: typeof data === 'string' },
+      );
+    },
+    async read(path: string): Promise<Uint8Array | undefined> {
+      const bytes = await page.evaluate(async (path) => {
+        try {
+          const parts = path.split('/').filter(Boolean);
+          const name = parts.pop()!;
+          let dir = await navigator.storage.getDirectory();
+          for (const p of parts) dir = await dir.getDirectoryHandle(p);
+          const file = await (await dir.getFileHandle(name)).getFile();
+          return Array.from(new Uint8Array(await file.arrayBuffer()));
+        } catch {
+          return undefined;
+        }
+      }, path);
+      return bytes ? new Uint8Array(bytes) : undefined;
+    },
+    async list(path: string): Promise<string[]> {
+      return page.evaluate(async (path) => {
+        try {
+          let dir = await navigator.storage.getDirectory();
+          for (const p of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(p);
+          const names: string[] = [];
+          for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+          return names;
+        } catch {
+          return [];
+        }
+      }, path);
+    },
+  };
+
+  if (options.seed) {
+    // Any page of our origin gives access to its storage without starting the app.
+    await page.goto(`${base}/manifest.webmanifest`);
+    for (const [path, data] of Object.entries(options.seed)) await opfs.write(path, data);
+  }
+  await options.beforeLoad?.(page);
+  const query = new URLSearchParams({ ...(options.flavour ? { platform: options.flavour } : {}), ...options.query });
+  const url = `${base}/${query.size ? `?${query}` : ''}`;
+  await page.goto(url);
+
+  return {
+    page,
+    context,
+    lines,
+    url,
+    writeFile: opfs.write,
+    readFile: opfs.read,
+    readText: async (path) => {
+      const bytes = await opfs.read(path);
+      return bytes && new TextDecoder().decode(bytes);
+    },
+    listFiles: opfs.list,
+    close: async () => {
+      await context.close();
+      if (ownProfile) rmSync(ownProfile, { recursive: true, force: true });
+    },
+    kill: async () => {
+      // Every process of this browser carries its profile folder on its command line.
+      spawnSync('pkill', ['-KILL', '-f', `--user-data-dir=${profile}`]);
+      await context.close().catch(() => {});
+    },
+  };
+}
