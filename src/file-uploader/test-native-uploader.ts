@@ -2,12 +2,14 @@
 import { ChannelMessenger } from '../platform/channels/messenger';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { FILE_UPLOADER_CHANNEL } from './file-uploader';
+import type { FileSystem } from '../platform/fs/file-system';
 
 export interface EnqueueCall {
   url: string;
   filePath: string;
   method: string;
   headers: Record<string, string>;
+  taskId: string;
 }
 
 export class TestNativeUploader {
@@ -25,8 +27,9 @@ export class TestNativeUploader {
       switch (method) {
         case 'enqueue':
           if (this.enqueueError) throw this.enqueueError;
-          this.enqueued.push(args as unknown as EnqueueCall);
-          return `task-${this.nextTask++}`;
+          const taskId = `task-${this.nextTask++}`;
+          this.enqueued.push({ ...(args as unknown as Omit<EnqueueCall, 'taskId'>), taskId });
+          return taskId;
         case 'cancel':
           this.cancelled.push((args as { taskId: string }).taskId);
           return this.cancelAnswer;
@@ -40,6 +43,23 @@ export class TestNativeUploader {
       }
     });
     return this;
+  }
+
+  /** Sends an enqueued body to its URL, as the background transfer would, and reports the outcome to the app. */
+  async deliver(index: number, fileSystem: FileSystem): Promise<void> {
+    const call = this.enqueued[index]!;
+    const headers = { ...call.headers };
+    delete headers['content-length'];
+    const response = await fetch(call.url, { method: call.method, headers, body: await fileSystem.blob(call.filePath) });
+    const text = await response.text();
+    await this.report('uploadCompleted', {
+      taskId: call.taskId,
+      state: response.ok ? 4 : 2,
+      statusCode: response.status,
+      error: null,
+      completed: Date.now(),
+      response: text,
+    });
   }
 
   /** Calls the app as native code does. */
