@@ -50,7 +50,8 @@ export async function receiveMultipart(req: IncomingMessage, options: ReceiveOpt
   try {
     parser = busboy({
       headers: req.headers,
-      limits: { fileSize: options.maxFileBytes, files: 1, fields: maxFields, fieldSize: maxFieldBytes, parts: maxFields + 1 },
+      // Busboy flags a file that reaches its limit, so a file of exactly the maximum needs one byte of room.
+      limits: { fileSize: options.maxFileBytes + 1, files: 1, fields: maxFields, fieldSize: maxFieldBytes, parts: maxFields + 1 },
     });
   } catch (e) {
     throw fail(400, `The multipart body cannot be read: ${(e as Error).message}.`);
