@@ -199,3 +199,42 @@ describe('RecordingsRepository', () => {
     expect(await repo.filePathForRecording(new Recording('ios.m4a'))).toBe('/documents/Recordings/ios.m4a');
   });
 });
+
+describe('recovering recordings an interrupted session left behind', () => {
+  it('adds unlisted recording files with their size, length and the time in their name, oldest first, and saves', async () => {
+    const fs = platformServices().fileSystem;
+    await fs.createDirectory('/documents/Recordings');
+    await writeLibrary(JSON.stringify({ recordings: [entry('u1', { fileName: 'recording-2021-03-14-090500.m4a' })] }));
+    for (const name of ['recording-2021-03-14-090500.m4a', 'recording-2021-06-02-231500.wav', 'recording-2021-06-01-220000.m4a', 'notes.txt', 'recording-2021-13-40-000000.wav', 'recording-broken-2021.wav']) {
+      await fs.writeText(`/documents/Recordings/${name}`, 'x');
+    }
+    await fs.writeText('/documents/Recordings/recording-2021-06-03-010000.wav', 'unplayable');
+    const { utimes } = await import('node:fs/promises');
+    // Files written just now count as still recording; age them.
+    const root = (fs as unknown as { root: string }).root;
+    for (const name of await fs.list('/documents/Recordings')) {
+      await utimes(`${root}/documents/Recordings/${name}`, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    }
+    await fs.writeText('/documents/Recordings/recording-2021-06-04-010000.wav', 'still being written');
+    const capture = new NativeDouble('korvala.app/audio_capture', {
+      recordingsDirectoryPath: () => null,
+      inspectRecording: (args) => {
+        const path = (args as { filePath: string }).filePath;
+        if (path.includes('06-03')) throw Object.assign(new Error('no audio'), {});
+        return { fileSize: 4096, duration: path.endsWith('.wav') ? 21_000 : 19_500 };
+      },
+    });
+    const lines = logLines();
+    const list = await RecordingsRepository.instance.recordings();
+    expect(list.map((r) => [r.fileName, r.duration, r.fileSize])).toEqual([
+      ['recording-2021-03-14-090500.m4a', undefined, undefined],
+      ['recording-2021-06-01-220000.m4a', 19_500, 4096],
+      ['recording-2021-06-02-231500.wav', 21_000, 4096],
+    ]);
+    expect(list[2]!.created).toEqual(new Date(2021, 5, 2, 23, 15, 0));
+    expect(capture.methods().filter((m) => m === 'inspectRecording')).toHaveLength(3);
+    expect(lines.some((l) => l.startsWith('Failed to recover recording recording-2021-06-03-010000.wav'))).toBe(true);
+    const stored = JSON.parse(await fs.readText(LIBRARY)).recordings.map((r: { fileName: string }) => r.fileName);
+    expect(stored).toHaveLength(3);
+  });
+});

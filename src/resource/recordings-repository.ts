@@ -8,6 +8,7 @@ import { SingleInstances } from '../platform/single-instances';
 import { platformServices } from '../platform/services';
 import { AppDirectories } from '../platform/fs/file-system';
 import { Logger, errorText } from '../platform/logger';
+import { Platform } from '../platform/platform';
 import { encodeJsonText } from '../util/json-text';
 import { formatLocalDateTime } from '../util/local-date-time';
 
@@ -15,6 +16,18 @@ const LIBRARY_DIRECTORY = `${AppDirectories.documents}/Application Data`;
 const LIBRARY_FILE = `${LIBRARY_DIRECTORY}/recordings.json`;
 /** Members of the library file that are real numbers even when whole. */
 const REAL_KEYS = new Set(['volume']);
+/** A recording file changed this recently may still be recording in another window. */
+const ACTIVE_FILE_MS = 15_000;
+const RECORDING_FILE = /^recording-(\d{4})-(\d{2})-(\d{2})-(\d{2})(\d{2})(\d{2})\.(?:wav|m4a)$/;
+
+/** The local time in a recording's file name, or undefined for other files. */
+function recordingFileTime(name: string): Date | undefined {
+  const m = RECORDING_FILE.exec(name);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  return date.getMonth() === mo - 1 && date.getDate() === d ? date : undefined;
+}
 
 export class RecordingsRepository {
   private static _instance?: RecordingsRepository;
@@ -106,7 +119,51 @@ export class RecordingsRepository {
     } catch (e) {
       Logger.debugPrint(`Failed to load recordings: ${errorText(e)}`);
     }
+    if ((await this.recoverUnlistedRecordings(list)) > 0) await this.save(list);
     return list;
+  }
+
+  /**
+   * Adds the recordings that a killed app, a crash or a dead battery left in the recordings directory without a
+   * library entry. The capture engine repairs each file where needed and tells its size and length.
+   */
+  private async recoverUnlistedRecordings(list: Recording[]): Promise<number> {
+    let found: Array<{ name: string; created: Date }>;
+    let directory: string;
+    const fs = platformServices().fileSystem;
+    try {
+      directory = await this.recordingsDirectory();
+      const listed = new Set(list.map((r) => r.fileName));
+      found = (await fs.list(directory))
+        .filter((name) => !listed.has(name))
+        .flatMap((name) => {
+          const created = recordingFileTime(name);
+          return created ? [{ name, created }] : [];
+        })
+        .sort((a, b) => a.created.getTime() - b.created.getTime());
+    } catch (e) {
+      Logger.debugPrint(`Failed to look for unlisted recordings: ${errorText(e)}`);
+      return 0;
+    }
+    let recovered = 0;
+    for (const { name, created } of found) {
+      const path = `${directory}/${name}`;
+      try {
+        // A file still being written (another window recording) is not an orphan.
+        if (Date.now() - (await fs.lastModified(path)).getTime() < ACTIVE_FILE_MS) continue;
+        const { fileSize, duration } = await AudioCapture.instance.inspectRecording(path);
+        const recording = new Recording(name, Platform.isIOS ? undefined : path);
+        recording.created = created;
+        recording.fileSize = fileSize;
+        recording.duration = duration;
+        list.push(recording);
+        recovered++;
+        Logger.debugPrint(`Recovered recording ${name}: ${duration} ms, ${fileSize} bytes`);
+      } catch (e) {
+        Logger.debugPrint(`Failed to recover recording ${name}: ${errorText(e)}`);
+      }
+    }
+    return recovered;
   }
 
   private async keepUnreadableLibrary(): Promise<string | undefined> {
