@@ -22,7 +22,7 @@ export interface LaunchOptions {
   query?: Record<string, string>;
   viewport?: { width: number; height: number };
   /** Runs before the app's page loads (routes, init scripts). */
-  beforeLoad?: (page: Page) => Promise<void>;
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 export interface AppSession {
