@@ -5,6 +5,27 @@ import react from '@vitejs/plugin-react';
 import { requireChromium, chromiumArgs } from './scripts/chromium.mjs';
 import { fakeMicFixture } from './scripts/fake-mic-fixture.mjs';
 import { browserCommands } from './scripts/vitest-commands';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Every bare package specifier that src/ imports (MUI's deep paths included). */
+function importedPackages(): string[] {
+  const found = new Set<string>(['react/jsx-dev-runtime']);
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.(ts|tsx)$/.test(entry.name)) {
+        for (const m of readFileSync(path, 'utf8').matchAll(/from\s+'((?:@[\w.-]+\/)?[\w.-][^'.][^']*)'/g)) {
+          const spec = m[1]!;
+          if (!/^(\.|node:|vitest|@vitest|@sqlite\.org|better-sqlite3|busboy|playwright|ws$)/.test(spec)) found.add(spec);
+        }
+      }
+    }
+  };
+  walk('src');
+  return [...found].sort();
+}
 
 const browserProjectWanted = !process.argv.includes('--project') || process.argv.includes('browser');
 
@@ -15,7 +36,11 @@ export default defineConfig({
     __APP_BUILD_NUMBER__: JSON.stringify('0'),
   },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Pre-bundled up front: a package discovered mid-run reloads the page under a running test.
+    include: importedPackages(),
+  },
   test: {
     projects: [
       {

@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'react';
+import { checkPermissions } from './permissions-check';
+import { DialogHost, closeAllDialogs } from '../platform/navigation/dialogs';
+import { overridePlatformServices } from '../platform/services';
+import { FixedPermissions, type PermissionStatus } from '../platform/permissions/permissions';
+import { Platform } from '../platform/platform';
+import { ChannelMessenger } from '../platform/channels/messenger';
+import { registerPlatformUtilsNative } from '../native/platform-utils/platform-utils-native';
+
+let root: Root | undefined;
+
+async function mountDialogs(): Promise<void> {
+  const host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root!.render(<DialogHost />));
+}
+
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 50)));
+
+afterEach(async () => {
+  await act(async () => closeAllDialogs());
+  root?.unmount();
+  Platform.override(undefined);
+  document.getElementById('korvala-site-settings')?.remove();
+});
+
+describe('permission check', () => {
+  it.each<[string, 'ios' | 'android', Partial<Record<'microphone' | 'storage' | 'camera', PermissionStatus>>, boolean, boolean]>([
+    ['iOS, microphone refused', 'ios', { microphone: 'denied' }, false, true],
+    ['iOS, storage refused', 'ios', { storage: 'denied' }, false, false],
+    ['iOS, camera refused only', 'ios', { camera: 'denied' }, true, false],
+    ['Android, microphone refused', 'android', { microphone: 'denied' }, true, false],
+  ])('%s: goes on = %s, alert = %s', async (_label, flavour, outcomes, goesOn, alert) => {
+    Platform.override(flavour);
+    overridePlatformServices({ permissions: new FixedPermissions(outcomes) });
+    await mountDialogs();
+    let answer: boolean | undefined;
+    await act(async () => {
+      answer = await checkPermissions(['storage', 'microphone', 'camera']);
+    });
+    await settle();
+    expect(answer).toBe(goesOn);
+    expect(document.body.textContent?.includes('Microphone Access Required')).toBe(alert);
+  });
+
+  it('"Open Settings..." shows how to allow the microphone and closes the alert', async () => {
+    registerPlatformUtilsNative(ChannelMessenger.instance);
+    Platform.override('ios');
+    overridePlatformServices({ permissions: new FixedPermissions({ microphone: 'denied' }) });
+    await mountDialogs();
+    await act(async () => void (await checkPermissions(['storage', 'microphone'])));
+    await settle();
+    expect(document.body.textContent).toContain('Please open settings and allow the app to access the microphone.');
+    const buttons = [...document.querySelectorAll('button')].map((b) => b.textContent);
+    expect(buttons).toEqual(expect.arrayContaining(['Open Settings...', 'Cancel']));
+    await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Open Settings...')!.click());
+    await settle();
+    expect(document.body.textContent).not.toContain('Microphone Access Required');
+    expect(document.getElementById('korvala-site-settings')?.textContent).toContain('"Microphone" to "Allow"');
+  });
+});
