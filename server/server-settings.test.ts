@@ -1,0 +1,72 @@
+// Reading the server's and sandbox's settings from the environment: defaults and refusals of unusable values.
+import { describe, expect, it } from 'vitest';
+import { SandboxCredentials } from '../sandbox/credentials';
+import { sandboxSettingsFromEnv } from '../sandbox/sandbox-settings';
+import { serverSettingsFromEnv } from './server-settings';
+
+describe('server settings', () => {
+  it('default to the local stand-ins with the sandbox secrets', () => {
+    const s = serverSettingsFromEnv({});
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      soundCloud: {
+        tokenUrl: 'http://127.0.0.1:8788/soundcloud/oauth2/token',
+        clientSecret: SandboxCredentials.soundCloud.clientSecret,
+        apiUrl: 'http://127.0.0.1:8788/soundcloud-api',
+      },
+      mixcloud: {
+        tokenUrl: 'http://127.0.0.1:8788/mixcloud/oauth/access_token',
+        clientSecret: SandboxCredentials.mixcloud.clientSecret,
+        apiUrl: 'http://127.0.0.1:8788/mixcloud-api',
+      },
+    });
+    expect(s.allowedOrigins.allows('http://localhost:5173')).toBe(true);
+    expect(s.allowedOrigins.allows('https://korvala.app')).toBe(false);
+  });
+
+  it('read real services and origins when given', () => {
+    const s = serverSettingsFromEnv({
+      KORVALA_SERVER_PORT: '9000',
+      KORVALA_SOUNDCLOUD_TOKEN_URL: 'https://secure.soundcloud.example/oauth2/token',
+      KORVALA_SOUNDCLOUD_CLIENT_SECRET: 'real-secret',
+      KORVALA_SOUNDCLOUD_API_URL: 'https://api.soundcloud.example/',
+      KORVALA_ALLOWED_ORIGINS: 'https://korvala.app, https://beta.korvala.app',
+    });
+    expect(s.port).toBe(9000);
+    expect(s.soundCloud).toEqual({
+      tokenUrl: 'https://secure.soundcloud.example/oauth2/token',
+      clientSecret: 'real-secret',
+      apiUrl: 'https://api.soundcloud.example',
+    });
+    expect(s.mixcloud.clientSecret).toBe(SandboxCredentials.mixcloud.clientSecret);
+    expect(s.allowedOrigins.allows('https://beta.korvala.app')).toBe(true);
+    expect(s.allowedOrigins.allows('http://127.0.0.1:5173')).toBe(false);
+  });
+
+  it.each([
+    [{ KORVALA_SERVER_PORT: '80a' }, /KORVALA_SERVER_PORT must be a port number/],
+    [{ KORVALA_SERVER_PORT: '70000' }, /KORVALA_SERVER_PORT must be a port number/],
+    [{ KORVALA_MIXCLOUD_TOKEN_URL: 'https://www.mixcloud.example/oauth/access_token' }, /KORVALA_MIXCLOUD_CLIENT_SECRET is required/],
+    [{ KORVALA_SOUNDCLOUD_API_URL: 'ftp://api.example' }, /KORVALA_SOUNDCLOUD_API_URL must be an http or https URL/],
+    [{ KORVALA_SOUNDCLOUD_API_URL: 'https://api.example/?host=evil' }, /must not carry a query/],
+    [{ KORVALA_ALLOWED_ORIGINS: 'https://korvala.app/app/' }, /KORVALA_ALLOWED_ORIGINS: .*only scheme, host and port/],
+    [{ KORVALA_SANDBOX_URL: 'not a url' }, /KORVALA_SANDBOX_URL must be an http or https URL/],
+  ])('refuse %o with a message naming the variable', (env, message) => {
+    expect(() => serverSettingsFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('sandbox settings', () => {
+  it('default to port 8788 and a data folder under .tmp', () => {
+    const s = sandboxSettingsFromEnv({});
+    expect(s.port).toBe(8788);
+    expect(s.dataDir).toMatch(/\.tmp\/sandbox-data$/);
+    expect(s.maxUploadBytes).toBe(524_288_000);
+    expect(s.coupons).toEqual(['KORVALABANNER', 'KORVALAPANEL']);
+  });
+
+  it('refuse an unusable port', () => {
+    expect(() => sandboxSettingsFromEnv({ KORVALA_SANDBOX_PORT: '-1' })).toThrow(/KORVALA_SANDBOX_PORT/);
+  });
+});

@@ -1,0 +1,250 @@
+// The upload relay over HTTP: fixed upstreams and paths only, headers and bodies streamed both ways.
+import { existsSync, readdirSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestSandbox, type TestSandbox } from '../sandbox/test-sandbox';
+import { AllowedOrigins } from './allowed-origins';
+import { startCompanionServer, type CompanionServer } from './companion-server';
+import { closeServer, listen } from './http-utils';
+import type { CompanionServerSettings } from './server-settings';
+import { appUpload, fileMd5, request } from './test-http';
+import { startScriptedUpstream } from './test-upstream';
+
+type Upstream = Awaited<ReturnType<typeof startScriptedUpstream>>;
+
+function settings(soundCloudApi: string, mixcloudApi: string): CompanionServerSettings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    soundCloud: { tokenUrl: 'http://127.0.0.1:9/token', clientSecret: 's', apiUrl: soundCloudApi },
+    mixcloud: { tokenUrl: 'http://127.0.0.1:9/token', clientSecret: 'm', apiUrl: mixcloudApi },
+    allowedOrigins: AllowedOrigins.localDevelopment(),
+  };
+}
+
+describe('relay to a scripted upstream', () => {
+  let upstream: Upstream;
+  let server: CompanionServer;
+  beforeEach(async () => {
+    upstream = await startScriptedUpstream({ status: 201, contentType: 'application/json', body: '{"id":7}' });
+    server = await startCompanionServer(settings(`${upstream.url}/sc-api`, `${upstream.url}/mc-api`));
+  });
+  afterEach(async () => {
+    await server.close();
+    await upstream.close();
+  });
+
+  it.each([
+    ['soundcloud', '/relay/soundcloud/tracks', '/sc-api/tracks'],
+    ['mixcloud', '/relay/mixcloud/upload/?access_token=tok%2B1&x=2', '/mc-api/upload/?access_token=tok%2B1&x=2'],
+  ])('%s: forwards method, path, query and the upload headers only, and returns the answer', async (_name, path, upstreamPath) => {
+    const res = await request(`${server.url}${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'multipart/form-data; boundary=b',
+        authorization: 'OAuth abc',
+        cookie: 'session=secret',
+        'x-forwarded-host': 'evil.example',
+        origin: 'http://127.0.0.1:5173',
+      },
+      body: 'hello body',
+    });
+    expect(res.status).toBe(201);
+    expect(res.json()).toEqual({ id: 7 });
+    expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+    const [sent] = upstream.requests;
+    expect(sent!.method).toBe('POST');
+    expect(sent!.url).toBe(upstreamPath);
+    expect(sent!.body.toString()).toBe('hello body');
+    expect(sent!.headers).toMatchObject({ 'content-type': 'multipart/form-data; boundary=b', authorization: 'OAuth abc', 'content-length': '10' });
+    expect(sent!.headers.cookie).toBeUndefined();
+    expect(sent!.headers['x-forwarded-host']).toBeUndefined();
+    expect(sent!.headers.origin).toBeUndefined();
+    expect(sent!.headers.host).toBe(new URL(upstream.url).host);
+  });
+
+  it.each([
+    ['GET', '/relay/soundcloud/tracks', 405],
+    ['PUT', '/relay/mixcloud/upload/', 405],
+    ['POST', '/relay/soundcloud/me', 404],
+    ['POST', '/relay/soundcloud/tracks/', 404],
+    ['POST', '/relay/mixcloud/upload', 404],
+    ['POST', '/relay/soundcloud/tracks/..%2f..%2fadmin', 404],
+    ['POST', '/relay/soundcloud//evil.example/tracks', 404],
+    ['POST', '/relay/bandcamp/tracks', 404],
+    ['POST', '/relay/', 404],
+  ])('refuses %s %s with %i without reaching the upstream', async (method, path, status) => {
+    const res = await request(`${server.url}${path}`, { method, headers: { 'content-type': 'text/plain' }, body: method === 'GET' ? undefined : 'x' });
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.text.length).toBeGreaterThan(0);
+    expect(upstream.requests).toEqual([]);
+  });
+
+  it('never lets the request choose the host: absolute targets and Host headers still go to the configured API', async () => {
+    const port = Number(new URL(server.url).port);
+    const raw = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+        let answer = '';
+        socket.on('data', (d) => (answer += d.toString()));
+        socket.on('end', () => resolve(answer));
+        socket.on('error', reject);
+      });
+    const answer = await raw(
+      'POST http://evil.example/relay/soundcloud/tracks HTTP/1.1\r\nHost: evil.example\r\ncontent-length: 2\r\nconnection: close\r\n\r\nhi',
+    );
+    expect(answer).toMatch(/^HTTP\/1.1 201/);
+    expect(upstream.requests.map((r) => [r.url, r.headers.host])).toEqual([['/sc-api/tracks', new URL(upstream.url).host]]);
+  });
+
+  it.each([
+    ['soundcloud', '/relay/soundcloud/tracks', (b: any) => b.errors[0].error_message],
+    ['mixcloud', '/relay/mixcloud/upload/', (b: any) => b.error.message],
+  ])('%s: answers 502 with a message the app shows when the service cannot be reached', async (_name, path, message) => {
+    await upstream.close();
+    const res = await request(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x'.repeat(1000) });
+    expect(res.status).toBe(502);
+    expect(message(res.json())).toMatch(/could not reach/);
+    expect((await request(`${server.url}/health`)).status).toBe(200);
+  });
+});
+
+describe('relay back-pressure', () => {
+  it('stops reading the app when the service stops reading, then delivers every byte', async () => {
+    const bodyLength = 256 * 1024 * 1024;
+    let received = 0;
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const stalling = http.createServer((req, res) => {
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received >= 8 * 1024 * 1024 && !req.isPaused()) {
+          req.pause();
+          void released.then(() => req.resume());
+        }
+      });
+      req.on('end', () => res.end(String(received)));
+    });
+    const stallPort = await listen(stalling, '127.0.0.1', 0);
+    const server = await startCompanionServer(settings(`http://127.0.0.1:${stallPort}`, 'http://127.0.0.1:9'));
+    try {
+      let written = 0;
+      const chunk = Buffer.alloc(1024 * 1024, 1);
+      const answer = new Promise<string>((resolve, reject) => {
+        const req = http.request(`${server.url}/relay/soundcloud/tracks`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/octet-stream', 'content-length': String(bodyLength) },
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+        const pump = (): void => {
+          while (written < bodyLength) {
+            written += chunk.length;
+            if (!req.write(chunk)) {
+              req.once('drain', pump);
+              return;
+            }
+          }
+          req.end();
+        };
+        pump();
+      });
+      // Wait until the sender is held back: nothing more gets written while the service reads nothing.
+      let last = -1;
+      while (last !== written) {
+        last = written;
+        await new Promise((r) => setTimeout(r, 300));
+      }
+      expect(received).toBeLessThan(16 * 1024 * 1024);
+      // Only socket buffers sit between the two: far less than the body is in flight.
+      expect(written - received).toBeLessThan(48 * 1024 * 1024);
+      expect(written).toBeLessThan(bodyLength);
+      release();
+      expect(await answer).toBe(String(bodyLength));
+    } finally {
+      await server.close();
+      await closeServer(stalling);
+    }
+  });
+});
+
+describe('relay to the stand-ins', () => {
+  let sandbox: TestSandbox;
+  let server: CompanionServer;
+  beforeEach(async () => {
+    sandbox = await startTestSandbox();
+    server = await startCompanionServer(settings(`${sandbox.url}/soundcloud-api`, `${sandbox.url}/mixcloud-api`));
+  });
+  afterEach(async () => {
+    await server.close();
+    await sandbox.close();
+  });
+
+  it('streams a 200 MB set built by the app encoder to SoundCloud intact', async () => {
+    const length = 200 * 1024 * 1024;
+    const upload = appUpload(
+      `${server.url}/relay/soundcloud/tracks`,
+      [['track[title]', 'Long Set'], ['track[track_type]', 'recording'], ['track[tag_list]', 'korvala']],
+      { field: 'track[asset_data]', filename: 'long.m4a', length },
+      { authorization: `OAuth ${sandbox.issueToken('soundcloud')}` },
+    );
+    const res = await upload.send();
+    expect(res.status).toBe(201);
+    expect(res.json().original_content_size).toBe(length);
+    const [stored] = sandbox.uploads();
+    expect(stored!.file.size).toBe(length);
+    expect(await fileMd5(stored!.filePath)).toBe(upload.md5);
+  }, 120_000);
+
+  it.each([
+    ['SoundCloud refusal', 'soundcloud', 422, (b: any) => b.errors[0].error_message, /track\[track_type\]/],
+    ['Mixcloud rate limit', 'mixcloud', 403, (b: any) => b.error.type, /RateLimitException/],
+  ])('passes the %s back unchanged', async (_name, service, status, pick, expected) => {
+    sandbox.control({ mixcloudRateLimitRetryAfter: 61 });
+    const upload =
+      service === 'soundcloud'
+        ? appUpload(`${server.url}/relay/soundcloud/tracks`, [['track[title]', 'X']], { field: 'track[asset_data]', filename: 'a.m4a', length: 1000 }, {
+            authorization: `OAuth ${sandbox.issueToken('soundcloud')}`,
+          })
+        : appUpload(`${server.url}/relay/mixcloud/upload/?access_token=${sandbox.issueToken('mixcloud')}`, [['name', 'X'], ['tags-0-tag', 'korvala']], {
+            field: 'mp3',
+            filename: 'a.m4a',
+            length: 1000,
+          });
+    const res = await upload.send();
+    expect(res.status).toBe(status);
+    expect(pick(res.json())).toMatch(expected);
+  });
+
+  it('passes an app that gives up halfway on to the service, which keeps nothing', async () => {
+    sandbox.control({ uploadBytesPerSecond: 2_000_000 });
+    const token = sandbox.issueToken('soundcloud');
+    const boundary = 'gives-up';
+    const head =
+      `--${boundary}\r\ncontent-disposition: form-data; name="track[title]"\r\n\r\nX\r\n` +
+      `--${boundary}\r\ncontent-disposition: form-data; name="track[asset_data]"; filename="a.m4a"\r\n\r\n`;
+    await new Promise<void>((resolve) => {
+      const req = http.request(`${server.url}/relay/soundcloud/tracks`, {
+        method: 'POST',
+        headers: { authorization: `OAuth ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': '50000000' },
+      });
+      req.on('error', () => resolve());
+      req.write(head);
+      req.write(Buffer.alloc(1_000_000, 3), () => setTimeout(() => req.destroy(), 100));
+    });
+    await expect.poll(() => sandbox.uploads().length + readdirCount(sandbox.dataDir), { timeout: 10_000 }).toBe(0);
+    expect((await request(`${server.url}/health`)).status).toBe(200);
+  });
+});
+
+function readdirCount(dir: string): number {
+  const walk = (d: string): number =>
+    existsSync(d) ? readdirSync(d, { withFileTypes: true }).reduce((n, e) => n + (e.isDirectory() ? walk(`${d}/${e.name}`) : 1), 0) : 0;
+  return walk(dir);
+}
