@@ -1,0 +1,320 @@
+// The logic of one recording's detail screen: its file and mix, metadata, saving, and export-and-share.
+import { BehaviorSubject, Observable, ReplaySubject, Subject, EMPTY, concatMap, filter, firstValueFrom, from, map, mergeMap, startWith, catchError, type Subscription } from 'rxjs';
+import { AudioFile } from '../audio-file/audio-file';
+import { AudioExport } from '../audio-export/audio-export';
+import { AudioMix } from '../model/audio-mix';
+import type { Genre } from '../model/genre';
+import type { Recording } from '../model/recording';
+import { RecordingsRepository } from '../resource/recordings-repository';
+import { AppDirectories, basename, joinPath } from '../platform/fs/file-system';
+import { platformServices } from '../platform/services';
+import { Logger, errorText } from '../platform/logger';
+import { Analytics } from '../util/analytics';
+import { errorEvent, valueEvent, type StreamEvent } from './stream-event';
+import {
+  AudioExportCancelEvent,
+  AudioExportDialogOptions,
+  AudioExportDialogResult,
+  AudioExportEvent,
+  AudioExportState,
+  AudioExportStateValue,
+  ContextActionEvent,
+  ExportContextActionEvent,
+  RecordingVersion,
+} from './recording-detail-events';
+
+/** "Set 1.m4a" → ["Set 1", ".m4a"]; a name without a period has no extension. */
+function splitExtension(name: string): [stem: string, extension: string] {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+const MIME_TYPES: Record<string, string> = { '.m4a': 'audio/mp4', '.mp4': 'audio/mp4', '.wav': 'audio/wav' };
+
+/** True when the recording's stored mix changes anything. */
+export function hasEdits(recording: Recording): boolean {
+  return recording.audioMix !== undefined && !recording.audioMix.isDefault;
+}
+
+export class RecordingDetailBloc {
+  private _audioFileHandle?: AudioFile;
+  private _disposed = false;
+
+  private readonly _audioFile = new ReplaySubject<AudioFile>(1);
+  private readonly _audioMix = new ReplaySubject<AudioMix>(1);
+  private readonly _editedAudioMix = new ReplaySubject<AudioMix>(1);
+  private readonly _genres = new BehaviorSubject<Genre[]>([]);
+  private readonly _event = new BehaviorSubject<string | undefined>(undefined);
+  private readonly _location = new BehaviorSubject<string | undefined>(undefined);
+  private readonly _venue = new BehaviorSubject<string | undefined>(undefined);
+  private readonly _exportState = new Subject<StreamEvent<AudioExportState>>();
+  private readonly _selectExportOptions = new Subject<AudioExportDialogOptions>();
+  private readonly _dialogResults = new Subject<AudioExportDialogResult>();
+  private readonly _contextActionState = new Subject<StreamEvent<string>>();
+  private readonly _exportEvents = new Subject<AudioExportEvent>();
+  private readonly _contextActionEvents = new Subject<ContextActionEvent>();
+  private _latestEditedMix?: AudioMix;
+  private readonly _subscriptions: Subscription[] = [];
+
+  constructor(readonly recording: Recording) {
+    void this._init();
+  }
+
+  // Outputs.
+
+  /** The opened audio file, or the error that kept it from opening. */
+  get audioFile(): Observable<AudioFile> {
+    return this._audioFile.asObservable();
+  }
+
+  /** The mix the timeline starts from. */
+  get audioMix(): Observable<AudioMix> {
+    return this._audioMix.asObservable();
+  }
+
+  /** The latest mix reported by the timeline. */
+  get editedAudioMix(): Observable<AudioMix> {
+    return this._editedAudioMix.asObservable();
+  }
+
+  get genres(): Observable<Genre[]> {
+    return this._genres.asObservable();
+  }
+
+  get event(): Observable<string | undefined> {
+    return this._event.asObservable();
+  }
+
+  get location(): Observable<string | undefined> {
+    return this._location.asObservable();
+  }
+
+  get venue(): Observable<string | undefined> {
+    return this._venue.asObservable();
+  }
+
+  /** Export state changes and export errors; every new listener first sees `unknown`. */
+  get exportState(): Observable<StreamEvent<AudioExportState>> {
+    return this._exportState.pipe(startWith(valueEvent(new AudioExportState(AudioExportStateValue.unknown))));
+  }
+
+  /** Progress (0 to 1) of exports of this recording's file only. */
+  get exportProgress(): Observable<number> {
+    return AudioExport.instance.progress.pipe(
+      filter((p) => this._audioFileHandle !== undefined && p.filePath === this._audioFileHandle.filePath),
+      map((p) => p.progress),
+    );
+  }
+
+  /** Requests to show the options dialog. */
+  get selectExportOptions(): Observable<AudioExportDialogOptions> {
+    return this._selectExportOptions.asObservable();
+  }
+
+  /** Errors of the export-and-share action. */
+  get contextActionState(): Observable<StreamEvent<string>> {
+    return this._contextActionState.asObservable();
+  }
+
+  // Inputs.
+
+  get onGenresChanged(): (genres: Genre[]) => void {
+    return (genres) => this._genres.next(genres);
+  }
+
+  get onEventChanged(): (text: string) => void {
+    return (text) => this._event.next(text);
+  }
+
+  get onLocationChanged(): (text: string) => void {
+    return (text) => this._location.next(text);
+  }
+
+  get onVenueChanged(): (text: string) => void {
+    return (text) => this._venue.next(text);
+  }
+
+  get onAudioMixChanged(): (mix: AudioMix) => void {
+    return (mix) => {
+      if (this._disposed) return;
+      this._latestEditedMix = mix;
+      this._editedAudioMix.next(mix);
+    };
+  }
+
+  /** The screen's answer to the options dialog, for whichever flow waits for it. */
+  get onSelectAudioExportOptions(): (result: AudioExportDialogResult) => void {
+    return (result) => this._dialogResults.next(result);
+  }
+
+  get exportEvent(): (event: AudioExportEvent) => void {
+    return (event) => this._exportEvents.next(event);
+  }
+
+  get contextActionEvent(): (event: ContextActionEvent) => void {
+    return (event) => this._contextActionEvents.next(event);
+  }
+
+  // Life cycle.
+
+  /** Closes the audio file and every stream; nothing is published afterwards. */
+  dispose(): void {
+    this._disposed = true;
+    if (this._audioFileHandle) void this._audioFileHandle.close().catch(() => {});
+    for (const subject of [
+      this._audioFile,
+      this._audioMix,
+      this._editedAudioMix,
+      this._genres,
+      this._event,
+      this._location,
+      this._venue,
+      this._exportState,
+      this._selectExportOptions,
+      this._dialogResults,
+      this._contextActionState,
+      this._exportEvents,
+      this._contextActionEvents,
+    ] as Subject<unknown>[]) {
+      subject.complete();
+    }
+    for (const s of this._subscriptions) s.unsubscribe();
+  }
+
+  /** Writes changed metadata and the edited mix into the recording and saves the library when anything changed. */
+  async save(): Promise<void> {
+    const recording = this.recording;
+    let changed = false;
+    const genres = this._genres.value;
+    const stored = recording.genres ?? [];
+    if (stored.length !== genres.length || stored.some((g, i) => !g.equals(genres[i]))) {
+      recording.genres = [...genres];
+      changed = true;
+    }
+    const texts: Array<['event' | 'location' | 'venue', string | undefined]> = [
+      ['event', this._event.value],
+      ['location', this._location.value],
+      ['venue', this._venue.value],
+    ];
+    for (const [key, latest] of texts) {
+      if (recording[key] !== latest) {
+        recording[key] = latest === '' ? undefined : latest;
+        changed = true;
+      }
+    }
+    if (this._latestEditedMix) {
+      recording.audioMix = this._latestEditedMix;
+      changed = true;
+    }
+    if (changed) await RecordingsRepository.instance.updateRecording(recording);
+  }
+
+  private async _init(): Promise<void> {
+    const recording = this.recording;
+    this._genres.next(recording.genres ? [...recording.genres] : []);
+    this._event.next(recording.event);
+    this._location.next(recording.location);
+    this._venue.next(recording.venue);
+    // Cancelling must not wait behind a running export, so each input is its own operation.
+    this._subscriptions.push(
+      this._exportEvents.pipe(mergeMap((e) => from(this._handleExportEvent(e)).pipe(catchError(() => EMPTY)))).subscribe(),
+      this._contextActionEvents.pipe(concatMap((e) => from(this._handleContextActionEvent(e)).pipe(catchError(() => EMPTY)))).subscribe(),
+    );
+    // The sharing services hook in here: their event handlers, upload subscriptions and first state.
+    let path: string;
+    try {
+      path = await RecordingsRepository.instance.filePathForRecording(recording);
+    } catch {
+      return;
+    }
+    if (this._disposed) return;
+    try {
+      const file = new AudioFile(path);
+      this._audioFileHandle = file;
+      await file.open();
+      if (this._disposed) {
+        // dispose ran while the file was opening: the native side holds it now, so release it again.
+        await file.close().catch(() => {});
+        return;
+      }
+      const mix = recording.audioMix ?? new AudioMix(file.duration, file.trackCount);
+      this._audioFile.next(file);
+      this._audioMix.next(mix);
+    } catch (e) {
+      if (!this._disposed) this._audioFile.error(e);
+    }
+  }
+
+  /** Exports the edited mix; answers the exported path, or undefined when nothing was exported. */
+  private async _exportRecording(): Promise<string | undefined> {
+    this._exportState.next(valueEvent(new AudioExportState(AudioExportStateValue.exporting)));
+    try {
+      const file = this._requireAudioFile();
+      const [stem] = splitExtension(basename(file.filePath));
+      const mix = this.recording.audioMix ?? new AudioMix(file.duration, file.trackCount);
+      const path = await AudioExport.instance.export(file.filePath, `${stem}(Edited)`, mix.toJson());
+      this._exportState.next(valueEvent(new AudioExportState(AudioExportStateValue.finished)));
+      return path;
+    } catch (e) {
+      this._exportState.next(errorEvent(e));
+      return undefined;
+    }
+  }
+
+  private async _handleExportEvent(event: AudioExportEvent): Promise<void> {
+    if (!(event instanceof AudioExportCancelEvent)) return;
+    const file = this._audioFileHandle;
+    if (file) await AudioExport.instance.cancelExport(file.filePath);
+    this._exportState.next(valueEvent(new AudioExportState(AudioExportStateValue.finished)));
+  }
+
+  private async _handleContextActionEvent(event: ContextActionEvent): Promise<void> {
+    if (!(event instanceof ExportContextActionEvent)) return;
+    try {
+      await this.save();
+      const [proposedName] = splitExtension(this.recording.fileName ?? '');
+      const answer = this._nextDialogResult();
+      this._selectExportOptions.next(new AudioExportDialogOptions('Export', proposedName, true, hasEdits(this.recording), 'Export'));
+      const result = await answer;
+      if (!result || result.cancelled) return;
+      let fileToShare: string | undefined = this._requireAudioFile().filePath;
+      if (result.version === RecordingVersion.edited) fileToShare = await this._exportRecording();
+      if (fileToShare === undefined) return;
+      const name = result.name;
+      if (name !== undefined && name !== '' && name !== proposedName) {
+        const cleaned = name.replace(/[\\.|:/]/g, '');
+        // A name of only removed characters would give a nameless file; the file is then shared under its own name.
+        if (cleaned !== '') fileToShare = await this._copyForSharing(fileToShare, cleaned);
+      }
+      const [, extension] = splitExtension(basename(fileToShare));
+      await platformServices().shareSheet.shareFile(fileToShare, { mimeType: MIME_TYPES[extension.toLowerCase()] ?? 'application/octet-stream' });
+      await Analytics.instance.logEvent('export', { version: result.version });
+    } catch (e) {
+      Logger.debugPrint(`Failed to export file: ${errorText(e)}`);
+      this._contextActionState.next(errorEvent(e));
+      await Analytics.instance.logEvent('export_failed', { error: errorText(e) });
+    }
+  }
+
+  private async _copyForSharing(source: string, name: string): Promise<string> {
+    const fs = platformServices().fileSystem;
+    const [, extension] = splitExtension(basename(source));
+    const directory = joinPath(AppDirectories.temporary, this.recording.uuid);
+    await fs.createDirectory(directory, { recursive: true });
+    const copy = joinPath(directory, name + extension);
+    if (await fs.exists(copy)) await fs.delete(copy);
+    await fs.copy(source, copy);
+    return copy;
+  }
+
+  /** The next dialog answer; undefined when the logic object is disposed first. */
+  private _nextDialogResult(): Promise<AudioExportDialogResult | undefined> {
+    return firstValueFrom(this._dialogResults, { defaultValue: undefined });
+  }
+
+  private _requireAudioFile(): AudioFile {
+    const file = this._audioFileHandle;
+    if (!file || !file.isOpen) throw new Error('The recording file is not open, so there is nothing to export. Go back and open the recording again.');
+    return file;
+  }
+}
