@@ -1,0 +1,107 @@
+// The AudioWorklet processor: meters each input channel and, while recording, hands PCM blocks straight to the worker.
+import { BLOCK_FRAMES, LEVEL_REPORTS_PER_SECOND, SILENCE_DB, type AudioBlock, type ProcessorCommand } from './capture-protocol';
+
+// The AudioWorkletGlobalScope is not in TypeScript's libraries.
+declare const sampleRate: number;
+declare class AudioWorkletProcessor {
+  readonly port: MessagePort;
+}
+declare function registerProcessor(name: string, ctor: new (options: unknown) => AudioWorkletProcessor): void;
+
+class CaptureProcessor extends AudioWorkletProcessor {
+  private audioPort?: MessagePort;
+  private recordChannels = 0;
+  private recordingId = 0;
+  private meterChannels = 2;
+  private planes: Float32Array[] = [];
+  private filled = 0;
+  private readonly sums = new Float64Array(4);
+  private windowFrames = 0;
+  private readonly framesPerReport = Math.round(sampleRate / LEVEL_REPORTS_PER_SECOND);
+
+  constructor(options: unknown) {
+    super();
+    void options;
+    this.port.onmessage = (e: MessageEvent<ProcessorCommand>) => this.command(e.data);
+  }
+
+  private command(c: ProcessorCommand): void {
+    switch (c.type) {
+      case 'port':
+        this.audioPort = c.port;
+        break;
+      case 'record':
+        this.recordChannels = c.channels;
+        this.recordingId = c.id;
+        this.planes = this.newPlanes();
+        this.filled = 0;
+        break;
+      case 'stop':
+        if (this.recordChannels > 0) {
+          this.sendBlock();
+          this.post({ type: 'end', id: this.recordingId });
+        }
+        this.recordChannels = 0;
+        break;
+      case 'meterChannels':
+        this.meterChannels = c.channels;
+        break;
+    }
+  }
+
+  private newPlanes(): Float32Array[] {
+    return Array.from({ length: this.recordChannels }, () => new Float32Array(BLOCK_FRAMES));
+  }
+
+  private post(message: AudioBlock, transfer: Transferable[] = []): void {
+    this.audioPort?.postMessage(message, transfer);
+  }
+
+  private sendBlock(): void {
+    if (this.filled === 0) return;
+    const planes = this.planes.map((p) => (this.filled === BLOCK_FRAMES ? p : p.slice(0, this.filled)));
+    this.post({ type: 'audio', id: this.recordingId, frames: this.filled, planes }, planes.map((p) => p.buffer));
+    this.planes = this.newPlanes();
+    this.filled = 0;
+  }
+
+  /** Input 0 is the deck (two channels), input 1 the crowd (two channels); an unconnected input is silent. */
+  process(inputs: Float32Array[][]): boolean {
+    const frames = inputs[0]?.[0]?.length ?? inputs[1]?.[0]?.length ?? 128;
+    const channel = (c: number): Float32Array | undefined => inputs[c >> 1]?.[c & 1];
+    for (let c = 0; c < 4; c++) {
+      const data = channel(c);
+      if (!data) continue;
+      let sum = 0;
+      for (let i = 0; i < data.length; i++) sum += data[i]! * data[i]!;
+      this.sums[c]! += sum;
+    }
+    this.windowFrames += frames;
+    if (this.windowFrames >= this.framesPerReport) {
+      const averagePower: number[] = [];
+      for (let c = 0; c < this.meterChannels; c++) {
+        const rms = Math.sqrt(this.sums[c]! / this.windowFrames);
+        averagePower.push(rms > 0 ? Math.max(SILENCE_DB, 20 * Math.log10(rms)) : SILENCE_DB);
+      }
+      this.port.postMessage({ type: 'levels', averagePower });
+      this.sums.fill(0);
+      this.windowFrames = 0;
+    }
+    if (this.recordChannels > 0) {
+      let done = 0;
+      while (done < frames) {
+        const n = Math.min(frames - done, BLOCK_FRAMES - this.filled);
+        for (let c = 0; c < this.recordChannels; c++) {
+          const data = channel(c);
+          if (data) this.planes[c]!.set(data.subarray(done, done + n), this.filled);
+        }
+        this.filled += n;
+        done += n;
+        if (this.filled === BLOCK_FRAMES) this.sendBlock();
+      }
+    }
+    return true;
+  }
+}
+
+registerProcessor('korvala-capture', CaptureProcessor);

@@ -1,0 +1,150 @@
+// The capture worker: takes PCM blocks from the processor's port, encodes them and writes the file through a sync access handle.
+import { openSyncFile, StorageFullError, type RandomAccessFile } from './random-access-file';
+import { WavWriter } from './wav-writer';
+import { M4aWriter } from './m4a-writer';
+import { inspectMp4, inspectWav, UnplayableRecordingError } from './recording-inspection';
+import type { AudioBlock, WorkerCommand, WorkerReport } from './capture-protocol';
+
+const FLUSH_MS = 500;
+const BITRATES: Record<number, number> = { 1: 320_000, 2: 192_000 };
+
+interface Session {
+  recordingId: number;
+  file: RandomAccessFile;
+  wav?: WavWriter;
+  m4a?: M4aWriter;
+  lastFlush: number;
+  /** Blocks are encoded strictly in order, one after another. */
+  queue: Promise<void>;
+  failed: boolean;
+  ended: boolean;
+}
+
+const scope = self as unknown as { postMessage(m: unknown): void; onmessage: ((e: MessageEvent<WorkerCommand>) => void) | null };
+let session: Session | undefined;
+
+function report(message: WorkerReport): void {
+  scope.postMessage(message);
+}
+
+function frames(s: Session): number {
+  return s.wav ? s.wav.framesWritten : s.m4a!.framesWritten;
+}
+
+function failureOf(e: unknown): { kind: 'storageFull' | 'encoder' | 'io'; message: string } {
+  const message = e instanceof Error ? e.message : String(e);
+  if (e instanceof StorageFullError) return { kind: 'storageFull', message };
+  return { kind: e instanceof DOMException || /encod/i.test(message) ? 'encoder' : 'io', message };
+}
+
+async function finish(s: Session, failure?: unknown): Promise<void> {
+  if (s.ended) return;
+  s.ended = true;
+  let problem = failure;
+  try {
+    if (s.wav) s.wav.finish();
+    else if (problem) await s.m4a!.abandon();
+    else await s.m4a!.finish();
+  } catch (e) {
+    problem ??= e;
+    await s.m4a?.abandon();
+  }
+  try {
+    s.file.close();
+  } catch {
+    // Already closed by a failing write; what reached storage stays.
+  }
+  if (session === s) session = undefined;
+  report({ type: 'finished', frames: frames(s), failure: problem === undefined ? undefined : failureOf(problem) });
+}
+
+function onAudio(block: AudioBlock): void {
+  const s = session;
+  // Blocks of an earlier recording, still in flight after it failed, are not this one's.
+  if (!s || s.ended || block.id !== s.recordingId) return;
+  s.queue = s.queue.then(async () => {
+    if (s.failed || s.ended) return;
+    try {
+      if (block.type === 'end') {
+        await finish(s);
+        return;
+      }
+      if (s.wav) s.wav.writeFrames(block.planes, block.frames);
+      else await s.m4a!.writeFrames(block.planes, block.frames);
+      const now = performance.now();
+      if (s.wav && now - s.lastFlush >= FLUSH_MS) {
+        s.wav.flush();
+        s.lastFlush = now;
+      }
+      report({ type: 'progress', frames: frames(s) });
+    } catch (e) {
+      s.failed = true;
+      await finish(s, e);
+    }
+  });
+}
+
+async function start(c: Extract<WorkerCommand, { type: 'start' }>): Promise<void> {
+  if (session) throw Object.assign(new Error('A recording is already being written'), { code: 'busy' });
+  const file = await openSyncFile(c.filePath, true);
+  const s: Session = { recordingId: c.recordingId, file, lastFlush: performance.now(), queue: Promise.resolve(), failed: false, ended: false };
+  try {
+    if (c.format === 0) {
+      s.wav = new WavWriter(file, c.channels, c.sampleRate);
+      s.wav.start();
+    } else {
+      s.m4a = new M4aWriter(file, c.channels, c.sampleRate, BITRATES[c.format]!);
+      await s.m4a.start();
+    }
+  } catch (e) {
+    file.close();
+    throw e;
+  }
+  session = s;
+}
+
+async function inspect(filePath: string): Promise<{ fileSize: number; duration: number }> {
+  const file = await openSyncFile(filePath, false);
+  try {
+    const name = filePath.split('/').pop()!;
+    const result = /\.wav$/i.test(filePath) ? inspectWav(file, name) : await inspectMp4(file, name);
+    return { fileSize: result.fileSize, duration: result.durationMs };
+  } finally {
+    file.close();
+  }
+}
+
+function codeOf(e: unknown): string {
+  if (e instanceof UnplayableRecordingError) return 'unplayable';
+  if ((e as DOMException)?.name === 'NotFoundError') return 'notFound';
+  if ((e as DOMException)?.name === 'NoModificationAllowedError') return 'busy';
+  return (e as { code?: string })?.code ?? 'error';
+}
+
+scope.onmessage = (e: MessageEvent<WorkerCommand>) => {
+  const c = e.data;
+  const answer = (work: () => Promise<unknown>) =>
+    work().then(
+      (value) => report({ type: 'answer', id: (c as { id: number }).id, ok: true, value }),
+      (err: unknown) => report({ type: 'answer', id: (c as { id: number }).id, ok: false, code: codeOf(err), message: err instanceof Error ? err.message : String(err) }),
+    );
+  switch (c.type) {
+    case 'port':
+      c.port.onmessage = (m: MessageEvent<AudioBlock>) => onAudio(m.data);
+      break;
+    case 'start':
+      void answer(() => start(c));
+      break;
+    case 'inspect':
+      void answer(() => inspect(c.filePath));
+      break;
+    case 'abort':
+      void answer(async () => {
+        const s = session;
+        if (!s) return;
+        s.queue = s.queue.then(() => finish(s));
+        await s.queue;
+      });
+      break;
+  }
+};

@@ -1,0 +1,60 @@
+// A file the capture writers write at positions: an OPFS sync access handle in the worker, node:fs in Node tests.
+
+/** What a writer needs from an open file. */
+export interface RandomAccessFile {
+  /** Writes all bytes at a position; throws `StorageFullError` when the storage is full. */
+  write(bytes: Uint8Array, at: number): void;
+  read(into: Uint8Array, at: number): number;
+  size(): number;
+  truncate(size: number): void;
+  /** Pushes written bytes to storage. */
+  flush(): void;
+  close(): void;
+}
+
+/** The storage ran out of space during a write. */
+export class StorageFullError extends Error {
+  override readonly name = 'StorageFullError';
+}
+
+type SyncHandle = {
+  write(buffer: BufferSource, options: { at: number }): number;
+  read(buffer: BufferSource, options: { at: number }): number;
+  getSize(): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+};
+
+/** Opens an OPFS file for synchronous writing (workers only); `create` makes it (in an existing directory). */
+export async function openSyncFile(path: string, create: boolean): Promise<RandomAccessFile> {
+  const parts = path.split('/').filter((p) => p.length > 0);
+  if (!path.startsWith('/') || parts.length === 0 || parts.some((p) => p === '.' || p === '..')) {
+    throw new Error(`Recording path must be an absolute file path without "." or "..": "${path}"`);
+  }
+  const name = parts.pop()!;
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part);
+  const file = await dir.getFileHandle(name, { create });
+  const handle = (await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle()) as SyncHandle;
+  return {
+    write(bytes, at) {
+      let done = 0;
+      try {
+        while (done < bytes.byteLength) {
+          const n = handle.write(bytes.subarray(done) as Uint8Array<ArrayBuffer>, { at: at + done });
+          if (n <= 0) throw new StorageFullError(`Storage is full writing ${path}`);
+          done += n;
+        }
+      } catch (e) {
+        if ((e as DOMException)?.name === 'QuotaExceededError') throw new StorageFullError(`Storage is full writing ${path}`);
+        throw e;
+      }
+    },
+    read: (into, at) => handle.read(into as Uint8Array<ArrayBuffer>, { at }),
+    size: () => handle.getSize(),
+    truncate: (size) => handle.truncate(size),
+    flush: () => handle.flush(),
+    close: () => handle.close(),
+  };
+}
