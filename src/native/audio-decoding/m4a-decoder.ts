@@ -1,5 +1,5 @@
 // Streams PCM out of an M4A (AAC in MP4, plain or fragmented) through mediabunny, seeking by packet.
-import { ALL_FORMATS, AudioSampleSink, BlobSource, Input, type InputAudioTrack } from 'mediabunny';
+import { ALL_FORMATS, AudioSampleSink, BlobSource, EncodedPacketSink, Input, type InputAudioTrack } from 'mediabunny';
 import { AudioDecodingError, type DecodedAudio, type PcmBlock } from './decoded-audio';
 
 // AAC frames overlap; decoding starts a little earlier so the first wanted frame is fully reconstructed.
@@ -33,7 +33,7 @@ export class M4aDecoder implements DecodedAudio {
       if (!(await track.canDecode())) {
         throw new AudioDecodingError('unsupported', `${name} uses the ${track.codec ?? 'unknown'} codec, which this browser cannot decode.`);
       }
-      const duration = await track.computeDuration();
+      const duration = await durationOf(track);
       if (!(duration > 0)) throw new AudioDecodingError('invalidFile', `${name} holds no audio (its duration is 0).`);
       const stats = await track.computePacketStats(200).catch(() => undefined);
       return new M4aDecoder(input, track, duration, stats && stats.averageBitrate > 0 ? stats.averageBitrate : undefined);
@@ -45,6 +45,7 @@ export class M4aDecoder implements DecodedAudio {
     }
   }
 
+  /** Decodes frames [startFrame, endFrame) as contiguous blocks; gaps in the stream become silence. */
   async *read(startFrame: number, endFrame = this.frameCount): AsyncIterable<PcmBlock> {
     const sr = this.sampleRate;
     const end = Math.min(endFrame, this.frameCount);
@@ -89,4 +90,19 @@ export class M4aDecoder implements DecodedAudio {
   close(): void {
     this.input.dispose();
   }
+}
+
+/** The track's end time; a fragmented file cut mid-fragment loses its index, so its packets are walked instead. */
+async function durationOf(track: InputAudioTrack): Promise<number> {
+  const indexed = await track.computeDuration().catch(() => 0);
+  if (indexed > 0) return indexed;
+  let end = 0;
+  try {
+    for await (const packet of new EncodedPacketSink(track).packets(undefined, undefined, { metadataOnly: true })) {
+      end = Math.max(end, packet.timestamp + packet.duration);
+    }
+  } catch {
+    // The walk stops at the damage; what came before is the readable part.
+  }
+  return end;
 }

@@ -1,0 +1,74 @@
+// An output file written under a temporary name through an OPFS sync access handle, renamed onto its real name only when complete.
+import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
+import { dirname } from '../../platform/fs/file-system';
+
+/** The worker-only handle of OPFS (not in the DOM typings). */
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+/** The disk filled up while writing. */
+export class StorageFullError extends Error {
+  override readonly name = 'StorageFullError';
+  readonly code = 'noSpace';
+}
+
+export class PartFile {
+  private closed = false;
+
+  private constructor(
+    private readonly fs: OpfsFileSystem,
+    private readonly handle: SyncAccessHandle,
+    readonly partPath: string,
+    readonly finalPath: string,
+  ) {}
+
+  /** Creates the output's directory and an empty part file beside where the output goes. */
+  static async create(finalPath: string): Promise<PartFile> {
+    const fs = new OpfsFileSystem();
+    await fs.createDirectory(dirname(finalPath), { recursive: true });
+    const partPath = `${finalPath}.${crypto.randomUUID()}.part`;
+    const file = await fs.fileHandle(partPath, true);
+    const handle = await (file as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle();
+    return new PartFile(fs, handle, partPath, finalPath);
+  }
+
+  /** Writes bytes at a position; a full disk becomes `StorageFullError`. */
+  write(bytes: Uint8Array, at: number): void {
+    let written: number;
+    try {
+      written = this.handle.write(bytes as Uint8Array<ArrayBuffer>, { at });
+    } catch (e) {
+      if ((e as DOMException)?.name === 'QuotaExceededError') throw this.full();
+      throw e;
+    }
+    if (written !== bytes.byteLength) throw this.full();
+  }
+
+  private full(): StorageFullError {
+    return new StorageFullError(`Storage is full while writing ${this.finalPath}; free some space on the device and export again.`);
+  }
+
+  /** Flushes, closes and moves the part file onto the output path. */
+  async commit(): Promise<void> {
+    this.handle.flush();
+    this.handle.close();
+    this.closed = true;
+    await this.fs.rename(this.partPath, this.finalPath);
+  }
+
+  /** Closes and removes the part file, leaving nothing behind. */
+  async discard(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      try {
+        this.handle.close();
+      } catch {
+        // Already closed by a failed write.
+      }
+    }
+    await this.fs.delete(this.partPath).catch(() => {});
+  }
+}
