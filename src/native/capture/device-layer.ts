@@ -24,6 +24,7 @@ export type DeviceKind = 'interface' | 'builtIn';
 // Chromium lists aliases of a real device under these IDs.
 const ALIAS_IDS = new Set(['default', 'communications']);
 const INTERFACE_LABEL = /tarnel/i;
+const CROWD_LABEL = /crowd/i;
 const BUILT_IN_LABEL = /built-?in|internal|integrated|phone|headset|handsfree|hands-free|webcam|camera|bluetooth|speakerphone|earpiece|microphone array/i;
 
 /** The Tarnel by name; otherwise any stereo device that does not call itself a built-in or headset microphone. */
@@ -46,13 +47,15 @@ export function chooseInputs(devices: InputDevice[], selection: { deckDeviceId?:
   const pool = real.length > 0 ? real : devices;
   const byId = (id?: string) => (id === undefined ? undefined : pool.find((d) => d.id === id) ?? devices.find((d) => d.id === id));
   const interfaces = pool.filter((d) => deviceKind(d) === 'interface');
-  const tarnels = interfaces.filter((d) => INTERFACE_LABEL.test(d.label));
-  const deck = byId(selection.deckDeviceId) ?? tarnels[0] ?? interfaces[0] ?? pool[0];
-  // Only a second Tarnel input is taken as the crowd source without asking; any other device must be chosen.
-  let crowd = byId(selection.crowdDeviceId) ?? tarnels.find((d) => d !== deck);
+  const crowdLabelled = interfaces.filter((d) => CROWD_LABEL.test(d.label));
+  const tarnels = interfaces.filter((d) => INTERFACE_LABEL.test(d.label) && !CROWD_LABEL.test(d.label));
+  const deck = byId(selection.deckDeviceId) ?? tarnels[0] ?? interfaces.find((d) => !CROWD_LABEL.test(d.label)) ?? pool[0];
+  // Only an interface input named as the crowd one, or a second Tarnel input, is taken without asking; any other device must be chosen.
+  let crowd = byId(selection.crowdDeviceId) ?? crowdLabelled.find((d) => d !== deck) ?? (deck && tarnels.includes(deck) ? tarnels.find((d) => d !== deck) : undefined);
   if (crowd === deck) crowd = undefined;
   if (!deck) return { channels: 0 };
-  if (deviceKind(deck) === 'builtIn' && !selection.deckDeviceId) return { deck, channels: 1 };
+  // A built-in microphone stays the internal microphone even when chosen, so the internal-microphone setting still applies.
+  if (deviceKind(deck) === 'builtIn') return { deck, channels: 1 };
   return { deck, crowd, channels: crowd || deck.maxChannels >= 4 ? 4 : 2 };
 }
 
