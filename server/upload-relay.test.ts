@@ -2,6 +2,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSandbox, type TestSandbox } from '../sandbox/test-sandbox';
 import { AllowedOrigins } from './allowed-origins';
@@ -62,6 +63,33 @@ describe('relay to a scripted upstream', () => {
     expect(sent!.headers['x-forwarded-host']).toBeUndefined();
     expect(sent!.headers.origin).toBeUndefined();
     expect(sent!.headers.host).toBe(new URL(upstream.url).host);
+  });
+
+  it('streams a body of unknown length through as chunked', async () => {
+    const body = Readable.from([Buffer.from('part one, '), Buffer.from('part two')]);
+    const res = await request(`${server.url}/relay/soundcloud/tracks`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body });
+    expect(res.status).toBe(201);
+    const [sent] = upstream.requests;
+    expect(sent!.headers['transfer-encoding']).toBe('chunked');
+    expect(sent!.body.toString()).toBe('part one, part two');
+  });
+
+  it.each([
+    ['bytes that are not HTTP', 'GARBAGE\r\n\r\n', /^HTTP\/1.1 400/],
+    ['a header line without a colon', 'POST /relay/soundcloud/tracks HTTP/1.1\r\nbroken header\r\n\r\n', /^HTTP\/1.1 400/],
+    ['headers of 100 KB', `GET /health HTTP/1.1\r\nx-big: ${'a'.repeat(100_000)}\r\n\r\n`, /^HTTP\/1.1 431/],
+  ])('answers %s with a 4xx and goes on serving', async (_name, text, expected) => {
+    const port = Number(new URL(server.url).port);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+      let received = '';
+      socket.on('data', (d) => (received += d.toString()));
+      socket.on('close', () => resolve(received));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(expected);
+    expect((await request(`${server.url}/health`)).status).toBe(200);
+    expect(upstream.requests).toEqual([]);
   });
 
   it.each([
