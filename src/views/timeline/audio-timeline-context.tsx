@@ -1,0 +1,33 @@
+// The scale, scroll controller and colours every layer of one timeline reads.
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { AudioTimelineScrollController } from './audio-timeline-scroll-controller';
+import type { AudioTimelineTheme } from './audio-timeline-theme';
+
+export interface AudioTimelineContextValue {
+  readonly millisecondsPerPixel: number;
+  readonly scrollController: AudioTimelineScrollController;
+  readonly theme: AudioTimelineTheme;
+}
+
+const Context = createContext<AudioTimelineContextValue | undefined>(undefined);
+
+export const AudioTimelineContext = {
+  Provider: Context.Provider,
+  /** The nearest timeline context; the asking view re-renders when the timeline does. */
+  of(): AudioTimelineContextValue {
+    const value = useContext(Context);
+    if (!value) throw new Error('AudioTimelineContext.of() was called outside an AudioTimeline');
+    return value;
+  },
+};
+
+/** The context, plus a re-render of the asking view on every scroll change. */
+export function useScrolledTimeline(): AudioTimelineContextValue & { startOffset: number } {
+  const context = AudioTimelineContext.of();
+  const controller = context.scrollController;
+  const startOffset = useSyncExternalStore(
+    (onChange) => controller.addListener(onChange),
+    () => controller.startOffset,
+  );
+  return { ...context, startOffset };
+}
