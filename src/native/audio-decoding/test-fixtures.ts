@@ -8,7 +8,7 @@ export interface FixtureSpec {
   readonly steps: number[][];
   readonly container: 'wav' | 'm4a';
   /** Extra ffmpeg output arguments, e.g. a sample format or the MP4 fragment flags. */
-  readonly outputArgs?: string[];
+  readonly outputArgs?: readonly string[];
   readonly sampleRate?: number;
 }
 

@@ -90,37 +90,46 @@ async function render(
   const audible = Array.from({ length: trackCount }, (_, t) => t).filter((t) => gain.isAudible(t));
   const total = endFrame - startFrame;
   let written = 0;
-  let reportedPercent = -1;
-  let gains = new Float32Array(0);
+  let reportedAt = 0;
+  // Slices of at most half a percent let a report come before 1 % has passed since the last, whatever the decoder's block size.
+  const slice = Math.max(64, Math.floor(total / 200));
   for await (const block of decoder.read(startFrame, endFrame)) {
-    if (control.isCancelled()) return false;
-    const n = block.channels[0]!.length;
-    if (gains.length < n) gains = new Float32Array(n);
-    const g = gains.subarray(0, n);
-    const left = new Float32Array(n);
-    const right = new Float32Array(n);
-    for (const t of audible) {
-      gain.fillGains(t, block.startFrame, decoder.sampleRate, g);
-      const [l, r] = trackChannels(t, decoder.channelCount);
-      const inL = block.channels[l]!;
-      const inR = block.channels[r]!;
-      for (let i = 0; i < n; i++) {
-        left[i]! += g[i]! * inL[i]!;
-        right[i]! += g[i]! * inR[i]!;
+    const length = block.channels[0]!.length;
+    for (let at = 0; at < length; at += slice) {
+      if (control.isCancelled()) return false;
+      const n = Math.min(slice, length - at);
+      const channels = block.channels.map((c) => c.subarray(at, at + n));
+      await encoder.write(...mixToStereo(gain, audible, block.startFrame + at, channels, decoder.sampleRate, decoder.channelCount));
+      written += n;
+      if (written - reportedAt > total / 100 - slice && written < total) {
+        reportedAt = written;
+        control.onProgress(written / total);
       }
-    }
-    clamp(left);
-    clamp(right);
-    await encoder.write(left, right);
-    written += n;
-    const percent = Math.floor((written / total) * 100);
-    if (percent > reportedPercent && written < total) {
-      reportedPercent = percent;
-      control.onProgress(written / total);
     }
   }
   // A file shorter than its header claims ends early; the export then ends with it.
   return !control.isCancelled();
+}
+
+/** Each audible track's two channels times its gain, summed into left and right and limited to full scale. */
+function mixToStereo(gain: MixGain, audible: number[], startFrame: number, channels: Float32Array[], sampleRate: number, channelCount: number): [Float32Array, Float32Array] {
+  const n = channels[0]!.length;
+  const left = new Float32Array(n);
+  const right = new Float32Array(n);
+  const g = new Float32Array(n);
+  for (const t of audible) {
+    gain.fillGains(t, startFrame, sampleRate, g);
+    const [l, r] = trackChannels(t, channelCount);
+    const inL = channels[l]!;
+    const inR = channels[r]!;
+    for (let i = 0; i < n; i++) {
+      left[i]! += g[i]! * inL[i]!;
+      right[i]! += g[i]! * inR[i]!;
+    }
+  }
+  clamp(left);
+  clamp(right);
+  return [left, right];
 }
 
 function clamp(samples: Float32Array): void {

@@ -36,7 +36,7 @@ export class M4aAacEncoder implements StereoEncoder {
       format: new Mp4OutputFormat({ fastStart: false }),
       target: new StreamTarget(writable, { chunked: true, chunkSize: 4 << 20 }),
     });
-    const source = new AudioSampleSource({ codec: 'aac', quality: new Quality(bitRate) });
+    const source = new AudioSampleSource({ codec: 'aac', quality: new Quality({ bitrate: bitRate, bitrateMode: 'constant' }) });
     output.addAudioTrack(source);
     await output.start();
     return new M4aAacEncoder(output, source, sampleRate);
