@@ -94,6 +94,8 @@ export class AudioPlayer {
 
   /** A new player, separate from every other player of the app. */
   constructor() {
+    // The report handler must be installed before the native side has anything to report.
+    void AudioPlayer._channel;
     AudioPlayer._players.set(this.playerId, this);
   }
 
@@ -118,7 +120,7 @@ export class AudioPlayer {
   }
 
   /** Chooses what happens when playback reaches the end. */
-  async setReleaseMode(releaseMode: ReleaseMode): Promise<void> {
+  async setReleaseMode(releaseMode: ReleaseMode | `${ReleaseMode}`): Promise<void> {
     await this._invoke('setReleaseMode', { releaseMode });
   }
 
