@@ -22,6 +22,10 @@ import {
   ExportContextActionEvent,
   RecordingVersion,
 } from './recording-detail-events';
+import { RecordingDetailSharing } from './recording-detail-sharing';
+import type { SharingEvent, SharingState } from './recording-detail-sharing-events';
+import { MixcloudRepository } from '../resource/mixcloud-repository';
+import { SoundCloudRepository } from '../resource/sound-cloud-repository';
 
 /** "Set 1.m4a" → ["Set 1", ".m4a"]; a name without a period has no extension. */
 function splitExtension(name: string): [stem: string, extension: string] {
@@ -55,6 +59,7 @@ export class RecordingDetailBloc {
   private readonly _contextActionEvents = new Subject<ContextActionEvent>();
   private _latestEditedMix?: AudioMix;
   private readonly _subscriptions: Subscription[] = [];
+  private _sharingServices?: { mixcloud: RecordingDetailSharing; soundCloud: RecordingDetailSharing };
 
   constructor(readonly recording: Recording) {
     void this._init();
@@ -116,7 +121,33 @@ export class RecordingDetailBloc {
     return this._contextActionState.asObservable();
   }
 
+  get mixcloudSharingState(): Observable<StreamEvent<SharingState>> {
+    return this._sharing.mixcloud.state;
+  }
+
+  get soundCloudSharingState(): Observable<StreamEvent<SharingState>> {
+    return this._sharing.soundCloud.state;
+  }
+
+  /** Upload progress from 0 to 1. */
+  get mixcloudUploadProgress(): Observable<number> {
+    return this._sharing.mixcloud.uploadProgress;
+  }
+
+  /** Upload progress from 0 to 1. */
+  get soundCloudUploadProgress(): Observable<number> {
+    return this._sharing.soundCloud.uploadProgress;
+  }
+
   // Inputs.
+
+  get onMixcloudEvent(): (event: SharingEvent) => void {
+    return (event) => this._sharing.mixcloud.onEvent(event);
+  }
+
+  get onSoundCloudEvent(): (event: SharingEvent) => void {
+    return (event) => this._sharing.soundCloud.onEvent(event);
+  }
 
   get onGenresChanged(): (genres: Genre[]) => void {
     return (genres) => this._genres.next(genres);
@@ -179,6 +210,8 @@ export class RecordingDetailBloc {
       subject.complete();
     }
     for (const s of this._subscriptions) s.unsubscribe();
+    this._sharingServices?.mixcloud.dispose();
+    this._sharingServices?.soundCloud.dispose();
   }
 
   /** Writes changed metadata and the edited mix into the recording and saves the library when anything changed. */
@@ -220,7 +253,8 @@ export class RecordingDetailBloc {
       this._exportEvents.pipe(mergeMap((e) => from(this._handleExportEvent(e)).pipe(catchError(() => EMPTY)))).subscribe(),
       this._contextActionEvents.pipe(concatMap((e) => from(this._handleContextActionEvent(e)).pipe(catchError(() => EMPTY)))).subscribe(),
     );
-    // The sharing services hook in here: their event handlers, upload subscriptions and first state.
+    await this._sharing.mixcloud.start();
+    await this._sharing.soundCloud.start();
     let path: string;
     try {
       path = await RecordingsRepository.instance.filePathForRecording(recording);
@@ -245,7 +279,31 @@ export class RecordingDetailBloc {
     }
   }
 
+  // What the export-and-share flow and the sharing flows share.
+
+  /** True when the recording's stored mix changes anything. */
+  hasEdits(): boolean {
+    return hasEdits(this.recording);
+  }
+
+  /** Asks the screen for the options dialog and answers its result; undefined when the logic object went away first. */
+  askForOptions(options: AudioExportDialogOptions): Promise<AudioExportDialogResult | undefined> {
+    // Listen before asking, so an answer given at once is not missed; every waiting flow gets the same next answer.
+    const answer = firstValueFrom(this._dialogResults, { defaultValue: undefined });
+    this._selectExportOptions.next(options);
+    return answer;
+  }
+
+  /** The open audio file's path; fails while no file is open. */
+  audioFilePath(): string {
+    return this._requireAudioFile().filePath;
+  }
+
   /** Exports the edited mix; answers the exported path, or undefined when nothing was exported. */
+  exportRecording(): Promise<string | undefined> {
+    return this._exportRecording();
+  }
+
   private async _exportRecording(): Promise<string | undefined> {
     this._exportState.next(valueEvent(new AudioExportState(AudioExportStateValue.exporting)));
     try {
@@ -273,11 +331,9 @@ export class RecordingDetailBloc {
     try {
       await this.save();
       const [proposedName] = splitExtension(this.recording.fileName ?? '');
-      const answer = this._nextDialogResult();
-      this._selectExportOptions.next(new AudioExportDialogOptions('Export', proposedName, true, hasEdits(this.recording), 'Export'));
-      const result = await answer;
+      const result = await this.askForOptions(new AudioExportDialogOptions('Export', proposedName, true, this.hasEdits(), 'Export'));
       if (!result || result.cancelled) return;
-      let fileToShare: string | undefined = this._requireAudioFile().filePath;
+      let fileToShare: string | undefined = this.audioFilePath();
       if (result.version === RecordingVersion.edited) fileToShare = await this._exportRecording();
       if (fileToShare === undefined) return;
       const name = result.name;
@@ -307,9 +363,27 @@ export class RecordingDetailBloc {
     return copy;
   }
 
-  /** The next dialog answer; undefined when the logic object is disposed first. */
-  private _nextDialogResult(): Promise<AudioExportDialogResult | undefined> {
-    return firstValueFrom(this._dialogResults, { defaultValue: undefined });
+  /** The two services' sharing flows, made on first use. */
+  private get _sharing(): { mixcloud: RecordingDetailSharing; soundCloud: RecordingDetailSharing } {
+    if (!this._sharingServices) {
+      const host = {
+        recording: this.recording,
+        save: () => this.save(),
+        hasEdits: () => hasEdits(this.recording),
+        askForOptions: (options: AudioExportDialogOptions) => {
+          const answer = this._nextDialogResult();
+          this._selectExportOptions.next(options);
+          return answer;
+        },
+        exportRecording: () => this._exportRecording(),
+        audioFilePath: () => this._requireAudioFile().filePath,
+      };
+      this._sharingServices = {
+        mixcloud: new RecordingDetailSharing(host, MixcloudRepository.instance),
+        soundCloud: new RecordingDetailSharing(host, SoundCloudRepository.instance),
+      };
+    }
+    return this._sharingServices;
   }
 
   private _requireAudioFile(): AudioFile {
