@@ -1,6 +1,6 @@
 // A browser killed mid-recording leaves a file that plays up to the last flush: SIGKILL Chromium 20 s in, relaunch, check with ffmpeg.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +23,7 @@ afterAll(async () => {
 /** The duration ffprobe reads and the errors ffmpeg meets decoding the whole file. */
 function decodedSeconds(file: string): { seconds: number; errors: string } {
   const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', file], { encoding: 'utf8' });
-  const errors = execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const errors = spawnSync('ffmpeg', ['-hide_banner', '-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' }).stderr;
   return { seconds: Number((JSON.parse(probe) as { format: { duration: string } }).format.duration), errors };
 }
 
