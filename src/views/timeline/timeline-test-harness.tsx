@@ -1,0 +1,210 @@
+// For timeline tests: a stand-in for the audio file channel's native side, a recording preview player, and pointer helpers.
+import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'react';
+import { Subject } from 'rxjs';
+import { ThemeProvider } from '@mui/material/styles';
+import { AudioFile } from '../../audio-file/audio-file';
+import { AudioMix } from '../../model/audio-mix';
+import type { JsonObject } from '../../model/json-reading';
+import { DialogHost, closeAllDialogs } from '../../platform/navigation/dialogs';
+import { ChannelMessenger } from '../../platform/channels/messenger';
+import { REVERSE_DOMAIN_NAMESPACE } from '../../platform/channels/namespace';
+import { NativeDouble } from '../../test-support/native-double';
+import { appTheme } from '../../util/app-theme';
+import { AudioTimeline } from './audio-timeline';
+import { AudioTimelineAudioPlayers, type AudioTimelineAudioPlayer } from './audio-timeline-audio-player';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+export const AUDIO_FILE_CHANNEL = `${REVERSE_DOMAIN_NAMESPACE}/audio_file`;
+
+/** A preview player that records what the timeline asks of it; the test plays its reports. */
+export class RecordingAudioPlayer implements AudioTimelineAudioPlayer {
+  readonly calls: string[] = [];
+  readonly seeks: number[] = [];
+  readonly mixes: JsonObject[] = [];
+  readonly onPositionChanged = new Subject<number>();
+  readonly onDurationChanged = new Subject<number>();
+  released = false;
+
+  async setSourceDeviceFile(filePath: string): Promise<void> {
+    this.calls.push(`setSource ${filePath}`);
+  }
+  async setReleaseMode(mode: 'stop'): Promise<void> {
+    this.calls.push(`setReleaseMode ${mode}`);
+  }
+  async setAudioMix(mix: JsonObject): Promise<void> {
+    this.calls.push('setAudioMix');
+    this.mixes.push(mix);
+  }
+  async seek(position: number): Promise<void> {
+    this.seeks.push(position);
+  }
+  async release(): Promise<void> {
+    this.released = true;
+  }
+  /** The last mix handed over. */
+  get lastMix(): JsonObject | undefined {
+    return this.mixes[this.mixes.length - 1];
+  }
+}
+
+export interface WaveformRequest {
+  readonly sampleInterval: number;
+  readonly track: number;
+  readonly startSampleIndex?: number;
+  readonly endSampleIndex?: number;
+}
+
+export interface TimelineFixture {
+  readonly audioFile: AudioFile;
+  readonly audioMix: AudioMix;
+  readonly player: RecordingAudioPlayer;
+  readonly native: NativeDouble;
+  readonly container: HTMLDivElement;
+  readonly changes: { count: number };
+  /** The "waveformData" requests the native side received, in order. */
+  waveformRequests(): WaveformRequest[];
+  /** Sends an "analyzeProgress" report for the file, as native code does. */
+  reportProgress(progress: number): Promise<void>;
+  /** Lets the pending "analyze" call answer. */
+  finishAnalysis(): Promise<void>;
+  find(selector: string): HTMLElement;
+  unmount(): Promise<void>;
+}
+
+export interface TimelineOptions {
+  duration: number;
+  trackCount?: number;
+  width?: number;
+  mix?: JsonObject;
+  /** The levels the native side answers for a request. */
+  levels?: (request: WaveformRequest) => number[];
+}
+
+/** Opens a file against the stand-in native side and mounts a timeline on it. */
+export async function mountTimeline(options: TimelineOptions): Promise<TimelineFixture> {
+  const trackCount = options.trackCount ?? 2;
+  let finish: (() => void) | undefined;
+  const analysisDone = new Promise<void>((resolve) => (finish = resolve));
+  const native = new NativeDouble(AUDIO_FILE_CHANNEL, {
+    open: () => ({ duration: options.duration, trackCount, needsAnalyzing: true }),
+    analyze: async () => {
+      await analysisDone;
+      return true;
+    },
+    waveformData: (args) => (options.levels ?? (() => new Array(101).fill(0)))(args as WaveformRequest),
+    close: () => true,
+  });
+  const player = new RecordingAudioPlayer();
+  AudioTimelineAudioPlayers.setFactory(() => player);
+  const audioFile = new AudioFile('/documents/Recordings/recording-2026-12-19-120000.m4a');
+  await audioFile.open();
+  const audioMix = options.mix ? AudioMix.fromJson(options.mix) : new AudioMix(options.duration, trackCount);
+  const container = document.createElement('div');
+  container.style.width = `${options.width ?? 390}px`;
+  document.body.style.margin = '0';
+  document.body.appendChild(container);
+  const changes = { count: 0 };
+  let root: Root | undefined;
+  await act(async () => {
+    root = createRoot(container);
+    root.render(
+      <ThemeProvider theme={appTheme()}>
+        <AudioTimeline audioFile={audioFile} audioMix={audioMix} onChanged={() => changes.count++} />
+        <DialogHost />
+      </ThemeProvider>,
+    );
+  });
+  await settle();
+  return {
+    audioFile,
+    audioMix,
+    player,
+    native,
+    container,
+    changes,
+    waveformRequests: () => native.calls.filter((c) => c.method === 'waveformData').map((c) => c.arguments as unknown as WaveformRequest),
+    reportProgress: async (progress) => {
+      await ChannelMessenger.instance.invokeAppMethod(AUDIO_FILE_CHANNEL, 'analyzeProgress', { id: audioFile.id, progress });
+      await settle();
+    },
+    finishAnalysis: async () => {
+      finish!();
+      await settle();
+    },
+    find: (selector) => {
+      const element = container.querySelector<HTMLElement>(selector) ?? document.querySelector<HTMLElement>(selector);
+      if (!element) throw new Error(`Nothing matches ${selector}`);
+      return element;
+    },
+    unmount: async () => {
+      closeAllDialogs();
+      await act(async () => root?.unmount());
+      container.remove();
+      AudioTimelineAudioPlayers.setFactory(undefined);
+    },
+  };
+}
+
+/** Lets channel answers, React renders and two animation frames run. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    }
+  });
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+let nextPointerId = 10;
+
+/** One finger (or mouse, or pen) on an element, at client coordinates; events go where a captured pointer's would. */
+export function finger(target: Element, pointerType: 'touch' | 'mouse' | 'pen' = 'touch') {
+  const pointerId = nextPointerId++;
+  let x = 0;
+  let y = 0;
+  const fire = (type: string) =>
+    act(() => {
+      target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, pointerId, pointerType, clientX: x, clientY: y, button: 0, buttons: type === 'pointerup' ? 0 : 1, isPrimary: true }));
+    });
+  return {
+    async down(clientX: number, clientY: number) {
+      x = clientX;
+      y = clientY;
+      await fire('pointerdown');
+    },
+    /** Moves in a few steps, as a real drag reports. */
+    async move(clientX: number, clientY: number, steps = 4) {
+      const fromX = x;
+      const fromY = y;
+      for (let i = 1; i <= steps; i++) {
+        x = fromX + ((clientX - fromX) * i) / steps;
+        y = fromY + ((clientY - fromY) * i) / steps;
+        await fire('pointermove');
+      }
+    },
+    async up() {
+      await fire('pointerup');
+    },
+    async tap(clientX: number, clientY: number) {
+      await this.down(clientX, clientY);
+      await this.up();
+    },
+  };
+}
+
+/** The centre of an element on screen. */
+export function centre(element: Element): { x: number; y: number } {
+  const r = element.getBoundingClientRect();
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+}
+
+/** A menu item of the open popup menu, by its text. */
+export function menuItem(text: string): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((e) => e.textContent === text);
+}
