@@ -76,24 +76,16 @@ export class SettingsBloc {
   }
 
   /** The version line, e.g. "Korvala DJ Version 2.1.0(57)". */
-  get version(): Observable<string> {
-    return this._version.asObservable();
-  }
+  readonly version: Observable<string> = this._version.asObservable();
 
   /** `unknown` first for every listener, then the Mixcloud account's latest state or error. */
-  get mixcloudState(): Observable<StreamEvent<SharingServiceState>> {
-    return this._mixcloud.state.pipe(startWith(valueEvent(SharingServiceState.unknown)));
-  }
+  readonly mixcloudState: Observable<StreamEvent<SharingServiceState>> = this._mixcloud.state.pipe(startWith(valueEvent(SharingServiceState.unknown)));
 
   /** `unknown` first for every listener, then the SoundCloud account's latest state or error. */
-  get soundCloudState(): Observable<StreamEvent<SharingServiceState>> {
-    return this._soundCloud.state.pipe(startWith(valueEvent(SharingServiceState.unknown)));
-  }
+  readonly soundCloudState: Observable<StreamEvent<SharingServiceState>> = this._soundCloud.state.pipe(startWith(valueEvent(SharingServiceState.unknown)));
 
   /** The internal-microphone setting. */
-  get allowCaptureFromInternalMicrophone(): Observable<boolean> {
-    return this._allowCapture.asObservable();
-  }
+  readonly allowCaptureFromInternalMicrophone: Observable<boolean> = this._allowCapture.asObservable();
 
   /** Queues an action for the Mixcloud account. */
   onMixcloudEvent(event: SharingServiceEvent): void {
