@@ -366,21 +366,9 @@ export class RecordingDetailBloc {
   /** The two services' sharing flows, made on first use. */
   private get _sharing(): { mixcloud: RecordingDetailSharing; soundCloud: RecordingDetailSharing } {
     if (!this._sharingServices) {
-      const host = {
-        recording: this.recording,
-        save: () => this.save(),
-        hasEdits: () => hasEdits(this.recording),
-        askForOptions: (options: AudioExportDialogOptions) => {
-          const answer = this._nextDialogResult();
-          this._selectExportOptions.next(options);
-          return answer;
-        },
-        exportRecording: () => this._exportRecording(),
-        audioFilePath: () => this._requireAudioFile().filePath,
-      };
       this._sharingServices = {
-        mixcloud: new RecordingDetailSharing(host, MixcloudRepository.instance),
-        soundCloud: new RecordingDetailSharing(host, SoundCloudRepository.instance),
+        mixcloud: new RecordingDetailSharing(this, MixcloudRepository.instance),
+        soundCloud: new RecordingDetailSharing(this, SoundCloudRepository.instance),
       };
     }
     return this._sharingServices;
