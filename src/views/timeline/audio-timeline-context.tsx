@@ -25,9 +25,9 @@ export const AudioTimelineContext = {
 export function useScrolledTimeline(): AudioTimelineContextValue & { startOffset: number } {
   const context = AudioTimelineContext.of();
   const controller = context.scrollController;
-  const startOffset = useSyncExternalStore(
+  useSyncExternalStore(
     (onChange) => controller.addListener(onChange),
-    () => controller.startOffset,
+    () => controller.version,
   );
-  return { ...context, startOffset };
+  return { ...context, startOffset: controller.startOffset };
 }

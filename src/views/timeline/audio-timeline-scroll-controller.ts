@@ -24,6 +24,7 @@ export class AudioTimelineScrollController {
   private _autoScrollTimer: ReturnType<typeof setInterval> | undefined;
   private _flingFrame: number | undefined;
   private _dragging = false;
+  private _version = 0;
   private readonly _listeners = new Set<Listener>();
   private readonly _activityListeners = new Set<ScrollActivityListener>();
 
@@ -50,6 +51,11 @@ export class AudioTimelineScrollController {
   /** True while the auto-scroll timer runs. */
   get isAutoScrolling(): boolean {
     return this._autoScrollTimer !== undefined;
+  }
+
+  /** Changes with every change of position or size, so views can tell when to redraw. */
+  get version(): number {
+    return this._version;
   }
 
   get viewportWidth(): number {
@@ -188,6 +194,7 @@ export class AudioTimelineScrollController {
   }
 
   private _notify(): void {
+    this._version++;
     for (const listener of [...this._listeners]) listener();
   }
 
