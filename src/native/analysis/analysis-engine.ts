@@ -183,13 +183,17 @@ export class AnalysisEngine {
       this.sequential = { iterator: this.decoder.read(start)[Symbol.asyncIterator](), readStart: start, cursor: start };
     }
     const seq = this.sequential;
-    const next = await seq.iterator.next();
-    if (next.done) {
-      this.sequential = undefined;
-      this.levels.markEnd(seq.cursor);
-      return;
+    // About a second of audio per step keeps the per-step overhead small; a new request in view ends the step early.
+    const stepEnd = seq.cursor + this.levels.sampleRate;
+    while (seq.cursor < stepEnd && this.ranges.length === 0) {
+      const next = await seq.iterator.next();
+      if (next.done) {
+        this.sequential = undefined;
+        this.levels.markEnd(seq.cursor);
+        return;
+      }
+      seq.cursor = this.levels.accumulate(next.value, seq.readStart);
     }
-    seq.cursor = this.levels.accumulate(next.value, seq.readStart);
     if (seq.cursor >= this.levels.frameCount) return;
     const here = this.levels.windowOf(seq.cursor);
     if (this.levels.isDone(here)) {

@@ -85,24 +85,31 @@ export function deinterleave(bytes: Uint8Array, layout: WavLayout, frames: numbe
   const buffer = bytes.byteOffset % 8 === 0 ? bytes.buffer : bytes.slice().buffer;
   const offset = bytes.byteOffset % 8 === 0 ? bytes.byteOffset : 0;
   const total = frames * n;
-  const scatter = (read: (i: number) => number) => {
-    for (let c = 0; c < n; c++) {
-      const dst = out[c]!;
-      for (let f = 0, i = c; f < frames; f++, i += n) dst[f] = read(i);
-    }
-  };
+  // One plain loop per sample format: a per-sample callback costs several times more on long sets.
   if (layout.formatTag === FORMAT_FLOAT) {
     const src = layout.bitsPerSample === 32 ? new Float32Array(buffer, offset, total) : new Float64Array(buffer, offset, total);
-    scatter((i) => src[i]!);
+    for (let c = 0; c < n; c++) {
+      const dst = out[c]!;
+      for (let f = 0, i = c; f < frames; f++, i += n) dst[f] = src[i]!;
+    }
   } else if (layout.bitsPerSample === 16) {
     const src = new Int16Array(buffer, offset, total);
-    scatter((i) => src[i]! / 32768);
+    for (let c = 0; c < n; c++) {
+      const dst = out[c]!;
+      for (let f = 0, i = c; f < frames; f++, i += n) dst[f] = src[i]! * (1 / 32768);
+    }
   } else if (layout.bitsPerSample === 32) {
     const src = new Int32Array(buffer, offset, total);
-    scatter((i) => src[i]! / 2147483648);
+    for (let c = 0; c < n; c++) {
+      const dst = out[c]!;
+      for (let f = 0, i = c; f < frames; f++, i += n) dst[f] = src[i]! * (1 / 2147483648);
+    }
   } else {
     const b = new Uint8Array(buffer, offset, total * 3);
-    scatter((i) => ((b[i * 3]! | (b[i * 3 + 1]! << 8) | (b[i * 3 + 2]! << 24 >> 8)) / 8388608));
+    for (let c = 0; c < n; c++) {
+      const dst = out[c]!;
+      for (let f = 0, i = c * 3; f < frames; f++, i += n * 3) dst[f] = (b[i]! | (b[i + 1]! << 8) | ((b[i + 2]! << 24) >> 8)) * (1 / 8388608);
+    }
   }
   return out;
 }

@@ -1,0 +1,82 @@
+// The page the analysis and export benchmarks drive: copies sets into OPFS, then times the real channel calls.
+import { ChannelMessenger } from '../src/platform/channels/messenger';
+import { registerAudioFileNative } from '../src/native/analysis/audio-file-native';
+import { registerAudioExportNative } from '../src/native/export/audio-export-native';
+import { AudioFile } from '../src/audio-file/audio-file';
+import type { AnalysisResult, BenchWindow, ExportResult } from './analysis-bench-support';
+
+registerAudioFileNative();
+registerAudioExportNative();
+
+type MemoryBreakdown = { bytes: number; attribution: Array<{ scope: string }> };
+type MeasureMemory = () => Promise<{ bytes: number; breakdown: MemoryBreakdown[] }>;
+
+/** Samples the memory of the page's dedicated workers until stopped; answers the highest seen. */
+function watchWorkerMemory(): { stop(): Promise<{ peak?: number; note?: string }> } {
+  const measure = (performance as unknown as { measureUserAgentSpecificMemory?: MeasureMemory }).measureUserAgentSpecificMemory;
+  if (!measure || !crossOriginIsolated) return { stop: async () => ({ note: 'measureUserAgentSpecificMemory is not available' }) };
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const result = await measure.call(performance);
+      const workers = result.breakdown.filter((b) => b.attribution.some((a) => a.scope === 'DedicatedWorkerGlobalScope'));
+      peak = Math.max(peak, workers.reduce((sum, b) => sum + b.bytes, 0));
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return { peak };
+    },
+  };
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const parts = path.split('/').filter(Boolean);
+  let dir = await navigator.storage.getDirectory();
+  for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create });
+  return dir.getFileHandle(parts.at(-1)!, { create });
+}
+
+const bench: BenchWindow = {
+  async importSet(name, path) {
+    const start = performance.now();
+    const response = await fetch(`/bench-data/${name}`);
+    if (!response.ok || !response.body) throw new Error(`Cannot fetch ${name}: ${response.status}`);
+    await response.body.pipeTo(await (await fileHandle(path, true)).createWritable());
+    return (performance.now() - start) / 1000;
+  },
+
+  async analyse(path): Promise<AnalysisResult> {
+    const file = new AudioFile(path);
+    const memory = watchWorkerMemory();
+    const start = performance.now();
+    await file.open();
+    await file.analyze();
+    const ms = performance.now() - start;
+    const { peak, note } = await memory.stop();
+    await file.close();
+    return { ms, durationMs: file.duration, trackCount: file.trackCount, peakWorkerBytes: peak, memoryNote: note };
+  },
+
+  async exportSet(path, outputPath, mix): Promise<ExportResult> {
+    const memory = watchWorkerMemory();
+    const start = performance.now();
+    const written = await ChannelMessenger.instance.invokeNativeMethod('app.korvala/audio_export', 'export', { filePath: path, outputFilePath: outputPath, audioMix: mix });
+    const ms = performance.now() - start;
+    const { peak } = await memory.stop();
+    const outputBytes = (await (await fileHandle(outputPath, false)).getFile()).size;
+    return { ms, written: written === true, outputBytes, peakWorkerBytes: peak };
+  },
+
+  async exportToNode(path, name) {
+    const file = await (await fileHandle(path, false)).getFile();
+    const response = await fetch(`/bench-upload/${encodeURIComponent(name)}`, { method: 'POST', body: file });
+    return response.text();
+  },
+};
+
+Object.assign(window, bench, { benchReady: true });

@@ -1,0 +1,50 @@
+// Waveform analysis of 2-hour 4-channel WAV and M4A sets in Chromium: speed as a multiple of real time next to
+// `ffmpeg -i set -f null -` (decode only) in the same run, and the analysis worker's peak memory against 200 MB.
+import { statSync } from 'node:fs';
+import { ensureSet, importSet, mb, openBenchPage, timed, type AnalysisResult, type BenchWindow } from './analysis-bench-support';
+
+const SECONDS = Number(process.env.BENCH_SET_SECONDS ?? 7200);
+const MEMORY_BUDGET = 200 * 1024 * 1024;
+
+async function main(): Promise<void> {
+  const sets = [
+    await ensureSet(`set-${SECONDS}s-4ch.wav`, SECONDS, 4, 'wav'),
+    await ensureSet(`set-${SECONDS}s-4ch.m4a`, SECONDS, 4, 'm4a'),
+  ];
+  const bench = await openBenchPage();
+  let overBudget = false;
+  try {
+    for (const path of sets) {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      const ffmpegMs = await timed('ffmpeg', ['-hide_banner', '-nostdin', '-i', path, '-f', 'null', '-']);
+      const copySeconds = await importSet(bench.page, name, `/documents/Recordings/${name}`);
+      const result: AnalysisResult = await bench.page.evaluate(
+        (p) => (window as unknown as BenchWindow).analyse(p),
+        `/documents/Recordings/${name}`,
+      );
+      const ours = result.durationMs / result.ms;
+      const reference = (SECONDS * 1000) / ffmpegMs;
+      console.log(`${name} (${mb(statSync(path).size)}, copied into OPFS in ${copySeconds.toFixed(1)} s)`);
+      console.log(`  analysis: ${(result.ms / 1000).toFixed(1)} s = ${ours.toFixed(0)}x real time, ${result.trackCount} tracks`);
+      console.log(`  ffmpeg -f null: ${(ffmpegMs / 1000).toFixed(1)} s = ${reference.toFixed(0)}x real time`);
+      console.log(`  ratio (analysis time / ffmpeg time): ${(result.ms / ffmpegMs).toFixed(2)}`);
+      if (result.peakWorkerBytes !== undefined) {
+        console.log(`  analysis worker peak memory: ${mb(result.peakWorkerBytes)} (budget ${mb(MEMORY_BUDGET)}, ${(result.peakWorkerBytes / MEMORY_BUDGET).toFixed(2)} of it)`);
+        overBudget ||= result.peakWorkerBytes > MEMORY_BUDGET;
+      } else {
+        console.log(`  analysis worker memory: not measured (${result.memoryNote})`);
+      }
+    }
+  } finally {
+    await bench.close();
+  }
+  if (overBudget) {
+    console.error('The analysis worker went over its memory budget.');
+    process.exit(1);
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
