@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { requireChromium, chromiumArgs } from './scripts/chromium.mjs';
 import { fakeMicFixture } from './scripts/fake-mic-fixture.mjs';
 import { browserCommands } from './scripts/vitest-commands';
+import { serviceServerCommands } from './src/resource/test-service-server-commands';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -70,7 +71,7 @@ export default defineConfig({
                 : {},
             }),
             instances: [{ browser: 'chromium' }],
-            commands: browserCommands,
+            commands: { ...browserCommands, ...serviceServerCommands },
           },
         },
       },

@@ -97,6 +97,8 @@ export class FileUploader {
   private _initialized = false;
   // Overlapping first operations share one initialisation instead of each opening the database.
   private _initializing?: Promise<void>;
+  // Enqueues between native code's answer and their insert: a report for such a task must wait for its row.
+  private readonly _recording = new Set<Promise<unknown>>();
   private readonly _progress = new Subject<FileUpload>();
   private readonly _completion = new Subject<FileUpload>();
 
@@ -170,6 +172,8 @@ export class FileUploader {
   }
 
   private async _handleMethodCall(call: MethodCall): Promise<unknown> {
+    // A fast server can finish an upload before its enqueue has written the row.
+    await Promise.allSettled([...this._recording]);
     switch (call.method) {
       case 'uploadProgress':
         await this._handleUploadProgress(call.arguments);
@@ -244,6 +248,16 @@ export class FileUploader {
     const bodyPath = joinPath(AppDirectories.temporary, `${crypto.randomUUID()}.multipart`);
     const { headers, body } = request.finalize();
     await writeStream(body, bodyPath);
+    const recorded = this._handOver(request, requestId, bodyPath, headers);
+    this._recording.add(recorded);
+    try {
+      return await recorded;
+    } finally {
+      this._recording.delete(recorded);
+    }
+  }
+
+  private async _handOver(request: MultipartRequest, requestId: string, bodyPath: string, headers: Record<string, string>): Promise<FileUpload> {
     let taskId: string;
     try {
       const answer = await this._methodChannel.invokeMethod<unknown>('enqueue', { url: request.url, filePath: bodyPath, method: request.method, headers });
@@ -253,7 +267,7 @@ export class FileUploader {
       taskId = answer;
     } catch (e) {
       // Nothing will ever send this body: give its space back (a set's body can be 500 MB).
-      await fs.delete(bodyPath).catch((d) => Logger.debugPrint(`[enqueue] Failed to delete request body: ${errorText(d)}`));
+      await platformServices().fileSystem.delete(bodyPath).catch((d) => Logger.debugPrint(`[enqueue] Failed to delete request body: ${errorText(d)}`));
       throw e;
     }
     const record = new FileUpload({

@@ -3,9 +3,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
 
-export type ReceivedPart =
-  | { kind: 'field'; name: string; value: string }
-  | { kind: 'file'; name: string; filename: string; mimeType: string; size: number; text: string };
+export type ReceivedFile = { kind: 'file'; name: string; filename: string; mimeType: string; size: number; text: string };
+export type ReceivedPart = { kind: 'field'; name: string; value: string } | ReceivedFile;
 
 export interface ReceivedRequest {
   method: string;
@@ -37,7 +36,7 @@ function readParts(req: IncomingMessage): Promise<ReceivedPart[]> {
     const bb = busboy({ headers: req.headers, limits: { fileSize: Infinity } });
     bb.on('field', (name, value) => parts.push({ kind: 'field', name, value }));
     bb.on('file', (name, stream, info) => {
-      const part: ReceivedPart = { kind: 'file', name, filename: info.filename, mimeType: info.mimeType, size: 0, text: '' };
+      const part: ReceivedFile = { kind: 'file', name, filename: info.filename ?? '', mimeType: info.mimeType, size: 0, text: '' };
       parts.push(part);
       stream.on('data', (c: Buffer) => {
         part.size += c.length;
@@ -54,6 +53,8 @@ export class TestServiceServer {
   readonly received: ReceivedRequest[] = [];
   /** Answers by path; a path without one gets 200 and "{}". */
   readonly answers = new Map<string, CannedAnswer[]>();
+  /** Paths that take the whole request and never answer (a transfer cut off midway). */
+  readonly hanging = new Set<string>();
   private server?: Server;
   url = '';
 
@@ -67,6 +68,16 @@ export class TestServiceServer {
   async start(): Promise<this> {
     this.server = createServer(async (req, res) => {
       try {
+        // Browsers ask first before sending Authorization across origins.
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, {
+            'access-control-allow-origin': '*',
+            'access-control-allow-methods': 'GET, POST, PUT',
+            'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
+          });
+          res.end();
+          return;
+        }
         const received: ReceivedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers };
         const type = req.headers['content-type'] ?? '';
         if (type.startsWith('multipart/form-data')) received.parts = await readParts(req);
@@ -74,6 +85,7 @@ export class TestServiceServer {
         else await readAll(req);
         this.received.push(received);
         const path = new URL(received.url, 'http://x').pathname;
+        if (this.hanging.has(path)) return;
         const canned = this.answers.get(path)?.shift() ?? { status: 200, body: '{}' };
         res.writeHead(canned.status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
         res.end(canned.body);
@@ -88,6 +100,7 @@ export class TestServiceServer {
   }
 
   async stop(): Promise<void> {
-    await new Promise<void>((resolve) => this.server?.close(() => resolve()) ?? resolve());
+    this.server?.closeAllConnections();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 }

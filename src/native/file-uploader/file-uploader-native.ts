@@ -1,0 +1,236 @@
+// The browser's side of the uploader channel: Background Fetch where there is one, else an in-page upload with progress.
+import type { ChannelMessenger, MethodCall } from '../../platform/channels/messenger';
+import { PlatformException } from '../../platform/channels/platform-exception';
+import type { FileSystem } from '../../platform/fs/file-system';
+import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
+import { Logger, errorText } from '../../platform/logger';
+import { UploadStore, type CompletionReport } from './upload-store';
+import { FILE_UPLOADER_NATIVE_CHANNEL, UPLOAD_COMPLETED_MESSAGE } from './upload-messages';
+
+
+const LOCK_PREFIX = 'korvala-upload-';
+const PROGRESS_INTERVAL_MS = 250;
+// Headers the browser sets itself and refuses from script.
+const FORBIDDEN_HEADERS = new Set(['content-length', 'host', 'connection', 'keep-alive', 'transfer-encoding', 'expect']);
+
+type BackgroundFetchManagerLike = {
+  fetch(id: string, requests: Request, options?: { title?: string; downloadTotal?: number; uploadTotal?: number }): Promise<BackgroundFetchLike>;
+  get(id: string): Promise<BackgroundFetchLike | undefined>;
+};
+type BackgroundFetchLike = EventTarget & { id: string; uploaded: number; uploadTotal: number; abort(): Promise<boolean> };
+
+export interface FileUploaderNativeOptions {
+  fileSystem?: FileSystem;
+  store?: UploadStore;
+  /** The service worker whose Background Fetch to use; undefined uses in-page uploads only. */
+  serviceWorker?: Promise<ServiceWorkerRegistration | undefined>;
+}
+
+interface EnqueueArgs {
+  url: string;
+  filePath: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+function readEnqueueArgs(args: unknown): EnqueueArgs {
+  const a = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+  for (const key of ['url', 'filePath', 'method'] as const) {
+    if (typeof a[key] !== 'string' || (a[key] as string).length === 0) {
+      throw new PlatformException('bad_arguments', `"enqueue" needs "${key}" as text, found ${JSON.stringify(a[key])}`);
+    }
+  }
+  const headers: Record<string, string> = {};
+  if (a.headers !== null && a.headers !== undefined) {
+    if (typeof a.headers !== 'object' || Array.isArray(a.headers)) throw new PlatformException('bad_arguments', '"enqueue" needs "headers" as a map of text');
+    for (const [k, v] of Object.entries(a.headers)) {
+      if (typeof v !== 'string') throw new PlatformException('bad_arguments', `"enqueue" header "${k}" must be text`);
+      headers[k] = v;
+    }
+  }
+  let url: URL;
+  try {
+    url = new URL(a.url as string);
+  } catch {
+    throw new PlatformException('bad_arguments', `"enqueue" needs an absolute URL, found ${JSON.stringify(a.url)}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new PlatformException('bad_arguments', `Uploads go over HTTP(S), not ${url.protocol}`);
+  return { url: url.href, filePath: a.filePath as string, method: a.method as string, headers };
+}
+
+/** Installs the uploader's native side on the messenger; answers a function that removes it. */
+export function registerFileUploaderNative(messenger: ChannelMessenger, options: FileUploaderNativeOptions = {}): () => void {
+  const native = new FileUploaderNative(messenger, options);
+  messenger.setNativeMethodHandler(FILE_UPLOADER_NATIVE_CHANNEL, (call) => native.handle(call));
+  return () => native.dispose();
+}
+
+class FileUploaderNative {
+  private readonly fs: FileSystem;
+  private readonly store: UploadStore;
+  private readonly pageUploads = new Map<string, XMLHttpRequest>();
+  private readonly started: Promise<void>;
+  private readonly onWorkerMessage = (event: MessageEvent) => {
+    const data = event.data as { type?: string; report?: CompletionReport } | undefined;
+    if (data?.type === UPLOAD_COMPLETED_MESSAGE && data.report) void this.deliver(data.report);
+  };
+
+  constructor(
+    private readonly messenger: ChannelMessenger,
+    private readonly options: FileUploaderNativeOptions,
+  ) {
+    this.fs = options.fileSystem ?? new OpfsFileSystem();
+    this.store = options.store ?? new UploadStore();
+    this.started = this.markInterruptedUploads();
+    if (typeof navigator !== 'undefined' && navigator.serviceWorker) navigator.serviceWorker.addEventListener('message', this.onWorkerMessage);
+  }
+
+  dispose(): void {
+    if (typeof navigator !== 'undefined' && navigator.serviceWorker) navigator.serviceWorker.removeEventListener('message', this.onWorkerMessage);
+    this.messenger.setNativeMethodHandler(FILE_UPLOADER_NATIVE_CHANNEL, undefined);
+    this.store.close();
+  }
+
+  /**
+   * An in-page upload dies with its page. One still noted as running, whose page no longer holds its lock,
+   * was cut off by closing the app: it becomes a failed completion for "completed".
+   */
+  private async markInterruptedUploads(): Promise<void> {
+    const running = await this.store.running();
+    const held = new Set(((await navigator.locks?.query())?.held ?? []).map((l) => l.name));
+    for (const upload of running) {
+      if (upload.kind !== 'page' || held.has(LOCK_PREFIX + upload.taskId)) continue;
+      await this.store.keep({
+        taskId: upload.taskId,
+        state: 2,
+        statusCode: null,
+        error: 'The upload stopped because the app was closed before it finished.',
+        completed: Date.now(),
+        response: null,
+      });
+    }
+  }
+
+  async handle(call: MethodCall): Promise<unknown> {
+    switch (call.method) {
+      case 'enqueue':
+        return this.enqueue(readEnqueueArgs(call.arguments));
+      case 'cancel': {
+        const taskId = (call.arguments as { taskId?: unknown } | null)?.taskId;
+        if (typeof taskId !== 'string') throw new PlatformException('bad_arguments', '"cancel" needs "taskId" as text');
+        return this.cancel(taskId);
+      }
+      case 'completed': {
+        await this.started;
+        const kept = await this.store.takeAll();
+        return kept.length > 0 ? kept : null;
+      }
+      default:
+        throw new PlatformException('unimplemented', `Unrecognized method: ${call.method}`);
+    }
+  }
+
+  private async backgroundFetch(): Promise<BackgroundFetchManagerLike | undefined> {
+    const registration = await this.options.serviceWorker?.catch(() => undefined);
+    const manager = (registration as (ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManagerLike }) | undefined)?.backgroundFetch;
+    return registration?.active && manager ? manager : undefined;
+  }
+
+  private async enqueue(args: EnqueueArgs): Promise<string> {
+    await this.started;
+    const body = await this.fs.blob(args.filePath);
+    const headers = Object.fromEntries(Object.entries(args.headers).filter(([k]) => !FORBIDDEN_HEADERS.has(k.toLowerCase())));
+    const taskId = crypto.randomUUID();
+    const manager = await this.backgroundFetch();
+    if (manager) {
+      try {
+        const request = new Request(args.url, { method: args.method, headers, body });
+        const fetch = await manager.fetch(taskId, request, { title: 'Uploading your set', uploadTotal: body.size });
+        await this.store.addRunning({ taskId, kind: 'background', started: Date.now() });
+        this.followBackgroundFetch(fetch);
+        return taskId;
+      } catch (e) {
+        // No permission or no quota for a background fetch: upload from the page instead.
+        Logger.debugPrint(`[file_uploader] Background Fetch refused, uploading in the page: ${errorText(e)}`);
+      }
+    }
+    await this.store.addRunning({ taskId, kind: 'page', started: Date.now() });
+    this.uploadInPage(taskId, args, headers, body);
+    return taskId;
+  }
+
+  private followBackgroundFetch(fetch: BackgroundFetchLike): void {
+    fetch.addEventListener('progress', () => {
+      void this.report('uploadProgress', { taskId: fetch.id, totalBytes: fetch.uploadTotal, sentBytes: fetch.uploaded });
+    });
+  }
+
+  private uploadInPage(taskId: string, args: EnqueueArgs, headers: Record<string, string>, body: Blob): void {
+    const xhr = new XMLHttpRequest();
+    this.pageUploads.set(taskId, xhr);
+    // The lock marks this upload as alive; it goes when the page (or worker) does, which the next start can see.
+    const run = () =>
+      new Promise<void>((resolve) => {
+        let lastProgress = 0;
+        xhr.upload.onprogress = (e) => {
+          const now = Date.now();
+          if (now - lastProgress < PROGRESS_INTERVAL_MS && e.loaded < e.total) return;
+          lastProgress = now;
+          void this.report('uploadProgress', { taskId, totalBytes: e.total, sentBytes: e.loaded });
+        };
+        const finish = (report: Omit<CompletionReport, 'taskId' | 'completed'>) => {
+          this.pageUploads.delete(taskId);
+          void this.complete({ taskId, completed: Date.now(), ...report }).finally(resolve);
+        };
+        xhr.onload = () =>
+          finish({ state: xhr.status >= 200 && xhr.status < 300 ? 4 : 2, statusCode: xhr.status, error: null, response: xhr.responseText });
+        xhr.onerror = () => finish({ state: 2, statusCode: null, error: 'The upload failed: the server could not be reached or closed the connection.', response: null });
+        xhr.ontimeout = () => finish({ state: 2, statusCode: null, error: 'The upload timed out.', response: null });
+        xhr.onabort = () => finish({ state: 3, statusCode: null, error: null, response: null });
+        xhr.open(args.method, args.url);
+        for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+        xhr.send(body);
+      });
+    if (navigator.locks) void navigator.locks.request(LOCK_PREFIX + taskId, run);
+    else void run();
+  }
+
+  private async cancel(taskId: string): Promise<boolean> {
+    const xhr = this.pageUploads.get(taskId);
+    if (xhr) {
+      xhr.abort();
+      return true;
+    }
+    const manager = await this.backgroundFetch();
+    const fetch = await manager?.get(taskId);
+    return fetch ? fetch.abort() : false;
+  }
+
+  /** Keeps the completion first, so it survives the page going; forgets it once the app has it. */
+  private async complete(report: CompletionReport): Promise<void> {
+    try {
+      await this.store.keep(report);
+    } catch (e) {
+      Logger.debugPrint(`[file_uploader] Failed to keep a completion: ${errorText(e)}`);
+    }
+    await this.deliver(report);
+  }
+
+  private async deliver(report: CompletionReport): Promise<void> {
+    try {
+      await this.messenger.invokeAppMethod(FILE_UPLOADER_NATIVE_CHANNEL, 'uploadCompleted', report);
+      await this.store.forget(report.taskId);
+    } catch (e) {
+      // No app handler yet (or it failed): the completion stays kept for "completed".
+      Logger.debugPrint(`[file_uploader] Completion of ${report.taskId} kept for later: ${errorText(e)}`);
+    }
+  }
+
+  private async report(method: string, args: Record<string, unknown>): Promise<void> {
+    try {
+      await this.messenger.invokeAppMethod(FILE_UPLOADER_NATIVE_CHANNEL, method, args);
+    } catch {
+      // Progress nobody listens to is simply dropped.
+    }
+  }
+}

@@ -1,0 +1,97 @@
+// Keeps, in IndexedDB, the uploads under way and the completions not yet handed to the app; shared by page and service worker.
+
+const DB_NAME = 'korvala-file-uploader';
+const COMPLETIONS = 'completions';
+const RUNNING = 'running';
+
+/** A completion report as the uploader channel carries it. */
+export interface CompletionReport {
+  taskId: string;
+  state: number;
+  statusCode: number | null;
+  error: string | null;
+  completed: number;
+  response: string | null;
+}
+
+/** An upload under way: in the page (it dies with the page) or in a background fetch (it outlives it). */
+export interface RunningUpload {
+  taskId: string;
+  kind: 'page' | 'background';
+  started: number;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('The upload store transaction was aborted'));
+  });
+}
+
+export class UploadStore {
+  private db?: Promise<IDBDatabase>;
+
+  constructor(private readonly name = DB_NAME) {}
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise((resolve, reject) => {
+      const req = indexedDB.open(this.name, 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(COMPLETIONS, { keyPath: 'taskId' });
+        req.result.createObjectStore(RUNNING, { keyPath: 'taskId' });
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    return this.db;
+  }
+
+  /** Notes an upload as under way. */
+  async addRunning(upload: RunningUpload): Promise<void> {
+    const tx = (await this.open()).transaction(RUNNING, 'readwrite');
+    tx.objectStore(RUNNING).put(upload);
+    await done(tx);
+  }
+
+  async running(): Promise<RunningUpload[]> {
+    return request((await this.open()).transaction(RUNNING).objectStore(RUNNING).getAll()) as Promise<RunningUpload[]>;
+  }
+
+  /** Keeps a completion and ends its running entry in one step, so a crash between them loses nothing. */
+  async keep(report: CompletionReport): Promise<void> {
+    const tx = (await this.open()).transaction([COMPLETIONS, RUNNING], 'readwrite');
+    tx.objectStore(COMPLETIONS).put(report);
+    tx.objectStore(RUNNING).delete(report.taskId);
+    await done(tx);
+  }
+
+  /** Forgets a completion the app has recorded. */
+  async forget(taskId: string): Promise<void> {
+    const tx = (await this.open()).transaction(COMPLETIONS, 'readwrite');
+    tx.objectStore(COMPLETIONS).delete(taskId);
+    await done(tx);
+  }
+
+  /** Hands out every kept completion once, oldest first. */
+  async takeAll(): Promise<CompletionReport[]> {
+    const tx = (await this.open()).transaction(COMPLETIONS, 'readwrite');
+    const store = tx.objectStore(COMPLETIONS);
+    const all = (await request(store.getAll())) as CompletionReport[];
+    store.clear();
+    await done(tx);
+    return all.sort((a, b) => a.completed - b.completed);
+  }
+
+  close(): void {
+    void this.db?.then((db) => db.close());
+    this.db = undefined;
+  }
+}
