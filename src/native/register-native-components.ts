@@ -2,8 +2,16 @@
 import type { ChannelMessenger } from '../platform/channels/messenger';
 import { registerPlatformUtilsNative } from './platform-utils/platform-utils-native';
 import { registerPreviewPlayerNative } from './preview-player/preview-player-native';
+import { registerAudioCaptureNative } from './capture/register-audio-capture-native';
+import { registerAudioFileNative } from './analysis/audio-file-native';
+import { registerAudioExportNative } from './export/audio-export-native';
+import { registerFileUploaderNative } from './file-uploader/file-uploader-native';
 
 export function registerNativeComponents(messenger: ChannelMessenger): void {
   registerPlatformUtilsNative(messenger);
+  registerAudioCaptureNative(messenger);
+  registerAudioFileNative(messenger);
+  registerAudioExportNative(messenger);
   registerPreviewPlayerNative(messenger);
+  registerFileUploaderNative(messenger);
 }
