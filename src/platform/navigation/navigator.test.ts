@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppNavigator, PageRoute, type NavigatorObserver } from './navigator';
 
-const page = (name?: string) => new PageRoute(() => null, { name });
+const page = <T = unknown>(name?: string) => new PageRoute<T>(() => null, { name });
 
 function observed(): { log: string[]; observer: NavigatorObserver } {
   const log: string[] = [];
@@ -20,7 +20,7 @@ describe('AppNavigator', () => {
     const { log, observer } = observed();
     const nav = new AppNavigator([observer]);
     void nav.push(page('/'));
-    const result = nav.push<string>(page('RecordingSession'));
+    const result = nav.push(page<string>('RecordingSession'));
     nav.pop('recording-1');
     expect(await result).toBe('recording-1');
     nav.replace(page('Settings'));
