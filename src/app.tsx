@@ -9,6 +9,7 @@ import { AppNavigator, PageRoute, bindBrowserHistory } from './platform/navigati
 import { NavigatorView } from './platform/navigation/navigator-view';
 import { DialogHost } from './platform/navigation/dialogs';
 import { RecordingsScreen } from './ui/recordings-screen';
+import { MixcloudUpsellProvider } from './ui/mixcloud/cubit/mixcloud-upsell-provider';
 
 export function MyApp(): ReactNode {
   const [theme] = useState(appTheme);
@@ -23,10 +24,12 @@ export function MyApp(): ReactNode {
     return bindBrowserHistory(navigator);
   }, [navigator]);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigatorView navigator={navigator} />
-      <DialogHost />
-    </ThemeProvider>
+    <MixcloudUpsellProvider>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <NavigatorView navigator={navigator} />
+        <DialogHost />
+      </ThemeProvider>
+    </MixcloudUpsellProvider>
   );
 }

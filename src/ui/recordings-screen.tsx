@@ -8,6 +8,8 @@ import type { Recording } from '../model/recording';
 import { useStream } from '../views/use-stream';
 import { RecordingItem } from '../views/recording-item';
 import { Platform } from '../platform/platform';
+import { SettingsAction } from './settings-screen';
+import { useMixcloudUpsellPanel } from './mixcloud/use-mixcloud-upsell-panel';
 
 function LibraryPlaceholder(): ReactNode {
   const text = { margin: '10px 0', textAlign: 'center' } as const;
@@ -25,6 +27,7 @@ function LibraryPlaceholder(): ReactNode {
 export function RecordingsScreen(): ReactNode {
   const [bloc] = useState(() => new RecordingsBloc());
   useEffect(() => () => bloc.dispose(), [bloc]);
+  useMixcloudUpsellPanel();
   const recordings = useStream<Recording[] | undefined>(bloc.recordings, undefined);
 
   const showRecordingDetailScreen = (_recording: Recording) => {
@@ -36,6 +39,7 @@ export function RecordingsScreen(): ReactNode {
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>Korvala</Typography>
+          <SettingsAction />
         </Toolbar>
       </AppBar>
       <main style={{ flex: 1, overflowY: 'auto' }}>

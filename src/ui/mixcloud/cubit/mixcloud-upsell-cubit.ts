@@ -30,9 +30,7 @@ export class MixcloudUpsellCubit {
   }
 
   /** The current state, then every new one. */
-  get stream(): Observable<MixcloudUpsellState> {
-    return this.states.asObservable();
-  }
+  readonly stream: Observable<MixcloudUpsellState> = this.states.asObservable();
 
   /**
    * Fires whenever a state with `showPanel` follows one without. Counted from the initial state, so a listener

@@ -1,0 +1,119 @@
+// The settings page and the home screen's offer panel, drawn by the real app root in Chromium.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'react';
+import { MyApp } from '../app';
+import { overridePlatformServices, platformServices } from '../platform/services';
+import { RecordingUrlLauncher } from '../platform/url-launcher/url-launcher';
+import { FixedRemoteConfig } from '../platform/analytics/remote-config';
+import { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
+import { Platform } from '../platform/platform';
+import { closeAllDialogs } from '../platform/navigation/dialogs';
+import { BuildSettings } from '../util/build-settings';
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+
+async function mountApp(): Promise<void> {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root!.render(<MyApp />));
+}
+
+const settle = (ms = 100) => act(async () => new Promise((r) => setTimeout(r, ms)));
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await settle(30);
+  if (!check()) throw new Error(`Timed out waiting for ${what}; page text: ${document.body.textContent}`);
+}
+
+function topPage(): HTMLElement {
+  const pages = [...document.querySelectorAll<HTMLElement>('[data-route]')];
+  return pages[pages.length - 1]!;
+}
+
+function button(label: string, within: ParentNode = topPage()): HTMLButtonElement | undefined {
+  return [...within.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label || b.getAttribute('aria-label') === label);
+}
+
+async function tap(element: HTMLElement | undefined): Promise<void> {
+  if (!element) throw new Error('nothing to tap');
+  await act(async () => element.click());
+}
+
+afterEach(async () => {
+  await act(async () => closeAllDialogs());
+  root?.unmount();
+  host?.remove();
+  Platform.override(undefined);
+});
+
+describe('settings page', () => {
+  it('on Android: accounts as stored, no microphone row, outside pages, version; UNLINK goes back to LINK', async () => {
+    Platform.override('android');
+    const launcher = new RecordingUrlLauncher();
+    overridePlatformServices({ urlLauncher: launcher });
+    await platformServices().secureStorage.write('mixcloud-session', JSON.stringify({ accessToken: 'mc-token' }));
+    await mountApp();
+    await tap(button('Settings'));
+    await until(() => topPage().dataset.route === 'Settings', 'the settings page');
+    const mixcloud = () => topPage().querySelector('[data-testid="account-MIXCLOUD"]')!;
+    const soundCloud = () => topPage().querySelector('[data-testid="account-SOUNDCLOUD"]')!;
+    await until(() => button('UNLINK', mixcloud()) !== undefined && button('LINK', soundCloud()) !== undefined, 'account buttons');
+    expect(mixcloud().textContent).toContain(BuildSettings.sharingSandbox ? 'sandbox' : 'MIXCLOUD');
+    expect(topPage().textContent).not.toContain('ENABLE INTERNAL MICROPHONE');
+    expect(topPage().querySelector('[data-testid="version"]')!.textContent).toBe('Korvala DJ Version 0.0.0-test(0)');
+
+    for (const label of ['BUY TARNEL', 'HELP', 'TERMS']) {
+      await tap([...topPage().querySelectorAll<HTMLElement>('[role="button"], .MuiListItemButton-root')].find((e) => e.textContent === label));
+    }
+    await until(() => launcher.launched.length === 3, 'three launches');
+    expect(launcher.launched).toEqual([BuildSettings.tarnelShopUrl, BuildSettings.helpUrl, BuildSettings.termsUrl]);
+
+    await tap(button('UNLINK', mixcloud()));
+    await until(() => button('LINK', mixcloud()) !== undefined, 'Mixcloud LINK');
+    expect(await platformServices().secureStorage.read('mixcloud-session')).toBe('{}');
+  });
+
+  it('on iOS: the microphone switch starts from the stored value and stores each change', async () => {
+    Platform.override('ios');
+    await mountApp();
+    await tap(button('Settings'));
+    await until(() => topPage().textContent!.includes('ENABLE INTERNAL MICROPHONE'), 'the microphone row');
+    expect(topPage().textContent).toContain('Allows recording from the internal microphone when a Tarnel is not connected.');
+    // Opening the page stores the value even though none was stored.
+    await until(() => platformServices().preferences.getBool('allowCaptureFromInternalMicrophone') === false, 'the stored default');
+    const toggle = topPage().querySelector<HTMLInputElement>('input[aria-label="ENABLE INTERNAL MICROPHONE"]')!;
+    expect(toggle.checked).toBe(false);
+    await tap(toggle);
+    await until(() => platformServices().preferences.getBool('allowCaptureFromInternalMicrophone') === true, 'the stored change');
+    expect(toggle.checked).toBe(true);
+  });
+});
+
+describe('offer panel on the home screen', () => {
+  it('opens on the second launch with the offer on; its button logs, opens the panel coupon and closes the panel', async () => {
+    const launcher = new RecordingUrlLauncher();
+    const analytics = new LocalAnalyticsSink();
+    overridePlatformServices({ urlLauncher: launcher, analytics, remoteConfig: new FixedRemoteConfig({ mixcloud_upsell_enabled: true }) });
+    await platformServices().preferences.setInt('mixcloudUpsellLaunchCount', 1);
+    await mountApp();
+    await until(() => document.querySelector('[data-testid="mixcloud-upsell-panel"]') !== null, 'the offer panel');
+    expect(topPage().textContent).toContain('Livestream music without takedowns');
+    await tap(button('Get Our Exclusive Offer'));
+    await until(() => document.querySelector('[data-testid="mixcloud-upsell-panel"]') === null, 'the panel to close');
+    await until(() => launcher.launched.length === 1, 'the offer page');
+    expect(new URL(launcher.launched[0]!).searchParams.get('coupon')).toBe(BuildSettings.mixcloudOffer.panelCoupon);
+    await until(() => analytics.events.some((e) => e.name === 'mixcloud_upsell_open_panel_link'), 'the analytics event');
+    expect(platformServices().preferences.getInt('mixcloudUpsellLaunchCount')).toBe(2);
+  });
+
+  it('stays closed on the first launch', async () => {
+    overridePlatformServices({ remoteConfig: new FixedRemoteConfig({ mixcloud_upsell_enabled: true }) });
+    await mountApp();
+    await until(() => platformServices().preferences.getInt('mixcloudUpsellLaunchCount') === 1, 'the launch to count');
+    await settle();
+    expect(document.querySelector('[data-testid="mixcloud-upsell-panel"]')).toBeNull();
+  });
+});
