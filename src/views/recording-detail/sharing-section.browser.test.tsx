@@ -1,0 +1,174 @@
+// The sharing rows in Chromium over the real detail logic, real SQLite and the far side of the uploader channel.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'react';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import { RecordingDetailBloc } from '../../bloc/recording-detail-bloc';
+import { AudioExportDialogResult, RecordingVersion } from '../../bloc/recording-detail-events';
+import { Recording } from '../../model/recording';
+import { AudioMix } from '../../model/audio-mix';
+import { RecordingsRepository } from '../../resource/recordings-repository';
+import { MixcloudRepository } from '../../resource/mixcloud-repository';
+import { TestNativeUploader } from '../../file-uploader/test-native-uploader';
+import { ChannelMessenger } from '../../platform/channels/messenger';
+import { PlatformException } from '../../platform/channels/platform-exception';
+import { AppNavigator, PageRoute } from '../../platform/navigation/navigator';
+import { NavigatorView } from '../../platform/navigation/navigator-view';
+import { DialogHost, closeAllDialogs } from '../../platform/navigation/dialogs';
+import { overridePlatformServices, platformServices } from '../../platform/services';
+import { RecordingUrlLauncher } from '../../platform/url-launcher/url-launcher';
+import { NativeDouble } from '../../test-support/native-double';
+import { Sqlite } from '../../platform/sqlite/sqlite';
+import type { WorkerSqliteFactory } from '../../platform/sqlite/worker-sqlite';
+import { MixcloudUpsellProvider } from '../../ui/mixcloud/cubit/mixcloud-upsell-provider';
+import { SharingRows, sharingErrorSubscriptions } from './sharing-section';
+
+const DIRECTORY = '/documents/Recordings';
+const FILE_NAME = 'Set 1.m4a';
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+let bloc: RecordingDetailBloc | undefined;
+let native: TestNativeUploader;
+let launcher: RecordingUrlLauncher;
+let errorDialogs: Subscription[] = [];
+
+beforeEach(async () => {
+  new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => DIRECTORY });
+  new NativeDouble('app.korvala/audio_file', { open: () => ({ duration: 90_000, trackCount: 2, needsAnalyzing: false }), close: () => null });
+  ChannelMessenger.instance.setNativeMethodHandler('app.korvala/audio_export', async (call) => {
+    if (call.method !== 'export') return null;
+    const out = (call.arguments as { outputFilePath: string }).outputFilePath;
+    await platformServices().fileSystem.createDirectory(out.slice(0, out.lastIndexOf('/')), { recursive: true });
+    await platformServices().fileSystem.writeText(out, 'rendered edit');
+    return true;
+  });
+  native = new TestNativeUploader().register();
+  launcher = new RecordingUrlLauncher();
+  overridePlatformServices({ urlLauncher: launcher });
+  const fs = platformServices().fileSystem;
+  await fs.createDirectory(DIRECTORY, { recursive: true });
+  await fs.writeText(`${DIRECTORY}/${FILE_NAME}`, 'recorded audio');
+});
+
+afterEach(async () => {
+  await act(async () => closeAllDialogs());
+  root?.unmount();
+  host?.remove();
+  for (const s of errorDialogs.splice(0)) s.unsubscribe();
+  bloc?.dispose();
+  // The database worker holds its files open; ending it lets the next test start from an empty storage.
+  await (Sqlite.factory as WorkerSqliteFactory).shutdown();
+});
+
+async function mount(recording: Recording): Promise<RecordingDetailBloc> {
+  const detail = new RecordingDetailBloc(recording);
+  bloc = detail;
+  const navigator = new AppNavigator();
+  void navigator.push(new PageRoute(() => <SharingRows bloc={detail} />, { name: 'RecordingDetail' }));
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () =>
+    root!.render(
+      <MixcloudUpsellProvider>
+        <NavigatorView navigator={navigator} />
+        <DialogHost />
+      </MixcloudUpsellProvider>,
+    ),
+  );
+  errorDialogs = sharingErrorSubscriptions(detail);
+  return detail;
+}
+
+async function libraryRecording(edited: boolean): Promise<Recording> {
+  const r = new Recording(FILE_NAME);
+  if (edited) r.audioMix = Object.assign(new AudioMix(90_000, 2), { startTime: 1000 });
+  await RecordingsRepository.instance.addRecording(r);
+  return r;
+}
+
+const settle = (ms = 30) => act(async () => new Promise((r) => setTimeout(r, ms)));
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 150 && !check(); i++) await settle();
+  if (!check()) throw new Error(`Timed out waiting for ${what}; page text: ${document.body.textContent}`);
+}
+const row = (title: string) => document.querySelector<HTMLElement>(`[data-testid="sharing-${title}"]`)!;
+const buttonIn = (scope: ParentNode, label: string) =>
+  [...scope.querySelectorAll<HTMLElement>('button, [role="menuitem"]')].find((b) => b.textContent === label || b.getAttribute('aria-label') === label);
+const tap = (e: HTMLElement | undefined) => act(async () => (e ?? failNothing()).click());
+const failNothing = (): never => {
+  throw new Error('nothing to tap');
+};
+
+describe('sharing rows', () => {
+  it('uploads the edited version: 0% and CANCEL before any report, the reported percentage, then the tick whose menu shows the set', async () => {
+    await platformServices().secureStorage.write('soundcloud-session', JSON.stringify({ accessToken: 'sc-token' }));
+    const detail = await mount(await libraryRecording(true));
+    await firstValueFrom(detail.audioFile);
+    await until(() => buttonIn(row('SOUNDCLOUD'), 'UPLOAD') !== undefined, 'UPLOAD');
+    expect(buttonIn(row('MIXCLOUD'), 'LINK')).toBeDefined();
+    const asked = firstValueFrom(detail.selectExportOptions);
+    await tap(buttonIn(row('SOUNDCLOUD'), 'UPLOAD'));
+    expect((await asked).title).toBe('Which version would you like to upload?');
+    detail.onSelectAudioExportOptions(new AudioExportDialogResult(false, '', RecordingVersion.edited));
+    await until(() => buttonIn(row('SOUNDCLOUD'), 'CANCEL') !== undefined, 'CANCEL');
+    expect(row('SOUNDCLOUD').querySelector('[data-testid="upload-percentage"]')!.textContent).toBe('0%');
+    expect(row('SOUNDCLOUD').querySelector('.MuiLinearProgress-indeterminate')).not.toBeNull();
+    const { taskId } = native.enqueued[0]!;
+    await act(async () => void (await native.report('uploadProgress', { taskId, totalBytes: 300, sentBytes: 200 })));
+    await until(() => row('SOUNDCLOUD').textContent!.includes('67%'), '67%');
+    await act(async () =>
+      void (await native.report('uploadCompleted', {
+        taskId,
+        state: 4,
+        statusCode: 201,
+        completed: Date.now(),
+        response: JSON.stringify({ permalink: 'set-1', user: { permalink_url: 'http://127.0.0.1:9/dj' } }),
+      })),
+    );
+    await until(() => buttonIn(row('SOUNDCLOUD'), 'Shared') !== undefined, 'the tick');
+    await tap(buttonIn(row('SOUNDCLOUD'), 'Shared'));
+    await until(() => buttonIn(document, 'Show') !== undefined, 'the menu');
+    expect(buttonIn(document, 'Reupload')).toBeDefined();
+    await tap(buttonIn(document, 'Show'));
+    await until(() => launcher.launched.length === 1, 'the set page');
+    expect(launcher.launched).toEqual(['http://127.0.0.1:9/dj/set-1']);
+  });
+
+  it('a rate-limited Mixcloud upload shows "Mixcloud Upload Failed"; closing it resets the upload and offers UPLOAD', async () => {
+    await platformServices().secureStorage.write('mixcloud-session', JSON.stringify({ accessToken: 'mc-token' }));
+    const recording = await libraryRecording(false);
+    const detail = await mount(recording);
+    await firstValueFrom(detail.audioFile);
+    await until(() => buttonIn(row('MIXCLOUD'), 'UPLOAD') !== undefined, 'UPLOAD');
+    await tap(buttonIn(row('MIXCLOUD'), 'UPLOAD'));
+    await until(() => native.enqueued.length === 1, 'the upload to be queued');
+    const body = { error: { type: 'RateLimitException', message: 'Slow down', retry_after: 480 } };
+    await act(async () =>
+      void (await native.report('uploadCompleted', { taskId: native.enqueued[0]!.taskId, state: 2, statusCode: 403, completed: Date.now(), response: JSON.stringify(body) })),
+    );
+    await until(() => buttonIn(row('MIXCLOUD'), 'Show upload error') !== undefined, 'the error icon');
+    await tap(buttonIn(row('MIXCLOUD'), 'Show upload error'));
+    const dialog = () => document.querySelector('[data-testid="error-dialog"]');
+    await until(() => dialog() !== null, 'the dialog');
+    expect(dialog()!.textContent).toContain('Mixcloud Upload Failed');
+    expect(dialog()!.textContent).toContain('You have hit your Mixcloud upload limit. Retry in 8 minutes.');
+    await tap(buttonIn(dialog()!, 'OK'));
+    await until(() => buttonIn(row('MIXCLOUD'), 'UPLOAD') !== undefined, 'UPLOAD again');
+    expect(await MixcloudRepository.instance.uploadState(recording)).toBeUndefined();
+  });
+
+  it('an upload the uploader refuses shows an error dialog and the row offers UPLOAD again', async () => {
+    await platformServices().secureStorage.write('mixcloud-session', JSON.stringify({ accessToken: 'mc-token' }));
+    native.enqueueError = new PlatformException('enqueue_failed', 'No space left on device');
+    const detail = await mount(await libraryRecording(false));
+    await firstValueFrom(detail.audioFile);
+    await until(() => buttonIn(row('MIXCLOUD'), 'UPLOAD') !== undefined, 'UPLOAD');
+    await tap(buttonIn(row('MIXCLOUD'), 'UPLOAD'));
+    const dialog = () => document.querySelector('[data-testid="error-dialog"]');
+    await until(() => dialog() !== null, 'the dialog');
+    expect(dialog()!.textContent).toContain('Error');
+    expect(dialog()!.textContent).toContain('No space left on device');
+    expect(buttonIn(row('MIXCLOUD'), 'UPLOAD')).toBeDefined();
+  });
+});
