@@ -1,5 +1,5 @@
 // The scale, scroll controller and colours every layer of one timeline reads.
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { AudioTimelineScrollController } from './audio-timeline-scroll-controller';
 import type { AudioTimelineTheme } from './audio-timeline-theme';
 
@@ -21,13 +21,24 @@ export const AudioTimelineContext = {
   },
 };
 
-/** The context, plus a re-render of the asking view on every scroll change. */
+/** The context, plus a re-render of the asking view once per frame while the tiles scroll. */
 export function useScrolledTimeline(): AudioTimelineContextValue & { startOffset: number } {
   const context = AudioTimelineContext.of();
   const controller = context.scrollController;
-  useSyncExternalStore(
-    (onChange) => controller.addListener(onChange),
-    () => controller.version,
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      // Several pointer moves can arrive within one frame; the overlays need drawing only once, with the tiles.
+      let frame: number | undefined;
+      const remove = controller.addListener(() => {
+        if (frame === undefined) frame = requestAnimationFrame(() => ((frame = undefined), onChange()));
+      });
+      return () => {
+        remove();
+        if (frame !== undefined) cancelAnimationFrame(frame);
+      };
+    },
+    [controller],
   );
+  useSyncExternalStore(subscribe, () => controller.version);
   return { ...context, startOffset: controller.startOffset };
 }

@@ -1,5 +1,5 @@
 // The strip along the bottom of the tracks area with the trim's start marker "S" and end marker "E", dragged to trim.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
 import type { AudioMix } from '../../model/audio-mix';
 import { cssColor } from '../../util/hex-color';
@@ -145,6 +145,32 @@ function TimeMarker(props: TimeMarkerProps): ReactNode {
   );
 
   const tracking = state.current.isTracking;
+  return (
+    <div
+      ref={element}
+      data-part={`${type}-marker`}
+      style={{ position: 'absolute', left, bottom: 0, width: MARKER_WIDTH, height: TIME_OVERLAY_HEIGHT, display: 'flex', alignItems: 'flex-end', touchAction: 'none', cursor: 'ew-resize' }}
+      {...gesture}
+    >
+      <MarkerFace type={type} time={time} color={color} tracking={tracking} />
+    </div>
+  );
+}
+
+function useRerender(): () => void {
+  const [, set] = useState(0);
+  return () => set((n) => n + 1);
+}
+
+interface MarkerFaceProps {
+  readonly type: TimeMarkerType;
+  readonly time: Milliseconds;
+  readonly color: number;
+  readonly tracking: boolean;
+}
+
+// Redrawn only when its time or tracking changes, not on every scroll frame that merely moves the marker.
+const MarkerFace = memo(function MarkerFace({ type, time, color, tracking }: MarkerFaceProps): ReactNode {
   const css = (alpha: number) => cssColor((color & 0x00ffffff) | (Math.round(alpha * 255) << 24));
   const line = <div key="line" style={{ width: 2, height: '100%', background: cssColor(color) }} />;
   const label = (
@@ -159,19 +185,5 @@ function TimeMarker(props: TimeMarkerProps): ReactNode {
       </Typography>
     </div>
   );
-  return (
-    <div
-      ref={element}
-      data-part={`${type}-marker`}
-      style={{ position: 'absolute', left, bottom: 0, width: MARKER_WIDTH, height: TIME_OVERLAY_HEIGHT, display: 'flex', alignItems: 'flex-end', touchAction: 'none', cursor: 'ew-resize' }}
-      {...gesture}
-    >
-      {type === TimeMarkerType.start ? [line, label, timeBox] : [timeBox, label, line]}
-    </div>
-  );
-}
-
-function useRerender(): () => void {
-  const [, set] = useState(0);
-  return () => set((n) => n + 1);
-}
+  return <>{type === TimeMarkerType.start ? [line, label, timeBox] : [timeBox, label, line]}</>;
+});

@@ -1,5 +1,5 @@
 // One track's editing layer: its volume envelope, trim shades, on/off switch, and the handles that move and remove points.
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import Switch from '@mui/material/Switch';
 import type { AudioMixTrack } from '../../model/audio-mix-track';
 import type { AudioMixVolumePoint } from '../../model/audio-mix-volume-point';
@@ -150,21 +150,16 @@ export function AudioTimelineTrackOverlay({ track, showsEnabledSwitch, onChanged
     <div ref={element} data-layer={`track-overlay-${track.trackNumber}`} style={{ position: 'absolute', left: 0, right: 0, top, height: TRACK_OVERLAY_HEIGHT, pointerEvents: 'none' }}>
       <canvas ref={canvasRef} style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: TRACK_OVERLAY_HEIGHT }} />
       {showsEnabledSwitch && (
-        <div style={{ position: 'absolute', top: -9, right: -8, transform: 'scale(0.7)', transformOrigin: 'top right', pointerEvents: 'auto' }}>
-          <Switch
-            checked={track.enabled}
-            onChange={(_, checked) => {
-              track.enabled = checked;
-              redrawSelf();
-              onEnabledChanged();
-            }}
-            slotProps={{ input: { 'aria-label': `Track ${track.trackNumber} on` } }}
-            sx={{
-              '& .MuiSwitch-switchBase.Mui-checked': { color: cssColor(waveformColor) },
-              '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: cssColor(waveformColor) },
-            }}
-          />
-        </div>
+        <EnabledSwitch
+          checked={track.enabled}
+          color={waveformColor}
+          label={`Track ${track.trackNumber} on`}
+          onToggle={(checked) => {
+            track.enabled = checked;
+            redrawSelf();
+            onEnabledChanged();
+          }}
+        />
       )}
       {track.startTime > 0 && (
         <div style={{ position: 'absolute', left: 0 - startOffset, width: track.startTime / millisecondsPerPixel, top: BAND_TOP, height: BAND_HEIGHT, background: shade }} />
@@ -224,3 +219,30 @@ function VolumePointHandle({ x, y, color, onDown, onTapEnd, onDoubleTap, onDrag,
     </div>
   );
 }
+
+interface EnabledSwitchProps {
+  readonly checked: boolean;
+  readonly color: number;
+  readonly label: string;
+  onToggle(checked: boolean): void;
+}
+
+// Kept out of the per-frame redraws while scrolling: styling a switch costs more than the whole overlay.
+const EnabledSwitch = memo(
+  function EnabledSwitch({ checked, color, label, onToggle }: EnabledSwitchProps): ReactNode {
+    return (
+      <div style={{ position: 'absolute', top: -9, right: -8, transform: 'scale(0.7)', transformOrigin: 'top right', pointerEvents: 'auto' }}>
+        <Switch
+          checked={checked}
+          onChange={(_, value) => onToggle(value)}
+          slotProps={{ input: { 'aria-label': label } }}
+          sx={{
+            '& .MuiSwitch-switchBase.Mui-checked': { color: cssColor(color) },
+            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: cssColor(color) },
+          }}
+        />
+      </div>
+    );
+  },
+  (a, b) => a.checked === b.checked && a.color === b.color && a.label === b.label,
+);
