@@ -1,6 +1,5 @@
 // The timeline benchmark's page: mounts AudioTimeline on a synthetic 2-hour 2-track set, or (mode=reference) a plain canvas of the same size.
 import { createRoot } from 'react-dom/client';
-import { Subject } from 'rxjs';
 import { ThemeProvider } from '@mui/material/styles';
 import { AudioFile } from '../src/audio-file/audio-file';
 import { AudioMix } from '../src/model/audio-mix';
@@ -8,7 +7,7 @@ import { ChannelMessenger } from '../src/platform/channels/messenger';
 import { REVERSE_DOMAIN_NAMESPACE } from '../src/platform/channels/namespace';
 import { appTheme } from '../src/util/app-theme';
 import { AudioTimeline } from '../src/views/timeline/audio-timeline';
-import { AudioTimelineAudioPlayers } from '../src/views/timeline/audio-timeline-audio-player';
+import { PREVIEW_PLAYER_CHANNEL } from '../src/views/timeline/audio-player';
 import { tracksScrollViewHeight } from '../src/views/timeline/timeline-geometry';
 
 const DURATION = 2 * 3600 * 1000;
@@ -60,17 +59,13 @@ async function mountTimeline(root: HTMLElement): Promise<void> {
         throw new Error(`Unrecognized method: ${call.method}`);
     }
   });
-  const positions = new Subject<number>();
-  const durations = new Subject<number>();
-  AudioTimelineAudioPlayers.setFactory(() => ({
-    setSourceDeviceFile: async () => durations.next(DURATION),
-    setReleaseMode: async () => {},
-    setAudioMix: async () => {},
-    seek: async (p) => positions.next(p),
-    release: async () => {},
-    onPositionChanged: positions,
-    onDurationChanged: durations,
-  }));
+  // The player's native side answers at once; seeks come back as position reports, as a real player's do.
+  ChannelMessenger.instance.setNativeMethodHandler(PREVIEW_PLAYER_CHANNEL, async (call) => {
+    const args = call.arguments as Record<string, unknown>;
+    if (call.method === 'setSource') void ChannelMessenger.instance.invokeAppMethod(PREVIEW_PLAYER_CHANNEL, 'onDuration', { playerId: args.playerId, duration: DURATION });
+    if (call.method === 'seek') void ChannelMessenger.instance.invokeAppMethod(PREVIEW_PLAYER_CHANNEL, 'onPosition', { playerId: args.playerId, position: args.position });
+    return null;
+  });
   const file = new AudioFile('/documents/Recordings/bench.m4a');
   await file.open();
   const mix = new AudioMix(DURATION, TRACKS);

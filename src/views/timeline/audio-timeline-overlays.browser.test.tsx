@@ -168,8 +168,7 @@ describe('volume points', () => {
 
 describe('play head and its add buttons', () => {
   async function openMenu(f: TimelineFixture, track: number, position: number): Promise<void> {
-    f.player.onPositionChanged.next(position);
-    await settle();
+    await f.player.reportPosition(position);
     f.find(`[data-part="add-button-${track}"]`).click();
     await settle();
   }

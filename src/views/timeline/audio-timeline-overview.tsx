@@ -6,7 +6,7 @@ import type { AudioMix } from '../../model/audio-mix';
 import { cssColor } from '../../util/hex-color';
 import { StringFormatUtils } from '../../util/string-format-utils';
 import type { Milliseconds } from '../../util/time';
-import type { AudioTimelineAudioPlayer } from './audio-timeline-audio-player';
+import type { AudioPlayer } from './audio-player';
 import { AudioTimelineContext } from './audio-timeline-context';
 import { AudioTimelineOverviewWaveform } from './audio-timeline-overview-waveform';
 import type { AudioTimelineScrollController } from './audio-timeline-scroll-controller';
@@ -16,7 +16,7 @@ import { useElementSize } from './use-element-size';
 
 export interface AudioTimelineOverviewProps {
   readonly audioFile: AudioFile;
-  readonly audioPlayer: AudioTimelineAudioPlayer | undefined;
+  readonly audioPlayer: AudioPlayer;
   readonly audioMix: AudioMix;
   readonly scrollController: AudioTimelineScrollController;
   /** Redraws of the strip as a whole (its rows fetch their data again). */
@@ -36,7 +36,7 @@ export function AudioTimelineOverview({ audioFile, audioPlayer, audioMix, scroll
 }
 
 interface WaveformOverlayProps {
-  readonly audioPlayer: AudioTimelineAudioPlayer | undefined;
+  readonly audioPlayer: AudioPlayer;
   readonly audioMix: AudioMix;
   readonly scrollController: AudioTimelineScrollController;
 }
@@ -50,7 +50,6 @@ function WaveformOverlay({ audioPlayer, audioMix, scrollController }: WaveformOv
   const [, setScrollTick] = useState(0);
 
   useEffect(() => {
-    if (!audioPlayer) return;
     const subs = [audioPlayer.onPositionChanged.subscribe(setPosition), audioPlayer.onDurationChanged.subscribe(setDuration)];
     return () => subs.forEach((s) => s.unsubscribe());
   }, [audioPlayer]);

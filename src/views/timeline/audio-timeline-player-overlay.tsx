@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { AudioMix } from '../../model/audio-mix';
 import type { Milliseconds } from '../../util/time';
 import { AudioTimeLineAutoScrollDirection } from './audio-time-line-auto-scroll-direction';
-import type { AudioTimelineAudioPlayer } from './audio-timeline-audio-player';
+import type { AudioPlayer } from './audio-player';
 import { useScrolledTimeline } from './audio-timeline-context';
 import { AudioTimelinePlayerOverlayContextMenuItem, PLAYER_OVERLAY_MENU_TEXTS } from './audio-timeline-player-overlay-context-menu-item';
 import { type LayerSignal, useLayerSignal } from './layer-signal';
@@ -15,7 +15,7 @@ import { TIME_OVERLAY_HEIGHT, TRACK_OVERLAY_HEIGHT, timeAtX, xOfTime } from './t
 const EDGE_ZONE = 20;
 
 export interface AudioTimelinePlayerOverlayProps {
-  readonly audioPlayer: AudioTimelineAudioPlayer | undefined;
+  readonly audioPlayer: AudioPlayer;
   readonly audioMix: AudioMix;
   readonly onContextMenuItemSelected: (item: AudioTimelinePlayerOverlayContextMenuItem, trackIndex: number, time: Milliseconds) => void;
   /** Seeks the player (the timeline's own seek, which survives a failing player). */
@@ -29,8 +29,8 @@ export function AudioTimelinePlayerOverlay({ audioPlayer, audioMix, onContextMen
   const element = useRef<HTMLDivElement>(null);
   const [position, setPosition] = useState<Milliseconds>(0);
   useEffect(() => {
-    const sub = audioPlayer?.onPositionChanged.subscribe(setPosition);
-    return () => sub?.unsubscribe();
+    const sub = audioPlayer.onPositionChanged.subscribe(setPosition);
+    return () => sub.unsubscribe();
   }, [audioPlayer]);
   useEffect(() => () => scrollController.stopAutoScrolling(), [scrollController]);
 

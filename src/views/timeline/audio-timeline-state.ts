@@ -5,7 +5,7 @@ import type { AudioMix } from '../../model/audio-mix';
 import { Logger, errorText } from '../../platform/logger';
 import { WaveformImageSliceRenderer } from '../../util/waveform-image-slice-renderer';
 import type { Milliseconds } from '../../util/time';
-import { AudioTimelineAudioPlayers, type AudioTimelineAudioPlayer } from './audio-timeline-audio-player';
+import { AudioPlayer, ReleaseMode } from './audio-player';
 import { AudioTimelineScrollController } from './audio-timeline-scroll-controller';
 import { AudioTimelinePlayerOverlayContextMenuItem } from './audio-timeline-player-overlay-context-menu-item';
 import { exhaustiveSwitchError } from './exhaustive-switch-error';
@@ -15,7 +15,7 @@ import { TILE_SIZE, millisecondsPerPixelFor, numberOfTiles, timeAtX } from './ti
 const SCROLL_END_DELAY = 100;
 
 export class AudioTimelineState {
-  readonly audioPlayer: AudioTimelineAudioPlayer | undefined;
+  readonly audioPlayer = new AudioPlayer();
   readonly scrollController = new AudioTimelineScrollController();
   readonly renderer = new WaveformImageSliceRenderer();
   readonly millisecondsPerPixel: number;
@@ -40,13 +40,6 @@ export class AudioTimelineState {
     readonly audioMix: AudioMix,
     private readonly _onChanged: () => void,
   ) {
-    let player: AudioTimelineAudioPlayer | undefined;
-    try {
-      player = AudioTimelineAudioPlayers.create();
-    } catch (e) {
-      Logger.debugPrint(`Failed to create preview player: ${errorText(e)}`);
-    }
-    this.audioPlayer = player;
     this.millisecondsPerPixel = millisecondsPerPixelFor(audioFile.duration);
     this.layers = {
       trackOverlays: audioMix.tracks.map(() => new LayerSignal()),
@@ -106,7 +99,7 @@ export class AudioTimelineState {
     this._removeActivityListener?.();
     if (this._scrollEndTimer !== undefined) clearTimeout(this._scrollEndTimer);
     this.scrollController.dispose();
-    this.audioPlayer?.release().catch((e) => Logger.debugPrint(`Failed to release preview player: ${errorText(e)}`));
+    this.audioPlayer.release().catch((e) => Logger.debugPrint(`Failed to release preview player: ${errorText(e)}`));
   }
 
   /** A finger came down on the tap catcher. */
@@ -197,15 +190,14 @@ export class AudioTimelineState {
 
   /** Seeks the player; a failure leaves the play head where it was. */
   seek(time: Milliseconds): void {
-    this.audioPlayer?.seek(time).catch((e) => Logger.debugPrint(`Failed to seek preview player: ${errorText(e)}`));
+    this.audioPlayer.seek(time).catch((e) => Logger.debugPrint(`Failed to seek preview player: ${errorText(e)}`));
   }
 
   private async _setupAudioPlayer(): Promise<void> {
     const player = this.audioPlayer;
-    if (!player) return;
     try {
       await player.setSourceDeviceFile(this.audioFile.filePath);
-      await player.setReleaseMode('stop');
+      await player.setReleaseMode(ReleaseMode.stop);
       await player.setAudioMix(this.audioMix.toJson());
     } catch (e) {
       Logger.debugPrint(`Failed to setup preview player: ${errorText(e)}`);
@@ -218,7 +210,7 @@ export class AudioTimelineState {
   }
 
   private _sendMix(): void {
-    this.audioPlayer?.setAudioMix(this.audioMix.toJson()).catch((e) => Logger.debugPrint(`Failed to hand the mix to the preview player: ${errorText(e)}`));
+    this.audioPlayer.setAudioMix(this.audioMix.toJson()).catch((e) => Logger.debugPrint(`Failed to hand the mix to the preview player: ${errorText(e)}`));
   }
 
   private _passOn(): void {

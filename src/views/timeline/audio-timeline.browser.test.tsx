@@ -151,8 +151,7 @@ describe('AudioTimeline tap-to-seek', () => {
 describe('AudioTimeline overview strip', () => {
   it('dragging to the middle of a 10-minute file brings 00:05:00 to 200 px from the left and labels it while the finger is down', async () => {
     fixture = await mountTimeline({ duration: 600_000, width: 390 });
-    fixture.player.onDurationChanged.next(600_000);
-    await settle();
+    await fixture.player.reportDuration(600_000);
     const overlay = fixture.find('[data-layer="overview-overlay"]');
     const rect = overlay.getBoundingClientRect();
     const f = finger(overlay);
@@ -176,8 +175,7 @@ describe('AudioTimeline overview strip', () => {
       mix: { duration: 600_000, startTime: 150_000, endTime: 450_000, tracks: [{ trackNumber: 0, enabled: true, volumePoints: [{ time: 150_000, volume: 1.0 }, { time: 450_000, volume: 1.0 }] }] },
       trackCount: 1,
     });
-    fixture.player.onDurationChanged.next(600_000);
-    await settle();
+    await fixture.player.reportDuration(600_000);
     const overlay = fixture.find('[data-layer="overview-overlay"]');
     const shades = [...overlay.children].filter((c) => (c as HTMLElement).style.background.includes('0.5'));
     const w = overlay.clientWidth;

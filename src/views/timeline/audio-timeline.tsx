@@ -6,6 +6,7 @@ import { THEME_COLORS } from '../../util/app-theme';
 import { cssColor } from '../../util/hex-color';
 import { AudioTimelineContext, type AudioTimelineContextValue } from './audio-timeline-context';
 import { AudioTimelineOverview } from './audio-timeline-overview';
+import { AudioTimelinePlayer } from './audio-timeline-player';
 import { AudioTimelinePlayerOverlay } from './audio-timeline-player-overlay';
 import { AudioTimelineState } from './audio-timeline-state';
 import { AudioTimelineTheme } from './audio-timeline-theme';
@@ -63,6 +64,7 @@ export function AudioTimeline({ audioFile, audioMix, onChanged }: AudioTimelineP
     <AudioTimelineContext.Provider value={context}>
       <style>{HANDLE_STYLE}</style>
       <div data-layer="audio-timeline" style={{ display: 'flex', flexDirection: 'column', width: '100%', userSelect: 'none', WebkitUserSelect: 'none' }}>
+        <AudioTimelinePlayer audioPlayer={state.audioPlayer} />
         <div data-layer="overview" style={{ position: 'relative', height: 40, background: cssColor(THEME_COLORS.primaryLight), touchAction: 'none' }}>
           <AudioTimelineOverview
             audioFile={audioFile}

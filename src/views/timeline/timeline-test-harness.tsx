@@ -1,7 +1,6 @@
 // For timeline tests: a stand-in for the audio file channel's native side, a recording preview player, and pointer helpers.
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
-import { Subject } from 'rxjs';
 import { ThemeProvider } from '@mui/material/styles';
 import { AudioFile } from '../../audio-file/audio-file';
 import { AudioMix } from '../../model/audio-mix';
@@ -12,40 +11,70 @@ import { REVERSE_DOMAIN_NAMESPACE } from '../../platform/channels/namespace';
 import { NativeDouble } from '../../test-support/native-double';
 import { appTheme } from '../../util/app-theme';
 import { AudioTimeline } from './audio-timeline';
-import { AudioTimelineAudioPlayers, type AudioTimelineAudioPlayer } from './audio-timeline-audio-player';
+import { PREVIEW_PLAYER_CHANNEL } from './audio-player';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 export const AUDIO_FILE_CHANNEL = `${REVERSE_DOMAIN_NAMESPACE}/audio_file`;
 
-/** A preview player that records what the timeline asks of it; the test plays its reports. */
-export class RecordingAudioPlayer implements AudioTimelineAudioPlayer {
-  readonly calls: string[] = [];
-  readonly seeks: number[] = [];
-  readonly mixes: JsonObject[] = [];
-  readonly onPositionChanged = new Subject<number>();
-  readonly onDurationChanged = new Subject<number>();
-  released = false;
+/** The native side of the preview player channel: records what the timeline's player asks, and sends its reports. */
+export class PreviewPlayerDouble {
+  readonly native = new NativeDouble(PREVIEW_PLAYER_CHANNEL, {
+    setSource: () => null,
+    setReleaseMode: () => null,
+    setAudioMix: () => null,
+    seek: () => null,
+    resume: () => null,
+    pause: () => null,
+    release: () => null,
+  });
 
-  async setSourceDeviceFile(filePath: string): Promise<void> {
-    this.calls.push(`setSource ${filePath}`);
+  /** Method names in arrival order, with the source path and release mode spelled out. */
+  get calls(): string[] {
+    return this.native.calls.map((c) => {
+      const args = c.arguments as Record<string, unknown>;
+      if (c.method === 'setSource') return `setSource ${String(args.filePath)}`;
+      if (c.method === 'setReleaseMode') return `setReleaseMode ${String(args.releaseMode)}`;
+      return c.method;
+    });
   }
-  async setReleaseMode(mode: 'stop'): Promise<void> {
-    this.calls.push(`setReleaseMode ${mode}`);
+
+  get seeks(): number[] {
+    return this._args('seek').map((a) => a.position as number);
   }
-  async setAudioMix(mix: JsonObject): Promise<void> {
-    this.calls.push('setAudioMix');
-    this.mixes.push(mix);
+
+  get mixes(): JsonObject[] {
+    return this._args('setAudioMix').map((a) => a.audioMix as JsonObject);
   }
-  async seek(position: number): Promise<void> {
-    this.seeks.push(position);
-  }
-  async release(): Promise<void> {
-    this.released = true;
-  }
-  /** The last mix handed over. */
+
   get lastMix(): JsonObject | undefined {
-    return this.mixes[this.mixes.length - 1];
+    return this.mixes.at(-1);
+  }
+
+  get released(): boolean {
+    return this.native.calls.some((c) => c.method === 'release');
+  }
+
+  /** Reports a play position, as the native player does while playing. */
+  async reportPosition(position: number): Promise<void> {
+    await ChannelMessenger.instance.invokeAppMethod(PREVIEW_PLAYER_CHANNEL, 'onPosition', { playerId: this._playerId(), position });
+    await settle();
+  }
+
+  /** Reports the loaded file's length. */
+  async reportDuration(duration: number): Promise<void> {
+    await ChannelMessenger.instance.invokeAppMethod(PREVIEW_PLAYER_CHANNEL, 'onDuration', { playerId: this._playerId(), duration });
+    await settle();
+  }
+
+  private _playerId(): string {
+    const id = (this.native.calls[0]?.arguments as Record<string, unknown> | undefined)?.playerId;
+    if (typeof id !== 'string') throw new Error('The timeline has not spoken to its player yet');
+    return id;
+  }
+
+  private _args(method: string): Array<Record<string, unknown>> {
+    return this.native.calls.filter((c) => c.method === method).map((c) => c.arguments as Record<string, unknown>);
   }
 }
 
@@ -59,7 +88,7 @@ export interface WaveformRequest {
 export interface TimelineFixture {
   readonly audioFile: AudioFile;
   readonly audioMix: AudioMix;
-  readonly player: RecordingAudioPlayer;
+  readonly player: PreviewPlayerDouble;
   readonly native: NativeDouble;
   readonly container: HTMLDivElement;
   readonly changes: { count: number };
@@ -96,8 +125,7 @@ export async function mountTimeline(options: TimelineOptions): Promise<TimelineF
     waveformData: (args) => (options.levels ?? (() => new Array(101).fill(0)))(args as WaveformRequest),
     close: () => true,
   });
-  const player = new RecordingAudioPlayer();
-  AudioTimelineAudioPlayers.setFactory(() => player);
+  const player = new PreviewPlayerDouble();
   const audioFile = new AudioFile('/documents/Recordings/recording-2026-12-19-120000.m4a');
   await audioFile.open();
   const audioMix = options.mix ? AudioMix.fromJson(options.mix) : new AudioMix(options.duration, trackCount);
@@ -142,7 +170,6 @@ export async function mountTimeline(options: TimelineOptions): Promise<TimelineF
       closeAllDialogs();
       await act(async () => root?.unmount());
       container.remove();
-      AudioTimelineAudioPlayers.setFactory(undefined);
     },
   };
 }
