@@ -113,6 +113,43 @@ describe('AudioTimeline tiles', () => {
   });
 });
 
+describe('AudioTimeline scrolling', () => {
+  it('a flick keeps the tiles moving after the finger lifts, like a phone list', async () => {
+    fixture = await mountTimeline({ duration: 600_000, width: 390 });
+    const f = finger(area(fixture));
+    await f.down(350, 120);
+    for (let i = 1; i <= 4; i++) {
+      await f.move(350 - 60 * i, 120, 1);
+      await sleep(10);
+    }
+    await f.up();
+    await sleep(400);
+    // A touch stops the momentum (without seeking); once still, a tap seeks.
+    await finger(area(fixture)).tap(150, 120);
+    expect(fixture.player.seeks).toHaveLength(0);
+    await sleep(150);
+    // The finger moved the content 240 px; momentum carried it further, so x = 150 now lies past (−100 + 240 + 150) px.
+    await finger(area(fixture)).tap(150, 120);
+    expect(fixture.player.seeks).toHaveLength(1);
+    expect(fixture.player.seeks[0]!).toBeGreaterThan((-100 + 240 + 150) * 100 + 20_000);
+  });
+
+  it('a tile whose data cannot be had stays empty while the others draw', async () => {
+    fixture = await mountTimeline({
+      duration: 30_000,
+      width: 390,
+      levels: (r) => {
+        if (r.startSampleIndex === 100 && r.track === 0) throw new Error('analysis cache is unreadable');
+        return new Array(101).fill(0);
+      },
+    });
+    await waitFor(() => tilePixel(fixture!, 304, 120) !== undefined, 'the third tile');
+    expect(tilePixel(fixture, 104, 120)).toBeDefined();
+    expect(tilePixel(fixture, 204, 120)).toBeUndefined();
+    expect(tilePixel(fixture, 204, 265)).toBeDefined();
+  });
+});
+
 describe('AudioTimeline tap-to-seek', () => {
   it.each([
     [30_000, 500],
