@@ -1,11 +1,16 @@
-// Capture benchmarks: encoding speed in a Chromium worker against ffmpeg, and main-thread busy time while recording 4 channels.
+// Capture benchmarks: encoding speed in a Chromium worker against ffmpeg, and our main-thread time while recording 4 channels.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openCapturePage, serveCapturePage } from '../src/native/capture/capture-page-driver';
+import { traceMainThread } from './main-thread-trace';
 
 const SECONDS = 60;
+const TRACE_MS = 5000;
+/** Main-thread time our capture code may take while recording, ms per second. */
+const BUDGET_MS = 5;
+const ENCODING = process.env.CAPTURE_BENCH_ENCODING !== '0';
 const FORMATS = [
   { format: 0, name: 'wav', ffmpeg: ['-c:a', 'pcm_s16le'], ext: 'wav' },
   { format: 1, name: 'm4a320', ffmpeg: ['-c:a', 'aac', '-b:a', '320k', '-movflags', 'frag_keyframe+empty_moov', '-frag_duration', '500000'], ext: 'm4a' },
@@ -25,7 +30,7 @@ async function main(): Promise<void> {
   try {
     console.log(`Capture encoding, ${SECONDS} s of audio at 44.1 kHz (multiple of real time; higher is faster)`);
     console.log('format   channels  korvala worker   ffmpeg   korvala/ffmpeg');
-    for (const channels of [2, 4]) {
+    for (const channels of ENCODING ? [2, 4] : []) {
       const pcm = join(work, `in-${channels}.wav`);
       const tones = [440, 660, 1000, 1500].slice(0, channels).map((f) => `sine=frequency=${f}:duration=${SECONDS}:sample_rate=44100`);
       execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...tones.flatMap((t) => ['-f', 'lavfi', '-i', t]), '-filter_complex', `${tones.map((_, i) => `[${i}:a]`).join('')}amerge=inputs=${channels}`, '-c:a', 'pcm_f32le', pcm]);
@@ -49,22 +54,37 @@ async function main(): Promise<void> {
       }
     }
 
-    const busy = await page.evaluate(`(async () => {
+    const origin = new URL(url).origin;
+    await page.goto(`${origin}/bench/capture-bench-reference.html`);
+    const reference = await traceMainThread(context, page, origin, TRACE_MS);
+    await page.goto(url);
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate(`(async () => {
       const cp = window.capturePage;
       cp.plugTone('Tarnel Crowd', [1000, 1500], -12);
       await cp.mkdir('/documents/Recordings');
       await cp.call('initialize');
       await new Promise((r) => setTimeout(r, 1000));
-      const idle = await cp.measureBusy(5000);
-      await cp.call('startRecording', { filePath: '/documents/Recordings/bench.m4a', format: 1, sampleRate: 44100, channels: 1 });
-      const recording = await cp.measureBusy(10000);
+    })()`);
+    const idle = await traceMainThread(context, page, origin, TRACE_MS);
+    await page.evaluate(`window.capturePage.call('startRecording', { filePath: '/documents/Recordings/bench.m4a', format: 1, sampleRate: 44100, channels: 1 })`);
+    const recording = await traceMainThread(context, page, origin, 2 * TRACE_MS);
+    const { channels, recorded } = (await page.evaluate(`(async () => {
+      const cp = window.capturePage;
       const channels = cp.state().channels;
       await cp.call('stopRecording');
-      return { idle, recording, channels };
-    })()`) as { idle: number; recording: number; channels: number };
-    console.log(`\nMain thread busy time, ${busy.channels}-channel m4a320 recording (gaps over 0.5 ms in a chain of immediate tasks)`);
-    console.log(`  initialised, not recording: ${busy.idle.toFixed(2)} ms/s`);
-    console.log(`  recording:                  ${busy.recording.toFixed(2)} ms/s   (budget 5 ms/s: ${busy.recording <= 5 ? 'within' : 'OVER'})`);
+      return { channels, recorded: cp.state().currentRecordingTime };
+    })()`)) as { channels: number; recorded: number };
+    if (channels !== 4 || !(recorded > (2 * TRACE_MS) / 1000)) throw new Error(`Expected a 4-channel recording of ${(2 * TRACE_MS) / 1000} s or more, got ${channels} channels, ${recorded} s`);
+
+    console.log(`\nMain thread during a ${channels}-channel m4a320 recording, from a Chromium trace (ms of main-thread time per second)`);
+    console.log('page                          our tasks  (our script)  all tasks   budget for ours');
+    for (const [name, share] of [['reference, no capture', reference], ['initialised, not recording', idle], ['recording 4 channels', recording]] as const) {
+      const verdict = share.oursMs <= BUDGET_MS ? 'within' : 'OVER';
+      console.log(`${name.padEnd(28)}${share.oursMs.toFixed(2).padStart(11)}${share.oursScriptMs.toFixed(2).padStart(14)}${share.tasksMs.toFixed(2).padStart(11)}   ${BUDGET_MS} ms/s: ${verdict}`);
+    }
+    console.log(`  our tasks per second while recording: ${recording.oursTasksPerSecond.toFixed(1)}; largest entry points:`);
+    for (const [entry, msPerSecond] of recording.byEntry.slice(0, 6)) console.log(`    ${msPerSecond.toFixed(3).padStart(7)} ms/s  ${entry}`);
   } finally {
     await context.close();
     await server.close();

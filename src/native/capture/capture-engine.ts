@@ -8,6 +8,8 @@ import { LEVEL_REPORTS_PER_SECOND, type ProcessorCommand, type ProcessorReport, 
 
 const SELECTION_KEY = 'korvala.audioCapture.inputSelection';
 const EVENT_MS = 1000 / LEVEL_REPORTS_PER_SECOND;
+/** While no level reports come (graph rebuilt or suspended), the state still goes out this often. */
+const KEEP_ALIVE_MS = 500;
 const SAVED = 'The recording was stopped and saved.';
 
 export interface InputSelection {
@@ -60,6 +62,7 @@ export class CaptureEngine {
   private error: string | null = null;
   private refreshing: Promise<void> = Promise.resolve();
   private wakeLock?: { release(): Promise<void> };
+  private lastEmit = 0;
 
   constructor(private readonly devices: DeviceLayer) {}
 
@@ -82,7 +85,10 @@ export class CaptureEngine {
     await this.buildGraph(44100);
     this.stopDeviceWatch = this.devices.onChange(() => void this.refreshInputs());
     await this.refreshInputs();
-    this.timer = setInterval(() => this.emit(), EVENT_MS);
+    // State events ride on the processor's level reports: one main-thread task per event. The timer only covers gaps.
+    this.timer = setInterval(() => {
+      if (performance.now() - this.lastEmit >= KEEP_ALIVE_MS - EVENT_MS) this.emit();
+    }, KEEP_ALIVE_MS);
     this.initialized = true;
   }
 
@@ -227,6 +233,7 @@ export class CaptureEngine {
   }
 
   private emit(): void {
+    this.lastEmit = performance.now();
     this.sink?.success(this.state());
   }
 
@@ -250,7 +257,10 @@ export class CaptureEngine {
     const sink = new GainNode(ctx, { gain: 0 });
     node.connect(sink).connect(ctx.destination);
     node.port.onmessage = (e: MessageEvent<ProcessorReport>) => {
-      if (e.data.type === 'levels') this.levels = e.data.averagePower;
+      if (e.data.type !== 'levels') return;
+      this.levels = e.data.averagePower;
+      if (this.recording && e.data.recordingId === this.recording.id && !this.recording.stopping) this.frames = e.data.frames;
+      this.emit();
     };
     const channel = new MessageChannel();
     this.ensureWorker().postMessage({ type: 'port', port: channel.port2 } satisfies WorkerCommand, [channel.port2]);
@@ -306,9 +316,6 @@ export class CaptureEngine {
         else p?.reject(new PlatformException(report.code, report.message));
         break;
       }
-      case 'progress':
-        if (this.recording) this.frames = report.frames;
-        break;
       case 'finished': {
         const r = this.recording;
         if (!r) break;

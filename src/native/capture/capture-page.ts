@@ -15,22 +15,6 @@ messenger.listen(`${CHANNEL}/state`, null, {
 });
 
 const page = {
-  /** Milliseconds per second the main thread spent on other tasks, seen from a chain of immediate tasks (gaps over 0.5 ms). */
-  measureBusy: (ms: number) =>
-    new Promise<number>((resolve) => {
-      const ch = new MessageChannel();
-      const start = performance.now();
-      let prev = start;
-      let busyMs = 0;
-      ch.port1.onmessage = () => {
-        const now = performance.now();
-        if (now - prev > 0.5) busyMs += now - prev;
-        prev = now;
-        if (now - start < ms) ch.port2.postMessage(0);
-        else resolve((busyMs / (now - start)) * 1000);
-      };
-      ch.port2.postMessage(0);
-    }),
   /** Calls a capture method as the app would. */
   call: (method: string, args?: unknown) => messenger.invokeNativeMethod(CHANNEL, method, args),
   /** The latest state report. */

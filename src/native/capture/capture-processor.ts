@@ -1,5 +1,5 @@
 // The AudioWorklet processor: meters each input channel and, while recording, hands PCM blocks straight to the worker.
-import { BLOCK_FRAMES, LEVEL_REPORTS_PER_SECOND, SILENCE_DB, type AudioBlock, type ProcessorCommand } from './capture-protocol';
+import { BLOCK_FRAMES, LEVEL_REPORTS_PER_SECOND, SILENCE_DB, type AudioBlock, type ProcessorCommand, type ProcessorReport } from './capture-protocol';
 
 // The AudioWorkletGlobalScope is not in TypeScript's libraries.
 declare const sampleRate: number;
@@ -15,6 +15,8 @@ class CaptureProcessor extends AudioWorkletProcessor {
   private meterChannels = 2;
   private planes: Float32Array[] = [];
   private filled = 0;
+  /** Frames of the running recording handed on so far, for the clock. */
+  private recordedFrames = 0;
   private readonly sums = new Float64Array(4);
   private windowFrames = 0;
   private readonly framesPerReport = Math.round(sampleRate / LEVEL_REPORTS_PER_SECOND);
@@ -35,6 +37,7 @@ class CaptureProcessor extends AudioWorkletProcessor {
         this.recordingId = c.id;
         this.planes = this.newPlanes();
         this.filled = 0;
+        this.recordedFrames = 0;
         break;
       case 'stop':
         if (this.recordChannels > 0) {
@@ -83,7 +86,8 @@ class CaptureProcessor extends AudioWorkletProcessor {
         const rms = Math.sqrt(this.sums[c]! / this.windowFrames);
         averagePower.push(rms > 0 ? Math.max(SILENCE_DB, 20 * Math.log10(rms)) : SILENCE_DB);
       }
-      this.port.postMessage({ type: 'levels', averagePower });
+      const report: ProcessorReport = { type: 'levels', averagePower, recordingId: this.recordChannels > 0 ? this.recordingId : 0, frames: this.recordedFrames };
+      this.port.postMessage(report);
       this.sums.fill(0);
       this.windowFrames = 0;
     }
@@ -96,6 +100,7 @@ class CaptureProcessor extends AudioWorkletProcessor {
           if (data) this.planes[c]!.set(data.subarray(done, done + n), this.filled);
         }
         this.filled += n;
+        this.recordedFrames += n;
         done += n;
         if (this.filled === BLOCK_FRAMES) this.sendBlock();
       }

@@ -7,8 +7,8 @@ export type ProcessorCommand =
   | { type: 'stop' }
   | { type: 'meterChannels'; channels: number };
 
-/** Processor → main thread: levels of the last window, dBFS per channel. */
-export type ProcessorReport = { type: 'levels'; averagePower: number[] };
+/** Processor → main thread: levels of the last window in dBFS per channel, and the frames of the running recording so far. */
+export type ProcessorReport = { type: 'levels'; averagePower: number[]; recordingId: number; frames: number };
 
 /** Processor → worker, over the port: audio in planar float blocks, then the end of the recording. */
 export type AudioBlock = { type: 'audio'; id: number; frames: number; planes: Float32Array[] } | { type: 'end'; id: number };
@@ -24,12 +24,14 @@ export type WorkerCommand =
 export type WorkerReport =
   | { type: 'answer'; id: number; ok: true; value?: unknown }
   | { type: 'answer'; id: number; ok: false; code: string; message: string }
-  | { type: 'progress'; frames: number }
   | { type: 'finished'; frames: number; failure?: { kind: 'storageFull' | 'encoder' | 'io'; message: string } };
 
 /** The quietest level reported, for silence, in dBFS. */
 export const SILENCE_DB = -160;
 /** Frames per block the processor sends; about 93 ms at 44.1 kHz. */
 export const BLOCK_FRAMES = 4096;
-/** Level reports per second. */
-export const LEVEL_REPORTS_PER_SECOND = 25;
+/**
+ * Level reports per second; each is one state event and the only regular work capture gives the main thread
+ * (about 0.27 ms a task in Chromium), so the rate is kept just above what meters animating over 100 ms need.
+ */
+export const LEVEL_REPORTS_PER_SECOND = 12;

@@ -76,7 +76,6 @@ function onAudio(block: AudioBlock): void {
         s.wav.flush();
         s.lastFlush = now;
       }
-      report({ type: 'progress', frames: frames(s) });
     } catch (e) {
       s.failed = true;
       await finish(s, e);
