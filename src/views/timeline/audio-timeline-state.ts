@@ -5,7 +5,8 @@ import type { AudioMix } from '../../model/audio-mix';
 import { Logger, errorText } from '../../platform/logger';
 import { WaveformImageSliceRenderer } from '../../util/waveform-image-slice-renderer';
 import type { Milliseconds } from '../../util/time';
-import { AudioPlayer, ReleaseMode } from './audio-player';
+import { ReleaseMode } from './audio-player';
+import { AudioTimelineAudioPlayers } from './audio-timeline-audio-player';
 import { AudioTimelineScrollController } from './audio-timeline-scroll-controller';
 import { AudioTimelinePlayerOverlayContextMenuItem } from './audio-timeline-player-overlay-context-menu-item';
 import { exhaustiveSwitchError } from './exhaustive-switch-error';
@@ -15,7 +16,7 @@ import { TILE_SIZE, millisecondsPerPixelFor, numberOfTiles, timeAtX } from './ti
 const SCROLL_END_DELAY = 100;
 
 export class AudioTimelineState {
-  readonly audioPlayer = new AudioPlayer();
+  readonly audioPlayer = AudioTimelineAudioPlayers.create();
   readonly scrollController = new AudioTimelineScrollController();
   readonly renderer = new WaveformImageSliceRenderer();
   readonly millisecondsPerPixel: number;
