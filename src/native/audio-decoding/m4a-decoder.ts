@@ -1,5 +1,5 @@
 // Streams PCM out of an M4A (AAC in MP4, plain or fragmented) through mediabunny, seeking by packet.
-import { ALL_FORMATS, AudioSampleSink, BlobSource, EncodedPacketSink, Input, type InputAudioTrack } from 'mediabunny';
+import { ALL_FORMATS, type AudioSample, AudioSampleSink, BlobSource, EncodedPacketSink, Input, type InputAudioTrack } from 'mediabunny';
 import { AudioDecodingError, type DecodedAudio, type PcmBlock } from './decoded-audio';
 
 // AAC frames overlap; decoding starts a little earlier so the first wanted frame is fully reconstructed.
@@ -68,13 +68,7 @@ export class M4aDecoder implements DecodedAudio {
           }
           const skip = cursor - sampleStart;
           const take = Math.min(sampleEnd, end) - cursor;
-          const channels: Float32Array[] = [];
-          for (let c = 0; c < this.channelCount; c++) {
-            const plane = new Float32Array(take);
-            sample.copyTo(plane, { planeIndex: c, format: 'f32-planar', frameOffset: skip, frameCount: take });
-            channels.push(plane);
-          }
-          yield { startFrame: cursor, channels };
+          yield { startFrame: cursor, channels: this.planes(sample, skip, take) };
           cursor += take;
           if (cursor >= end) return;
         } finally {
@@ -85,6 +79,19 @@ export class M4aDecoder implements DecodedAudio {
       const why = e instanceof Error ? e.message : String(e);
       throw new AudioDecodingError('decodeFailed', `Decoding stopped at ${(cursor / sr).toFixed(2)} s: ${why}`);
     }
+  }
+
+  /** One interleaved copy, split in JS: copying plane by plane through WebCodecs costs more than the decoding. */
+  private planes(sample: AudioSample, skip: number, take: number): Float32Array[] {
+    const n = this.channelCount;
+    const interleaved = new Float32Array(sample.numberOfFrames * n);
+    sample.copyTo(interleaved, { planeIndex: 0, format: 'f32' });
+    const planes = Array.from({ length: n }, () => new Float32Array(take));
+    for (let c = 0; c < n; c++) {
+      const plane = planes[c]!;
+      for (let f = 0, i = skip * n + c; f < take; f++, i += n) plane[f] = interleaved[i]!;
+    }
+    return planes;
   }
 
   close(): void {
