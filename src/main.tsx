@@ -8,8 +8,6 @@ import { Logger, errorText } from './platform/logger';
 import { registerNativeComponents } from './native/register-native-components';
 import { ChannelMessenger } from './platform/channels/messenger';
 import { MyApp } from './app';
-import { AudioTimelineAudioPlayers } from './views/timeline/audio-timeline-audio-player';
-import { AudioPlayer } from './views/timeline/audio-player';
 
 let bindingsReady = false;
 
@@ -20,7 +18,6 @@ async function ensureInitialized(): Promise<void> {
   installPlatformServices(services);
   await ensureAppDirectories(services.fileSystem);
   registerNativeComponents(ChannelMessenger.instance);
-  AudioTimelineAudioPlayers.setFactory(() => new AudioPlayer());
   bindingsReady = true;
 }
 
