@@ -461,7 +461,7 @@ export class CaptureEngine {
 function failureMessage(failure: NonNullable<Finished['failure']>): string {
   switch (failure.kind) {
     case 'storageFull':
-      return `The storage is full. ${SAVED}`;
+      return `The phone's storage is full. ${SAVED}`;
     case 'encoder':
       return `The audio encoder failed (${failure.message}). ${SAVED}`;
     case 'io':

@@ -1,5 +1,5 @@
 // The capture worker: takes PCM blocks from the processor's port, encodes them and writes the file through a sync access handle.
-import { openSyncFile, StorageFullError, type RandomAccessFile } from './random-access-file';
+import { openSyncFile, removeSyncFile, StorageFullError, syncFileSize, type RandomAccessFile } from './random-access-file';
 import { WavWriter } from './wav-writer';
 import { M4aWriter } from './m4a-writer';
 import { inspectMp4, inspectWav, UnplayableRecordingError } from './recording-inspection';
@@ -10,6 +10,8 @@ const BITRATES: Record<number, number> = { 1: 320_000, 2: 192_000 };
 
 interface Session {
   recordingId: number;
+  filePath: string;
+  sampleRate: number;
   file: RandomAccessFile;
   wav?: WavWriter;
   m4a?: M4aWriter;
@@ -31,9 +33,13 @@ function frames(s: Session): number {
   return s.wav ? s.wav.framesWritten : s.m4a!.framesWritten;
 }
 
+function isStorageFull(e: unknown): boolean {
+  return e instanceof StorageFullError || (e as DOMException)?.name === 'QuotaExceededError';
+}
+
 function failureOf(e: unknown): { kind: 'storageFull' | 'encoder' | 'io'; message: string } {
   const message = e instanceof Error ? e.message : String(e);
-  if (e instanceof StorageFullError) return { kind: 'storageFull', message };
+  if (isStorageFull(e)) return { kind: 'storageFull', message };
   return { kind: e instanceof DOMException || /encod/i.test(message) ? 'encoder' : 'io', message };
 }
 
@@ -41,6 +47,7 @@ async function finish(s: Session, failure?: unknown): Promise<void> {
   if (s.ended) return;
   s.ended = true;
   let problem = failure;
+  let framesKept = -1;
   try {
     if (s.wav) s.wav.finish();
     else if (problem) await s.m4a!.abandon();
@@ -49,13 +56,22 @@ async function finish(s: Session, failure?: unknown): Promise<void> {
     problem ??= e;
     await s.m4a?.abandon();
   }
+  if (problem !== undefined && s.m4a) {
+    // A failed write may have left part of a fragment; cut back to the last whole one so the file plays to its end.
+    try {
+      const kept = await inspectMp4(s.file, s.filePath.split('/').pop()!);
+      framesKept = Math.floor((kept.durationMs * s.sampleRate) / 1000);
+    } catch {
+      framesKept = 0;
+    }
+  }
   try {
     s.file.close();
   } catch {
     // Already closed by a failing write; what reached storage stays.
   }
   if (session === s) session = undefined;
-  report({ type: 'finished', frames: frames(s), failure: problem === undefined ? undefined : failureOf(problem) });
+  report({ type: 'finished', frames: framesKept >= 0 ? framesKept : frames(s), failure: problem === undefined ? undefined : failureOf(problem) });
 }
 
 function onAudio(block: AudioBlock): void {
@@ -85,8 +101,21 @@ function onAudio(block: AudioBlock): void {
 
 async function start(c: Extract<WorkerCommand, { type: 'start' }>): Promise<void> {
   if (session) throw Object.assign(new Error('A recording is already being written'), { code: 'busy' });
+  // Opening truncates, so an existing recording would be lost.
+  if (((await syncFileSize(c.filePath)) ?? 0) > 0) {
+    throw Object.assign(new Error(`${c.filePath} already exists; a new recording needs a new file name`), { code: 'fileExists' });
+  }
   const file = await openSyncFile(c.filePath, true);
-  const s: Session = { recordingId: c.recordingId, file, lastFlush: performance.now(), queue: Promise.resolve(), failed: false, ended: false };
+  const s: Session = {
+    recordingId: c.recordingId,
+    filePath: c.filePath,
+    sampleRate: c.sampleRate,
+    file,
+    lastFlush: performance.now(),
+    queue: Promise.resolve(),
+    failed: false,
+    ended: false,
+  };
   try {
     if (c.format === 0) {
       s.wav = new WavWriter(file, c.channels, c.sampleRate);
@@ -97,6 +126,8 @@ async function start(c: Extract<WorkerCommand, { type: 'start' }>): Promise<void
     }
   } catch (e) {
     file.close();
+    // Nothing was recorded yet: leave no empty file behind.
+    await removeSyncFile(c.filePath).catch(() => {});
     throw e;
   }
   session = s;
@@ -115,9 +146,12 @@ async function inspect(filePath: string): Promise<{ fileSize: number; duration: 
 
 function codeOf(e: unknown): string {
   if (e instanceof UnplayableRecordingError) return 'unplayable';
+  if (isStorageFull(e)) return 'storageFull';
   if ((e as DOMException)?.name === 'NotFoundError') return 'notFound';
   if ((e as DOMException)?.name === 'NoModificationAllowedError') return 'busy';
-  return (e as { code?: string })?.code ?? 'error';
+  // A DOMException's code is a legacy number; channel error codes are text.
+  const code = (e as { code?: unknown })?.code;
+  return typeof code === 'string' ? code : 'error';
 }
 
 scope.onmessage = (e: MessageEvent<WorkerCommand>) => {

@@ -26,8 +26,11 @@ type SyncHandle = {
   close(): void;
 };
 
-/** Opens an OPFS file for synchronous writing (workers only); `create` makes it (in an existing directory). */
-export async function openSyncFile(path: string, create: boolean): Promise<RandomAccessFile> {
+// Chromium's sync access handle answers a failed write with a base::File::Error cast to unsigned instead of throwing
+// (a write past the origin's quota returns 2^32 - 8, FILE_ERROR_NO_SPACE), having written an unknown part of the bytes.
+const FILE_ERROR_NO_SPACE = -8;
+
+async function directoryOf(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const parts = path.split('/').filter((p) => p.length > 0);
   if (!path.startsWith('/') || parts.length === 0 || parts.some((p) => p === '.' || p === '..')) {
     throw new Error(`Recording path must be an absolute file path without "." or "..": "${path}"`);
@@ -35,6 +38,31 @@ export async function openSyncFile(path: string, create: boolean): Promise<Rando
   const name = parts.pop()!;
   let dir = await navigator.storage.getDirectory();
   for (const part of parts) dir = await dir.getDirectoryHandle(part);
+  return { dir, name };
+}
+
+/** The size of an OPFS file, or undefined when there is none. */
+export async function syncFileSize(path: string): Promise<number | undefined> {
+  const { dir, name } = await directoryOf(path);
+  try {
+    return (await (await dir.getFileHandle(name)).getFile()).size;
+  } catch (e) {
+    if ((e as DOMException)?.name === 'NotFoundError') return undefined;
+    throw e;
+  }
+}
+
+/** Removes an OPFS file; a missing one is no error. */
+export async function removeSyncFile(path: string): Promise<void> {
+  const { dir, name } = await directoryOf(path);
+  await dir.removeEntry(name).catch((e: DOMException) => {
+    if (e?.name !== 'NotFoundError') throw e;
+  });
+}
+
+/** Opens an OPFS file for synchronous writing (workers only); `create` makes it (in an existing directory). */
+export async function openSyncFile(path: string, create: boolean): Promise<RandomAccessFile> {
+  const { dir, name } = await directoryOf(path);
   const file = await dir.getFileHandle(name, { create });
   const handle = (await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle()) as SyncHandle;
   return {
@@ -42,9 +70,15 @@ export async function openSyncFile(path: string, create: boolean): Promise<Rando
       let done = 0;
       try {
         while (done < bytes.byteLength) {
+          const left = bytes.byteLength - done;
           const n = handle.write(bytes.subarray(done) as Uint8Array<ArrayBuffer>, { at: at + done });
-          if (n <= 0) throw new StorageFullError(`Storage is full writing ${path}`);
-          done += n;
+          if (n > 0 && n <= left) {
+            done += n;
+            continue;
+          }
+          const code = n > left ? n - 2 ** 32 : 0;
+          if (code === FILE_ERROR_NO_SPACE || n === 0) throw new StorageFullError(`Storage is full writing ${path}`);
+          throw new Error(`Writing ${left} bytes at ${at + done} of ${path} failed (file error ${code})`);
         }
       } catch (e) {
         if ((e as DOMException)?.name === 'QuotaExceededError') throw new StorageFullError(`Storage is full writing ${path}`);

@@ -1,0 +1,92 @@
+// What guards a running recording: the screen wake lock, the leave-page prompt, and a refusal to write over an existing file.
+import { afterEach, describe, expect, it } from 'vitest';
+import { AudioCaptureFormat } from '../../audio-capture/audio-capture-format';
+import { AudioCaptureChannels } from '../../audio-capture/audio-capture-channels';
+import { platformServices } from '../../platform/services';
+import { captureRig, type Rig } from './capture-test-support';
+
+let rig: Rig | undefined;
+let restoreWakeLock: (() => void) | undefined;
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+  restoreWakeLock?.();
+  restoreWakeLock = undefined;
+});
+
+/** Watches the browser's real wake lock: every sentinel the page is granted, in order. */
+function watchWakeLock(): WakeLockSentinel[] {
+  const granted: WakeLockSentinel[] = [];
+  const lock = navigator.wakeLock;
+  const request = lock.request.bind(lock);
+  lock.request = async (type) => {
+    const sentinel = await request(type);
+    granted.push(sentinel);
+    return sentinel;
+  };
+  restoreWakeLock = () => {
+    lock.request = request;
+  };
+  return granted;
+}
+
+/** Whether leaving the page now would ask first. */
+function leavingAsks(): boolean {
+  const event = new Event('beforeunload', { cancelable: true });
+  window.dispatchEvent(event);
+  return event.defaultPrevented;
+}
+
+async function startedRig(): Promise<Rig> {
+  const r = await captureRig();
+  await r.devices.unplugReal();
+  r.devices.plugTone('Tarnel', [440, 660], -6);
+  await r.capture.initialize();
+  await r.until((s) => s.channels === 2, 'the Tarnel');
+  return r;
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
+  if (!condition()) throw new Error(`Timed out waiting for ${what}`);
+}
+
+describe('while recording', () => {
+  it.each([
+    ['the DJ stops', async (r: Rig) => r.capture.stopRecording()],
+    [
+      'the Tarnel is pulled out',
+      async (r: Rig) => {
+        r.devices.unplug((await r.capture.listInputDevices()).find((d) => d.label === 'Tarnel')!.id);
+        await r.until((s) => s.recording === false, 'the recording to end', 3000);
+      },
+    ],
+  ] as const)('holds the screen awake and asks before leaving until %s', async (_, end) => {
+    const granted = watchWakeLock();
+    rig = await startedRig();
+    expect(leavingAsks()).toBe(false);
+    await rig.capture.startRecording('/documents/Recordings/guarded.wav', AudioCaptureFormat.wav, 44100.0, AudioCaptureChannels.two);
+    await until(() => granted.length === 1, 'the wake lock');
+    expect(granted[0]!.released).toBe(false);
+    expect(leavingAsks()).toBe(true);
+    await end(rig);
+    await until(() => granted[0]!.released, 'the wake lock to be released');
+    expect(leavingAsks()).toBe(false);
+    expect(granted).toHaveLength(1);
+  });
+
+  it('refuses to record over an existing file and leaves it as it was', async () => {
+    rig = await startedRig();
+    const fs = platformServices().fileSystem;
+    const path = '/documents/Recordings/recording-2026-12-19-120000.wav';
+    const earlier = new Uint8Array(1000).fill(3);
+    await fs.writeBytes(path, earlier);
+    await expect(rig.capture.startRecording(path, AudioCaptureFormat.wav, 44100.0, AudioCaptureChannels.two)).rejects.toMatchObject({
+      code: 'fileExists',
+      message: expect.stringContaining('already exists'),
+    });
+    expect(rig.capture.state.recording).toBe(false);
+    expect(leavingAsks()).toBe(false);
+    expect(await fs.readBytes(path)).toEqual(earlier);
+  });
+});
