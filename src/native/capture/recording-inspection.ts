@@ -78,11 +78,13 @@ export function inspectWav(file: RandomAccessFile, name: string): Inspection {
   let repaired = false;
   if (!trailingChunks) {
     const ours = dataBody === WAV_HEADER_BYTES && bits === 16 && ['JUNK', 'ds64'].includes(fourCC(head, 12));
+    const riffSize = dataBody - 8 + dataBytes;
+    // Refused before anything is cut: a file we cannot describe is left as it was.
+    if (!ours && riffSize > 0xffffffff) throw unplayable('it is larger than 4 GiB without an RF64 header');
     if (dataBody + dataBytes < size) {
       file.truncate(dataBody + dataBytes);
       repaired = true;
     }
-    const riffSize = dataBody - 8 + dataBytes;
     if (ours) {
       const header = wavHeader(channels, sampleRate, dataBytes);
       const current = new Uint8Array(head.buffer, 0, WAV_HEADER_BYTES);
@@ -90,8 +92,6 @@ export function inspectWav(file: RandomAccessFile, name: string): Inspection {
         file.write(header, 0);
         repaired = true;
       }
-    } else if (riffSize > 0xffffffff) {
-      throw unplayable('it is larger than 4 GiB without an RF64 header');
     } else if (head.getUint32(4, true) !== riffSize || declared !== dataBytes) {
       const patch = new Uint8Array(4);
       new DataView(patch.buffer).setUint32(0, riffSize, true);
