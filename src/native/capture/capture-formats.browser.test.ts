@@ -55,14 +55,14 @@ describe('recording from the fake microphone', () => {
     levels.forEach((db, c) => expect(Math.abs(db - FIXTURE_RMS[c]!), `channel ${c + 1} at ${db} dB`).toBeLessThan(1));
   });
 
-  it('meters each channel at the fixture level, 10 or more reports a second, every key in every report', async () => {
+  it('meters each channel at the fixture level, 20 or more reports a second, every key in every report', async () => {
     rig = await captureRig();
     await rig.capture.initialize();
     await rig.until((s) => s.channels === 2 && s.averagePower.length === 2 && s.averagePower[0]! > -60, 'levels');
     const from = rig.states.length;
     await new Promise((r) => setTimeout(r, 2000));
     const reports = rig.states.slice(from);
-    expect(reports.length).toBeGreaterThanOrEqual(20);
+    expect(reports.length).toBeGreaterThanOrEqual(40);
     for (const s of reports) {
       expect(typeof s.recording).toBe('boolean');
       expect(typeof s.currentRecordingTime).toBe('number');

@@ -32,6 +32,6 @@ export const SILENCE_DB = -160;
 export const BLOCK_FRAMES = 4096;
 /**
  * Level reports per second; each is one state event and the only regular work capture gives the main thread
- * (about 0.27 ms a task in Chromium), so the rate is kept just above what meters animating over 100 ms need.
+ * (about 0.27 ms a task in Chromium), so the rate is kept just above the 20 a second that smooth meters need.
  */
-export const LEVEL_REPORTS_PER_SECOND = 12;
+export const LEVEL_REPORTS_PER_SECOND = 21;
