@@ -143,6 +143,21 @@ describe('reports from native code', () => {
     expect(lines.some((l) => l.startsWith('[finalizeCompletedFileUpload] Updated 1 record: '))).toBe(true);
   });
 
+  it('records a completion that arrives before its enqueue has written the row', async () => {
+    native.completeAtOnce = completion('');
+    const published = firstValueFrom(FileUploader.instance.completionStream);
+    await FileUploader.instance.enqueue(await request(), 'r');
+    expect(await published).toMatchObject({ requestId: 'r', state: FileUploadState.finished });
+    expect(await FileUploader.instance.fileUpload('r')).toMatchObject({ state: FileUploadState.finished });
+  });
+
+  it('keeps the last progress when it arrives together with the completion', async () => {
+    await FileUploader.instance.enqueue(await request(), 'r');
+    await native.report('uploadProgress', { taskId: 'task-1', totalBytes: 1000, sentBytes: 500 });
+    await Promise.all([native.report('uploadProgress', { taskId: 'task-1', totalBytes: 1000, sentBytes: 1000 }), native.report('uploadCompleted', completion('task-1'))]);
+    expect(await FileUploader.instance.fileUpload('r')).toMatchObject({ state: FileUploadState.finished, sentBytes: 1000 });
+  });
+
   it.each([
     ['no completed time', { completed: null }, /no "completed" time/],
     ['a state outside 0 to 4', { state: 7 }, /0 to 4, found 7/],

@@ -99,6 +99,7 @@ export class FileUploader {
   private _initializing?: Promise<void>;
   // Enqueues between native code's answer and their insert: a report for such a task must wait for its row.
   private readonly _recording = new Set<Promise<unknown>>();
+  private _incoming: Promise<unknown> = Promise.resolve();
   private readonly _progress = new Subject<FileUpload>();
   private readonly _completion = new Subject<FileUpload>();
 
@@ -120,7 +121,7 @@ export class FileUploader {
       try {
         await this._setupDatabase();
         await this._processBackgroundCompletedFileUploads();
-        this._methodChannel.setMethodCallHandler((call) => this._handleMethodCall(call));
+        this._methodChannel.setMethodCallHandler((call) => this._inArrivalOrder(call));
         this._initialized = true;
       } finally {
         this._initializing = undefined;
@@ -169,6 +170,16 @@ export class FileUploader {
       await this._finalizeCompletedFileUpload(completion);
     }
     if (bad.length > 0) throw new CompletionReportError(`Some kept upload completions could not be recorded: ${bad.join('; ')}`);
+  }
+
+  /**
+   * Reports are handled one after another: a last progress report and the completion read and write the same
+   * row, and overlapping them would let the older read overwrite the newer write.
+   */
+  private _inArrivalOrder(call: MethodCall): Promise<unknown> {
+    const handled = this._incoming.then(() => this._handleMethodCall(call));
+    this._incoming = handled.catch(() => undefined);
+    return handled;
   }
 
   private async _handleMethodCall(call: MethodCall): Promise<unknown> {

@@ -19,6 +19,8 @@ export class TestNativeUploader {
   kept: unknown[] = [];
   enqueueError?: PlatformException;
   cancelAnswer = true;
+  /** Reports this completion right after answering "enqueue", as a very fast server would. */
+  completeAtOnce?: Record<string, unknown>;
   private nextTask = 1;
 
   /** Installs itself on the current messenger (call again after a simulated restart). */
@@ -29,6 +31,8 @@ export class TestNativeUploader {
           if (this.enqueueError) throw this.enqueueError;
           const taskId = `task-${this.nextTask++}`;
           this.enqueued.push({ ...(args as unknown as Omit<EnqueueCall, 'taskId'>), taskId });
+          const early = this.completeAtOnce;
+          if (early) queueMicrotask(() => void this.report('uploadCompleted', { ...early, taskId }).catch(() => {}));
           return taskId;
         case 'cancel':
           this.cancelled.push((args as { taskId: string }).taskId);
