@@ -28,8 +28,15 @@ export interface AudioTimelineProps {
   readonly onChanged: () => void;
 }
 
-// Handles show a round touch feedback while pressed.
+// Handles show a round touch feedback while pressed; one style sheet rule for every timeline of the page.
 const HANDLE_STYLE = '.korvala-timeline-handle:active { background: rgba(255, 255, 255, 0.24); }';
+function installHandleStyle(): void {
+  if (document.getElementById('korvala-timeline-style')) return;
+  const style = document.createElement('style');
+  style.id = 'korvala-timeline-style';
+  style.textContent = HANDLE_STYLE;
+  document.head.appendChild(style);
+}
 
 export function AudioTimeline({ audioFile, audioMix, onChanged }: AudioTimelineProps): ReactNode {
   const onChangedRef = useRef(onChanged);
@@ -39,6 +46,7 @@ export function AudioTimeline({ audioFile, audioMix, onChanged }: AudioTimelineP
   const tracksArea = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
+    installHandleStyle();
     state.start();
     return () => state.dispose();
   }, [state]);
@@ -62,7 +70,6 @@ export function AudioTimeline({ audioFile, audioMix, onChanged }: AudioTimelineP
 
   return (
     <AudioTimelineContext.Provider value={context}>
-      <style>{HANDLE_STYLE}</style>
       <div data-layer="audio-timeline" style={{ display: 'flex', flexDirection: 'column', width: '100%', userSelect: 'none', WebkitUserSelect: 'none' }}>
         <AudioTimelinePlayer audioPlayer={state.audioPlayer} />
         <div data-layer="overview" style={{ position: 'relative', height: 40, background: cssColor(THEME_COLORS.primaryLight), touchAction: 'none' }}>

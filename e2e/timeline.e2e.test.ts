@@ -1,0 +1,113 @@
+// The waveform timeline in the built app on a real two-track recording: tiles fill in from the analysis, the start
+// marker trims, a tap seeks the preview player, and the trim is in recordings.json after leaving the screen.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp, type AppSession } from './support/app';
+
+const FILE_NAME = 'recording-2026-12-19-120000.wav';
+const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
+const LIBRARY = '/documents/Application Data/recordings.json';
+const DURATION = 20_000;
+let audio: Uint8Array;
+const sessions: AppSession[] = [];
+
+beforeAll(() => {
+  // Deck input on channels 0–1 (440 Hz), crowd input on channels 2–3 (660 Hz, quieter): a Tarnel recording in miniature.
+  const dir = mkdtempSync(join(tmpdir(), 'korvala-e2e-timeline-'));
+  const out = join(dir, FILE_NAME);
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error',
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${DURATION / 1000}`,
+    '-f', 'lavfi', '-i', `sine=frequency=660:sample_rate=44100:duration=${DURATION / 1000}`,
+    '-filter_complex', '[0:a][1:a]amerge=inputs=2,pan=4.0|c0=c0|c1=c0|c2=0.25*c1|c3=0.25*c1[a]',
+    '-map', '[a]', '-c:a', 'pcm_s16le', out,
+  ]);
+  audio = new Uint8Array(readFileSync(out));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const s of sessions.splice(0)) await s.close().catch(() => {});
+});
+
+async function openRecording(): Promise<AppSession> {
+  const library = { recordings: [{ uuid: 'timeline-1', created: '2026-12-19T12:00:00.000', fileName: FILE_NAME, filePath: FILE_PATH, fileSize: audio.length, duration: DURATION, event: 'Timeline Night' }] };
+  const app = await launchApp({ flavour: 'android', seed: { [LIBRARY]: JSON.stringify(library), [FILE_PATH]: audio } });
+  sessions.push(app);
+  await app.page.getByText('Timeline Night').click();
+  await app.page.locator('[data-layer="tracks-area"]').waitFor();
+  return app;
+}
+
+/** How many of the tiles in view show bars on the given track's middle line. */
+function drawnTiles(page: Page, track: number): Promise<number> {
+  return page.evaluate((y) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-layer="tiles"]');
+    if (!canvas || canvas.width === 0) return 0;
+    const ratio = canvas.width / canvas.clientWidth;
+    const row = canvas.getContext('2d')!.getImageData(0, Math.floor(y * ratio), canvas.width, 1).data;
+    let drawn = 0;
+    for (let left = 100; left + 100 <= canvas.clientWidth; left += 100) {
+      for (let x = Math.floor(left * ratio); x < Math.floor((left + 100) * ratio); x++) {
+        if (row[x * 4 + 3]! > 128) {
+          drawn++;
+          break;
+        }
+      }
+    }
+    return drawn;
+  }, 120 + 145 * track);
+}
+
+describe('timeline in the app', () => {
+  it('fills the tiles and the overview from the analysis of a two-track recording', async () => {
+    const app = await openRecording();
+    await expect.poll(() => drawnTiles(app.page, 0), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => drawnTiles(app.page, 1), { timeout: 30_000 }).toBe(2);
+    const overviewDrawn = await app.page.evaluate(() =>
+      [0, 1].map((track) => {
+        const canvas = document.querySelector<HTMLCanvasElement>(`[data-layer="overview-row-${track}"]`)!;
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        let opaque = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i]! > 128) opaque++;
+        return opaque;
+      }),
+    );
+    expect(overviewDrawn.every((n) => n > 0)).toBe(true);
+  });
+
+  it('a tap seeks the player, the start marker trims, and the trim is saved when the screen is left', async () => {
+    const app = await openRecording();
+    const page = app.page;
+    await expect.poll(() => drawnTiles(page, 0), { timeout: 30_000 }).toBe(2);
+    const area = (await page.locator('[data-layer="tracks-area"]').boundingBox())!;
+    // At 10 ms per pixel with time 0 at x = 100, x = 300 is 2 seconds in.
+    await page.mouse.click(area.x + 300, area.y + 120);
+    await expect.poll(() => page.getByTestId('play-position').textContent(), { timeout: 10_000 }).toBe('00:00:02');
+
+    const marker = page.locator('[data-part="start-marker"]');
+    const box = (await marker.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 50, y);
+    await page.mouse.down();
+    await page.waitForTimeout(200);
+    await page.mouse.move(box.x + 150, y, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => marker.textContent()).toContain('00:00:01');
+
+    await page.goBack();
+    await page.getByText('Timeline Night').waitFor();
+    await expect
+      .poll(async () => {
+        const text = await app.readText(LIBRARY);
+        return text ? JSON.parse(text).recordings[0].audioMix?.startTime : undefined;
+      }, { timeout: 10_000 })
+      .toBe(1000);
+    const saved = JSON.parse((await app.readText(LIBRARY))!).recordings[0].audioMix;
+    expect(saved.tracks.map((t: { volumePoints: Array<{ time: number }> }) => t.volumePoints[0]!.time)).toEqual([1000, 1000]);
+  });
+});
