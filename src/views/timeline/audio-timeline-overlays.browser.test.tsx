@@ -61,6 +61,27 @@ describe('trim markers', () => {
     expect(fixture.find(`[data-part="${type}-marker"]`).textContent).toContain(`00:00:0${Math.trunc(time / 1000)}`);
   });
 
+  it('held near the right edge, the end marker scrolls the tiles and keeps moving the trim end under the still finger', async () => {
+    // 10 minutes at 100 ms per pixel: the end marker starts far to the right; pull it back into view first.
+    fixture = await mountTimeline({ duration: 600_000, width: WIDTH, mix: { duration: 600_000, startTime: 0, endTime: 30_000, tracks: [{ trackNumber: 0, enabled: true, volumePoints: [{ time: 0, volume: 1.0 }, { time: 30_000, volume: 1.0 }] }] }, trackCount: 1 });
+    const marker = fixture.find('[data-part="end-marker"]');
+    const strip = left(fixture.find('[data-layer="time-overlay"]'));
+    const y = centre(marker).y;
+    const f = finger(marker);
+    await f.down(left(marker) + 100, y);
+    await sleep(150);
+    await f.move(strip + 590, y);
+    const endAtEdge = fixture.audioMix.endTime;
+    await sleep(300);
+    const endLater = fixture.audioMix.endTime;
+    await f.up();
+    await sleep(150);
+    // Each 50 ms tick moves the content 20 px (2 s here), and the trim end with it.
+    expect(endLater - endAtEdge).toBeGreaterThanOrEqual(3 * 2000);
+    expect((endLater - endAtEdge) % 2000).toBe(0);
+    expect(fixture.audioMix.endTime).toBe(endLater);
+  });
+
   it('shades the trimmed-off parts of every track band', async () => {
     fixture = await mountTimeline({ duration: DURATION, width: WIDTH, mix: { ...mixWithInnerPoint(), startTime: 1000, endTime: 3000 } });
     const overlay = fixture.find('[data-layer="track-overlay-1"]');
