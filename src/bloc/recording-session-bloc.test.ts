@@ -1,63 +1,17 @@
 // The recording session logic against a stand-in for the native capture side: states, inputs, formats, storage, start and stop.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
-import { ChannelMessenger, type EventSink } from '../platform/channels/messenger';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { platformServices } from '../platform/services';
 import { Platform } from '../platform/platform';
 import { Logger } from '../platform/logger';
 import type { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
-import { NativeDouble, type NativeAnswers } from '../test-support/native-double';
+import { captureDouble, FOUR_GB, type CaptureReport as Report } from './capture-double';
 import { AudioCaptureFormat } from '../audio-capture/audio-capture-format';
 import { RecordingSessionBloc, RecordingSessionEvent, RecordingSessionState as S } from './recording-session-bloc';
 import { AudioInputType } from './audio-input';
 
-const GB4 = 4294967296;
-
-interface Report {
-  recording?: boolean;
-  currentRecordingTime?: number;
-  channels?: number;
-  averagePower?: number[];
-  error?: string | null;
-}
-
-/** The native capture side: method answers that can be replaced per test, and a state stream the test drives. */
-function captureDouble(answers: Partial<NativeAnswers> = {}) {
-  const sinks: EventSink[] = [];
-  let cancels = 0;
-  let free: number | null = GB4;
-  const methods = new NativeDouble('korvala.app/audio_capture', {
-    initialize: () => null,
-    deinitialize: () => null,
-    recordingsDirectoryPath: () => null,
-    freeStorageSpace: () => free,
-    // Like the engine, a started recording leaves a file behind.
-    startRecording: async (args) => {
-      await platformServices().fileSystem.writeBytes((args as { filePath: string }).filePath, new Uint8Array(4321));
-      return null;
-    },
-    stopRecording: () => null,
-    ...answers,
-  } as NativeAnswers);
-  ChannelMessenger.instance.setNativeStreamHandler('korvala.app/audio_capture/state', {
-    onListen: (_args, sink) => void sinks.push(sink),
-    onCancel: () => void cancels++,
-  });
-  return {
-    methods,
-    get listeners() {
-      return sinks.length - cancels;
-    },
-    setFree(bytes: number | null) {
-      free = bytes;
-    },
-    send(report: Report = {}) {
-      const event = { recording: false, currentRecordingTime: 0, channels: 2, averagePower: [-12, -18], error: null, ...report };
-      for (const sink of sinks) sink.success(event);
-    },
-  };
-}
+const GB4 = FOUR_GB;
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await new Promise<void>((r) => setImmediate(r));

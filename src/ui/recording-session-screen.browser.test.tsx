@@ -1,0 +1,253 @@
+// The recording screen in Chromium, opened through the home screen's record action, against a stand-in for the native capture side.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppNavigator, PageRoute, bindBrowserHistory } from '../platform/navigation/navigator';
+import { NavigatorView } from '../platform/navigation/navigator-view';
+import { DialogHost } from '../platform/navigation/dialogs';
+import { appTheme } from '../util/app-theme';
+import type { Recording } from '../model/recording';
+import { RecordAction } from './record-action';
+import { Platform } from '../platform/platform';
+import { closeAllDialogs } from '../platform/navigation/dialogs';
+import { overridePlatformServices, platformServices } from '../platform/services';
+import { FixedPermissions } from '../platform/permissions/permissions';
+import { PlatformException } from '../platform/channels/platform-exception';
+import { KorvalaTheme } from '../util/korvala-theme';
+import { captureDouble } from '../bloc/capture-double';
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+
+// React renders on its own in a real browser; tests wait for what the DJ would see.
+const settle = (ms = 50) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 150 && !check(); i++) await settle(20);
+  if (!check()) throw new Error(`Timed out waiting for ${what}; page text: ${document.body.textContent}`);
+}
+
+function topPage(): HTMLElement {
+  const pages = [...document.querySelectorAll<HTMLElement>('[data-route]')];
+  return pages[pages.length - 1] ?? document.body;
+}
+
+function byLabel(label: string, within: ParentNode = topPage()): HTMLButtonElement | undefined {
+  return [...within.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label || b.getAttribute('aria-label') === label);
+}
+
+async function tap(element: HTMLElement | undefined | null): Promise<void> {
+  if (!element) throw new Error(`nothing to tap; page text: ${document.body.textContent}`);
+  element.click();
+  await settle(0);
+}
+
+/** The status band's current (not fading-out) text and its colour once the colour change has run. */
+function statusText(): string {
+  const faces = [...topPage().querySelectorAll<HTMLElement>('[data-testid="status-bar"] [aria-hidden="false"]')];
+  return faces.map((f) => f.textContent).join('');
+}
+
+function statusColour(): string {
+  return getComputedStyle(topPage().querySelector('[data-testid="status-bar"]')!).backgroundColor;
+}
+
+function rgb(argb: number): string {
+  return `rgb(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff})`;
+}
+
+async function expectStatus(text: string, colour: number): Promise<void> {
+  await until(() => statusText() === text && statusColour() === rgb(colour), `status "${text}" in ${rgb(colour)}, saw "${statusText()}" in ${statusColour()}`);
+}
+
+const placeholderShown = () => topPage().querySelector<HTMLElement>('[data-testid="recording-placeholder"]')?.dataset.shown === 'true';
+const panel = (type: 'deck' | 'crowd') => topPage().querySelector<HTMLElement>(`[data-testid="input-panel-${type}"]`);
+
+/** Sets returned to the home page by the recording screen, in order. */
+let returned: Recording[] = [];
+let unbindHistory: (() => void) | undefined;
+
+/** A home page holding only the record action, then the recording screen opened from it. */
+async function openRecordingScreen(flavour: 'android' | 'ios' = 'android') {
+  Platform.override(flavour);
+  overridePlatformServices({ permissions: new FixedPermissions() });
+  returned = [];
+  const navigator = new AppNavigator();
+  void navigator.push(new PageRoute(() => <RecordAction onRecorded={(r) => returned.push(r)} />, { name: '/' }));
+  unbindHistory = bindBrowserHistory(navigator);
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(
+    <ThemeProvider theme={appTheme()}>
+      <NavigatorView navigator={navigator} />
+      <DialogHost />
+    </ThemeProvider>,
+  );
+  const label = flavour === 'ios' ? 'RECORD NEXT SET' : 'Record';
+  await until(() => byLabel(label) !== undefined, 'the record action');
+  await tap(byLabel(label));
+  await until(() => topPage().dataset.route === 'RecordingSession', 'the recording screen');
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  closeAllDialogs();
+  unbindHistory?.();
+  root?.unmount();
+  host?.remove();
+  Platform.override(undefined);
+});
+
+describe('recording screen', () => {
+  const theme = KorvalaTheme.instance;
+
+  it('shows the logo and CONNECT TARNEL without the interface, then the inputs and the green band once it is plugged in', async () => {
+    const native = captureDouble();
+    await openRecordingScreen();
+    await until(() => native.listeners === 1, 'the capture state stream');
+    native.send({ channels: 1 });
+    await expectStatus('CONNECT TARNEL', theme.orange);
+    await until(() => placeholderShown() && topPage().querySelector('img[alt="Korvala"]') !== null, 'the logo panel');
+    expect(panel('deck')).toBeNull();
+
+    native.send({ channels: 4 });
+    await expectStatus('TAP RECORD BUTTON TO START', theme.green);
+    await until(() => !placeholderShown(), 'the placeholder to go');
+    expect(panel('deck')!.textContent).toContain('DECK INPUT');
+    expect(panel('crowd')!.textContent).toContain('CROWD INPUT');
+    expect(panel('crowd')!.textContent).toContain('Input Disabled');
+    await until(() => topPage().querySelector('[data-testid="free-storage-space"]')?.textContent === '4.0 GB', 'the free storage');
+    expect(topPage().querySelector('[data-testid="remaining-recording-time"]')!.textContent).toBe('29:07');
+  });
+
+  it('does not flicker the placeholder for states that change faster than 200 ms', async () => {
+    const native = captureDouble();
+    await openRecordingScreen();
+    await until(() => native.listeners === 1, 'the capture state stream');
+    native.send({ channels: 1 });
+    await until(placeholderShown, 'the placeholder');
+    const seen: boolean[] = [];
+    const observer = new MutationObserver(() => seen.push(placeholderShown()));
+    observer.observe(topPage().querySelector('[data-testid="recording-placeholder"]')!, { attributes: true, attributeFilter: ['data-shown'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    for (let i = 0; i < 10; i++) {
+      native.send({ channels: i % 2 === 0 ? 4 : 1 });
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    observer.disconnect();
+    vi.useRealTimers();
+    expect(seen).toEqual([]);
+    expect(placeholderShown()).toBe(true);
+  });
+
+  it('turns the crowd input on and off: meters or "Input Disabled", and WAV back in the picker', async () => {
+    await platformServices().preferences.setInt('audioCaptureFormat', 0);
+    const native = captureDouble();
+    await openRecordingScreen();
+    await until(() => native.listeners === 1, 'the capture state stream');
+    native.send({ channels: 4 });
+    await until(() => panel('crowd') !== null, 'the crowd panel');
+    const formatLabel = () => topPage().querySelector('button[aria-haspopup="menu"]')?.textContent;
+    expect(formatLabel()).toBe('WAV');
+
+    await tap(panel('crowd')!.querySelector<HTMLInputElement>('input[type="checkbox"]'));
+    await until(() => panel('crowd')!.querySelectorAll('[aria-hidden="false"] [data-testid="audio-channel-meter"]').length === 2, 'the crowd meters');
+    expect(formatLabel()).toBe('320kps AAC');
+    expect(panel('deck')!.querySelectorAll('[data-testid="audio-channel-meter"]')).toHaveLength(2);
+
+    const menuItems = async () => {
+      await tap(topPage().querySelector<HTMLElement>('button[aria-haspopup="menu"]'));
+      await until(() => document.querySelectorAll('[role="menuitem"]').length > 0, 'the format menu');
+      const items = [...document.querySelectorAll('[role="menuitem"]')].map((i) => i.textContent);
+      document.querySelector('[role="menu"]')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await until(() => document.querySelectorAll('[role="menuitem"]').length === 0, 'the menu to close');
+      return items;
+    };
+    expect(await menuItems()).toEqual(['320kps AAC', '192kps AAC']);
+    await tap(panel('crowd')!.querySelector<HTMLInputElement>('input[type="checkbox"]'));
+    await until(() => panel('crowd')!.querySelector('[aria-hidden="false"]')?.textContent === 'Input Disabled', '"Input Disabled"');
+    expect(await menuItems()).toEqual(['320kps AAC', '192kps AAC', 'WAV']);
+    expect(formatLabel()).toBe('320kps AAC');
+  });
+
+  it('while recording: red band with the clock, close and back refused, picker locked, crowd switch hidden; stop returns the set to the list', async () => {
+    const native = captureDouble();
+    await openRecordingScreen();
+    await until(() => native.listeners === 1, 'the capture state stream');
+    native.send({ channels: 4 });
+    await expectStatus('TAP RECORD BUTTON TO START', theme.green);
+    await tap(byLabel('Start recording'));
+    await until(() => native.methods.methods().includes('startRecording'), 'the start');
+    native.send({ channels: 4, recording: true, currentRecordingTime: 0 });
+    await expectStatus('RECORDING 00:00:00', theme.red);
+    expect(byLabel('Close')!.disabled).toBe(true);
+    expect(topPage().querySelector<HTMLButtonElement>('button[aria-haspopup="menu"]')!.disabled).toBe(true);
+    expect(panel('crowd')!.querySelector('input[type="checkbox"]')).toBeNull();
+
+    history.back();
+    await settle(200);
+    expect(topPage().dataset.route).toBe('RecordingSession');
+
+    await settle(600);
+    native.send({ channels: 4, recording: true, currentRecordingTime: 5.2 });
+    await expectStatus('RECORDING 00:00:05', theme.red);
+    await tap(byLabel('Stop recording'));
+    await until(() => topPage().dataset.route === '/', 'the home page');
+    await until(() => returned.length === 1, 'the returned recording');
+    expect(returned[0]).toMatchObject({ fileSize: 4321, duration: 5200 });
+    expect(returned[0]!.fileName).toMatch(/^recording-\d{4}-\d{2}-\d{2}-\d{6}\.m4a$/);
+  });
+
+  it('shows a capture failure mid-recording as an error dialog and keeps the set', async () => {
+    const native = captureDouble();
+    await openRecordingScreen('ios');
+    await until(() => native.listeners === 1, 'the capture state stream');
+    native.send({ channels: 2 });
+    await expectStatus('TAP RECORD BUTTON TO START', theme.green);
+    await tap(byLabel('Start recording'));
+    await until(() => native.methods.methods().includes('startRecording'), 'the start');
+    // The clock takes the first report of each half second, so let the idle reports' half second pass.
+    await settle(600);
+    native.send({ recording: true, currentRecordingTime: 12 });
+    await expectStatus('RECORDING 00:00:12', theme.red);
+    native.send({ recording: false, error: 'The Tarnel was disconnected. The recording was stopped and saved.' });
+    await until(() => document.querySelector('[role="dialog"]') !== null, 'the error dialog');
+    const dialog = document.querySelector('[role="dialog"]')!;
+    expect(dialog.textContent).toContain('Recording Error');
+    expect(dialog.textContent).toContain('The Tarnel was disconnected. The recording was stopped and saved.');
+    await until(() => topPage().dataset.route === '/' && returned.length === 1, 'the kept recording back on the home page');
+    expect(returned[0]).toMatchObject({ fileSize: 4321, duration: 12000, filePath: undefined });
+    await tap(byLabel('OK', dialog));
+  });
+
+  it('shows a failed capture start-up as an error dialog', async () => {
+    captureDouble({
+      initialize: () => {
+        throw new PlatformException('notAllowed', 'The microphone is blocked for this site.');
+      },
+    });
+    await openRecordingScreen();
+    await until(() => document.querySelector('[role="dialog"]')?.textContent?.includes('The microphone is blocked for this site.') === true, 'the error dialog');
+    expect(statusText()).toBe('');
+  });
+
+  it('picks the deck and crowd devices, "Automatic" by default', async () => {
+    const native = captureDouble({
+      listInputDevices: () => [
+        { id: 'tarnel', label: 'Tarnel USB' },
+        { id: 'usb2', label: 'Second USB interface' },
+      ],
+    });
+    await openRecordingScreen();
+    await tap(byLabel('Audio inputs'));
+    await until(() => document.querySelectorAll('[role="dialog"] select option').length === 6, 'the device lists');
+    const [deck, crowd] = [...document.querySelectorAll<HTMLSelectElement>('[role="dialog"] select')];
+    expect([deck!.value, crowd!.value]).toEqual(['', '']);
+    expect([...deck!.options].map((o) => o.textContent)).toEqual(['Automatic', 'Tarnel USB', 'Second USB interface']);
+    crowd!.value = 'usb2';
+    crowd!.dispatchEvent(new Event('change', { bubbles: true }));
+    await until(() => native.methods.methods().includes('setInputSelection'), 'the selection');
+    expect(native.methods.calls.find((c) => c.method === 'setInputSelection')!.arguments).toEqual({ deckDeviceId: null, crowdDeviceId: 'usb2' });
+  });
+});
