@@ -10,6 +10,7 @@ import { RecordingItem } from '../views/recording-item';
 import { Platform } from '../platform/platform';
 import { SettingsAction } from './settings-screen';
 import { useMixcloudUpsellPanel } from './mixcloud/use-mixcloud-upsell-panel';
+import { RecordAction } from './record-action';
 
 function LibraryPlaceholder(): ReactNode {
   const text = { margin: '10px 0', textAlign: 'center' } as const;
@@ -53,6 +54,12 @@ export function RecordingsScreen(): ReactNode {
           </div>
         )}
       </main>
+      <RecordAction
+        onRecorded={(recording) => {
+          bloc.addition(recording);
+          showRecordingDetailScreen(recording);
+        }}
+      />
     </div>
   );
 }
