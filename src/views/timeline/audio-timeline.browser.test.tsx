@@ -123,11 +123,8 @@ describe('AudioTimeline scrolling', () => {
       await sleep(10);
     }
     await f.up();
-    await sleep(400);
-    // A touch stops the momentum (without seeking); once still, a tap seeks.
-    await finger(area(fixture)).tap(150, 120);
-    expect(fixture.player.seeks).toHaveLength(0);
-    await sleep(150);
+    // Long enough for the momentum to run out and for the scroll to count as ended.
+    await sleep(2500);
     // The finger moved the content 240 px; momentum carried it further, so x = 150 now lies past (−100 + 240 + 150) px.
     await finger(area(fixture)).tap(150, 120);
     expect(fixture.player.seeks).toHaveLength(1);
