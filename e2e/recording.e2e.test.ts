@@ -1,0 +1,66 @@
+// Recording a set from the home screen with the real capture engine on the fake microphone, in both flavours.
+import { describe, expect, it } from 'vitest';
+import { launchApp } from './support/app';
+
+const topRoute = '[data-route]:last-of-type';
+
+describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) => {
+  it('records 5 s, refuses close and back while recording, and lists the new set at the top with its length and size', async () => {
+    const app = await launchApp({ flavour });
+    const { page } = app;
+    try {
+      await page.getByRole('button', { name: flavour === 'ios' ? 'RECORD NEXT SET' : 'Record', exact: true }).click();
+      await expect.poll(() => page.locator(topRoute).getAttribute('data-route')).toBe('RecordingSession');
+
+      // Note every text the status band shows from now on.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+        const note = () => {
+          const text = [...document.querySelectorAll('[data-testid="status-bar"] [aria-hidden="false"]')].map((e) => e.textContent).join('');
+          if (text && seen.at(-1) !== text) seen.push(text);
+        };
+        new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+        note();
+      });
+      const statusTexts = () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+      await expect.poll(statusTexts, { timeout: 20_000 }).toContain('TAP RECORD BUTTON TO START');
+
+      await page.getByRole('button', { name: 'Start recording' }).click();
+      await expect.poll(statusTexts, { timeout: 20_000 }).toContain('RECORDING 00:00:02');
+
+      expect(await page.getByRole('button', { name: 'Close' }).isDisabled()).toBe(true);
+      await page.getByRole('button', { name: 'Close' }).click({ force: true });
+      await page.evaluate(() => history.back());
+      await page.waitForTimeout(300);
+      expect(await page.locator(topRoute).getAttribute('data-route')).toBe('RecordingSession');
+
+      await expect.poll(statusTexts, { timeout: 20_000 }).toContain('RECORDING 00:00:05');
+      await page.getByRole('button', { name: 'Stop recording' }).click();
+      await expect.poll(() => page.locator(topRoute).getAttribute('data-route'), { timeout: 20_000 }).not.toBe('RecordingSession');
+
+      const texts = await statusTexts();
+      const recordingTexts = texts.filter((t) => t.startsWith('RECORDING '));
+      expect(texts[0]).toBe('TAP RECORD BUTTON TO START');
+      expect(recordingTexts[0]).toBe('RECORDING 00:00:00');
+      // The clock runs on from zero one second at a time, never backwards.
+      const seconds = recordingTexts.map((t) => Number(t.slice(-2)));
+      expect(seconds.slice(0, 6)).toEqual([0, 1, 2, 3, 4, 5]);
+
+      const files = (await app.listFiles('/documents/Recordings')).filter((f) => /^recording-\d{4}-\d{2}-\d{2}-\d{6}\.m4a$/.test(f));
+      expect(files).toHaveLength(1);
+      const size = (await app.readFile(`/documents/Recordings/${files[0]}`))!.length;
+      expect(size).toBeGreaterThan(0);
+
+      // The new set's detail page opens at once above the list; the list is read underneath it.
+      const first = page.locator('[data-route="/"] [data-testid="recording-item"]').first();
+      await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain(`5secs / ${(size / 1024 / 1024).toFixed(1)}MB`);
+      const library = JSON.parse((await app.readText('/documents/Application Data/recordings.json'))!);
+      expect(library.recordings.at(-1)).toMatchObject({ fileName: files[0], fileSize: size });
+      expect(library.recordings.at(-1).filePath).toBe(flavour === 'android' ? `/documents/Recordings/${files[0]}` : undefined);
+      expect(library.recordings.at(-1).duration).toBeGreaterThanOrEqual(5000);
+    } finally {
+      await app.close();
+    }
+  });
+});
