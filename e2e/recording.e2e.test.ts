@@ -59,6 +59,15 @@ describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) =>
       expect(library.recordings.at(-1)).toMatchObject({ fileName: files[0], fileSize: size });
       expect(library.recordings.at(-1).filePath).toBe(flavour === 'android' ? `/documents/Recordings/${files[0]}` : undefined);
       expect(library.recordings.at(-1).duration).toBeGreaterThanOrEqual(5000);
+
+      // Without Firebase settings the analytics events are echoed on the debug console.
+      const analytics = (name: string) => {
+        const line = app.lines.find((l) => l.startsWith(`[analytics] ${name} `));
+        return line && JSON.parse(line.slice(`[analytics] ${name} `.length));
+      };
+      expect(app.lines).toContain('[analytics] screen RecordingSession');
+      expect(analytics('record_start')).toMatchObject({ channels: 2, format: 'm4a320' });
+      expect(analytics('record_stop')).toMatchObject({ duration: 5 });
     } finally {
       await app.close();
     }
