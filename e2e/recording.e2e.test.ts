@@ -73,3 +73,37 @@ describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) =>
     }
   });
 });
+
+describe('choosing the input devices', () => {
+  it('offers "Automatic" and the browser devices, and a second device as crowd input brings the crowd panel', async () => {
+    const app = await launchApp({ flavour: 'android' });
+    const { page } = app;
+    try {
+      await page.getByRole('button', { name: 'Record', exact: true }).click();
+      await expect.poll(() => page.getByTestId('status-bar').innerText(), { timeout: 20_000 }).toBe('TAP RECORD BUTTON TO START');
+      expect(await page.getByTestId('input-panel-crowd').count()).toBe(0);
+
+      await page.getByRole('button', { name: 'Audio inputs' }).click();
+      const dialog = page.getByRole('dialog');
+      const deck = dialog.getByLabel('DECK INPUT');
+      const crowd = dialog.getByLabel('CROWD INPUT');
+      await expect.poll(() => crowd.locator('option').count(), { timeout: 10_000 }).toBeGreaterThan(2);
+      expect([await deck.inputValue(), await crowd.inputValue()]).toEqual(['', '']);
+      const options = await crowd.locator('option').allInnerTexts();
+      expect(options[0]).toBe('Automatic');
+
+      const devices = await crowd.locator('option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value).filter(Boolean));
+      await deck.selectOption(devices[0]!);
+      await expect.poll(() => deck.isEnabled()).toBe(true);
+      await crowd.selectOption(devices[1]!);
+      await expect.poll(() => crowd.isEnabled()).toBe(true);
+      expect(await dialog.getByRole('alert').count()).toBe(0);
+      await dialog.getByRole('button', { name: 'Done' }).click();
+
+      await expect.poll(() => page.getByTestId('input-panel-crowd').count(), { timeout: 20_000 }).toBe(1);
+      expect(await page.getByTestId('input-panel-crowd').innerText()).toContain('Input Disabled');
+    } finally {
+      await app.close();
+    }
+  });
+});
