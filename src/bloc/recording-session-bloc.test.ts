@@ -270,6 +270,7 @@ describe('recording a set', () => {
     native.send({ recording: false });
     await flush();
     expect(await latest(bloc.state)).toBe(S.stoppingRecording);
+    expect(bloc.leaveRefused.value).toBe(true);
     release();
     await until(bloc.state, (s) => s === S.finished);
     native.send({ recording: true, currentRecordingTime: 9 });
@@ -277,6 +278,7 @@ describe('recording a set', () => {
     expect(await latest(bloc.state)).toBe(S.finished);
     expect(native.methods.methods().filter((m) => m === 'startRecording' || m === 'stopRecording')).toEqual(['startRecording', 'stopRecording']);
     expect(bloc.currentRecording!.duration).toBe(3000);
+    expect(bloc.leaveRefused.value).toBe(false);
     bloc.dispose();
   });
 
@@ -375,7 +377,7 @@ describe('failures', () => {
   it.each([
     ['keeps what the engine wrote', () => ({ fileSize: 777, duration: 8000 }), S.finished, { fileSize: 777, duration: 8000 }],
     [
-      'stays stopping when nothing playable is left',
+      'stays stopping, and lets the DJ leave, when nothing playable is left',
       () => {
         throw new PlatformException('unplayable', 'No audio in the file.');
       },
@@ -402,6 +404,7 @@ describe('failures', () => {
     expect(errors.map((e) => e.message)).toEqual(['Could not finish the file.']);
     expect(await latest(bloc.state)).toBe(state);
     expect(bloc.currentRecording).toMatchObject(recording);
+    expect(bloc.leaveRefused.value).toBe(false);
     bloc.dispose();
   });
 
@@ -454,6 +457,7 @@ describe('dispose', () => {
       remainingRecordingTime: bloc.remainingRecordingTime,
       selectedAudioCaptureFormat: bloc.selectedAudioCaptureFormat,
       availableAudioCaptureFormats: bloc.availableAudioCaptureFormats,
+      leaveRefused: bloc.leaveRefused,
       state: bloc.state,
       clock: bloc.currentRecordingTime,
       power: bloc.averagePowerForChannel(0),
@@ -468,7 +472,7 @@ describe('dispose', () => {
     expect(native.methods.methods().slice(asked)).toEqual(['deinitialize']);
     expect(native.listeners).toBe(0);
     expect(completed.sort()).toEqual(
-      ['audioInputs', 'availableAudioCaptureFormats', 'clock', 'errors', 'freeStorageSpace', 'power', 'remainingRecordingTime', 'selectedAudioCaptureFormat'],
+      ['audioInputs', 'availableAudioCaptureFormats', 'clock', 'errors', 'freeStorageSpace', 'leaveRefused', 'power', 'remainingRecordingTime', 'selectedAudioCaptureFormat'],
     );
 
     native.send({ channels: 1, recording: true });

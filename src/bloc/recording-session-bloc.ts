@@ -96,6 +96,8 @@ export class RecordingSessionBloc {
   readonly state: Observable<RecordingSessionState>;
   /** The recording clock as hh:mm:ss, at most twice a second. */
   readonly currentRecordingTime: Observable<string>;
+  /** Whether close and back must be refused: while recording, and while a stop is still saving the file. */
+  readonly leaveRefused = new BehaviorSubject(false);
   /** Start or stop a recording. */
   readonly event: { next(event: RecordingSessionEvent): void };
 
@@ -116,6 +118,7 @@ export class RecordingSessionBloc {
   private _storageTimer?: Subscription;
   private readonly _subscriptions: Subscription[] = [];
   private _pendingStart?: Promise<void>;
+  private _stopFailed = false;
   private _disposed = false;
 
   /** Creates the streams and starts preparing capture without waiting. */
@@ -167,6 +170,7 @@ export class RecordingSessionBloc {
     for (const s of [this.audioInputs, this.freeStorageSpace, this.remainingRecordingTime, this.selectedAudioCaptureFormat, this.availableAudioCaptureFormats]) {
       s.complete();
     }
+    this.leaveRefused.complete();
     this._inputChanged.complete();
     this._reports.complete();
     this.errors.complete();
@@ -359,7 +363,11 @@ export class RecordingSessionBloc {
   /** After a refused stop: the engine writes playable files as it goes, so keep the file when it can be read. */
   private async _keepWhatWasWritten(): Promise<void> {
     const recording = this.currentRecording;
-    if (!recording || !this.currentRecordingFile) return;
+    if (!recording || !this.currentRecordingFile) {
+      this._stopFailed = true;
+      this._updateLeaveRefused();
+      return;
+    }
     try {
       const inspection = await this._audioCapture.inspectRecording(this.currentRecordingFile);
       recording.fileSize = inspection.fileSize;
@@ -367,6 +375,8 @@ export class RecordingSessionBloc {
     } catch (e) {
       // Nothing playable: the state stays `stoppingRecording` and the screen can be closed without a recording.
       Logger.debugPrint(`Failed to inspect recording: ${errorText(e)}`);
+      this._stopFailed = true;
+      this._updateLeaveRefused();
       return;
     }
     this._finish();
@@ -394,6 +404,15 @@ export class RecordingSessionBloc {
     if (this._disposed) return;
     this._currentState = state;
     this._state.next(state);
+    this._updateLeaveRefused();
+  }
+
+  private _updateLeaveRefused(): void {
+    // Leaving before a stop has saved would drop a set whose file is already on disk.
+    const refused =
+      this._currentState === RecordingSessionState.recording ||
+      (this._currentState === RecordingSessionState.stoppingRecording && !this._stopFailed);
+    if (refused !== this.leaveRefused.value) this.leaveRefused.next(refused);
   }
 
   private _publishError(e: unknown): void {

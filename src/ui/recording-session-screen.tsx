@@ -78,7 +78,8 @@ export function RecordingSessionScreen(): ReactNode {
 
   const state = useStream(bloc.state, RecordingSessionState.initalizing);
   const recording = state === RecordingSessionState.recording;
-  usePopGuard(recording);
+  const leaveRefused = useStream(bloc.leaveRefused, false);
+  usePopGuard(leaveRefused);
 
   // The list is republished as the same array after a switch; a copy makes the screen redraw.
   const inputsStream = useMemo(() => bloc.audioInputs.pipe(map((list) => [...list])), [bloc]);
@@ -95,7 +96,7 @@ export function RecordingSessionScreen(): ReactNode {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: cssColor(THEME_COLORS.background) }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Close" disabled={recording} onClick={() => navigator.remove(route, undefined)}>
+          <IconButton edge="start" aria-label="Close" disabled={leaveRefused} onClick={() => navigator.remove(route, undefined)}>
             <CloseIcon sx={{ fontSize: 24 }} />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>Record</Typography>
