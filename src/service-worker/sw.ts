@@ -21,7 +21,7 @@ for (const type of ['backgroundfetchsuccess', 'backgroundfetchfail', 'background
         const report = await backgroundFetchOutcome(e.registration, type);
         // Kept first: the app may be closed, and "completed" hands it over at the next start.
         await store.keep(report);
-        for (const client of await self.clients.matchAll({ type: 'window' })) client.postMessage({ type: UPLOAD_COMPLETED_MESSAGE, report });
+        for (const client of await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) client.postMessage({ type: UPLOAD_COMPLETED_MESSAGE, report });
       })(),
     );
   });

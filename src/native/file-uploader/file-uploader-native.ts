@@ -58,6 +58,23 @@ function readEnqueueArgs(args: unknown): EnqueueArgs {
   return { url: url.href, filePath: a.filePath as string, method: a.method as string, headers };
 }
 
+const SAFELISTED_HEADERS = new Set(['accept', 'accept-language', 'content-language', 'content-type']);
+const SIMPLE_TYPES = ['multipart/form-data', 'application/x-www-form-urlencoded', 'text/plain'];
+
+/**
+ * Whether Background Fetch can send the request: Chromium fails a background fetch that needs a CORS preflight
+ * (fetch-error before any byte is sent), so a cross-origin request with, say, an Authorization header goes in-page.
+ */
+export function backgroundFetchCanSend(url: string, method: string, headers: Record<string, string>, pageOrigin: string): boolean {
+  if (new URL(url).origin === pageOrigin) return true;
+  if (!['GET', 'HEAD', 'POST'].includes(method.toUpperCase())) return false;
+  return Object.entries(headers).every(([name, value]) => {
+    const key = name.toLowerCase();
+    if (!SAFELISTED_HEADERS.has(key)) return false;
+    return key !== 'content-type' || SIMPLE_TYPES.some((t) => value.toLowerCase().startsWith(t));
+  });
+}
+
 /** Installs the uploader's native side on the messenger; answers a function that removes it. */
 export function registerFileUploaderNative(messenger: ChannelMessenger, options: FileUploaderNativeOptions = {}): () => void {
   const native = new FileUploaderNative(messenger, options);
@@ -141,12 +158,13 @@ class FileUploaderNative {
     const body = await this.fs.blob(args.filePath);
     const headers = Object.fromEntries(Object.entries(args.headers).filter(([k]) => !FORBIDDEN_HEADERS.has(k.toLowerCase())));
     const taskId = crypto.randomUUID();
-    const manager = await this.backgroundFetch();
+    const manager = backgroundFetchCanSend(args.url, args.method, headers, self.location.origin) ? await this.backgroundFetch() : undefined;
     if (manager) {
       try {
         const request = new Request(args.url, { method: args.method, headers, body });
         const fetch = await manager.fetch(taskId, request, { title: 'Uploading your set', uploadTotal: body.size });
         await this.store.addRunning({ taskId, kind: 'background', started: Date.now() });
+        Logger.debugPrint(`[file_uploader] Background Fetch ${taskId} started`);
         this.followBackgroundFetch(fetch);
         return taskId;
       } catch (e) {
@@ -155,6 +173,7 @@ class FileUploaderNative {
       }
     }
     await this.store.addRunning({ taskId, kind: 'page', started: Date.now() });
+    Logger.debugPrint(`[file_uploader] Upload ${taskId} runs in the page`);
     this.uploadInPage(taskId, args, headers, body);
     return taskId;
   }

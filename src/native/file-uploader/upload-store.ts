@@ -48,7 +48,14 @@ export class UploadStore {
         req.result.createObjectStore(COMPLETIONS, { keyPath: 'taskId' });
         req.result.createObjectStore(RUNNING, { keyPath: 'taskId' });
       };
-      req.onsuccess = () => resolve(req.result);
+      req.onsuccess = () => {
+        // Step aside when the database is deleted or upgraded elsewhere, instead of blocking it.
+        req.result.onversionchange = () => {
+          req.result.close();
+          this.db = undefined;
+        };
+        resolve(req.result);
+      };
       req.onerror = () => reject(req.error);
     });
     return this.db;
@@ -78,6 +85,11 @@ export class UploadStore {
     const tx = (await this.open()).transaction(COMPLETIONS, 'readwrite');
     tx.objectStore(COMPLETIONS).delete(taskId);
     await done(tx);
+  }
+
+  /** The kept completions, left in place. */
+  async kept(): Promise<CompletionReport[]> {
+    return request((await this.open()).transaction(COMPLETIONS).objectStore(COMPLETIONS).getAll()) as Promise<CompletionReport[]>;
   }
 
   /** Hands out every kept completion once, oldest first. */
