@@ -24,27 +24,17 @@ export class GenresBloc {
     void this._start(initialGenres);
   }
 
+  // Each stream is made once, so a screen that reads it on every render keeps one subscription.
+
   /** The whole catalogue, published once. */
-  get genres(): Observable<Genre[]> {
-    return this._genres.asObservable();
-  }
+  readonly genres: Observable<Genre[]> = this._genres.asObservable();
 
   /** The current selection, in selection order. */
-  get selectedGenres(): Observable<Genre[]> {
-    return this._selectedGenres.asObservable();
-  }
+  readonly selectedGenres: Observable<Genre[]> = this._selectedGenres.asObservable();
 
-  get selectedGenre1(): Observable<Genre | undefined> {
-    return this._slot(0);
-  }
-
-  get selectedGenre2(): Observable<Genre | undefined> {
-    return this._slot(1);
-  }
-
-  get selectedGenre3(): Observable<Genre | undefined> {
-    return this._slot(2);
-  }
+  readonly selectedGenre1: Observable<Genre | undefined> = this._slot(0);
+  readonly selectedGenre2: Observable<Genre | undefined> = this._slot(1);
+  readonly selectedGenre3: Observable<Genre | undefined> = this._slot(2);
 
   /** Adds a genre to the selection unless it is full or already holds it. */
   get selectGenre(): (genre: Genre) => void {

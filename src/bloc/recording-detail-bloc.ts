@@ -68,58 +68,36 @@ export class RecordingDetailBloc {
   // Outputs.
 
   /** The opened audio file, or the error that kept it from opening. */
-  get audioFile(): Observable<AudioFile> {
-    return this._audioFile.asObservable();
-  }
+  readonly audioFile: Observable<AudioFile> = this._audioFile.asObservable();
 
   /** The mix the timeline starts from. */
-  get audioMix(): Observable<AudioMix> {
-    return this._audioMix.asObservable();
-  }
+  readonly audioMix: Observable<AudioMix> = this._audioMix.asObservable();
 
   /** The latest mix reported by the timeline. */
-  get editedAudioMix(): Observable<AudioMix> {
-    return this._editedAudioMix.asObservable();
-  }
+  readonly editedAudioMix: Observable<AudioMix> = this._editedAudioMix.asObservable();
 
-  get genres(): Observable<Genre[]> {
-    return this._genres.asObservable();
-  }
+  readonly genres: Observable<Genre[]> = this._genres.asObservable();
 
-  get event(): Observable<string | undefined> {
-    return this._event.asObservable();
-  }
+  readonly event: Observable<string | undefined> = this._event.asObservable();
 
-  get location(): Observable<string | undefined> {
-    return this._location.asObservable();
-  }
+  readonly location: Observable<string | undefined> = this._location.asObservable();
 
-  get venue(): Observable<string | undefined> {
-    return this._venue.asObservable();
-  }
+  readonly venue: Observable<string | undefined> = this._venue.asObservable();
 
   /** Export state changes and export errors; every new listener first sees `unknown`. */
-  get exportState(): Observable<StreamEvent<AudioExportState>> {
-    return this._exportState.pipe(startWith(valueEvent(new AudioExportState(AudioExportStateValue.unknown))));
-  }
+  readonly exportState: Observable<StreamEvent<AudioExportState>> = this._exportState.pipe(startWith(valueEvent(new AudioExportState(AudioExportStateValue.unknown))));
 
   /** Progress (0 to 1) of exports of this recording's file only. */
-  get exportProgress(): Observable<number> {
-    return AudioExport.instance.progress.pipe(
-      filter((p) => this._audioFileHandle !== undefined && p.filePath === this._audioFileHandle.filePath),
-      map((p) => p.progress),
-    );
-  }
+  readonly exportProgress: Observable<number> = AudioExport.instance.progress.pipe(
+    filter((p) => this._audioFileHandle !== undefined && p.filePath === this._audioFileHandle.filePath),
+    map((p) => p.progress),
+  );
 
   /** Requests to show the options dialog. */
-  get selectExportOptions(): Observable<AudioExportDialogOptions> {
-    return this._selectExportOptions.asObservable();
-  }
+  readonly selectExportOptions: Observable<AudioExportDialogOptions> = this._selectExportOptions.asObservable();
 
   /** Errors of the export-and-share action. */
-  get contextActionState(): Observable<StreamEvent<string>> {
-    return this._contextActionState.asObservable();
-  }
+  readonly contextActionState: Observable<StreamEvent<string>> = this._contextActionState.asObservable();
 
   get mixcloudSharingState(): Observable<StreamEvent<SharingState>> {
     return this._sharing.mixcloud.state;

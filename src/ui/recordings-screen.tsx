@@ -11,6 +11,8 @@ import { Platform } from '../platform/platform';
 import { SettingsAction } from './settings-screen';
 import { useMixcloudUpsellPanel } from './mixcloud/use-mixcloud-upsell-panel';
 import { RecordAction } from './record-action';
+import { recordingDetailRoute } from './recording-detail-screen';
+import { useNavigator } from '../platform/navigation/navigator-view';
 
 function LibraryPlaceholder(): ReactNode {
   const text = { margin: '10px 0', textAlign: 'center' } as const;
@@ -31,8 +33,13 @@ export function RecordingsScreen(): ReactNode {
   useMixcloudUpsellPanel();
   const recordings = useStream<Recording[] | undefined>(bloc.recordings, undefined);
 
-  const showRecordingDetailScreen = (_recording: Recording) => {
-    // The detail screen arrives with editing.
+  const navigator = useNavigator();
+  const showRecordingDetailScreen = (recording: Recording) => {
+    const route = recordingDetailRoute(recording, () => {
+      bloc.removal(recording);
+      navigator.remove(route);
+    });
+    void navigator.push(route);
   };
 
   return (

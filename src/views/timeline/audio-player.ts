@@ -99,20 +99,16 @@ export class AudioPlayer {
     AudioPlayer._players.set(this.playerId, this);
   }
 
+  // Made once, so a view that reads them on every render keeps one subscription.
+
   /** Every change between the player states. */
-  get onPlayerStateChanged(): Observable<PlayerState> {
-    return this._state.pipe(distinctUntilChanged());
-  }
+  readonly onPlayerStateChanged: Observable<PlayerState> = this._state.pipe(distinctUntilChanged());
 
   /** The play position in the file's time, reported repeatedly while playing. */
-  get onPositionChanged(): Observable<Milliseconds> {
-    return this._position.asObservable();
-  }
+  readonly onPositionChanged: Observable<Milliseconds> = this._position.asObservable();
 
   /** The length of the loaded file; a late listener gets the latest report. */
-  get onDurationChanged(): Observable<Milliseconds> {
-    return this._duration.asObservable();
-  }
+  readonly onDurationChanged: Observable<Milliseconds> = this._duration.asObservable();
 
   /** Loads a local file as the source. */
   async setSourceDeviceFile(filePath: string): Promise<void> {
