@@ -52,9 +52,12 @@ describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) =>
       const size = (await app.readFile(`/documents/Recordings/${files[0]}`))!.length;
       expect(size).toBeGreaterThan(0);
 
-      // The new set's detail page opens at once above the list; the list is read underneath it.
-      const first = page.locator('[data-route="/"] [data-testid="recording-item"]').first();
-      await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain(`5secs / ${(size / 1024 / 1024).toFixed(1)}MB`);
+      // The new set's detail page opens at once above the list; back leads to the list.
+      await expect.poll(() => page.locator(topRoute).getAttribute('data-route'), { timeout: 10_000 }).toBe('RecordingDetail');
+      await page.evaluate(() => history.back());
+      await expect.poll(() => page.locator(topRoute).getAttribute('data-route'), { timeout: 10_000 }).toBe('/');
+      const first = page.getByTestId('recording-item').first();
+      await expect.poll(() => first.innerText(), { timeout: 10_000 }).toContain(`5secs / ${(size / 1024 / 1024).toFixed(1)}MB`);
       const library = JSON.parse((await app.readText('/documents/Application Data/recordings.json'))!);
       expect(library.recordings.at(-1)).toMatchObject({ fileName: files[0], fileSize: size });
       expect(library.recordings.at(-1).filePath).toBe(flavour === 'android' ? `/documents/Recordings/${files[0]}` : undefined);

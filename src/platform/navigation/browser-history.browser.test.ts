@@ -42,4 +42,22 @@ describe('browser back button', () => {
     await popped();
     expect(nav.stack.map((r) => r.settings.name)).toEqual(['/']);
   });
+
+  it('keeps an entry for a page pushed right after another closed itself, so back pops it and stays in the app', async () => {
+    const nav = new AppNavigator();
+    void nav.push(page('/'));
+    unbind = bindBrowserHistory(nav);
+    const session = page('RecordingSession');
+    void nav.push(session);
+    await popped();
+    const before = history.length;
+    nav.remove(session, 'a set');
+    void nav.push(page('RecordingDetail'));
+    await popped();
+    expect(history.length).toBe(before);
+    history.back();
+    await popped();
+    expect(nav.stack.map((r) => r.settings.name)).toEqual(['/']);
+    expect(history.state).toEqual({ korvalaDepth: 1 });
+  });
 });

@@ -99,15 +99,22 @@ export class AppNavigator {
 export function bindBrowserHistory(navigator: AppNavigator): () => void {
   let depth = 1;
   history.replaceState({ korvalaDepth: 1 }, '');
+  let pendingBack: ReturnType<typeof setTimeout> | undefined;
+  const takeAwayPoppedEntries = () => {
+    pendingBack = undefined;
+    const length = navigator.stack.length;
+    if (depth <= length) return;
+    const steps = depth - length;
+    depth = length;
+    ignoring += steps;
+    history.go(-steps);
+  };
   const sub = navigator.routes.subscribe((routes) => {
     // Keep one history entry per page, so back has something to take away.
     while (depth < routes.length) history.pushState({ korvalaDepth: ++depth }, '');
-    if (depth > routes.length) {
-      const steps = depth - routes.length;
-      depth = routes.length;
-      ignoring += steps;
-      history.go(-steps);
-    }
+    // history.go is asynchronous: a page pushed right after a pop (a finished recording opening its detail page)
+    // would get its entry taken away. Going back once the stack has settled keeps one entry per page.
+    if (depth > routes.length) pendingBack ??= setTimeout(takeAwayPoppedEntries, 0);
   });
   let ignoring = 0;
   const onPopState = () => {
@@ -124,6 +131,7 @@ export function bindBrowserHistory(navigator: AppNavigator): () => void {
   addEventListener('popstate', onPopState);
   return () => {
     sub.unsubscribe();
+    if (pendingBack !== undefined) clearTimeout(pendingBack);
     removeEventListener('popstate', onPopState);
   };
 }
