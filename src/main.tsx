@@ -8,6 +8,10 @@ import { Logger, errorText } from './platform/logger';
 import { registerNativeComponents } from './native/register-native-components';
 import { ChannelMessenger } from './platform/channels/messenger';
 import { MyApp } from './app';
+import { registerServiceWorker } from './service-worker/register-service-worker';
+import { takeRedirectedAuthorization } from './ui/oauth2-authorization-flow';
+import { SoundCloudRepository } from './resource/sound-cloud-repository';
+import { MixcloudRepository } from './resource/mixcloud-repository';
 
 let bindingsReady = false;
 
@@ -17,8 +21,25 @@ async function ensureInitialized(): Promise<void> {
   const services = browserServices();
   installPlatformServices(services);
   await ensureAppDirectories(services.fileSystem);
-  registerNativeComponents(ChannelMessenger.instance);
+  registerNativeComponents(ChannelMessenger.instance, { serviceWorker: registerServiceWorker() });
   bindingsReady = true;
+}
+
+/** Finishes a sign-in that took the whole tab (popups blocked): the code comes back with this start. */
+async function completeRedirectedAuthorization(): Promise<void> {
+  const redirected = takeRedirectedAuthorization();
+  if (!redirected) return;
+  const service = [SoundCloudRepository.instance, MixcloudRepository.instance].find((r) => r.config.clientId === redirected.clientId);
+  if (!service || !redirected.code) {
+    Logger.debugPrint(`Failed to link ${redirected.title}: the service returned no code`);
+    return;
+  }
+  try {
+    await service.session;
+    await service.setupSession(redirected.code);
+  } catch (e) {
+    Logger.debugPrint(`Failed to link ${redirected.title}: ${errorText(e)}`);
+  }
 }
 
 export async function main(): Promise<void> {
@@ -39,6 +60,7 @@ export async function main(): Promise<void> {
     await preferences.setDouble('audioCaptureSampleRate', 44100.0);
   }
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  void completeRedirectedAuthorization();
 }
 
 void main();

@@ -7,11 +7,15 @@ import { registerAudioFileNative } from './analysis/audio-file-native';
 import { registerAudioExportNative } from './export/audio-export-native';
 import { registerFileUploaderNative } from './file-uploader/file-uploader-native';
 
-export function registerNativeComponents(messenger: ChannelMessenger): void {
+/** `serviceWorker` carries background uploads where the browser offers Background Fetch. */
+export function registerNativeComponents(
+  messenger: ChannelMessenger,
+  options: { serviceWorker?: Promise<ServiceWorkerRegistration | undefined> } = {},
+): void {
   registerPlatformUtilsNative(messenger);
   registerAudioCaptureNative(messenger);
   registerAudioFileNative(messenger);
   registerAudioExportNative(messenger);
   registerPreviewPlayerNative(messenger);
-  registerFileUploaderNative(messenger);
+  registerFileUploaderNative(messenger, { serviceWorker: options.serviceWorker });
 }

@@ -115,6 +115,6 @@ export class MixcloudRepository extends SharingServiceRepository {
     }
     const result = json.result;
     const key = typeof result === 'object' && result !== null ? (result as Record<string, unknown>).key : undefined;
-    return typeof key === 'string' ? `${new URL(this.settings.webUrl).origin}${key}` : undefined;
+    return typeof key === 'string' ? `${this.settings.webUrl.replace(/\/$/, '')}${key}` : undefined;
   }
 }

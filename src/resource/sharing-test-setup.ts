@@ -39,7 +39,7 @@ export function useSharingTestbed(): SharingTestbed {
       clientId: 'AbCdEfGhIjKlMnOpQr',
       redirectUri: 'http://127.0.0.1/oauth-callback.html',
       apiUrl: `${base}/mc`,
-      webUrl: 'https://www.mixcloud.test/some/path',
+      webUrl: 'https://www.mixcloud.test/',
     });
   });
   afterEach(async () => {

@@ -6,11 +6,24 @@ import { browserServices } from '../platform/browser-services';
 import { Logger } from '../platform/logger';
 import { ensureAppDirectories } from '../platform/fs/file-system';
 
-async function clearOpfs(): Promise<void> {
-  const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+type Dir = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+
+/** Empties a directory; entries another test's worker still holds open (a database) are left in place. */
+async function clearDirectory(dir: Dir): Promise<void> {
   const names: string[] = [];
-  for await (const name of root.keys()) names.push(name);
-  for (const name of names) await root.removeEntry(name, { recursive: true });
+  for await (const name of dir.keys()) names.push(name);
+  for (const name of names) {
+    try {
+      await dir.removeEntry(name, { recursive: true });
+    } catch {
+      const child = await dir.getDirectoryHandle(name).catch(() => undefined);
+      if (child) await clearDirectory(child as Dir);
+    }
+  }
+}
+
+async function clearOpfs(): Promise<void> {
+  await clearDirectory((await navigator.storage.getDirectory()) as Dir);
 }
 
 beforeEach(async () => {

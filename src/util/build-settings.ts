@@ -38,8 +38,8 @@ export const BuildSettings = {
       return callbackUrl('VITE_MIXCLOUD_REDIRECT_URI');
     },
     apiUrl: setting('VITE_MIXCLOUD_API_URL', `${serverUrl}/relay/mixcloud`),
-    /** Origin of the Mixcloud web site, for the address of an uploaded show. */
-    webUrl: setting('VITE_MIXCLOUD_WEB_URL', 'https://www.mixcloud.com'),
+    /** Where Mixcloud publishes shows: an uploaded show's address is this followed by its key. */
+    webUrl: setting('VITE_MIXCLOUD_WEB_URL', `${sandboxUrl}/mixcloud`),
   },
   tarnelShopUrl: setting('VITE_TARNEL_SHOP_URL', `${sandboxUrl}/pages/shop`),
   helpUrl: setting('VITE_HELP_URL', `${sandboxUrl}/pages/help`),
