@@ -23,6 +23,7 @@ import { AudioTimeline } from '../views/timeline/audio-timeline';
 import { useStream } from '../views/use-stream';
 import { MetadataItem, MetadataItemLabel } from '../views/recording-detail/metadata-item';
 import { MetadataGenres } from '../views/recording-detail/metadata-genres';
+import { SharingRows, sharingErrorSubscriptions } from '../views/recording-detail/sharing-section';
 import { confirmDelete, presentError, showExportProgressDialog, showSelectExportOptionsDialog } from '../views/recording-detail/detail-dialogs';
 import { recordingGenresRoute } from './recording-genres-screen';
 
@@ -99,7 +100,7 @@ export function RecordingDetailScreen({ recording, onDelete }: { recording: Reco
         const error = event.error;
         void presentError('Action Failed', error instanceof PlatformException ? error.message : errorText(error));
       }),
-      // The sharing rows' state errors are followed here too, once the sharing services join the screen.
+      ...sharingErrorSubscriptions(bloc),
     ];
     return () => {
       for (const s of subscriptions) s.unsubscribe();
@@ -149,7 +150,7 @@ export function RecordingDetailScreen({ recording, onDelete }: { recording: Reco
             <section data-testid="sharing-section">
               <MetadataItemLabel text="SHARING" />
               <div style={{ height: 8 }} />
-              {/* The Mixcloud offer banner and the Mixcloud and SoundCloud rows go here. */}
+              <SharingRows bloc={bloc} />
             </section>
           </div>
         ) : null}

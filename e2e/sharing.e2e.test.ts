@@ -1,0 +1,133 @@
+// Sharing a set from the detail screen in the built app, through the companion server to the service stand-ins.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { Locator, Page } from 'playwright-core';
+import { launchApp, type AppSession } from './support/app';
+import { AudioMix } from '../src/model/audio-mix';
+
+const sandboxUrl = () => inject('sandboxUrl');
+const FILE_NAME = 'recording-2026-12-19-120000.m4a';
+const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
+let audio: Uint8Array;
+const sessions: AppSession[] = [];
+
+beforeAll(() => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvala-e2e-sharing-'));
+  const out = join(dir, FILE_NAME);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=6', '-ac', '2', '-ar', '44100', '-c:a', 'aac', '-b:a', '192k', out]);
+  audio = new Uint8Array(readFileSync(out));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const s of sessions.splice(0)) await s.close().catch(() => {});
+  await control({ uploadBytesPerSecond: null, mixcloudRateLimitRetryAfter: null });
+});
+
+async function control(body: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${sandboxUrl()}/sandbox/control`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(response.status).toBe(200);
+}
+
+async function uploadsTitled(title: string): Promise<Array<{ service: string; title: string; pageUrl: string; file: { filename: string; size: number } }>> {
+  const list = (await (await fetch(`${sandboxUrl()}/sandbox/uploads`)).json()) as Array<{ service: string; title: string; pageUrl: string; file: { filename: string; size: number } }>;
+  return list.filter((u) => u.title === title);
+}
+
+/** The app with one recording whose stored mix trims its first second, on its detail screen. */
+async function openEditedRecording(event: string): Promise<AppSession> {
+  const mix = new AudioMix(6000, 2);
+  mix.startTime = 1000;
+  const library = {
+    recordings: [{ uuid: randomUUID(), created: '2026-12-19T12:00:00.000', fileName: FILE_NAME, filePath: FILE_PATH, fileSize: audio.length, duration: 6000, event, audioMix: mix.toJson() }],
+  };
+  const app = await launchApp({
+    flavour: 'android',
+    seed: { '/documents/Application Data/recordings.json': JSON.stringify(library), [FILE_PATH]: audio },
+    // The real Mixcloud web site is out of reach: its show pages come from the stand-in.
+    beforeLoad: async (page) => {
+      await page.context().route('https://www.mixcloud.com/**', async (route) => {
+        const path = new URL(route.request().url()).pathname;
+        await route.fulfill({ response: await route.fetch({ url: `${sandboxUrl()}/mixcloud${path}` }) });
+      });
+    },
+  });
+  sessions.push(app);
+  await app.page.getByText(event).click();
+  await app.page.getByTestId('recording-detail').waitFor();
+  return app;
+}
+
+async function linkInPopup(app: AppSession, row: Locator): Promise<void> {
+  const opening = app.context.waitForEvent('page');
+  await row.getByRole('button', { name: 'LINK' }).click();
+  const popup = await opening;
+  await popup.locator('#allow').click();
+  await row.getByRole('button', { name: 'UPLOAD' }).waitFor({ timeout: 15_000 });
+}
+
+async function chooseVersion(page: Page, version: 'Original' | 'Edited'): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText('Which version would you like to upload?').waitFor();
+  await dialog.getByLabel(version).check();
+  await dialog.getByRole('button', { name: 'Upload' }).click();
+}
+
+describe.each([
+  { service: 'SoundCloud', row: 'sharing-SOUNDCLOUD', id: 'soundcloud' },
+  { service: 'Mixcloud', row: 'sharing-MIXCLOUD', id: 'mixcloud' },
+])('$service', ({ row: rowId, id }) => {
+  it('links, uploads the edited version after exporting it, shows progress and CANCEL, then the tick, and "Show" opens the set', async () => {
+    const event = `Warehouse ${randomUUID().slice(0, 8)}`;
+    const app = await openEditedRecording(event);
+    const { page } = app;
+    const row = page.getByTestId(rowId);
+    await linkInPopup(app, row);
+
+    // Slow enough to see the upload running.
+    await control({ uploadBytesPerSecond: 40_000 });
+    await row.getByRole('button', { name: 'UPLOAD' }).click();
+    await chooseVersion(page, 'Edited');
+    await row.getByRole('button', { name: 'CANCEL' }).waitFor({ timeout: 30_000 });
+    expect(await row.getByTestId('upload-percentage').textContent()).toMatch(/^\d{1,3}%$/);
+    await row.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 60_000 });
+    expect(app.lines.some((l) => l.includes(`${id}_upload`) && l.includes('"version":"edited"'))).toBe(true);
+
+    const [stored] = await uploadsTitled(event);
+    expect(stored?.service).toBe(id);
+    expect(stored!.file.filename).toBe('recording-2026-12-19-120000(Edited).m4a');
+    // The export trimmed the first of six seconds, so the file sent is not the recorded one.
+    expect(stored!.file.size).toBeLessThan(audio.length);
+
+    await row.getByRole('button', { name: 'Shared' }).click();
+    const opening = app.context.waitForEvent('page');
+    await page.getByRole('menuitem', { name: 'Show' }).click();
+    const shown = await opening;
+    await shown.waitForLoadState();
+    expect(new URL(shown.url()).pathname.replace(/\/$/, '')).toBe(new URL(stored!.pageUrl).pathname.replace(/\/$/, ''));
+    expect(await shown.textContent('body')).toContain(event);
+  });
+});
+
+describe('Mixcloud upload limit', () => {
+  it('shows "Mixcloud Upload Failed" with the wait, and the row returns to UPLOAD once the dialog is closed', async () => {
+    const app = await openEditedRecording(`Limited ${randomUUID().slice(0, 8)}`);
+    const { page } = app;
+    const row = page.getByTestId('sharing-MIXCLOUD');
+    await linkInPopup(app, row);
+    await control({ mixcloudRateLimitRetryAfter: 480 });
+    await row.getByRole('button', { name: 'UPLOAD' }).click();
+    await chooseVersion(page, 'Original');
+    await row.getByRole('button', { name: 'Show upload error' }).click({ timeout: 30_000 });
+    const dialog = page.getByTestId('error-dialog');
+    expect(await dialog.getByRole('heading').textContent()).toBe('Mixcloud Upload Failed');
+    expect(await dialog.textContent()).toContain('You have hit your Mixcloud upload limit. Retry in 8 minutes.');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await row.getByRole('button', { name: 'UPLOAD' }).waitFor({ timeout: 15_000 });
+  });
+});
