@@ -17,6 +17,9 @@ import { NavigatorView } from '../../platform/navigation/navigator-view';
 import { DialogHost, closeAllDialogs } from '../../platform/navigation/dialogs';
 import { overridePlatformServices, platformServices } from '../../platform/services';
 import { RecordingUrlLauncher } from '../../platform/url-launcher/url-launcher';
+import { FixedRemoteConfig } from '../../platform/analytics/remote-config';
+import { BuildSettings } from '../../util/build-settings';
+import { formatLocalDateTime } from '../../util/local-date-time';
 import { NativeDouble } from '../../test-support/native-double';
 import { Sqlite } from '../../platform/sqlite/sqlite';
 import type { WorkerSqliteFactory } from '../../platform/sqlite/worker-sqlite';
@@ -156,6 +159,29 @@ describe('sharing rows', () => {
     await tap(buttonIn(dialog()!, 'OK'));
     await until(() => buttonIn(row('MIXCLOUD'), 'UPLOAD') !== undefined, 'UPLOAD again');
     expect(await MixcloudRepository.instance.uploadState(recording)).toBeUndefined();
+  });
+
+  it('shows the offer banner while the panel waits for its eight days; a tap opens the banner coupon and keeps it', async () => {
+    overridePlatformServices({ remoteConfig: new FixedRemoteConfig({ mixcloud_upsell_enabled: true }) });
+    await platformServices().preferences.setInt('mixcloudUpsellLaunchCount', 3);
+    await platformServices().preferences.setString('mixcloudUpsellLastShownDate', formatLocalDateTime(new Date(Date.now() - 24 * 60 * 60 * 1000)));
+    const detail = await mount(await libraryRecording(false));
+    await firstValueFrom(detail.audioFile);
+    await until(() => platformServices().preferences.getInt('mixcloudUpsellLaunchCount') === 4, 'the offer logic to run');
+    const banner = () => document.querySelector<HTMLElement>('[data-testid="mixcloud-upsell-banner"]');
+    expect(banner()).not.toBeNull();
+    await tap(banner()!);
+    await until(() => launcher.launched.length === 1, 'the offer page');
+    expect(new URL(launcher.launched[0]!).searchParams.get('coupon')).toBe(BuildSettings.mixcloudOffer.bannerCoupon);
+    expect(banner()).not.toBeNull();
+  });
+
+  it('hides the banner once the offer is known to be off', async () => {
+    overridePlatformServices({ remoteConfig: new FixedRemoteConfig({ mixcloud_upsell_enabled: false }) });
+    const detail = await mount(await libraryRecording(false));
+    await firstValueFrom(detail.audioFile);
+    await until(() => document.querySelector('[data-testid="mixcloud-upsell-banner"]') === null, 'the banner to go');
+    expect(row('MIXCLOUD')).not.toBeNull();
   });
 
   it('an upload the uploader refuses shows an error dialog and the row offers UPLOAD again', async () => {
