@@ -1,6 +1,6 @@
 // Builds the app against local services on free ports, starts them, and serves the build; tests read the addresses with inject().
 import { build, preview, type PreviewServer } from 'vite';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -37,7 +37,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const env = {
     ...process.env,
     KORVALA_SANDBOX_PORT: String(sandboxPort),
-    KORVALA_SANDBOX_DATA_DIR: resolve(root, '.tmp/e2e-sandbox-data'),
+    KORVALA_SANDBOX_DATA_DIR: resolve(root, `.tmp/e2e-sandbox-data-${process.pid}`),
     KORVALA_SERVER_PORT: String(serverPort),
     KORVALA_SANDBOX_URL: sandboxUrl,
   };
@@ -50,7 +50,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     closables.push(await startCompanionServer(serverSettingsFromEnv(env)));
   }
 
-  const distDir = resolve(root, '.tmp/e2e-dist');
+  // One build per run, so runs side by side never serve each other's build.
+  const distDir = resolve(root, `.tmp/e2e-dist-${process.pid}`);
   process.env.VITE_SERVER_URL = serverUrl;
   process.env.VITE_SANDBOX_URL = sandboxUrl;
   await build({ root, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
@@ -65,5 +66,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     await server.close();
     for (const c of closables.reverse()) await c.close().catch(() => {});
+    rmSync(distDir, { recursive: true, force: true });
+    rmSync(env.KORVALA_SANDBOX_DATA_DIR, { recursive: true, force: true });
   };
 }
