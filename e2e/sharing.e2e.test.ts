@@ -49,13 +49,6 @@ async function openEditedRecording(event: string): Promise<AppSession> {
   const app = await launchApp({
     flavour: 'android',
     seed: { '/documents/Application Data/recordings.json': JSON.stringify(library), [FILE_PATH]: audio },
-    // The real Mixcloud web site is out of reach: its show pages come from the stand-in.
-    beforeLoad: async (page) => {
-      await page.context().route('https://www.mixcloud.com/**', async (route) => {
-        const path = new URL(route.request().url()).pathname;
-        await route.fulfill({ response: await route.fetch({ url: `${sandboxUrl()}/mixcloud${path}` }) });
-      });
-    },
   });
   sessions.push(app);
   await app.page.getByText(event).click();
