@@ -109,7 +109,8 @@ describe('sharing rows', () => {
     const detail = await mount(await libraryRecording(true));
     await firstValueFrom(detail.audioFile);
     await until(() => buttonIn(row('SOUNDCLOUD'), 'UPLOAD') !== undefined, 'UPLOAD');
-    expect(buttonIn(row('MIXCLOUD'), 'LINK')).toBeDefined();
+    // Each row learns its account on its own; the unlinked one may answer a moment later.
+    await until(() => buttonIn(row('MIXCLOUD'), 'LINK') !== undefined, 'LINK');
     const asked = firstValueFrom(detail.selectExportOptions);
     await tap(buttonIn(row('SOUNDCLOUD'), 'UPLOAD'));
     expect((await asked).title).toBe('Which version would you like to upload?');
