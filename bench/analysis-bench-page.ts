@@ -12,9 +12,9 @@ type MemoryBreakdown = { bytes: number; attribution: Array<{ scope: string }> };
 type MeasureMemory = () => Promise<{ bytes: number; breakdown: MemoryBreakdown[] }>;
 
 /** Samples the memory of the page's dedicated workers until stopped; answers the highest seen. */
-function watchWorkerMemory(): { stop(): Promise<{ peak?: number; note?: string }> } {
+function watchWorkerMemory(): { stop(): Promise<{ peak?: number; note?: string }>; peek(): Promise<number> } {
   const measure = (performance as unknown as { measureUserAgentSpecificMemory?: MeasureMemory }).measureUserAgentSpecificMemory;
-  if (!measure || !crossOriginIsolated) return { stop: async () => ({ note: 'measureUserAgentSpecificMemory is not available' }) };
+  if (!measure || !crossOriginIsolated) return { stop: async () => ({ note: 'measureUserAgentSpecificMemory is not available' }), peek: async () => 0 };
   let peak = 0;
   let running = true;
   const loop = (async () => {
@@ -26,6 +26,7 @@ function watchWorkerMemory(): { stop(): Promise<{ peak?: number; note?: string }
     }
   })();
   return {
+    peek: async () => peak,
     stop: async () => {
       running = false;
       await loop;
@@ -64,9 +65,11 @@ const bench: BenchWindow = {
 
   async exportSet(path, outputPath, mix): Promise<ExportResult> {
     const memory = watchWorkerMemory();
+    const log = setInterval(() => void memory.peek().then((p) => console.log(`worker memory ${(p / 1048576).toFixed(0)} MB at ${(performance.now() / 1000).toFixed(0)} s`)), 30_000);
     const start = performance.now();
     const written = await ChannelMessenger.instance.invokeNativeMethod('app.korvala/audio_export', 'export', { filePath: path, outputFilePath: outputPath, audioMix: mix });
     const ms = performance.now() - start;
+    clearInterval(log);
     const { peak } = await memory.stop();
     const outputBytes = (await (await fileHandle(outputPath, false)).getFile()).size;
     return { ms, written: written === true, outputBytes, peakWorkerBytes: peak };

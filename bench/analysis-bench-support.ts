@@ -102,6 +102,7 @@ export async function openBenchPage(): Promise<BenchBrowser> {
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('console', (m) => {
     if (m.type() === 'error' && !m.text().includes('404')) console.error(`[page] ${m.text()}`);
+    else if (m.text().startsWith('worker memory')) console.log(`  [page] ${m.text()}`);
   });
   await page.goto(`${base}/bench/analysis-bench-page.html`);
   await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true, undefined, { timeout: 120_000 });

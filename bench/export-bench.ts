@@ -28,10 +28,10 @@ function probeDuration(path: string): number {
 }
 
 async function main(): Promise<void> {
-  const cases = [
-    { ext: 'm4a', codec: ['-c:a', 'aac', '-b:a', '320k'], source: await ensureSet(`set-${SECONDS}s-4ch.m4a`, SECONDS, 4, 'm4a') },
-    { ext: 'wav', codec: ['-c:a', 'pcm_s16le'], source: await ensureSet(`set-${SECONDS}s-4ch.wav`, SECONDS, 4, 'wav') },
-  ];
+  const formats = (process.env.BENCH_FORMATS ?? 'm4a,wav').split(',');
+  const cases = [];
+  if (formats.includes('m4a')) cases.push({ ext: 'm4a', codec: ['-c:a', 'aac', '-b:a', '320k'], source: await ensureSet(`set-${SECONDS}s-4ch.m4a`, SECONDS, 4, 'm4a') });
+  if (formats.includes('wav')) cases.push({ ext: 'wav', codec: ['-c:a', 'pcm_s16le'], source: await ensureSet(`set-${SECONDS}s-4ch.wav`, SECONDS, 4, 'wav') });
   const bench = await openBenchPage();
   try {
     for (const { ext, codec, source } of cases) {

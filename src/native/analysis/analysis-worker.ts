@@ -3,19 +3,20 @@ import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
 import { serveRequests } from '../audio-decoding/worker-rpc';
 import { AnalysisEngine, type OpenedFile, type WaveformRequest } from './analysis-engine';
 
-let engine: AnalysisEngine | undefined;
+let opening: Promise<AnalysisEngine> | undefined;
 
-function opened(): AnalysisEngine {
-  if (!engine) throw new Error('The audio file is not open yet');
-  return engine;
+function opened(): Promise<AnalysisEngine> {
+  if (!opening) throw new Error('The audio file is not open yet');
+  return opening;
 }
 
 const emit = serveRequests({
   async open({ filePath }: { filePath: string }): Promise<OpenedFile> {
-    engine ??= await AnalysisEngine.open(new OpfsFileSystem(), filePath, (progress) => emit('progress', progress));
-    return engine.opened;
+    // Kept as a promise so that overlapping opens share one engine.
+    opening ??= AnalysisEngine.open(new OpfsFileSystem(), filePath, (progress) => emit('progress', progress));
+    return (await opening).opened;
   },
-  analyze: () => opened().analyze(),
-  waveformData: (request: WaveformRequest) => opened().waveformData(request),
-  deleteCache: () => opened().deleteCache(),
+  analyze: async () => (await opened()).analyze(),
+  waveformData: async (request: WaveformRequest) => (await opened()).waveformData(request),
+  deleteCache: async () => (await opened()).deleteCache(),
 });

@@ -35,7 +35,8 @@ export class WorkerClient {
     worker.onmessage = (e: MessageEvent<WorkerReply>) => this.receive(e.data);
     worker.onerror = (e: ErrorEvent) => {
       e.preventDefault();
-      this.fail(new WorkerError('WorkerCrashed', `The audio worker stopped: ${e.message || 'unknown error'}`, 'workerCrashed'));
+      const where = e.filename ? ` (${e.filename}:${e.lineno})` : '';
+      this.fail(new WorkerError('WorkerCrashed', `The audio worker stopped: ${e.message || 'it ran out of memory or crashed'}${where}`, 'workerCrashed'));
     };
   }
 

@@ -47,12 +47,13 @@ function envelopeMisses(samples: Float32Array, sampleRate: number, skipMs: numbe
 
 describe('export rendering', () => {
   it.each([
-    ['WAV', 'wav', [], 0],
-    ['M4A', 'm4a', ['-b:a', '320k'], 1024],
-  ] as const)('%s: trim, fades, a step and a disabled track give the trim\'s length and follow the envelope within 0.5 dB', async (_label, ext, args, frameSlack) => {
+    ['WAV, 2 tracks', 'wav', twoTracks, [], 0],
+    ['M4A, 2 tracks', 'm4a', twoTracks, ['-b:a', '320k'], 1024],
+    ['M4A, 1 track', 'm4a', [[0.5], [0.5]], ['-b:a', '192k'], 1024],
+  ] as const)('%s: trim, fades, a step and a disabled track give the trim\'s length and follow the envelope within 0.5 dB', async (_label, ext, steps, args, frameSlack) => {
     const fs = platformServices().fileSystem;
     const source = `/documents/Recordings/set.${ext}`;
-    await makeFixture(fs, source, { container: ext, seconds: 10, steps: twoTracks, outputArgs: [...args] });
+    await makeFixture(fs, source, { container: ext, seconds: 10, steps: steps.map((s) => [...s]), outputArgs: [...args] });
     const progress: AudioExportProgress[] = [];
     AudioExport.instance.progress.subscribe((p) => progress.push(p));
 
