@@ -6,6 +6,7 @@ import { GenreRepository } from './genre-repository';
 import { platformServices, overridePlatformServices } from '../platform/services';
 import { Logger } from '../platform/logger';
 import { NativeDouble } from '../test-support/native-double';
+import { PlatformException } from '../platform/channels/platform-exception';
 import type { FileSystem } from '../platform/fs/file-system';
 
 const LIBRARY = '/documents/Application Data/recordings.json';
@@ -209,18 +210,13 @@ describe('recovering recordings an interrupted session left behind', () => {
       await fs.writeText(`/documents/Recordings/${name}`, 'x');
     }
     await fs.writeText('/documents/Recordings/recording-2021-06-03-010000.wav', 'unplayable');
-    const { utimes } = await import('node:fs/promises');
-    // Files written just now count as still recording; age them.
-    const root = (fs as unknown as { root: string }).root;
-    for (const name of await fs.list('/documents/Recordings')) {
-      await utimes(`${root}/documents/Recordings/${name}`, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
-    }
-    await fs.writeText('/documents/Recordings/recording-2021-06-04-010000.wav', 'still being written');
+    await fs.writeText('/documents/Recordings/recording-2021-06-04-010000.wav', 'still being recorded in another window');
     const capture = new NativeDouble('korvala.app/audio_capture', {
       recordingsDirectoryPath: () => null,
       inspectRecording: (args) => {
         const path = (args as { filePath: string }).filePath;
-        if (path.includes('06-03')) throw Object.assign(new Error('no audio'), {});
+        if (path.includes('06-03')) throw new PlatformException('unplayable', 'no audio');
+        if (path.includes('06-04')) throw new PlatformException('busy', 'being recorded');
         return { fileSize: 4096, duration: path.endsWith('.wav') ? 21_000 : 19_500 };
       },
     });
@@ -232,9 +228,21 @@ describe('recovering recordings an interrupted session left behind', () => {
       ['recording-2021-06-02-231500.wav', 21_000, 4096],
     ]);
     expect(list[2]!.created).toEqual(new Date(2021, 5, 2, 23, 15, 0));
-    expect(capture.methods().filter((m) => m === 'inspectRecording')).toHaveLength(3);
+    expect(capture.methods().filter((m) => m === 'inspectRecording')).toHaveLength(4);
     expect(lines.some((l) => l.startsWith('Failed to recover recording recording-2021-06-03-010000.wav'))).toBe(true);
     const stored = JSON.parse(await fs.readText(LIBRARY)).recordings.map((r: { fileName: string }) => r.fileName);
     expect(stored).toHaveLength(3);
+  });
+
+  it('recovers on a first start too, when there is no library file yet', async () => {
+    const fs = platformServices().fileSystem;
+    await fs.createDirectory('/documents/Recordings');
+    await fs.writeText('/documents/Recordings/recording-2021-06-01-220000.wav', 'x');
+    new NativeDouble('korvala.app/audio_capture', {
+      recordingsDirectoryPath: () => null,
+      inspectRecording: () => ({ fileSize: 1, duration: 20_000 }),
+    });
+    expect((await RecordingsRepository.instance.recordings()).map((r) => r.fileName)).toEqual(['recording-2021-06-01-220000.wav']);
+    expect(await fs.exists(LIBRARY)).toBe(true);
   });
 });

@@ -16,8 +16,6 @@ const LIBRARY_DIRECTORY = `${AppDirectories.documents}/Application Data`;
 const LIBRARY_FILE = `${LIBRARY_DIRECTORY}/recordings.json`;
 /** Members of the library file that are real numbers even when whole. */
 const REAL_KEYS = new Set(['volume']);
-/** A recording file changed this recently may still be recording in another window. */
-const ACTIVE_FILE_MS = 15_000;
 const RECORDING_FILE = /^recording-(\d{4})-(\d{2})-(\d{2})-(\d{2})(\d{2})(\d{2})\.(?:wav|m4a)$/;
 
 /** The local time in a recording's file name, or undefined for other files. */
@@ -102,25 +100,30 @@ export class RecordingsRepository {
     const fs = platformServices().fileSystem;
     try {
       if (!(await fs.exists(LIBRARY_DIRECTORY))) await fs.createDirectory(LIBRARY_DIRECTORY);
-      if (!(await fs.exists(LIBRARY_FILE))) return list;
-      try {
-        const json: unknown = JSON.parse(await fs.readText(LIBRARY_FILE));
-        if (!isJsonObject(json)) throw new TypeError('the library file does not hold a JSON object');
-        if (!Array.isArray(json.recordings)) throw new TypeError('"recordings" must be an array');
-        json.recordings.forEach((entry: unknown, i: number) => {
-          if (!isJsonObject(entry)) throw new TypeError(`recording ${i} is not an object`);
-          list.push(Recording.fromJson(entry, (name) => genres.genreWithName(name)));
-        });
-      } catch (e) {
-        // The next save would overwrite what could not be read: keep the file as it was first.
-        const copy = await this.keepUnreadableLibrary();
-        Logger.debugPrint(`Failed to load recordings: ${errorText(e)}${copy ? ` (the unread file is kept at ${copy})` : ''}`);
-      }
+      if (await fs.exists(LIBRARY_FILE)) await this.readLibrary(list);
     } catch (e) {
       Logger.debugPrint(`Failed to load recordings: ${errorText(e)}`);
     }
     if ((await this.recoverUnlistedRecordings(list)) > 0) await this.save(list);
     return list;
+  }
+
+  /** Appends the library file's recordings to the list, keeping the file aside when it cannot all be read. */
+  private async readLibrary(list: Recording[]): Promise<void> {
+    const genres = GenreRepository.instance;
+    try {
+      const json: unknown = JSON.parse(await platformServices().fileSystem.readText(LIBRARY_FILE));
+      if (!isJsonObject(json)) throw new TypeError('the library file does not hold a JSON object');
+      if (!Array.isArray(json.recordings)) throw new TypeError('"recordings" must be an array');
+      json.recordings.forEach((entry: unknown, i: number) => {
+        if (!isJsonObject(entry)) throw new TypeError(`recording ${i} is not an object`);
+        list.push(Recording.fromJson(entry, (name) => genres.genreWithName(name)));
+      });
+    } catch (e) {
+      // The next save would overwrite what could not be read: keep the file as it was first.
+      const copy = await this.keepUnreadableLibrary();
+      Logger.debugPrint(`Failed to load recordings: ${errorText(e)}${copy ? ` (the unread file is kept at ${copy})` : ''}`);
+    }
   }
 
   /**
@@ -149,8 +152,7 @@ export class RecordingsRepository {
     for (const { name, created } of found) {
       const path = `${directory}/${name}`;
       try {
-        // A file still being written (another window recording) is not an orphan.
-        if (Date.now() - (await fs.lastModified(path)).getTime() < ACTIVE_FILE_MS) continue;
+        // The engine refuses a file another window is still recording into ("busy"): it is no orphan.
         const { fileSize, duration } = await AudioCapture.instance.inspectRecording(path);
         const recording = new Recording(name, Platform.isIOS ? undefined : path);
         recording.created = created;

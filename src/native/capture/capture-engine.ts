@@ -34,6 +34,7 @@ interface Recording {
   finished: Promise<Finished>;
   resolveFinished(f: Finished): void;
   stopping?: Promise<void>;
+  releaseFileLock?: () => void;
 }
 
 export class CaptureEngine {
@@ -138,6 +139,7 @@ export class CaptureEngine {
     this.recordRate = sampleRate;
     this.error = null;
     this.processor({ type: 'record', id, channels: layoutChannels });
+    this.holdFileLock(recording);
     window.addEventListener('beforeunload', this.onBeforeUnload);
     document.addEventListener('visibilitychange', this.onVisibility);
     void this.lockScreen();
@@ -156,6 +158,7 @@ export class CaptureEngine {
     this.processor({ type: 'stop' });
     const done = await r.finished;
     if (this.recording === r) this.recording = undefined;
+    r.releaseFileLock?.();
     this.frames = done.frames;
     window.removeEventListener('beforeunload', this.onBeforeUnload);
     document.removeEventListener('visibilitychange', this.onVisibility);
@@ -202,7 +205,9 @@ export class CaptureEngine {
 
   /** Repairs an unfinished recording and tells its size and duration. */
   async inspectRecording(filePath: string): Promise<{ fileSize: number; duration: number }> {
-    if (this.recording?.filePath === filePath) throw new PlatformException('busy', `${filePath} is being recorded; stop the recording before inspecting it.`);
+    if (this.recording?.filePath === filePath || (await isFileLocked(filePath))) {
+      throw new PlatformException('busy', `${filePath} is being recorded; stop the recording before inspecting it.`);
+    }
     return (await this.call({ type: 'inspect', id: 0, filePath })) as { fileSize: number; duration: number };
   }
 
@@ -437,6 +442,15 @@ export class CaptureEngine {
     }
   }
 
+  /** Marks the file as being recorded for every window of the app; the browser drops the lock if it dies. */
+  private holdFileLock(recording: Recording): void {
+    const locks = navigator.locks;
+    if (!locks) return;
+    void locks
+      .request(fileLockName(recording.filePath), () => new Promise<void>((release) => (recording.releaseFileLock = release)))
+      .catch(() => {});
+  }
+
   private readonly onBeforeUnload = (e: BeforeUnloadEvent) => {
     e.preventDefault();
     e.returnValue = '';
@@ -467,4 +481,14 @@ function failureMessage(failure: NonNullable<Finished['failure']>): string {
     case 'io':
       return `The recording could not be written (${failure.message}). ${SAVED}`;
   }
+}
+
+function fileLockName(filePath: string): string {
+  return `korvala-recording:${filePath}`;
+}
+
+/** Whether some window of the app is recording into this file now. */
+async function isFileLocked(filePath: string): Promise<boolean> {
+  const state = await navigator.locks?.query().catch(() => undefined);
+  return (state?.held ?? []).some((lock) => lock.name === fileLockName(filePath));
 }
