@@ -18,7 +18,7 @@ export interface MixcloudSettings {
   redirectUri: string;
   /** Base of the API: the upload is its "/upload/". */
   apiUrl: string;
-  /** Origin of the web site that shows uploaded shows. */
+  /** Where the web site publishes shows: a show's address is this followed by its key. */
   webUrl: string;
 }
 
