@@ -46,4 +46,15 @@ describe('RecordingsBloc', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(await RecordingsRepository.instance.recordings()).toEqual([]);
   });
+
+  it('republishes after a recording was changed in place and saved, so the list shows the change', async () => {
+    const bloc = new RecordingsBloc();
+    const a = new Recording('A');
+    bloc.addition(a);
+    await firstValueFrom(bloc.recordings.pipe(skip(1)));
+    const next = firstValueFrom(bloc.recordings.pipe(skip(1)));
+    a.event = 'Closing Party';
+    await RecordingsRepository.instance.updateRecording(a);
+    expect((await next)[0]!.event).toBe('Closing Party');
+  });
 });

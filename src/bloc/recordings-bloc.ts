@@ -17,6 +17,7 @@ export class RecordingsBloc {
     this.subscriptions.push(
       this.additions.pipe(mergeMap(handle((r) => this.repository.addRecording(r)))).subscribe((list) => this.publish(list)),
       this.removals.pipe(mergeMap(handle((r) => this.repository.removeRecording(r)))).subscribe((list) => this.publish(list)),
+      this.repository.updates.subscribe((list) => this.publish(list)),
     );
     void this.repository.recordings().then((list) => this.publish(list), () => {});
   }
@@ -31,10 +32,11 @@ export class RecordingsBloc {
     this.removals.next(recording);
   }
 
-  /** Ends the inputs; the list keeps its last value. */
+  /** Ends the inputs and stops following the store; the list keeps its last value. */
   dispose(): void {
     this.additions.complete();
     this.removals.complete();
+    for (const s of this.subscriptions.splice(0)) s.unsubscribe();
   }
 
   private publish(list: Recording[]): void {

@@ -1,4 +1,5 @@
 // The one library of recordings: loaded once from recordings.json, rewritten whole after every change.
+import { Subject } from 'rxjs';
 import { Recording } from '../model/recording';
 import { isJsonObject } from '../model/json-reading';
 import { GenreRepository } from './genre-repository';
@@ -37,6 +38,8 @@ export class RecordingsRepository {
     return RecordingsRepository._instance;
   }
 
+  /** The list after each in-place change of a recording. */
+  readonly updates = new Subject<Recording[]>();
   private _recordings?: Promise<Recording[]>;
   private _recordingsDirectory?: Promise<string>;
   /** The tail of the save queue: each save starts writing when the one before it has finished. */
@@ -60,7 +63,10 @@ export class RecordingsRepository {
 
   /** Saves the library after the caller changed a recording in place. */
   async updateRecording(_recording: Recording): Promise<void> {
-    await this.save(await this.recordings());
+    const list = await this.recordings();
+    // Screens that list the recordings redraw from this: the change was made in place, behind their back.
+    this.updates.next(list);
+    await this.save(list);
   }
 
   /** Removes the first recording with that uuid, saves, then deletes its file and analysis cache. */

@@ -231,7 +231,11 @@ interface EnabledSwitchProps {
 const EnabledSwitch = memo(
   function EnabledSwitch({ checked, color, label, onToggle }: EnabledSwitchProps): ReactNode {
     return (
-      <div style={{ position: 'absolute', top: -9, right: -8, transform: 'scale(0.7)', transformOrigin: 'top right', pointerEvents: 'auto' }}>
+      <div
+        // The tracks area captures every pointer that goes down in it; the switch keeps its own taps.
+        onPointerDown={(e) => e.stopPropagation()}
+        style={{ position: 'absolute', top: -9, right: -8, transform: 'scale(0.7)', transformOrigin: 'top right', pointerEvents: 'auto' }}
+      >
         <Switch
           checked={checked}
           onChange={(_, value) => onToggle(value)}
