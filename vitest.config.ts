@@ -61,6 +61,8 @@ export default defineConfig({
           include: ['src/**/*.browser.test.{ts,tsx}'],
           setupFiles: ['src/test-support/browser-setup.ts'],
           testTimeout: 60_000,
+          // One file at a time: every file runs on the same origin, so they share OPFS, IndexedDB and localStorage.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,

@@ -3,6 +3,7 @@ import { SoundCloudRepository } from './sound-cloud-repository';
 import { ServiceServerClient } from './test-service-server-client';
 import { SingleInstances } from '../platform/single-instances';
 import { platformServices } from '../platform/services';
+import type { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';
 
 let server: ServiceServerClient;
 beforeEach(async () => {
@@ -23,7 +24,7 @@ function useServer(): void {
 /** Every byte IndexedDB holds for secure storage, as text. */
 async function rawSecureStorage(): Promise<string> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open('korvala-secure-storage');
+    const req = indexedDB.open((platformServices().secureStorage as WebCryptoSecureStorage).dbName);
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });

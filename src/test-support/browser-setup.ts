@@ -5,6 +5,7 @@ import { installPlatformServices } from '../platform/services';
 import { browserServices } from '../platform/browser-services';
 import { Logger } from '../platform/logger';
 import { ensureAppDirectories } from '../platform/fs/file-system';
+import { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';
 
 type Dir = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
 
@@ -31,7 +32,8 @@ beforeEach(async () => {
   SingleInstances.resetAll();
   await clearOpfs();
   localStorage.clear();
-  const services = browserServices();
+  // A store of its own per test: secure entries (linked accounts) must not leak from one test into the next.
+  const services = { ...browserServices(), secureStorage: new WebCryptoSecureStorage(`korvala-secure-storage-test-${crypto.randomUUID()}`) };
   await ensureAppDirectories(services.fileSystem);
   installPlatformServices(services);
 });

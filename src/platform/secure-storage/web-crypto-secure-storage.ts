@@ -22,7 +22,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   private db?: Promise<IDBDatabase>;
   private key?: Promise<CryptoKey>;
 
-  constructor(private readonly dbName = DB_NAME) {}
+  constructor(readonly dbName = DB_NAME) {}
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise((resolve, reject) => {
