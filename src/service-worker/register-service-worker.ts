@@ -2,7 +2,9 @@
 
 /** The worker's URL: built to /sw.js; the development server serves its source. */
 export function serviceWorkerUrl(): string {
-  return import.meta.env.DEV ? `${import.meta.env.BASE_URL}src/service-worker/sw.ts` : `${import.meta.env.BASE_URL}sw.js`;
+  // A build run under a test runner (NODE_ENV=test) still has DEV set, yet only /sw.js exists there; a build's mode is 'production'.
+  const served = import.meta.env.DEV && import.meta.env.MODE !== 'production';
+  return served ? `${import.meta.env.BASE_URL}src/service-worker/sw.ts` : `${import.meta.env.BASE_URL}sw.js`;
 }
 
 /** Registers the service worker; a browser without one, or a failed registration, gives undefined. */
