@@ -36,6 +36,23 @@ describe('relay to a scripted upstream', () => {
     await upstream.close();
   });
 
+  it('answers a refusal of a background upload as 200 carrying the service status and body, and never forwards the marker', async () => {
+    await upstream.close();
+    upstream = await startScriptedUpstream({ status: 403, contentType: 'application/json', body: '{"error":{"type":"RateLimitException","retry_after":480}}' });
+    await server.close();
+    server = await startCompanionServer(settings(`${upstream.url}/sc-api`, `${upstream.url}/mc-api`));
+    const wrapped = await request(`${server.url}/relay/mixcloud/upload/?access_token=t&korvala_wrapped_errors=1`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      body: 'x',
+    });
+    expect(wrapped.status).toBe(200);
+    expect(wrapped.json()).toEqual({ korvalaRelayedStatus: 403, korvalaRelayedBody: '{"error":{"type":"RateLimitException","retry_after":480}}' });
+    expect(upstream.requests[0]!.url).toBe('/mc-api/upload/?access_token=t');
+    const plain = await request(`${server.url}/relay/mixcloud/upload/?access_token=t`, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=b' }, body: 'x' });
+    expect(plain.status).toBe(403);
+  });
+
   it.each([
     ['soundcloud', '/relay/soundcloud/tracks', '/sc-api/tracks'],
     ['mixcloud', '/relay/mixcloud/upload/?access_token=tok%2B1&x=2', '/mc-api/upload/?access_token=tok%2B1&x=2'],

@@ -3,6 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { Logger, errorText } from '../src/platform/logger';
 import { HttpError, sendJson } from './http-utils';
+import { WRAPPED_ERRORS_KEY } from '../src/native/file-uploader/background-fetch-outcome';
 
 /** The relayed services and the only requests the app makes through the relay. */
 export type RelayedService = 'soundcloud' | 'mixcloud';
@@ -15,6 +16,10 @@ const allowedRequests: Record<RelayedService, ReadonlyArray<{ method: string; pa
 const forwardedRequestHeaders = ['content-type', 'content-length', 'authorization', 'accept'];
 const forwardedResponseHeaders = ['content-type', 'content-length', 'retry-after', 'location'];
 const upstreamIdleTimeoutMs = 120_000;
+// Uploads sent by the browser's Background Fetch carry WRAPPED_ERRORS_KEY: such a fetch keeps only the status of a
+// refused upload, not its body, so the service's message ("Retry in 8 minutes") would be lost. For these the relay
+// answers a refusal with 200 and a body that carries the service's status and body. The key never reaches the service.
+const wrappedBodyLimit = 256 * 1024;
 
 /** An error body the app's service code reads for its message, in each service's own shape. */
 export function serviceErrorBody(service: RelayedService, message: string): unknown {
@@ -42,7 +47,10 @@ export function relayUpload(
     throw new HttpError(405, serviceErrorBody(service, `${path} accepts only ${methods.join(', ')}.`), { allow: methods.join(', ') });
   }
   // The target is always the configured API base: nothing from the request chooses the host.
-  const target = new URL(apiUrl + path + search);
+  const query = new URLSearchParams(search);
+  const wrapErrors = query.has(WRAPPED_ERRORS_KEY);
+  query.delete(WRAPPED_ERRORS_KEY);
+  const target = new URL(apiUrl + path + (query.size ? `?${query}` : ''));
   const headers: Record<string, string> = {};
   for (const name of forwardedRequestHeaders) {
     const value = req.headers[name];
@@ -61,10 +69,15 @@ export function relayUpload(
       const value = answer.headers[name];
       if (typeof value === 'string') answerHeaders[name] = value;
     }
-    res.writeHead(answer.statusCode ?? 502, answerHeaders);
+    const status = answer.statusCode ?? 502;
+    Logger.debugPrint(`[relay] ${req.method} ${service}${path} -> ${status}`);
+    if (wrapErrors && status >= 400) {
+      sendWrappedRefusal(answer, res, status, extraHeaders);
+      return;
+    }
+    res.writeHead(status, answerHeaders);
     answer.pipe(res);
     answer.on('error', () => res.destroy());
-    Logger.debugPrint(`[relay] ${req.method} ${service}${path} -> ${answer.statusCode}`);
   });
   upstream.on('error', (e) => {
     req.unpipe(upstream);
@@ -83,6 +96,21 @@ export function relayUpload(
     if (!res.writableFinished) upstream.destroy(new Error('the app closed the connection'));
   });
   req.pipe(upstream);
+}
+
+/** Answers a refused upload as 200 with {"korvalaRelayedStatus", "korvalaRelayedBody"} (the body cut at 256 KiB). */
+function sendWrappedRefusal(answer: IncomingMessage, res: ServerResponse, status: number, extraHeaders: Record<string, string>): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  answer.on('data', (chunk: Buffer) => {
+    if (size < wrappedBodyLimit) chunks.push(chunk);
+    size += chunk.length;
+  });
+  answer.on('error', () => res.destroy());
+  answer.on('end', () => {
+    const body = Buffer.concat(chunks).subarray(0, wrappedBodyLimit).toString('utf8');
+    sendJson(res, 200, { korvalaRelayedStatus: status, korvalaRelayedBody: body }, extraHeaders);
+  });
 }
 
 function describe(allowed: ReadonlyArray<{ method: string; path: string }>): string {

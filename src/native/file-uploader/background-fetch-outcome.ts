@@ -1,6 +1,23 @@
 // Turns a finished background fetch into the uploader channel's completion report (run in the service worker).
 import type { CompletionReport } from './upload-store';
 
+/** Query key that asks the upload relay to answer a refusal as 200 carrying the service's status and body. */
+export const WRAPPED_ERRORS_KEY = 'korvala_wrapped_errors';
+
+/** The service's own status and body inside a relay's wrapped refusal, if that is what `text` is. */
+function unwrapRefusal(text: string | null): { status: number; body: string } | undefined {
+  if (!text || !text.startsWith('{"korvalaRelayedStatus"')) return undefined;
+  try {
+    const json = JSON.parse(text) as { korvalaRelayedStatus?: unknown; korvalaRelayedBody?: unknown };
+    if (typeof json.korvalaRelayedStatus === 'number' && typeof json.korvalaRelayedBody === 'string') {
+      return { status: json.korvalaRelayedStatus, body: json.korvalaRelayedBody };
+    }
+  } catch {
+    // Not a wrapped refusal after all: the body stands as it is.
+  }
+  return undefined;
+}
+
 /** The parts of a BackgroundFetchRegistration this reads. */
 export interface FinishedBackgroundFetch {
   id: string;
@@ -28,6 +45,12 @@ export async function backgroundFetchOutcome(
     report.statusCode = response.status;
     report.response = await response.text().catch(() => null);
     report.state = event === 'backgroundfetchsuccess' && response.ok ? 4 : 2;
+    const refusal = response.ok ? unwrapRefusal(report.response) : undefined;
+    if (refusal) {
+      report.statusCode = refusal.status;
+      report.response = refusal.body;
+      report.state = 2;
+    }
   }
   if (report.state === 2 && !response) {
     report.error = `The upload failed (${registration.failureReason || 'no response from the server'}).`;

@@ -180,6 +180,13 @@ describe('kept completions (the service worker\'s store)', () => {
     ['a refused upload', 'backgroundfetchfail', '', new Response('{"errors":[]}', { status: 500 }), { state: 2, statusCode: 500, error: null }],
     ['a lost connection', 'backgroundfetchfail', 'fetch-error', undefined, { state: 2, statusCode: null, error: 'The upload failed (fetch-error).' }],
     ['a cancel', 'backgroundfetchabort', 'aborted', undefined, { state: 3, statusCode: null, error: null }],
+    [
+      'a refusal the relay wrapped so its message survives',
+      'backgroundfetchsuccess',
+      '',
+      new Response(JSON.stringify({ korvalaRelayedStatus: 403, korvalaRelayedBody: '{"error":{"type":"RateLimitException","retry_after":480}}' }), { status: 200 }),
+      { state: 2, statusCode: 403, error: null, response: '{"error":{"type":"RateLimitException","retry_after":480}}' },
+    ],
   ] as const)('turns %s into its completion report', async (_label, event, reason, response, expected) => {
     const report = await backgroundFetchOutcome(
       { id: 't', result: 'failure', failureReason: reason, matchAll: async () => (response ? [{ responseReady: Promise.resolve(response) }] : []) },

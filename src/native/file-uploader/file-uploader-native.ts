@@ -5,6 +5,7 @@ import type { FileSystem } from '../../platform/fs/file-system';
 import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
 import { Logger, errorText } from '../../platform/logger';
 import { UploadStore, type CompletionReport } from './upload-store';
+import { WRAPPED_ERRORS_KEY } from './background-fetch-outcome';
 import { FILE_UPLOADER_NATIVE_CHANNEL, UPLOAD_COMPLETED_MESSAGE } from './upload-messages';
 
 
@@ -73,6 +74,16 @@ export function backgroundFetchCanSend(url: string, method: string, headers: Rec
     if (!SAFELISTED_HEADERS.has(key)) return false;
     return key !== 'content-type' || SIMPLE_TYPES.some((t) => value.toLowerCase().startsWith(t));
   });
+}
+
+/**
+ * A background fetch keeps only the status of a refused upload, so the companion server's relay is asked to carry
+ * the service's status and body in a 200 answer instead (unwrapped by `backgroundFetchOutcome`).
+ */
+function withWrappedErrors(url: string): string {
+  const u = new URL(url);
+  u.searchParams.set(WRAPPED_ERRORS_KEY, '1');
+  return u.href;
 }
 
 /** Installs the uploader's native side on the messenger; answers a function that removes it. */
@@ -161,7 +172,7 @@ class FileUploaderNative {
     const manager = backgroundFetchCanSend(args.url, args.method, headers, self.location.origin) ? await this.backgroundFetch() : undefined;
     if (manager) {
       try {
-        const request = new Request(args.url, { method: args.method, headers, body });
+        const request = new Request(withWrappedErrors(args.url), { method: args.method, headers, body });
         const fetch = await manager.fetch(taskId, request, { title: 'Uploading your set', uploadTotal: body.size });
         await this.store.addRunning({ taskId, kind: 'background', started: Date.now() });
         Logger.debugPrint(`[file_uploader] Background Fetch ${taskId} started`);
