@@ -54,7 +54,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const distDir = resolve(root, `.tmp/e2e-dist-${process.pid}`);
   process.env.VITE_SERVER_URL = serverUrl;
   process.env.VITE_SANDBOX_URL = sandboxUrl;
-  await build({ root, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  // The runner sets NODE_ENV=test, which would make a development build; the flows drive what users get.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const server: PreviewServer = await preview({ root, build: { outDir: distDir }, preview: { host: '127.0.0.1', port: await freePort(), strictPort: true }, logLevel: 'warn' });
   const appUrl = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
 
