@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openCapturePage, serveCapturePage } from '../src/native/capture/capture-page-driver';
+import { openCapturePage, serveBuiltCapturePage } from '../src/native/capture/capture-page-driver';
 import { traceMainThread } from './main-thread-trace';
 
 const SECONDS = 60;
@@ -25,7 +25,8 @@ function ffmpegSeconds(input: string, args: string[], out: string): number {
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'korvala-bench-'));
-  const { url, server } = await serveCapturePage();
+  // A production build: the main-thread share is measured on the code users run.
+  const { url, server } = await serveBuiltCapturePage(['bench/capture-bench-reference.html']);
   const { context, page } = await openCapturePage(url, join(work, 'profile'));
   try {
     console.log(`Capture encoding, ${SECONDS} s of audio at 44.1 kHz (multiple of real time; higher is faster)`);

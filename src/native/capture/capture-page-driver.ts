@@ -1,7 +1,7 @@
 // Serves the capture page with vite on 127.0.0.1 and drives Chromium on it (kill test and benchmarks).
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { createServer, type ViteDevServer } from 'vite';
+import { build, createServer, preview, type ViteDevServer } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { requireChromium, chromiumArgs } from '../../../scripts/chromium.mjs';
 import { fakeMicFixture } from '../../../scripts/fake-mic-fixture.mjs';
@@ -21,6 +21,23 @@ export async function serveCapturePage(): Promise<{ url: string; server: ViteDev
   await server.listen();
   const address = server.httpServer!.address() as { port: number };
   return { url: `http://127.0.0.1:${address.port}/src/native/capture/capture-page.html`, server };
+}
+
+/** Builds the capture page (and other pages, by root-relative path) for production and serves the build. */
+export async function serveBuiltCapturePage(otherPages: string[] = []): Promise<{ url: string; server: { close(): Promise<void> } }> {
+  const outDir = `${ROOT}.tmp/capture-page-dist`;
+  const page = `${ROOT}src/native/capture/capture-page.html`;
+  await build({
+    root: ROOT,
+    configFile: false,
+    logLevel: 'error',
+    mode: 'production',
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: [page, ...otherPages.map((p) => `${ROOT}${p}`)] } },
+  });
+  const server = await preview({ root: ROOT, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  const url = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
+  return { url: `${url}/src/native/capture/capture-page.html`, server: { close: () => server.close() } };
 }
 
 /** Launches Chromium with fake media on a profile folder and opens the page. */
