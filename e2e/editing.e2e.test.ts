@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
+import { tarnelWav } from './support/fixtures';
 
 const FILE_NAME = 'recording-2026-12-19-210000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
@@ -17,17 +18,8 @@ let scratch: string;
 const sessions: AppSession[] = [];
 
 beforeAll(() => {
-  // Deck on channels 0–1 (440 Hz), crowd on channels 2–3 (660 Hz, quieter).
   scratch = mkdtempSync(join(tmpdir(), 'korvala-e2e-editing-'));
-  const out = join(scratch, FILE_NAME);
-  execFileSync('ffmpeg', [
-    '-loglevel', 'error',
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${DURATION / 1000}`,
-    '-f', 'lavfi', '-i', `sine=frequency=660:sample_rate=44100:duration=${DURATION / 1000}`,
-    '-filter_complex', '[0:a][1:a]amerge=inputs=2,pan=4.0|c0=c0|c1=c0|c2=0.25*c1|c3=0.25*c1[a]',
-    '-map', '[a]', '-c:a', 'pcm_s16le', out,
-  ]);
-  audio = new Uint8Array(readFileSync(out));
+  audio = tarnelWav(DURATION);
   return () => rmSync(scratch, { recursive: true, force: true });
 });
 

@@ -1,12 +1,9 @@
 // The waveform timeline in the built app on a real two-track recording: tiles fill in from the analysis, the start
 // marker trims, a tap seeks the preview player, and the trim is in recordings.json after leaving the screen.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
+import { tarnelWav } from './support/fixtures';
 
 const FILE_NAME = 'recording-2026-12-19-120000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
@@ -16,18 +13,7 @@ let audio: Uint8Array;
 const sessions: AppSession[] = [];
 
 beforeAll(() => {
-  // Deck input on channels 0–1 (440 Hz), crowd input on channels 2–3 (660 Hz, quieter): a Tarnel recording in miniature.
-  const dir = mkdtempSync(join(tmpdir(), 'korvala-e2e-timeline-'));
-  const out = join(dir, FILE_NAME);
-  execFileSync('ffmpeg', [
-    '-loglevel', 'error',
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${DURATION / 1000}`,
-    '-f', 'lavfi', '-i', `sine=frequency=660:sample_rate=44100:duration=${DURATION / 1000}`,
-    '-filter_complex', '[0:a][1:a]amerge=inputs=2,pan=4.0|c0=c0|c1=c0|c2=0.25*c1|c3=0.25*c1[a]',
-    '-map', '[a]', '-c:a', 'pcm_s16le', out,
-  ]);
-  audio = new Uint8Array(readFileSync(out));
-  rmSync(dir, { recursive: true, force: true });
+  audio = tarnelWav(DURATION);
 });
 
 afterEach(async () => {

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { fakeExporter, EXPORT_CHANNEL as CHANNEL } from '../test-support/export-double';
 import { createHash } from 'node:crypto';
-import { ChannelMessenger, type MethodCall } from '../platform/channels/messenger';
+import { ChannelMessenger } from '../platform/channels/messenger';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { Logger } from '../platform/logger';
-import { platformServices } from '../platform/services';
 import { AudioExport } from './audio-export';
 import type { AudioExportProgress } from './audio-export-progress';
 
-const CHANNEL = 'app.korvala/audio_export';
 const mix = {
   duration: 8000,
   startTime: 1000,
@@ -15,22 +14,6 @@ const mix = {
   tracks: [{ trackNumber: 0, enabled: true, volumePoints: [{ time: 1000, volume: 0 }, { time: 2000, volume: 1 }, { time: 7000, volume: 1 }] }],
 };
 
-/** A stand-in exporter that records calls and writes the output file like the real one does. */
-function fakeExporter(answer: (call: MethodCall) => unknown = () => true) {
-  const calls: MethodCall[] = [];
-  ChannelMessenger.instance.setNativeMethodHandler(CHANNEL, async (call) => {
-    calls.push(call);
-    const result = await answer(call);
-    if (call.method === 'export' && result === true) {
-      const out = (call.arguments as { outputFilePath: string }).outputFilePath;
-      const fs = platformServices().fileSystem;
-      await fs.createDirectory(out.slice(0, out.lastIndexOf('/')), { recursive: true });
-      await fs.writeText(out, 'rendered');
-    }
-    return result;
-  });
-  return calls;
-}
 
 function logLines(): string[] {
   const lines: string[] = [];

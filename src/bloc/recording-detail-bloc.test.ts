@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeExporter, EXPORT_CHANNEL } from '../test-support/export-double';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
 import { RecordingDetailBloc } from './recording-detail-bloc';
 import {
@@ -14,7 +15,7 @@ import { Recording } from '../model/recording';
 import { AudioMix } from '../model/audio-mix';
 import { GenreRepository } from '../resource/genre-repository';
 import { RecordingsRepository } from '../resource/recordings-repository';
-import { ChannelMessenger, type MethodCall } from '../platform/channels/messenger';
+import { ChannelMessenger } from '../platform/channels/messenger';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { platformServices, overridePlatformServices } from '../platform/services';
 import { Logger } from '../platform/logger';
@@ -26,7 +27,6 @@ const LIBRARY = '/documents/Application Data/recordings.json';
 const DIRECTORY = '/documents/Recordings';
 const FILE_NAME = 'Set 1.m4a';
 const FILE_PATH = `${DIRECTORY}/${FILE_NAME}`;
-const EXPORT_CHANNEL = 'app.korvala/audio_export';
 
 let audioFile: NativeDouble;
 let openAnswer: (args: unknown) => unknown;
@@ -63,22 +63,6 @@ function collect<T>(stream: Observable<T>): { values: T[]; errors: unknown[]; do
 const genre = (name: string) => GenreRepository.instance.genreWithName(name)!;
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
-/** A stand-in exporter that writes the output like the real one, after the given answer. */
-function fakeExporter(answer: (call: MethodCall) => unknown = () => true): MethodCall[] {
-  const calls: MethodCall[] = [];
-  ChannelMessenger.instance.setNativeMethodHandler(EXPORT_CHANNEL, async (call) => {
-    calls.push(call);
-    const result = await answer(call);
-    if (call.method === 'export' && result === true) {
-      const out = (call.arguments as { outputFilePath: string }).outputFilePath;
-      const fs = platformServices().fileSystem;
-      await fs.createDirectory(out.slice(0, out.lastIndexOf('/')), { recursive: true });
-      await fs.writeText(out, 'rendered edit');
-    }
-    return result;
-  });
-  return calls;
-}
 
 /** Runs the export-and-share action, answering the options dialog with `result`. */
 async function exportAndShare(bloc: RecordingDetailBloc, result: AudioExportDialogResult): Promise<AudioExportDialogOptions> {

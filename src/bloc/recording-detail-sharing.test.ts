@@ -1,4 +1,5 @@
 // The detail screen's sharing states for both services, with real SQLite, a local service server and the uploader channel's far side.
+import { fakeExporter, RENDERED_EXPORT } from '../test-support/export-double';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { RecordingDetailBloc } from './recording-detail-bloc';
@@ -20,7 +21,7 @@ import { RecordingsRepository } from '../resource/recordings-repository';
 import { useSharingTestbed, uploadOutcome } from '../resource/sharing-test-setup';
 import { MixcloudRepository } from '../resource/mixcloud-repository';
 import { SoundCloudRepository } from '../resource/sound-cloud-repository';
-import { ChannelMessenger, type MethodCall } from '../platform/channels/messenger';
+import type { MethodCall } from '../platform/channels/messenger';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { platformServices } from '../platform/services';
 import { NativeDouble } from '../test-support/native-double';
@@ -30,7 +31,6 @@ import type { LocalAnalyticsSink } from '../platform/analytics/analytics-backend
 const bed = useSharingTestbed();
 const DIRECTORY = '/documents/Recordings';
 const FILE_NAME = 'Set 1.m4a';
-const EXPORT_CHANNEL = 'app.korvala/audio_export';
 const V = SharingStateValue;
 
 type Service = 'mixcloud' | 'soundCloud';
@@ -45,18 +45,8 @@ let exportAnswer: () => unknown;
 beforeEach(async () => {
   new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => DIRECTORY });
   new NativeDouble('app.korvala/audio_file', { open: () => ({ duration: 90_000, trackCount: 2, needsAnalyzing: false }), close: () => null });
-  exportCalls = [];
   exportAnswer = () => true;
-  ChannelMessenger.instance.setNativeMethodHandler(EXPORT_CHANNEL, async (call) => {
-    exportCalls.push(call);
-    const result = exportAnswer();
-    if (call.method === 'export' && result === true) {
-      const out = (call.arguments as { outputFilePath: string }).outputFilePath;
-      await platformServices().fileSystem.createDirectory(out.slice(0, out.lastIndexOf('/')), { recursive: true });
-      await platformServices().fileSystem.writeText(out, 'rendered edit');
-    }
-    return result;
-  });
+  exportCalls = fakeExporter(() => exportAnswer());
   const fs = platformServices().fileSystem;
   await fs.createDirectory(DIRECTORY, { recursive: true });
   await fs.writeText(`${DIRECTORY}/${FILE_NAME}`, 'recorded audio');
@@ -181,7 +171,7 @@ describe.each(services)('uploading to $id', ({ service, id, uploadPath, filePart
     expect((exportCalls[0]!.arguments as { outputFilePath: string }).outputFilePath.endsWith('/Set 1(Edited).m4a')).toBe(true);
     await bed.native.deliver(0, platformServices().fileSystem);
     const received = bed.server.received.find((r) => r.url.startsWith(uploadPath))!;
-    expect(received.parts!.find((p) => p.kind === 'file')).toMatchObject({ filename: 'Set 1(Edited).m4a', text: 'rendered edit' });
+    expect(received.parts!.find((p) => p.kind === 'file')).toMatchObject({ filename: 'Set 1(Edited).m4a', text: RENDERED_EXPORT });
     expect(events()).toContainEqual(expect.objectContaining({ name: `${id}_upload`, version: 'edited' }));
     bloc.dispose();
   });

@@ -1,10 +1,11 @@
 // The recording detail page and the genre picker, drawn by the real app root in Chromium, with stand-ins for the native sides.
+import { fakeExporter, EXPORT_CHANNEL } from '../test-support/export-double';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
 import { MyApp } from '../app';
 import { overridePlatformServices, platformServices } from '../platform/services';
-import { ChannelMessenger, type MethodCall } from '../platform/channels/messenger';
+import { ChannelMessenger } from '../platform/channels/messenger';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { closeAllDialogs } from '../platform/navigation/dialogs';
 import { NativeDouble } from '../test-support/native-double';
@@ -18,7 +19,6 @@ import { WorkerSqliteFactory } from '../platform/sqlite/worker-sqlite';
 const LIBRARY = '/documents/Application Data/recordings.json';
 const DIRECTORY = '/documents/Recordings';
 const FILE_PATH = `${DIRECTORY}/Set 1.m4a`;
-const EXPORT_CHANNEL = 'app.korvala/audio_export';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -96,19 +96,6 @@ async function openDetail(): Promise<HTMLElement> {
   return page;
 }
 
-/** A stand-in exporter that writes the output like the real one once `answer` resolves. */
-function fakeExporter(answer: (call: MethodCall) => unknown): void {
-  ChannelMessenger.instance.setNativeMethodHandler(EXPORT_CHANNEL, async (call) => {
-    const result = await answer(call);
-    if (call.method === 'export' && result === true) {
-      const out = (call.arguments as { outputFilePath: string }).outputFilePath;
-      const fs = platformServices().fileSystem;
-      await fs.createDirectory(out.slice(0, out.lastIndexOf('/')), { recursive: true });
-      await fs.writeText(out, 'rendered edit');
-    }
-    return result;
-  });
-}
 
 beforeEach(async () => {
   shareSheet = new RecordingShareSheet();

@@ -1,4 +1,5 @@
 // The sharing rows in Chromium over the real detail logic, real SQLite and the far side of the uploader channel.
+import { fakeExporter } from '../../test-support/export-double';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
@@ -10,7 +11,6 @@ import { AudioMix } from '../../model/audio-mix';
 import { RecordingsRepository } from '../../resource/recordings-repository';
 import { MixcloudRepository } from '../../resource/mixcloud-repository';
 import { TestNativeUploader } from '../../file-uploader/test-native-uploader';
-import { ChannelMessenger } from '../../platform/channels/messenger';
 import { PlatformException } from '../../platform/channels/platform-exception';
 import { AppNavigator, PageRoute } from '../../platform/navigation/navigator';
 import { NavigatorView } from '../../platform/navigation/navigator-view';
@@ -38,13 +38,7 @@ let errorDialogs: Subscription[] = [];
 beforeEach(async () => {
   new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => DIRECTORY });
   new NativeDouble('app.korvala/audio_file', { open: () => ({ duration: 90_000, trackCount: 2, needsAnalyzing: false }), close: () => null });
-  ChannelMessenger.instance.setNativeMethodHandler('app.korvala/audio_export', async (call) => {
-    if (call.method !== 'export') return null;
-    const out = (call.arguments as { outputFilePath: string }).outputFilePath;
-    await platformServices().fileSystem.createDirectory(out.slice(0, out.lastIndexOf('/')), { recursive: true });
-    await platformServices().fileSystem.writeText(out, 'rendered edit');
-    return true;
-  });
+  fakeExporter((call) => (call.method === 'export' ? true : null));
   native = new TestNativeUploader().register();
   launcher = new RecordingUrlLauncher();
   overridePlatformServices({ urlLauncher: launcher });
