@@ -32,6 +32,7 @@ describe('Mixcloud upload', () => {
     ]);
   });
 
+  // Writes a real 500 MiB request body: seconds of disk work on a busy machine.
   it('refuses a file one byte over 500 MiB after dropping the old record; takes one of exactly 500 MiB', async () => {
     link();
     const recording = recordingWith();
@@ -41,7 +42,7 @@ describe('Mixcloud upload', () => {
     await expect(failure).rejects.toThrow('The recording file size is greater than the maximum 500MB allowed by Mixcloud.');
     expect(await MixcloudRepository.instance.uploadState(recording)).toBeUndefined();
     await expect(MixcloudRepository.instance.upload(recording, await audioFile(524_288_000, 'edge.wav'))).resolves.toMatchObject({ state: 1 });
-  });
+  }, 60_000);
 });
 
 const rateLimit = (retryAfter: unknown) => JSON.stringify({ error: { type: 'RateLimitException', message: 'Slow down', retry_after: retryAfter } });

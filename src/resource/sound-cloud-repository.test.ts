@@ -42,6 +42,7 @@ describe('SoundCloud upload', () => {
     expect(await platformServices().fileSystem.list('/temporary')).toEqual([]);
   });
 
+  // Writes a real 500 MiB request body: seconds of disk work on a busy machine.
   it('refuses a file one byte over 500 MiB after dropping the old record; takes one of exactly 500 MiB', async () => {
     link();
     const recording = recordingWith();
@@ -54,7 +55,7 @@ describe('SoundCloud upload', () => {
     const record = await SoundCloudRepository.instance.upload(recording, await audioFile(524_288_000, 'edge.wav'));
     expect(record.state).toBe(FileUploadState.uploading);
     expect(await platformServices().fileSystem.length(record.tmpFilePath!)).toBeGreaterThan(524_288_000);
-  });
+  }, 60_000);
 });
 
 describe('SoundCloud messages and addresses', () => {
