@@ -118,6 +118,11 @@ export class RecordingsRepository {
     return recording.filePath ?? `${await this.recordingsDirectory()}/${recording.fileName}`;
   }
 
+  /** Whether the recording's audio file is there; a library entry can outlive its file. */
+  async hasAudioFile(recording: Recording): Promise<boolean> {
+    return platformServices().fileSystem.exists(await this.filePathForRecording(recording));
+  }
+
   /** Where audio files live; asked of the capture channel once. */
   recordingsDirectory(): Promise<string> {
     this._recordingsDirectory ??= AudioCapture.instance.recordingsDirectory();

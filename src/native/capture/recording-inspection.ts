@@ -5,7 +5,7 @@ import { WAV_HEADER_BYTES, wavHeader } from './wav-writer';
 
 /** The file holds no audio a player could play. */
 export class UnplayableRecordingError extends Error {
-  override readonly name = 'UnplayableRecordingError';
+  override readonly name: string = 'UnplayableRecordingError';
 }
 
 /** The file holds no audio frames at all, as a recording cut off in its first second leaves it: nothing to keep. */
