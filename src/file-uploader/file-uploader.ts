@@ -282,11 +282,12 @@ export class FileUploader {
    * or a completion whose file could not be deleted. A body still being written (in any tab) is left alone.
    */
   async removeLeftoverBodies(): Promise<void> {
-    await this._init();
     const fs = platformServices().fileSystem;
     // In this order: an enqueue that has let go of its lock by the time the locks are read has already written its row.
     const bodies = (await fs.list(AppDirectories.temporary)).filter((name) => BODY_FILE.test(name)).map((name) => joinPath(AppDirectories.temporary, name));
+    // Most starts find none and need not open the database at all.
     if (bodies.length === 0) return;
+    await this._init();
     const held = await platformServices().locks.heldNames();
     const running = await this._db.query(TABLE, { where: 'state = ?', whereArgs: [FileUploadState.uploading] });
     const owned = new Set(running.map((row) => FileUpload.fromMap(row).tmpFilePath));
