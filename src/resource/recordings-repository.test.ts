@@ -144,11 +144,33 @@ describe('RecordingsRepository', () => {
     expect(stored).toEqual(list.map((r) => r.toJson()));
   });
 
+  it('leaves the file of a malformed entry to that entry, even when it cannot be brought back now', async () => {
+    const fs = platformServices().fileSystem;
+    const bad = entry('u2', { fileName: 'recording-2021-03-02-220000.wav', duration: 'long' });
+    await writeLibrary(JSON.stringify({ recordings: [entry('u1'), bad] }));
+    await fs.createDirectory('/documents/Recordings');
+    await fs.writeText('/documents/Recordings/recording-2021-03-02-220000.wav', 'still being recorded in another window');
+    const capture = new NativeDouble('korvala.app/audio_capture', {
+      recordingsDirectoryPath: () => null,
+      inspectRecording: () => {
+        throw new PlatformException('busy', 'being recorded');
+      },
+    });
+    expect((await RecordingsRepository.instance.recordings()).map((r) => r.uuid)).toEqual(['u1']);
+    expect(capture.methods().filter((m) => m === 'inspectRecording')).toHaveLength(1);
+    expect(await fs.exists('/documents/Recordings/recording-2021-03-02-220000.wav')).toBe(true);
+  });
+
   it.each([
     ['an entry that is not an object', 7, 'entry 2 was skipped'],
     ['an entry without a readable file name', { uuid: 'u2', fileName: 12 }, 'entry 2 (u2) was skipped'],
+    ['an entry naming the file of a readable one', { uuid: 'u2', fileName: 'u1.m4a', fileSize: 'x' }, 'entry 2 (u2, u1.m4a) was skipped'],
   ])('skips %s, names it, and keeps the rest', async (_label, bad, named) => {
     await writeLibrary(JSON.stringify({ recordings: [entry('u1'), bad, entry('u3')] }));
+    const fs = platformServices().fileSystem;
+    await fs.createDirectory('/documents/Recordings');
+    for (const name of ['u1.m4a', 'u3.m4a']) await fs.writeText(`/documents/Recordings/${name}`, 'audio');
+    new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => null, inspectRecording: () => ({ fileSize: 5, duration: 1000 }) });
     const lines = logLines();
     expect((await RecordingsRepository.instance.recordings()).map((r) => r.uuid)).toEqual(['u1', 'u3']);
     expect(lines.find((l) => l.startsWith('Failed to load recordings: '))).toContain(named);

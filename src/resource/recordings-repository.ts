@@ -181,11 +181,18 @@ export class RecordingsRepository {
    * stored uuid and time where those still read (so its uploads still match), without the details that did not.
    */
   private async recoverUnreadEntries(list: Recording[], unread: UnreadEntry[]): Promise<number> {
+    // A file that a readable entry (or an earlier unread one) already stands for is not brought back twice.
+    const named = new Set(list.map((r) => r.fileName));
+    const toRecover: Array<{ name: string; entry: JsonObject; position: number }> = [];
+    for (const { entry, position } of unread) {
+      const name = entry.fileName;
+      if (typeof name !== 'string' || name === '' || name.includes('/') || named.has(name)) continue;
+      named.add(name);
+      toRecover.push({ name, entry, position });
+    }
     let recovered = 0;
     // From the last, so the positions of earlier ones still hold.
-    for (const { entry, position } of [...unread].reverse()) {
-      const name = entry.fileName;
-      if (typeof name !== 'string' || name === '' || name.includes('/')) continue;
+    for (const { name, entry, position } of toRecover.reverse()) {
       const recording = await this.recoverFromFile(name, storedIdentity(entry, name));
       if (!recording) continue;
       list.splice(position, 0, recording);
@@ -230,8 +237,9 @@ export class RecordingsRepository {
    * A file that holds no audio at all (a browser killed in the first second) is removed.
    */
   private async recoverFromFile(name: string, identity: { uuid?: string; created?: Date }): Promise<Recording | undefined> {
-    const path = `${await this.recordingsDirectory()}/${name}`;
+    let path: string | undefined;
     try {
+      path = `${await this.recordingsDirectory()}/${name}`;
       // The engine refuses a file another window is still recording into ("busy"): it is no orphan.
       const { fileSize, duration } = await AudioCapture.instance.inspectRecording(path);
       const recording = new Recording(name, Platform.isIOS ? undefined : path);
@@ -242,7 +250,7 @@ export class RecordingsRepository {
       Logger.debugPrint(`Recovered recording ${name}: ${duration} ms, ${fileSize} bytes`);
       return recording;
     } catch (e) {
-      if (e instanceof PlatformException && e.code === 'noAudio') {
+      if (path !== undefined && e instanceof PlatformException && e.code === 'noAudio') {
         await platformServices().fileSystem.delete(path).then(
           () => Logger.debugPrint(`Removed recording ${name}: ${e.message}`),
           (err: unknown) => Logger.debugPrint(`Failed to remove recording ${name} that holds no audio: ${errorText(err)}`),
