@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { launchApp } from './support/app';
+import { tarnelWav } from './support/fixtures';
 
 const LIBRARY = '/documents/Application Data/recordings.json';
 const catalogue: Array<{ name: string; color: string }> = JSON.parse(readFileSync(new URL('../public/assets/genres.json', import.meta.url), 'utf8')).genres;
@@ -80,18 +81,60 @@ describe('library on the home screen', () => {
     }
   });
 
-  it('shows what it could read of a damaged library, logs it, and keeps the damaged file', async () => {
+  it('keeps every set of a library with one damaged entry, brings that set back from its file, and keeps the damaged file', async () => {
     const damaged = JSON.stringify({ recordings: [library.recordings[0], { ...library.recordings[1], fileSize: 'big' }, library.recordings[2]] });
-    const app = await launchApp({ seed: { [LIBRARY]: damaged } });
+    const audio = tarnelWav(2000);
+    const files = Object.fromEntries(library.recordings.map((r) => [`/documents/Recordings/${r.fileName}`, audio]));
+    const app = await launchApp({ seed: { [LIBRARY]: damaged, ...files } });
     try {
-      await expect.poll(() => app.page.getByTestId('recording-item').count()).toBe(1);
-      expect(await app.page.getByTestId('recording-item').innerText()).toContain('Warehouse Project');
-      const line = app.lines.find((l) => l.startsWith('Failed to load recordings: '));
-      expect(line).toBeDefined();
+      const items = app.page.getByTestId('recording-item');
+      await expect.poll(() => items.count()).toBe(3);
+      const texts = await items.allInnerTexts();
+      expect(texts[0]).toContain('0secs / 1.5MB');
+      expect(texts[1]).toContain('Add an event');
+      expect(texts[1]).toContain(`2secs / ${(audio.length / 1024 / 1024).toFixed(1)}MB`);
+      expect(texts[1]).toContain('Friday, April 2, 2021');
+      expect(texts[2]).toContain('Warehouse Project');
+      expect(texts[2]).toContain('1hr 2mins 5secs / 85.0MB');
+
+      const stored = JSON.parse((await app.readText(LIBRARY))!).recordings;
+      expect(stored[0]).toEqual(library.recordings[0]);
+      expect(stored[2]).toEqual(library.recordings[2]);
+      expect(stored[1]).toEqual({
+        uuid: 'b2',
+        created: '2021-04-02T23:30:00.000',
+        fileName: 'recording-2021-04-02-233000.wav',
+        filePath: '/documents/Recordings/recording-2021-04-02-233000.wav',
+        fileSize: audio.length,
+        duration: 2000,
+      });
+      const lines = app.lines.filter((l) => l.startsWith('Failed to load recordings: '));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain('entry 2 (b2, recording-2021-04-02-233000.wav) was skipped');
       const kept = (await app.listFiles('/documents/Application Data')).filter((n) => n.startsWith('recordings.unread-'));
       expect(kept).toHaveLength(1);
-      expect(line).toContain(kept[0]);
+      expect(lines[0]).toContain(kept[0]);
       expect(await app.readText(`/documents/Application Data/${kept[0]}`)).toBe(damaged);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('marks a set whose audio file is gone, and it still opens so it can be deleted', async () => {
+    const [here, gone] = [library.recordings[0]!, library.recordings[2]!];
+    const app = await launchApp({ flavour: 'android', seed: { [LIBRARY]: JSON.stringify({ recordings: [here, gone] }), [`/documents/Recordings/${here.fileName}`]: tarnelWav(2000) } });
+    try {
+      const items = app.page.getByTestId('recording-item');
+      await expect.poll(() => items.count()).toBe(2);
+      await expect.poll(() => items.nth(0).getByTestId('file-missing').count()).toBe(1);
+      expect(await items.nth(0).getByTestId('file-missing').innerText()).toBe('FILE MISSING');
+      expect(await items.nth(1).getByTestId('file-missing').count()).toBe(0);
+      await items.nth(0).click();
+      await app.page.getByRole('button', { name: 'Delete' }).first().click();
+      await app.page.getByTestId('delete-dialog').getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(() => items.count()).toBe(1);
+      expect(await items.innerText()).toContain('Warehouse Project');
+      expect(JSON.parse((await app.readText(LIBRARY))!).recordings.map((r: { uuid: string }) => r.uuid)).toEqual(['a1']);
     } finally {
       await app.close();
     }

@@ -58,3 +58,63 @@ describe.each(FORMATS)('a %s recording cut off by a killed browser', (extension,
     }
   });
 });
+
+/** The header a WAV recording gets before its first audio block: what a browser killed at once leaves. */
+function wavHeaderWithoutAudio(): Uint8Array {
+  const header = new DataView(new ArrayBuffer(44));
+  const text = (at: number, s: string) => [...s].forEach((c, i) => header.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  header.setUint32(4, 36, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  header.setUint32(16, 16, true);
+  header.setUint16(20, 1, true);
+  header.setUint16(22, 2, true);
+  header.setUint32(24, 44100, true);
+  header.setUint32(28, 44100 * 4, true);
+  header.setUint16(32, 4, true);
+  header.setUint16(34, 16, true);
+  text(36, 'data');
+  return new Uint8Array(header.buffer);
+}
+
+describe('what a killed app leaves behind', () => {
+  it('removes recordings without audio, export part files and upload bodies once, at the next start', async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'korvala-profile-'));
+    const exportDir = '/temporary/Audio/Export/0123456789abcdef0123456789abcdef';
+    const leftovers = {
+      '/documents/Recordings/recording-2026-12-19-220000.m4a': new Uint8Array(0),
+      '/documents/Recordings/recording-2026-12-19-230000.wav': wavHeaderWithoutAudio(),
+      [`${exportDir}/recording-2026-12-19-210000(Edited).wav.5e8f0a2c-3b1d-4f6e-8a9b-0c1d2e3f4a5b.part`]: new Uint8Array(300_000),
+      '/temporary/2f1c9a4e-5b7d-4c3e-9a8f-0123456789ab.multipart': new Uint8Array(300_000),
+    };
+    const finishedExport = `${exportDir}/recording-2026-12-19-210000(Edited).wav`;
+    try {
+      const first = await launchApp({ profileDir, flavour: 'android', seed: { ...leftovers, [finishedExport]: new Uint8Array(1000) } });
+      try {
+        await first.page.getByTestId('library-placeholder').waitFor({ timeout: 20_000 });
+        for (const path of Object.keys(leftovers)) {
+          await expect.poll(() => first.readFile(path), { timeout: 20_000 }).toBeUndefined();
+        }
+        expect(await first.readFile(finishedExport)).toBeDefined();
+        const removals = first.lines.filter((l) => l.startsWith('Removed recording '));
+        expect(removals).toHaveLength(2);
+        expect(removals.join('\n')).toMatch(/recording-2026-12-19-220000\.m4a.*is empty/);
+        expect(removals.join('\n')).toMatch(/recording-2026-12-19-230000\.wav.*data chunk is empty/);
+        expect(first.lines.filter((l) => l.startsWith('Failed to recover recording '))).toEqual([]);
+      } finally {
+        await first.close();
+      }
+
+      const next = await launchApp({ profileDir, flavour: 'android' });
+      try {
+        await next.page.getByTestId('library-placeholder').waitFor({ timeout: 20_000 });
+        expect(next.lines.filter((l) => /^(Removed recording|Failed to recover recording) /.test(l))).toEqual([]);
+      } finally {
+        await next.close();
+      }
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -12,6 +12,7 @@ import { registerServiceWorker } from './service-worker/register-service-worker'
 import { takeRedirectedAuthorization } from './ui/oauth2-authorization-flow';
 import { SoundCloudRepository } from './resource/sound-cloud-repository';
 import { MixcloudRepository } from './resource/mixcloud-repository';
+import { FileUploader } from './file-uploader/file-uploader';
 
 let bindingsReady = false;
 
@@ -61,6 +62,8 @@ export async function main(): Promise<void> {
   }
   createRoot(document.getElementById('root')!).render(<MyApp />);
   void completeRedirectedAuthorization();
+  // A killed app can leave request bodies of hundreds of MB behind.
+  FileUploader.instance.removeLeftoverBodies().catch((e: unknown) => Logger.debugPrint(`Failed to remove upload leftovers: ${errorText(e)}`));
 }
 
 void main();

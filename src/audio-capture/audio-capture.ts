@@ -130,7 +130,7 @@ export class AudioCapture {
     });
   }
 
-  /** Repairs a recording left unfinished when needed and tells its size and length; fails with code "unplayable". */
+  /** Repairs a recording left unfinished when needed and tells its size and length; fails with code "unplayable", or "noAudio" for a file without a single audio frame. */
   async inspectRecording(filePath: string): Promise<RecordingInspection> {
     const answer = await this.methodChannel.invokeMethod<unknown>('inspectRecording', { filePath });
     if (!isMap(answer) || !Number.isInteger(answer.fileSize) || !Number.isInteger(answer.duration)) {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { firstValueFrom, skip, take, toArray } from 'rxjs';
+import { filter, firstValueFrom, skip, take, toArray } from 'rxjs';
+import { platformServices } from '../platform/services';
 import { RecordingsBloc } from './recordings-bloc';
 import { Recording } from '../model/recording';
 import { RecordingsRepository } from '../resource/recordings-repository';
@@ -56,5 +57,22 @@ describe('RecordingsBloc', () => {
     a.event = 'Closing Party';
     await RecordingsRepository.instance.updateRecording(a);
     expect((await next)[0]!.event).toBe('Closing Party');
+  });
+
+  it('tells which recordings have lost their audio file, and checks again after each change', async () => {
+    const fs = platformServices().fileSystem;
+    await fs.createDirectory('/documents/Recordings');
+    await fs.writeText('/documents/Recordings/here.m4a', 'audio');
+    const bloc = new RecordingsBloc();
+    const here = new Recording('here.m4a');
+    const gone = new Recording('gone.m4a');
+    const elsewhere = new Recording('elsewhere.m4a', '/documents/Elsewhere/elsewhere.m4a');
+    const missing = (uuids: string[]) => firstValueFrom(bloc.missingFiles.pipe(filter((s) => s.size === uuids.length && uuids.every((u) => s.has(u)))));
+    for (const r of [here, gone, elsewhere]) bloc.addition(r);
+    await missing([gone.uuid, elsewhere.uuid]);
+    await fs.createDirectory('/documents/Elsewhere');
+    await fs.writeText('/documents/Elsewhere/elsewhere.m4a', 'audio');
+    bloc.removal(gone);
+    await missing([]);
   });
 });

@@ -1,11 +1,14 @@
 // The home screen's logic: the library newest first, and additions and removals in arrival order.
-import { ReplaySubject, Subject, mergeMap, from, EMPTY, catchError, type Subscription } from 'rxjs';
+import { BehaviorSubject, ReplaySubject, Subject, mergeMap, switchMap, from, EMPTY, catchError, type Subscription } from 'rxjs';
 import type { Recording } from '../model/recording';
 import { RecordingsRepository } from '../resource/recordings-repository';
 
 export class RecordingsBloc {
   /** The library newest first; a fresh list on every change. */
   readonly recordings = new ReplaySubject<Recording[]>(1);
+  /** The uuids of the recordings whose audio file is gone, checked after every change. */
+  readonly missingFiles = new BehaviorSubject<ReadonlySet<string>>(new Set());
+  private readonly published = new Subject<Recording[]>();
   private readonly additions = new Subject<Recording>();
   private readonly removals = new Subject<Recording>();
   private readonly subscriptions: Subscription[] = [];
@@ -18,6 +21,8 @@ export class RecordingsBloc {
       this.additions.pipe(mergeMap(handle((r) => this.repository.addRecording(r)))).subscribe((list) => this.publish(list)),
       this.removals.pipe(mergeMap(handle((r) => this.repository.removeRecording(r)))).subscribe((list) => this.publish(list)),
       this.repository.updates.subscribe((list) => this.publish(list)),
+      // Only the check of the latest list counts.
+      this.published.pipe(switchMap((list) => from(this.missingFilesOf(list)))).subscribe((missing) => this.missingFiles.next(missing)),
     );
     void this.repository.recordings().then((list) => this.publish(list), () => {});
   }
@@ -41,5 +46,11 @@ export class RecordingsBloc {
 
   private publish(list: Recording[]): void {
     this.recordings.next([...list].reverse());
+    this.published.next([...list]);
+  }
+
+  private async missingFilesOf(list: Recording[]): Promise<ReadonlySet<string>> {
+    const present = await Promise.all(list.map((r) => this.repository.hasAudioFile(r).catch(() => true)));
+    return new Set(list.filter((_r, i) => !present[i]).map((r) => r.uuid));
   }
 }

@@ -235,3 +235,56 @@ describe('across a restart', () => {
     expect(await FileUploader.instance.fileUpload('a')).toMatchObject({ state: FileUploadState.uploading });
   });
 });
+
+describe('leftovers at start', () => {
+  it('removes body files no queued or running upload holds, and keeps those of running uploads and of an enqueue under way', async () => {
+    const fs = platformServices().fileSystem;
+    const running = await FileUploader.instance.enqueue(await request(), 'running');
+    const done = await FileUploader.instance.enqueue(await request(), 'done');
+    await native.report('uploadCompleted', completion('task-2'));
+    // A kill between recording the completion and deleting the body leaves it behind.
+    await fs.writeText(done.tmpFilePath!, 'body');
+    const stray = '/temporary/2f1c9a4e-5b7d-4c3e-9a8f-0123456789ab.multipart';
+    await fs.writeText(stray, 'body of an enqueue killed before its row was written');
+    await fs.writeText('/temporary/notes.multipart.txt', 'not a body');
+
+    // Another enqueue is still writing its body when the cleaning runs.
+    let openGate!: () => void;
+    const gate = new Promise<void>((r) => (openGate = r));
+    const slow = new MultipartRequest('POST', 'http://127.0.0.1:9/tracks', 'b');
+    slow.addFile({
+      field: 'track[asset_data]',
+      filename: 'set.m4a',
+      contentType: 'audio/mp4',
+      length: 8,
+      open: async () =>
+        new ReadableStream<Uint8Array>({
+          async start(controller) {
+            controller.enqueue(new TextEncoder().encode('half'));
+            await gate;
+            controller.enqueue(new TextEncoder().encode('more'));
+            controller.close();
+          },
+        }),
+    });
+    const before = new Set(await fs.list('/temporary'));
+    const writing = FileUploader.instance.enqueue(slow, 'writing');
+    let unfinished: string | undefined;
+    while (!unfinished) {
+      await new Promise((r) => setTimeout(r, 5));
+      unfinished = (await fs.list('/temporary')).find((n) => !before.has(n));
+    }
+
+    await FileUploader.instance.removeLeftoverBodies();
+    openGate();
+    const written = await writing;
+
+    expect(written.tmpFilePath).toBe(`/temporary/${unfinished}`);
+    expect(await fs.readText(written.tmpFilePath!)).toContain('halfmore');
+    expect(await fs.exists(running.tmpFilePath!)).toBe(true);
+    expect(await fs.exists(done.tmpFilePath!)).toBe(false);
+    expect(await fs.exists(stray)).toBe(false);
+    expect(await fs.exists('/temporary/notes.multipart.txt')).toBe(true);
+    expect(lines.filter((l) => l.startsWith('[removeLeftoverBodies] Removed ')).sort()).toEqual([`[removeLeftoverBodies] Removed ${done.tmpFilePath}`, `[removeLeftoverBodies] Removed ${stray}`].sort());
+  });
+});

@@ -8,6 +8,7 @@ import { AppDirectories, joinPath } from '../platform/fs/file-system';
 import type { MultipartRequest } from '../platform/http/http-client';
 import { Logger, errorText } from '../platform/logger';
 import { platformServices } from '../platform/services';
+import { withLock } from '../platform/locks/locks';
 import { SingleInstances } from '../platform/single-instances';
 import { Sqlite } from '../platform/sqlite/sqlite';
 import type { SqliteDatabase } from '../platform/sqlite/sqlite-database';
@@ -17,6 +18,12 @@ import { FileUploadState, fileUploadStateFromNumber } from './file-upload-state'
 export const FILE_UPLOADER_CHANNEL = `${DOMAIN_NAMESPACE}/file_uploader`;
 export const FILE_UPLOADER_DATABASE = 'file_uploader.db';
 const TABLE = 'file_upload';
+const BODY_FILE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.multipart$/i;
+
+/** Held by an enqueue from writing its body file until the upload's row is in the database. */
+function bodyLockName(bodyPath: string): string {
+  return `korvala-upload-body:${bodyPath}`;
+}
 
 /** A native completion report that cannot be recorded. */
 export class CompletionReportError extends TypeError {
@@ -257,14 +264,39 @@ export class FileUploader {
     const fs = platformServices().fileSystem;
     if (!(await fs.exists(AppDirectories.temporary))) await fs.createDirectory(AppDirectories.temporary, { recursive: true });
     const bodyPath = joinPath(AppDirectories.temporary, `${crypto.randomUUID()}.multipart`);
-    const { headers, body } = request.finalize();
-    await writeStream(body, bodyPath);
-    const recorded = this._handOver(request, requestId, bodyPath, headers);
-    this._recording.add(recorded);
-    try {
-      return await recorded;
-    } finally {
-      this._recording.delete(recorded);
+    return withLock(platformServices().locks, bodyLockName(bodyPath), async () => {
+      const { headers, body } = request.finalize();
+      await writeStream(body, bodyPath);
+      const recorded = this._handOver(request, requestId, bodyPath, headers);
+      this._recording.add(recorded);
+      try {
+        return await recorded;
+      } finally {
+        this._recording.delete(recorded);
+      }
+    });
+  }
+
+  /**
+   * Removes the request body files that no queued or running upload holds: those of a killed app, a failed enqueue
+   * or a completion whose file could not be deleted. A body still being written (in any tab) is left alone.
+   */
+  async removeLeftoverBodies(): Promise<void> {
+    const fs = platformServices().fileSystem;
+    // In this order: an enqueue that has let go of its lock by the time the locks are read has already written its row.
+    const bodies = (await fs.list(AppDirectories.temporary)).filter((name) => BODY_FILE.test(name)).map((name) => joinPath(AppDirectories.temporary, name));
+    // Most starts find none and need not open the database at all.
+    if (bodies.length === 0) return;
+    await this._init();
+    const held = await platformServices().locks.heldNames();
+    const running = await this._db.query(TABLE, { where: 'state = ?', whereArgs: [FileUploadState.uploading] });
+    const owned = new Set(running.map((row) => FileUpload.fromMap(row).tmpFilePath));
+    for (const path of bodies) {
+      if (owned.has(path) || held.has(bodyLockName(path))) continue;
+      await fs.delete(path).then(
+        () => Logger.debugPrint(`[removeLeftoverBodies] Removed ${path}`),
+        (e: unknown) => Logger.debugPrint(`[removeLeftoverBodies] Failed to remove ${path}: ${errorText(e)}`),
+      );
     }
   }
 

@@ -1,6 +1,6 @@
 // One recorded set: its file, size and length, what the DJ adds later, and its edit.
 import type { Milliseconds } from '../util/time';
-import { formatLocalDateTime, parseLocalDateTime } from '../util/local-date-time';
+import { formatLocalDateTime, parseLocalDateTimeWithMicroseconds } from '../util/local-date-time';
 import { AudioMix } from './audio-mix';
 import type { Genre } from './genre';
 import { readArray, readInteger, readObject, readString, JsonFormatError, type JsonObject } from './json-reading';
@@ -20,6 +20,8 @@ export class Recording {
   venue: string | undefined;
   genres: Genre[] | undefined;
   audioMix: AudioMix | undefined;
+  /** The stored microsecond digits of `created`, kept while `created` is the date read with them. */
+  private _createdMicroseconds?: { of: Date; microseconds: number };
 
   /** A new recording of that file, created now. */
   constructor(fileName: string | undefined, filePath?: string) {
@@ -33,7 +35,13 @@ export class Recording {
     const recording = new Recording(readString(json, 'fileName'), readString(json, 'filePath'));
     recording.uuid = readString(json, 'uuid') as string;
     const created = readString(json, 'created');
-    recording.created = created === undefined ? undefined : parseLocalDateTime(created);
+    if (created === undefined) {
+      recording.created = undefined;
+    } else {
+      const { date, microseconds } = parseLocalDateTimeWithMicroseconds(created);
+      recording.created = date;
+      recording._createdMicroseconds = { of: date, microseconds };
+    }
     recording.fileSize = readInteger(json, 'fileSize');
     recording.duration = readInteger(json, 'duration');
     recording.event = readString(json, 'event');
@@ -55,7 +63,10 @@ export class Recording {
   toJson(): JsonObject {
     const json: JsonObject = {};
     if (this.uuid !== undefined) json.uuid = this.uuid;
-    if (this.created) json.created = formatLocalDateTime(this.created);
+    if (this.created) {
+      const kept = this._createdMicroseconds;
+      json.created = formatLocalDateTime(this.created, kept?.of === this.created ? kept.microseconds : 0);
+    }
     if (this.fileName !== undefined) json.fileName = this.fileName;
     if (this.filePath !== undefined) json.filePath = this.filePath;
     if (this.fileSize !== undefined) json.fileSize = this.fileSize;

@@ -100,16 +100,105 @@ describe('RecordingsRepository', () => {
     expect(r!.genres!.map((g) => g.name)).toEqual(['House', 'Techno']);
   });
 
-  it('loads the entries before a malformed one, logs, and keeps the unread file beside the library', async () => {
-    const original = JSON.stringify({ recordings: [entry('u1'), entry('u2', { fileSize: '12' }), entry('u3')] });
+  it('keeps every entry that reads, brings back the set of a malformed one from its file, and keeps the file as it was', async () => {
+    const fs = platformServices().fileSystem;
+    const mix = new AudioMix(30_000, 2).toJson();
+    const sets = [
+      entry('u1', { fileName: 'recording-2021-03-01-220000.m4a', fileSize: 500, duration: 30_000, event: 'Opening', venue: 'Depot', location: 'Leeds', genres: ['House'], audioMix: mix }),
+      entry('u2', { created: '2021-03-02T22:00:00.000', fileName: 'recording-2021-03-02-220000.wav', fileSize: '12', event: 'Lost details' }),
+      entry('u3', { fileName: 'recording-2021-03-03-220000.m4a', fileSize: 700, duration: 40_000, event: 'Closing', genres: ['Techno', 'Acid'], audioMix: mix }),
+    ];
+    const original = JSON.stringify({ recordings: sets });
     await writeLibrary(original);
+    await fs.createDirectory('/documents/Recordings');
+    for (const s of sets) await fs.writeText(`/documents/Recordings/${s.fileName}`, 'audio');
+    const capture = new NativeDouble('korvala.app/audio_capture', {
+      recordingsDirectoryPath: () => null,
+      inspectRecording: () => ({ fileSize: 4096, duration: 21_000 }),
+    });
     const lines = logLines();
     const list = await RecordingsRepository.instance.recordings();
-    expect(list.map((r) => r.uuid)).toEqual(['u1']);
-    const line = lines.find((l) => l.startsWith('Failed to load recordings: '))!;
-    const copy = /kept at (.+)\)$/.exec(line)![1]!;
-    await RecordingsRepository.instance.addRecording(new Recording('new.m4a'));
-    expect(await platformServices().fileSystem.readText(copy)).toBe(original);
+
+    expect(list.map((r) => r.uuid)).toEqual(['u1', 'u2', 'u3']);
+    expect(list[0]!.toJson()).toEqual(sets[0]);
+    expect(list[2]!.toJson()).toEqual(sets[2]);
+    expect(list[1]!.toJson()).toEqual({
+      uuid: 'u2',
+      created: '2021-03-02T22:00:00.000',
+      fileName: 'recording-2021-03-02-220000.wav',
+      filePath: '/documents/Recordings/recording-2021-03-02-220000.wav',
+      fileSize: 4096,
+      duration: 21_000,
+    });
+    // Only the set whose entry did not read is measured again; no file is taken for an unlisted one.
+    expect(capture.calls.filter((c) => c.method === 'inspectRecording').map((c) => c.arguments)).toEqual([
+      { filePath: '/documents/Recordings/recording-2021-03-02-220000.wav' },
+    ]);
+    const failures = lines.filter((l) => l.startsWith('Failed to load recordings: '));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain('entry 2 (u2, recording-2021-03-02-220000.wav) was skipped');
+    expect(failures[0]).toContain('"fileSize" must be an integer');
+    const copy = /kept at (.+)\)$/.exec(failures[0]!)![1]!;
+    expect(await fs.readText(copy)).toBe(original);
+    const stored = JSON.parse(await fs.readText(LIBRARY)).recordings;
+    expect(stored).toEqual(list.map((r) => r.toJson()));
+  });
+
+  it('leaves the file of a malformed entry to that entry, even when it cannot be brought back now', async () => {
+    const fs = platformServices().fileSystem;
+    const bad = entry('u2', { fileName: 'recording-2021-03-02-220000.wav', duration: 'long' });
+    await writeLibrary(JSON.stringify({ recordings: [entry('u1'), bad] }));
+    await fs.createDirectory('/documents/Recordings');
+    await fs.writeText('/documents/Recordings/recording-2021-03-02-220000.wav', 'still being recorded in another window');
+    const capture = new NativeDouble('korvala.app/audio_capture', {
+      recordingsDirectoryPath: () => null,
+      inspectRecording: () => {
+        throw new PlatformException('busy', 'being recorded');
+      },
+    });
+    expect((await RecordingsRepository.instance.recordings()).map((r) => r.uuid)).toEqual(['u1']);
+    expect(capture.methods().filter((m) => m === 'inspectRecording')).toHaveLength(1);
+    expect(await fs.exists('/documents/Recordings/recording-2021-03-02-220000.wav')).toBe(true);
+  });
+
+  it.each([
+    ['an entry that is not an object', 7, 'entry 2 was skipped'],
+    ['an entry without a readable file name', { uuid: 'u2', fileName: 12 }, 'entry 2 (u2) was skipped'],
+    ['an entry naming the file of a readable one', { uuid: 'u2', fileName: 'u1.m4a', fileSize: 'x' }, 'entry 2 (u2, u1.m4a) was skipped'],
+  ])('skips %s, names it, and keeps the rest', async (_label, bad, named) => {
+    await writeLibrary(JSON.stringify({ recordings: [entry('u1'), bad, entry('u3')] }));
+    const fs = platformServices().fileSystem;
+    await fs.createDirectory('/documents/Recordings');
+    for (const name of ['u1.m4a', 'u3.m4a']) await fs.writeText(`/documents/Recordings/${name}`, 'audio');
+    new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => null, inspectRecording: () => ({ fileSize: 5, duration: 1000 }) });
+    const lines = logLines();
+    expect((await RecordingsRepository.instance.recordings()).map((r) => r.uuid)).toEqual(['u1', 'u3']);
+    expect(lines.find((l) => l.startsWith('Failed to load recordings: '))).toContain(named);
+  });
+
+  it('writes a library back as the same text, microsecond digits and all', async () => {
+    await GenreRepository.instance.load();
+    const r = new Recording('recording-2021-03-04-102030.m4a', '/documents/Recordings/recording-2021-03-04-102030.m4a');
+    r.fileSize = 1234;
+    r.duration = 61_000;
+    r.event = 'Sunrise';
+    r.genres = [GenreRepository.instance.genreWithName('House')!];
+    r.audioMix = new AudioMix(61_000, 2);
+    const text = JSON.stringify({
+      recordings: [
+        { ...r.toJson(), created: '2021-03-04T10:20:30.123456' },
+        { ...entry('u2'), created: '2021-03-05T01:02:03.000001' },
+        entry('u3'),
+      ],
+    }).replace(/"volume":1\b/g, '"volume":1.0');
+    await writeLibrary(text);
+    const repo = RecordingsRepository.instance;
+    const list = await repo.recordings();
+    await repo.updateRecording(list[0]!);
+    expect(await platformServices().fileSystem.readText(LIBRARY)).toBe(text);
+    list[1]!.created = new Date(2021, 2, 5, 1, 2, 4);
+    await repo.updateRecording(list[1]!);
+    expect(JSON.parse(await platformServices().fileSystem.readText(LIBRARY)).recordings[1].created).toBe('2021-03-05T01:02:04.000');
   });
 
   it.each([['not json'], ['[]'], ['{"recordings":{}}'], ['{"recordings":[1]}']])('starts empty on an unreadable library %s', async (text) => {
@@ -232,6 +321,34 @@ describe('recovering recordings an interrupted session left behind', () => {
     expect(lines.some((l) => l.startsWith('Failed to recover recording recording-2021-06-03-010000.wav'))).toBe(true);
     const stored = JSON.parse(await fs.readText(LIBRARY)).recordings.map((r: { fileName: string }) => r.fileName);
     expect(stored).toHaveLength(3);
+  });
+
+  it('removes a file that holds no audio at all, with one line, and is quiet about it at the next start', async () => {
+    const fs = platformServices().fileSystem;
+    await fs.createDirectory('/documents/Recordings');
+    const empty = '/documents/Recordings/recording-2021-06-01-220000.m4a';
+    await fs.writeText(empty, '');
+    await fs.writeText('/documents/Recordings/recording-2021-06-02-220000.wav', 'audio');
+    const start = async () => {
+      new NativeDouble('korvala.app/audio_capture', {
+        recordingsDirectoryPath: () => null,
+        inspectRecording: (args) => {
+          if ((args as { filePath: string }).filePath === empty) throw new PlatformException('noAudio', 'recording-2021-06-01-220000.m4a holds no audio frames.');
+          return { fileSize: 5, duration: 20_000 };
+        },
+      });
+      const lines = logLines();
+      const list = await RecordingsRepository.instance.recordings();
+      return { names: list.map((r) => r.fileName), lines: lines.filter((l) => l.includes('2021-06-01-220000')) };
+    };
+    expect(await start()).toEqual({
+      names: ['recording-2021-06-02-220000.wav'],
+      lines: ['Removed recording recording-2021-06-01-220000.m4a: recording-2021-06-01-220000.m4a holds no audio frames.'],
+    });
+    expect(await fs.exists(empty)).toBe(false);
+    const { SingleInstances } = await import('../platform/single-instances');
+    SingleInstances.resetAll();
+    expect(await start()).toEqual({ names: ['recording-2021-06-02-220000.wav'], lines: [] });
   });
 
   it('recovers on a first start too, when there is no library file yet', async () => {

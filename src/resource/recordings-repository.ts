@@ -1,7 +1,7 @@
 // The one library of recordings: loaded once from recordings.json, rewritten whole after every change.
 import { Subject } from 'rxjs';
 import { Recording } from '../model/recording';
-import { isJsonObject } from '../model/json-reading';
+import { isJsonObject, type JsonObject } from '../model/json-reading';
 import { GenreRepository } from './genre-repository';
 import { AudioCapture } from '../audio-capture/audio-capture';
 import { AudioFile } from '../audio-file/audio-file';
@@ -10,14 +10,39 @@ import { platformServices } from '../platform/services';
 import { AppDirectories } from '../platform/fs/file-system';
 import { Logger, errorText } from '../platform/logger';
 import { Platform } from '../platform/platform';
+import { PlatformException } from '../platform/channels/platform-exception';
 import { encodeJsonText } from '../util/json-text';
-import { formatLocalDateTime } from '../util/local-date-time';
+import { formatLocalDateTime, parseLocalDateTime } from '../util/local-date-time';
 
 const LIBRARY_DIRECTORY = `${AppDirectories.documents}/Application Data`;
 const LIBRARY_FILE = `${LIBRARY_DIRECTORY}/recordings.json`;
 /** Members of the library file that are real numbers even when whole. */
 const REAL_KEYS = new Set(['volume']);
 const RECORDING_FILE = /^recording-(\d{4})-(\d{2})-(\d{2})-(\d{2})(\d{2})(\d{2})\.(?:wav|m4a)$/;
+
+/** A library entry that did not read: where it stood in the file and in the list, and why it failed. */
+interface UnreadEntry {
+  index: number;
+  position: number;
+  entry: JsonObject;
+  error: unknown;
+}
+
+function describeUnreadEntry({ index, entry, error }: UnreadEntry): string {
+  const names = [entry.uuid, entry.fileName].filter((v): v is string => typeof v === 'string');
+  return `entry ${index + 1}${names.length ? ` (${names.join(', ')})` : ''} was skipped: ${errorText(error)}`;
+}
+
+/** The uuid and time of an entry that did not read, where those members themselves still read. */
+function storedIdentity(entry: JsonObject, fileName: string): { uuid?: string; created?: Date } {
+  let created: Date | undefined;
+  try {
+    created = typeof entry.created === 'string' ? parseLocalDateTime(entry.created) : undefined;
+  } catch {
+    created = undefined;
+  }
+  return { uuid: typeof entry.uuid === 'string' ? entry.uuid : undefined, created: created ?? recordingFileTime(fileName) };
+}
 
 /** The local time in a recording's file name, or undefined for other files. */
 function recordingFileTime(name: string): Date | undefined {
@@ -93,6 +118,11 @@ export class RecordingsRepository {
     return recording.filePath ?? `${await this.recordingsDirectory()}/${recording.fileName}`;
   }
 
+  /** Whether the recording's audio file is there; a library entry can outlive its file. */
+  async hasAudioFile(recording: Recording): Promise<boolean> {
+    return platformServices().fileSystem.exists(await this.filePathForRecording(recording));
+  }
+
   /** Where audio files live; asked of the capture channel once. */
   recordingsDirectory(): Promise<string> {
     this._recordingsDirectory ??= AudioCapture.instance.recordingsDirectory();
@@ -103,48 +133,86 @@ export class RecordingsRepository {
     const genres = GenreRepository.instance;
     await genres.load();
     const list: Recording[] = [];
+    let unread: UnreadEntry[] = [];
     const fs = platformServices().fileSystem;
     try {
       if (!(await fs.exists(LIBRARY_DIRECTORY))) await fs.createDirectory(LIBRARY_DIRECTORY);
-      if (await fs.exists(LIBRARY_FILE)) await this.readLibrary(list);
+      if (await fs.exists(LIBRARY_FILE)) unread = await this.readLibrary(list);
     } catch (e) {
       Logger.debugPrint(`Failed to load recordings: ${errorText(e)}`);
     }
-    if ((await this.recoverUnlistedRecordings(list)) > 0) await this.save(list);
+    const recovered = (await this.recoverUnreadEntries(list, unread)) + (await this.recoverUnlistedRecordings(list, unread));
+    if (recovered > 0) await this.save(list);
     return list;
   }
 
-  /** Appends the library file's recordings to the list, keeping the file aside when it cannot all be read. */
-  private async readLibrary(list: Recording[]): Promise<void> {
+  /**
+   * Appends the library file's readable recordings to the list and answers the entries that do not read; the file is
+   * kept aside whenever part of it cannot be read, since the next save would overwrite that part.
+   */
+  private async readLibrary(list: Recording[]): Promise<UnreadEntry[]> {
     const genres = GenreRepository.instance;
+    const unread: UnreadEntry[] = [];
+    let failure: string;
     try {
       const json: unknown = JSON.parse(await platformServices().fileSystem.readText(LIBRARY_FILE));
       if (!isJsonObject(json)) throw new TypeError('the library file does not hold a JSON object');
       if (!Array.isArray(json.recordings)) throw new TypeError('"recordings" must be an array');
-      json.recordings.forEach((entry: unknown, i: number) => {
-        if (!isJsonObject(entry)) throw new TypeError(`recording ${i} is not an object`);
-        list.push(Recording.fromJson(entry, (name) => genres.genreWithName(name)));
+      json.recordings.forEach((entry: unknown, index: number) => {
+        try {
+          if (!isJsonObject(entry)) throw new TypeError('it is not an object');
+          list.push(Recording.fromJson(entry, (name) => genres.genreWithName(name)));
+        } catch (e) {
+          unread.push({ index, position: list.length, entry: isJsonObject(entry) ? entry : {}, error: e });
+        }
       });
+      if (unread.length === 0) return unread;
+      failure = unread.map(describeUnreadEntry).join('; ');
     } catch (e) {
-      // The next save would overwrite what could not be read: keep the file as it was first.
-      const copy = await this.keepUnreadableLibrary();
-      Logger.debugPrint(`Failed to load recordings: ${errorText(e)}${copy ? ` (the unread file is kept at ${copy})` : ''}`);
+      failure = errorText(e);
     }
+    const copy = await this.keepUnreadableLibrary();
+    Logger.debugPrint(`Failed to load recordings: ${failure}${copy ? ` (the unread file is kept at ${copy})` : ''}`);
+    return unread;
+  }
+
+  /**
+   * Brings back, from its audio file, each set whose entry did not read: in its place in the library and under its
+   * stored uuid and time where those still read (so its uploads still match), without the details that did not.
+   */
+  private async recoverUnreadEntries(list: Recording[], unread: UnreadEntry[]): Promise<number> {
+    // A file that a readable entry (or an earlier unread one) already stands for is not brought back twice.
+    const named = new Set(list.map((r) => r.fileName));
+    const toRecover: Array<{ name: string; entry: JsonObject; position: number }> = [];
+    for (const { entry, position } of unread) {
+      const name = entry.fileName;
+      if (typeof name !== 'string' || name === '' || name.includes('/') || named.has(name)) continue;
+      named.add(name);
+      toRecover.push({ name, entry, position });
+    }
+    let recovered = 0;
+    // From the last, so the positions of earlier ones still hold.
+    for (const { name, entry, position } of toRecover.reverse()) {
+      const recording = await this.recoverFromFile(name, storedIdentity(entry, name));
+      if (!recording) continue;
+      list.splice(position, 0, recording);
+      recovered++;
+    }
+    return recovered;
   }
 
   /**
    * Adds the recordings that a killed app, a crash or a dead battery left in the recordings directory without a
-   * library entry. The capture engine repairs each file where needed and tells its size and length.
+   * library entry: files that no entry of the library file names, whether the entry read or not.
    */
-  private async recoverUnlistedRecordings(list: Recording[]): Promise<number> {
+  private async recoverUnlistedRecordings(list: Recording[], unread: UnreadEntry[]): Promise<number> {
     let found: Array<{ name: string; created: Date }>;
-    let directory: string;
     const fs = platformServices().fileSystem;
     try {
-      directory = await this.recordingsDirectory();
-      const listed = new Set(list.map((r) => r.fileName));
+      const directory = await this.recordingsDirectory();
+      const named = new Set<unknown>([...list.map((r) => r.fileName), ...unread.map((u) => u.entry.fileName)]);
       found = (await fs.list(directory))
-        .filter((name) => !listed.has(name))
+        .filter((name) => !named.has(name))
         .flatMap((name) => {
           const created = recordingFileTime(name);
           return created ? [{ name, created }] : [];
@@ -156,22 +224,42 @@ export class RecordingsRepository {
     }
     let recovered = 0;
     for (const { name, created } of found) {
-      const path = `${directory}/${name}`;
-      try {
-        // The engine refuses a file another window is still recording into ("busy"): it is no orphan.
-        const { fileSize, duration } = await AudioCapture.instance.inspectRecording(path);
-        const recording = new Recording(name, Platform.isIOS ? undefined : path);
-        recording.created = created;
-        recording.fileSize = fileSize;
-        recording.duration = duration;
-        list.push(recording);
-        recovered++;
-        Logger.debugPrint(`Recovered recording ${name}: ${duration} ms, ${fileSize} bytes`);
-      } catch (e) {
-        Logger.debugPrint(`Failed to recover recording ${name}: ${errorText(e)}`);
-      }
+      const recording = await this.recoverFromFile(name, { created });
+      if (!recording) continue;
+      list.push(recording);
+      recovered++;
     }
     return recovered;
+  }
+
+  /**
+   * A recording of a file in the recordings directory, which the capture engine repairs where needed and measures.
+   * A file that holds no audio at all (a browser killed in the first second) is removed.
+   */
+  private async recoverFromFile(name: string, identity: { uuid?: string; created?: Date }): Promise<Recording | undefined> {
+    let path: string | undefined;
+    try {
+      path = `${await this.recordingsDirectory()}/${name}`;
+      // The engine refuses a file another window is still recording into ("busy"): it is no orphan.
+      const { fileSize, duration } = await AudioCapture.instance.inspectRecording(path);
+      const recording = new Recording(name, Platform.isIOS ? undefined : path);
+      if (identity.uuid !== undefined) recording.uuid = identity.uuid;
+      recording.created = identity.created;
+      recording.fileSize = fileSize;
+      recording.duration = duration;
+      Logger.debugPrint(`Recovered recording ${name}: ${duration} ms, ${fileSize} bytes`);
+      return recording;
+    } catch (e) {
+      if (path !== undefined && e instanceof PlatformException && e.code === 'noAudio') {
+        await platformServices().fileSystem.delete(path).then(
+          () => Logger.debugPrint(`Removed recording ${name}: ${e.message}`),
+          (err: unknown) => Logger.debugPrint(`Failed to remove recording ${name} that holds no audio: ${errorText(err)}`),
+        );
+      } else {
+        Logger.debugPrint(`Failed to recover recording ${name}: ${errorText(e)}`);
+      }
+      return undefined;
+    }
   }
 
   private async keepUnreadableLibrary(): Promise<string | undefined> {

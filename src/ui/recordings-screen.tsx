@@ -32,6 +32,7 @@ export function RecordingsScreen(): ReactNode {
   useEffect(() => () => bloc.dispose(), [bloc]);
   useMixcloudUpsellPanel();
   const recordings = useStream<Recording[] | undefined>(bloc.recordings, undefined);
+  const missingFiles = useStream(bloc.missingFiles, bloc.missingFiles.value);
 
   const navigator = useNavigator();
   const showRecordingDetailScreen = (recording: Recording) => {
@@ -56,7 +57,7 @@ export function RecordingsScreen(): ReactNode {
         ) : (
           <div style={{ paddingBottom: 100 }} data-platform={Platform.isIOS ? 'ios' : 'android'}>
             {recordings.map((r) => (
-              <RecordingItem key={r.uuid} recording={r} onTap={() => showRecordingDetailScreen(r)} />
+              <RecordingItem key={r.uuid} recording={r} missing={missingFiles.has(r.uuid)} onTap={() => showRecordingDetailScreen(r)} />
             ))}
           </div>
         )}

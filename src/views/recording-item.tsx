@@ -26,7 +26,8 @@ function Placeholder({ value, empty, variant }: { value?: string; empty: string;
   );
 }
 
-export function RecordingItem({ recording, onTap }: { recording: Recording; onTap: () => void }): ReactNode {
+/** `missing`: the audio file is gone; the item says so and still opens, so the entry can be deleted. */
+export function RecordingItem({ recording, onTap, missing = false }: { recording: Recording; onTap: () => void; missing?: boolean }): ReactNode {
   return (
     <div style={{ padding: '5px 0' }} data-testid="recording-item">
       <ButtonBase
@@ -47,6 +48,9 @@ export function RecordingItem({ recording, onTap }: { recording: Recording; onTa
         </div>
         <div style={{ display: 'flex', gap: 8, paddingBottom: 3 }}>
           <Typography variant="body2" sx={{ ...line, flex: 1 }}>{recording.created ? formatFullDate(recording.created) : ''}</Typography>
+          {missing && (
+            <Typography variant="body2" sx={{ color: 'error.main', fontWeight: 700 }} data-testid="file-missing">FILE MISSING</Typography>
+          )}
           <Typography variant="body2" sx={{ fontWeight: 700 }}>VIEW/EDIT &gt;</Typography>
         </div>
       </ButtonBase>

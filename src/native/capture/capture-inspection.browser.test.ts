@@ -5,6 +5,7 @@ import { platformServices } from '../../platform/services';
 import { exportToScratch, importFromScratch, nodeCommands } from '../../test-support/browser-commands';
 import { AudioCapture } from '../../audio-capture/audio-capture';
 import { registerAudioCaptureNative } from './register-audio-capture-native';
+import { wavHeader } from './wav-writer';
 
 const dir = '/documents/Recordings';
 
@@ -53,13 +54,17 @@ describe('inspectRecording', () => {
   });
 
   it.each([
-    ['noise.wav', new Uint8Array(100).fill(7)],
-    ['empty.wav', new Uint8Array(0)],
-    ['header-only.m4a', new Uint8Array([0, 0, 0, 16, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 0, 0, 2, 0])],
-  ])('answers "unplayable" for %s and leaves it as it was', async (name, bytes) => {
+    ['noise.wav', 'unplayable', new Uint8Array(100).fill(7)],
+    ['no-movie-box.m4a', 'unplayable', new Uint8Array([0, 0, 0, 16, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 0, 0, 2, 0, 0, 0, 0, 12, 0x6d, 0x64, 0x61, 0x74, 1, 2, 3, 4])],
+    ['empty.wav', 'noAudio', new Uint8Array(0)],
+    ['empty.m4a', 'noAudio', new Uint8Array(0)],
+    // What a recording killed before its first audio block leaves: the header and nothing after it.
+    ['header-only.wav', 'noAudio', wavHeader(2, 44100, 0)],
+    ['header-only.m4a', 'noAudio', new Uint8Array([0, 0, 0, 16, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 0, 0, 2, 0])],
+  ])('answers %s with "%s" and leaves it as it was', async (name, code, bytes) => {
     const { fs, capture } = await setup();
     await fs.writeBytes(`${dir}/${name}`, bytes);
-    await expect(capture.inspectRecording(`${dir}/${name}`)).rejects.toMatchObject({ code: 'unplayable' });
+    await expect(capture.inspectRecording(`${dir}/${name}`)).rejects.toMatchObject({ code });
     expect(await fs.readBytes(`${dir}/${name}`)).toEqual(bytes);
   });
 

@@ -2,7 +2,7 @@
 import { openSyncFile, removeSyncFile, StorageFullError, syncFileSize, type RandomAccessFile } from './random-access-file';
 import { WavWriter } from './wav-writer';
 import { M4aWriter } from './m4a-writer';
-import { inspectMp4, inspectWav, UnplayableRecordingError } from './recording-inspection';
+import { inspectMp4, inspectWav, NoAudioRecordingError, UnplayableRecordingError } from './recording-inspection';
 import type { AudioBlock, WorkerCommand, WorkerReport } from './capture-protocol';
 
 const FLUSH_MS = 500;
@@ -145,6 +145,7 @@ async function inspect(filePath: string): Promise<{ fileSize: number; duration: 
 }
 
 function codeOf(e: unknown): string {
+  if (e instanceof NoAudioRecordingError) return 'noAudio';
   if (e instanceof UnplayableRecordingError) return 'unplayable';
   if (isStorageFull(e)) return 'storageFull';
   if ((e as DOMException)?.name === 'NotFoundError') return 'notFound';

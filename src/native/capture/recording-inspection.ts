@@ -5,7 +5,12 @@ import { WAV_HEADER_BYTES, wavHeader } from './wav-writer';
 
 /** The file holds no audio a player could play. */
 export class UnplayableRecordingError extends Error {
-  override readonly name = 'UnplayableRecordingError';
+  override readonly name: string = 'UnplayableRecordingError';
+}
+
+/** The file holds no audio frames at all, as a recording cut off in its first second leaves it: nothing to keep. */
+export class NoAudioRecordingError extends UnplayableRecordingError {
+  override readonly name = 'NoAudioRecordingError';
 }
 
 export interface Inspection {
@@ -33,6 +38,8 @@ const isChunkId = (id: string) => /^[\x20-\x7e]{4}$/.test(id);
 export function inspectWav(file: RandomAccessFile, name: string): Inspection {
   const size = file.size();
   const unplayable = (why: string) => new UnplayableRecordingError(`${name} holds no playable audio: ${why}.`);
+  const noAudio = (why: string) => new NoAudioRecordingError(`${name} holds no audio frames: ${why}.`);
+  if (size === 0) throw noAudio('it is empty');
   if (size < 12) throw unplayable(`it has only ${size} bytes`);
   const head = read(file, 0, Math.min(size, 1 << 16));
   const riff = fourCC(head, 0);
@@ -62,7 +69,11 @@ export function inspectWav(file: RandomAccessFile, name: string): Inspection {
     at += 8 + chunkSize + (chunkSize & 1);
   }
   if (channels === 0 || sampleRate === 0 || blockAlign === 0) throw unplayable('it has no usable format chunk');
-  if (dataBody < 0) throw unplayable('it has no data chunk');
+  if (dataBody < 0) {
+    // Only a walk that reached the file's end proves there is no audio; a cut-off walk may have missed it.
+    if (head.byteLength === size && at + 8 > size) throw noAudio('it has no data chunk');
+    throw unplayable('it has no data chunk');
+  }
   const available = size - dataBody;
   // Keep a declared size that ends where another chunk begins (metadata after the audio); otherwise trust the file's length.
   let dataBytes = available;
@@ -73,7 +84,7 @@ export function inspectWav(file: RandomAccessFile, name: string): Inspection {
     dataBytes = declared;
   }
   dataBytes -= dataBytes % blockAlign;
-  if (dataBytes === 0) throw unplayable('its data chunk holds no audio');
+  if (dataBytes === 0) throw noAudio('its data chunk is empty');
   const trailingChunks = dataBytes === declared && dataBody + dataBytes < size;
   let repaired = false;
   if (!trailingChunks) {
@@ -108,11 +119,14 @@ export function inspectWav(file: RandomAccessFile, name: string): Inspection {
 /** Cuts an MP4 after its last complete top-level box (a fragment cut mid-way goes), then measures its audio. */
 export async function inspectMp4(file: RandomAccessFile, name: string): Promise<Inspection> {
   const unplayable = (why: string) => new UnplayableRecordingError(`${name} holds no playable audio: ${why}.`);
+  const noAudio = (why: string) => new NoAudioRecordingError(`${name} holds no audio frames: ${why}.`);
   const size = file.size();
+  if (size === 0) throw noAudio('it is empty');
   let at = 0;
   let goodEnd = 0;
   let pendingMoof = -1;
   let sawMoov = false;
+  let sawMdat = false;
   let first = true;
   while (at + 8 <= size) {
     const h = read(file, at, 16);
@@ -123,6 +137,7 @@ export async function inspectMp4(file: RandomAccessFile, name: string): Promise<
     if (!isChunkId(type) || boxSize < 8) break;
     if (first && type !== 'ftyp') throw unplayable('it does not start with an MP4 file type box');
     first = false;
+    if (type === 'mdat') sawMdat = true;
     if (at + boxSize > size) break;
     if (type === 'moov') sawMoov = true;
     at += boxSize;
@@ -134,7 +149,7 @@ export async function inspectMp4(file: RandomAccessFile, name: string): Promise<
     goodEnd = at;
   }
   if (first) throw unplayable(`it has only ${size} bytes`);
-  if (!sawMoov) throw unplayable('it has no movie box');
+  if (!sawMoov) throw sawMdat ? unplayable('it has no movie box') : noAudio('it has neither a movie box nor media data');
   let end = goodEnd;
   if (pendingMoof >= 0 && pendingMoof < end) end = pendingMoof;
   const repaired = end < size;
@@ -157,7 +172,7 @@ export async function inspectMp4(file: RandomAccessFile, name: string): Promise<
     const track = await input.getPrimaryAudioTrack();
     if (!track) throw unplayable('it has no audio track');
     const seconds = (await track.computeDurationOrNull()) ?? 0;
-    if (seconds <= 0) throw unplayable('it has no complete audio fragment');
+    if (seconds <= 0) throw noAudio('it has no complete audio fragment');
     return { fileSize: end, durationMs: Math.floor(seconds * 1000), repaired };
   } finally {
     input.dispose();

@@ -1,6 +1,8 @@
 // An output file written under a temporary name through an OPFS sync access handle, renamed onto its real name only when complete.
 import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
 import { dirname } from '../../platform/fs/file-system';
+import { WebLocks, type LockRelease } from '../../platform/locks/locks';
+import { partFileLockName } from './abandoned-part-files';
 
 /** The worker-only handle of OPFS (not in the DOM typings). */
 interface SyncAccessHandle {
@@ -23,6 +25,7 @@ export class PartFile {
     private readonly handle: SyncAccessHandle,
     readonly partPath: string,
     readonly finalPath: string,
+    private readonly releaseLock: LockRelease,
   ) {}
 
   /** Creates the output's directory and an empty part file beside where the output goes. */
@@ -30,9 +33,16 @@ export class PartFile {
     const fs = new OpfsFileSystem();
     await fs.createDirectory(dirname(finalPath), { recursive: true });
     const partPath = `${finalPath}.${crypto.randomUUID()}.part`;
-    const file = await fs.fileHandle(partPath, true);
-    const handle = await (file as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle();
-    return new PartFile(fs, handle, partPath, finalPath);
+    // Start-up cleaning in another tab leaves a part file alone while its lock is held.
+    const releaseLock = await new WebLocks().acquire(partFileLockName(partPath));
+    try {
+      const file = await fs.fileHandle(partPath, true);
+      const handle = await (file as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle();
+      return new PartFile(fs, handle, partPath, finalPath, releaseLock);
+    } catch (e) {
+      await releaseLock();
+      throw e;
+    }
   }
 
   /** Writes bytes at a position; a full disk becomes `StorageFullError`. */
@@ -57,6 +67,7 @@ export class PartFile {
     this.handle.close();
     this.closed = true;
     await this.fs.rename(this.partPath, this.finalPath);
+    await this.releaseLock();
   }
 
   /** Closes and removes the part file, leaving nothing behind. */
@@ -70,5 +81,6 @@ export class PartFile {
       }
     }
     await this.fs.delete(this.partPath).catch(() => {});
+    await this.releaseLock();
   }
 }

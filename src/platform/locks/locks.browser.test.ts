@@ -1,0 +1,30 @@
+// Both kinds of named locks keep one contract: held until given back, seen by heldNames, taken in turn.
+import { describe, expect, it } from 'vitest';
+import { MemoryLocks, WebLocks, withLock, type Locks } from './locks';
+
+describe.each([
+  ['WebLocks', () => new WebLocks()],
+  ['MemoryLocks', () => new MemoryLocks()],
+])('%s', (_name, make: () => Locks) => {
+  it('shows a lock as held until it is given back, and lets a second taker in only then', async () => {
+    const locks = make();
+    const name = `test-lock-${crypto.randomUUID()}`;
+    const release = await locks.acquire(name);
+    expect((await locks.heldNames()).has(name)).toBe(true);
+    const order: string[] = [];
+    const second = withLock(locks, name, async () => void order.push('second'));
+    await new Promise((r) => setTimeout(r, 30));
+    order.push('first done');
+    await release();
+    await second;
+    expect(order).toEqual(['first done', 'second']);
+    expect((await locks.heldNames()).has(name)).toBe(false);
+  });
+
+  it('gives the lock back when the work fails', async () => {
+    const locks = make();
+    const name = `test-lock-${crypto.randomUUID()}`;
+    await expect(withLock(locks, name, async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    expect((await locks.heldNames()).has(name)).toBe(false);
+  });
+});

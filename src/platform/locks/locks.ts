@@ -1,0 +1,77 @@
+// Named locks shared by every tab and worker of the app: what running work holds, so start-up cleaning leaves it alone.
+
+/** Gives the lock back; settles once others can take it. */
+export type LockRelease = () => Promise<void>;
+
+export interface Locks {
+  /** Waits until the named lock is free, takes it, and answers how to give it back. */
+  acquire(name: string): Promise<LockRelease>;
+  /** The names of the locks held now, anywhere in the app. */
+  heldNames(): Promise<ReadonlySet<string>>;
+}
+
+/** Runs work while holding the named lock. */
+export async function withLock<T>(locks: Locks, name: string, work: () => Promise<T>): Promise<T> {
+  const release = await locks.acquire(name);
+  try {
+    return await work();
+  } finally {
+    await release();
+  }
+}
+
+/** The Web Locks of this origin: held by any window or worker, and let go when it closes or is killed. */
+export class WebLocks implements Locks {
+  private get manager(): LockManager {
+    // Without them nothing can tell what another tab is doing; cleaning must then not run.
+    if (typeof navigator === 'undefined' || !navigator.locks) throw new Error('This browser has no Web Locks');
+    return navigator.locks;
+  }
+
+  acquire(name: string): Promise<LockRelease> {
+    const manager = this.manager;
+    return new Promise((acquired, failed) => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      // The request settles once the lock is free again.
+      const request = manager.request(name, () => {
+        acquired(() => {
+          release();
+          return request.then(() => undefined);
+        });
+        return held;
+      });
+      request.catch(failed);
+    });
+  }
+
+  async heldNames(): Promise<ReadonlySet<string>> {
+    const state = await this.manager.query();
+    return new Set((state.held ?? []).flatMap((lock) => (lock.name === undefined ? [] : [lock.name])));
+  }
+}
+
+/** Locks within one process, for tests in Node. */
+export class MemoryLocks implements Locks {
+  private readonly tails = new Map<string, Promise<void>>();
+  private readonly held = new Set<string>();
+
+  async acquire(name: string): Promise<LockRelease> {
+    const before = this.tails.get(name) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((r) => (release = r));
+    const tail = before.then(() => mine);
+    this.tails.set(name, tail);
+    await before;
+    this.held.add(name);
+    return async () => {
+      this.held.delete(name);
+      if (this.tails.get(name) === tail) this.tails.delete(name);
+      release();
+    };
+  }
+
+  async heldNames(): Promise<ReadonlySet<string>> {
+    return new Set(this.held);
+  }
+}
