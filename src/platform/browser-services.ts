@@ -11,6 +11,7 @@ import { BrowserDeviceInfo, BUILD_PACKAGE_INFO } from './device/device-info';
 import { LocalAnalyticsSink } from './analytics/analytics-backend';
 import { LocalRemoteConfig } from './analytics/remote-config';
 import { FetchAssetBundle } from './assets/asset-bundle';
+import { BrowserPageLifecycle } from './lifecycle/page-lifecycle';
 
 /** The browser's services; analytics and remote config are local until Firebase replaces them at start-up. */
 export function browserServices(): PlatformServices {
@@ -30,5 +31,6 @@ export function browserServices(): PlatformServices {
     analytics,
     remoteConfig: new LocalRemoteConfig(),
     assets: new FetchAssetBundle(),
+    pageLifecycle: new BrowserPageLifecycle(),
   };
 }

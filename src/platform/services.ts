@@ -10,6 +10,7 @@ import type { DeviceInfo, PackageInfo } from './device/device-info';
 import type { AnalyticsBackend } from './analytics/analytics-backend';
 import type { RemoteConfig } from './analytics/remote-config';
 import type { AssetBundle } from './assets/asset-bundle';
+import type { PageLifecycle } from './lifecycle/page-lifecycle';
 
 export interface PlatformServices {
   fileSystem: FileSystem;
@@ -24,6 +25,7 @@ export interface PlatformServices {
   analytics: AnalyticsBackend;
   remoteConfig: RemoteConfig;
   assets: AssetBundle;
+  pageLifecycle: PageLifecycle;
 }
 
 let current: PlatformServices | undefined;

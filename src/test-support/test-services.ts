@@ -9,6 +9,7 @@ import { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
 import { FixedRemoteConfig } from '../platform/analytics/remote-config';
 import type { FileSystem } from '../platform/fs/file-system';
 import { MemoryAssetBundle } from '../platform/assets/asset-bundle';
+import { ManualPageLifecycle } from '../platform/lifecycle/page-lifecycle';
 import { readFileSync } from 'node:fs';
 import type { ShareSheet } from '../platform/share/share-sheet';
 import type { DeviceInfo } from '../platform/device/device-info';
@@ -44,6 +45,7 @@ export function testServices(fileSystem: FileSystem, overrides: Partial<Platform
     analytics: new LocalAnalyticsSink(),
     remoteConfig: new FixedRemoteConfig(),
     assets: new MemoryAssetBundle({ 'assets/genres.json': readFileSync(new URL('../../public/assets/genres.json', import.meta.url), 'utf8') }),
+    pageLifecycle: new ManualPageLifecycle(),
     ...overrides,
   };
 }
