@@ -23,9 +23,9 @@ import {
   RecordingVersion,
 } from './recording-detail-events';
 import { RecordingDetailSharing } from './recording-detail-sharing';
+import { AutoSaver } from './auto-saver';
 import type { SharingEvent, SharingState } from './recording-detail-sharing-events';
 import { MixcloudRepository } from '../resource/mixcloud-repository';
-import { AutoSaver } from './auto-saver';
 import { SoundCloudRepository } from '../resource/sound-cloud-repository';
 
 /** "Set 1.m4a" → ["Set 1", ".m4a"]; a name without a period has no extension. */
