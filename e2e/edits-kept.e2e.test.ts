@@ -14,6 +14,8 @@ const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
 const LIBRARY = '/documents/Application Data/recordings.json';
 const DURATION = 20_000;
 const EVENT = 'Closing Party';
+/** Long enough for a busy machine; a poll ends as soon as its condition holds. */
+const WAIT = { timeout: 15_000 };
 
 async function openRecording(page: Page): Promise<void> {
   await page.getByText('VIEW/EDIT >').click();
@@ -30,7 +32,7 @@ async function moveStartMarker(page: Page): Promise<void> {
   await page.waitForTimeout(200);
   await page.mouse.move(box.x + 150, y, { steps: 10 });
   await page.mouse.up();
-  await expect.poll(() => marker.textContent()).toContain('00:00:01');
+  await expect.poll(() => marker.textContent(), WAIT).toContain('00:00:01');
 }
 
 async function storedRecording(app: AppSession): Promise<{ event?: string; venue?: string; audioMix?: { startTime: number } }> {
@@ -76,7 +78,7 @@ describe('edits on the detail page', () => {
         expect(stored.audioMix?.startTime).toBe(1000);
         await openRecording(app.page);
         expect(await app.page.getByLabel('EVENT').inputValue()).toBe(EVENT);
-        await expect.poll(() => app.page.locator('[data-part="start-marker"]').textContent()).toContain('00:00:01');
+        await expect.poll(() => app.page.locator('[data-part="start-marker"]').textContent(), WAIT).toContain('00:00:01');
       },
     );
   });
@@ -94,7 +96,7 @@ describe('edits on the detail page', () => {
           Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
           document.dispatchEvent(new Event('visibilitychange'));
         });
-        await expect.poll(async () => (await storedRecording(app)).venue).toBe('Tresor');
+        await expect.poll(async () => (await storedRecording(app)).venue, WAIT).toBe('Tresor');
       },
       async (app) => {
         expect((await storedRecording(app)).venue).toBe('Tresor');

@@ -63,14 +63,20 @@ function collect<T>(stream: Observable<T>): { values: T[]; errors: unknown[]; do
 
 const genre = (name: string) => GenreRepository.instance.genreWithName(name)!;
 const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Long enough for a busy machine; a poll ends as soon as its condition holds. */
+const WAIT = { timeout: 10_000 };
 
 
-/** Runs the export-and-share action, answering the options dialog with `result`. */
-async function exportAndShare(bloc: RecordingDetailBloc, result: AudioExportDialogResult): Promise<AudioExportDialogOptions> {
+/** A flow that got as far as sharing, or failed on the way, counts it. */
+const flowCounted = () => events().some((e) => e.name === 'export' || e.name === 'export_failed');
+
+/** Runs the export-and-share action, answering the options dialog with `result`, until `ended` holds. */
+async function exportAndShare(bloc: RecordingDetailBloc, result: AudioExportDialogResult, ended: () => boolean = flowCounted): Promise<AudioExportDialogOptions> {
   const options = firstValueFrom(bloc.selectExportOptions);
   bloc.contextActionEvent(new ExportContextActionEvent());
   const shown = await options;
   bloc.onSelectAudioExportOptions(result);
+  await expect.poll(ended, WAIT).toBe(true);
   await settle();
   return shown;
 }
@@ -205,7 +211,7 @@ describe('saving as edits are made', () => {
     await new Promise((r) => setImmediate(r));
     expect(await stored(key)()).not.toEqual(expected);
     vi.advanceTimersByTime(1000);
-    await expect.poll(stored(key)).toEqual(expected);
+    await expect.poll(stored(key), WAIT).toEqual(expected);
     bloc.dispose();
   });
 
@@ -217,7 +223,7 @@ describe('saving as edits are made', () => {
     }
     bloc.onEventChanged('Boiler');
     vi.advanceTimersByTime(1000);
-    await expect.poll(stored('event')).toBe('Boiler');
+    await expect.poll(stored('event'), WAIT).toBe('Boiler');
     bloc.dispose();
   });
 
@@ -225,7 +231,7 @@ describe('saving as edits are made', () => {
     const { bloc } = await openWithFrozenTimers();
     bloc.onEventChanged('Boiler Room');
     hidePage();
-    await expect.poll(stored('event')).toBe('Boiler Room');
+    await expect.poll(stored('event'), WAIT).toBe('Boiler Room');
     bloc.dispose();
   });
 
@@ -233,7 +239,7 @@ describe('saving as edits are made', () => {
     const { bloc } = await openWithFrozenTimers();
     bloc.onVenueChanged('Tresor');
     bloc.dispose();
-    await expect.poll(stored('venue')).toBe('Tresor');
+    await expect.poll(stored('venue'), WAIT).toBe('Tresor');
     bloc.onEventChanged('late');
     hidePage();
     vi.advanceTimersByTime(5000);
@@ -259,7 +265,7 @@ describe('export state', () => {
     expect(states(before)).toEqual([unknown]);
 
     const exported = bloc.exportRecording();
-    await expect.poll(() => calls.length).toBe(1);
+    await expect.poll(() => calls.length, WAIT).toBe(1);
     const during = collect(bloc.exportState);
     expect(states(during)).toEqual([unknown, exporting]);
 
@@ -348,7 +354,7 @@ describe('export and share', () => {
     await firstValueFrom(bloc.audioMix);
     const states = collect(bloc.exportState);
     const actionErrors = collect(bloc.contextActionState);
-    await exportAndShare(bloc, new AudioExportDialogResult(false, '', RecordingVersion.edited));
+    await exportAndShare(bloc, new AudioExportDialogResult(false, '', RecordingVersion.edited), () => states.values.some((e) => e.error !== undefined));
     const last = states.values.at(-1) as StreamEvent<unknown>;
     expect((last.error as Error).message).toBe('The disk is full');
     expect(actionErrors.values).toEqual([]);
@@ -383,7 +389,7 @@ describe('export and share', () => {
     const recording = await libraryRecording();
     const bloc = new RecordingDetailBloc(recording);
     await firstValueFrom(bloc.audioMix);
-    await exportAndShare(bloc, AudioExportDialogResult.cancelledResult());
+    await exportAndShare(bloc, AudioExportDialogResult.cancelledResult(), () => true);
     expect(shared()).toEqual([]);
     expect(calls).toEqual([]);
     expect(events().map((e) => e.name)).toEqual([]);
