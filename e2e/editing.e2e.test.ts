@@ -40,8 +40,14 @@ async function openRecording(page: Page): Promise<void> {
 }
 
 async function storedRecording(app: AppSession): Promise<Record<string, unknown> | undefined> {
-  const text = await app.readText(LIBRARY);
-  return text ? JSON.parse(text).recordings[0] : undefined;
+  // The library is always there; edits are saved while the page is open, so a read that meets a save's
+  // replacement of the file finds nothing and is tried again.
+  for (let attempt = 1; ; attempt++) {
+    const text = await app.readText(LIBRARY);
+    if (text !== undefined) return JSON.parse(text).recordings[0];
+    if (attempt === 20) throw new Error(`${LIBRARY} cannot be read`);
+    await app.page.waitForTimeout(50);
+  }
 }
 
 const clock = (page: Page) => page.getByTestId('play-position').textContent();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeExporter, EXPORT_CHANNEL } from '../test-support/export-double';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
 import { RecordingDetailBloc } from './recording-detail-bloc';
@@ -22,6 +22,7 @@ import { Logger } from '../platform/logger';
 import { NativeDouble } from '../test-support/native-double';
 import type { RecordingShareSheet } from '../test-support/test-services';
 import type { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
+import type { ManualPageLifecycle } from '../platform/lifecycle/page-lifecycle';
 
 const LIBRARY = '/documents/Application Data/recordings.json';
 const DIRECTORY = '/documents/Recordings';
@@ -62,14 +63,20 @@ function collect<T>(stream: Observable<T>): { values: T[]; errors: unknown[]; do
 
 const genre = (name: string) => GenreRepository.instance.genreWithName(name)!;
 const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Long enough for a busy machine; a poll ends as soon as its condition holds. */
+const WAIT = { timeout: 10_000 };
 
 
-/** Runs the export-and-share action, answering the options dialog with `result`. */
-async function exportAndShare(bloc: RecordingDetailBloc, result: AudioExportDialogResult): Promise<AudioExportDialogOptions> {
+/** A flow that got as far as sharing, or failed on the way, counts it. */
+const flowCounted = () => events().some((e) => e.name === 'export' || e.name === 'export_failed');
+
+/** Runs the export-and-share action, answering the options dialog with `result`, until `ended` holds. */
+async function exportAndShare(bloc: RecordingDetailBloc, result: AudioExportDialogResult, ended: () => boolean = flowCounted): Promise<AudioExportDialogOptions> {
   const options = firstValueFrom(bloc.selectExportOptions);
   bloc.contextActionEvent(new ExportContextActionEvent());
   const shown = await options;
   bloc.onSelectAudioExportOptions(result);
+  await expect.poll(ended, WAIT).toBe(true);
   await settle();
   return shown;
 }
@@ -168,6 +175,122 @@ describe('save', () => {
   });
 });
 
+describe('saving as edits are made', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** An open detail page whose save timers run only when the test advances them. */
+  async function openWithFrozenTimers(): Promise<{ bloc: RecordingDetailBloc; mix: AudioMix }> {
+    const recording = await libraryRecording((r) => (r.event = 'Warehouse'));
+    const bloc = new RecordingDetailBloc(recording);
+    const mix = await firstValueFrom(bloc.audioMix);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return { bloc, mix };
+  }
+
+  const stored = (key: string) => async () => (await storedEntry())[key];
+  const hidePage = () => (platformServices().pageLifecycle as ManualPageLifecycle).hide();
+
+  it.each([
+    ['event', (b: RecordingDetailBloc) => b.onEventChanged('Boiler Room'), 'Boiler Room'],
+    ['venue', (b: RecordingDetailBloc) => b.onVenueChanged('Tresor'), 'Tresor'],
+    ['location', (b: RecordingDetailBloc) => b.onLocationChanged('Berlin'), 'Berlin'],
+    ['genres', (b: RecordingDetailBloc) => b.onGenresChanged([genre('House')]), ['House']],
+    [
+      'audioMix',
+      (b: RecordingDetailBloc, mix: AudioMix) => {
+        mix.startTime = 4000;
+        b.onAudioMixChanged(mix);
+      },
+      expect.objectContaining({ startTime: 4000 }),
+    ],
+  ])('an edited %s is in the library a second later, with the page still open', async (key, edit, expected) => {
+    const { bloc, mix } = await openWithFrozenTimers();
+    edit(bloc, mix);
+    await new Promise((r) => setImmediate(r));
+    expect(await stored(key)()).not.toEqual(expected);
+    vi.advanceTimersByTime(1000);
+    await expect.poll(stored(key), WAIT).toEqual(expected);
+    bloc.dispose();
+  });
+
+  it('the last keystroke is saved too', async () => {
+    const { bloc } = await openWithFrozenTimers();
+    for (const text of ['B', 'Bo', 'Boi', 'Boil']) {
+      bloc.onEventChanged(text);
+      vi.advanceTimersByTime(200);
+    }
+    bloc.onEventChanged('Boiler');
+    vi.advanceTimersByTime(1000);
+    await expect.poll(stored('event'), WAIT).toBe('Boiler');
+    bloc.dispose();
+  });
+
+  it('a hidden page saves the edit at once, without waiting for the timers', async () => {
+    const { bloc } = await openWithFrozenTimers();
+    bloc.onEventChanged('Boiler Room');
+    hidePage();
+    await expect.poll(stored('event'), WAIT).toBe('Boiler Room');
+    bloc.dispose();
+  });
+
+  it('dispose saves the unsaved edit, and nothing is written after it', async () => {
+    const { bloc } = await openWithFrozenTimers();
+    bloc.onVenueChanged('Tresor');
+    bloc.dispose();
+    await expect.poll(stored('venue'), WAIT).toBe('Tresor');
+    bloc.onEventChanged('late');
+    hidePage();
+    vi.advanceTimersByTime(5000);
+    await RecordingsRepository.instance.updateRecording(bloc.recording);
+    expect(await stored('event')()).toBe('Warehouse');
+    expect(bloc.recording.event).toBe('Warehouse');
+  });
+});
+
+describe('export state', () => {
+  const unknown = AudioExportStateValue.unknown;
+  const exporting = AudioExportStateValue.exporting;
+  const finished = AudioExportStateValue.finished;
+  const states = (seen: { values: StreamEvent<{ value: AudioExportStateValue }>[] }) => seen.values.map((e) => e.value?.value ?? (e.error as Error).message);
+
+  it('gives each new listener unknown, then the export state of the moment', async () => {
+    let answerExport!: (answer: unknown) => void;
+    const calls = fakeExporter((call) => (call.method === 'export' ? new Promise((resolve) => (answerExport = resolve)) : null));
+    const recording = await libraryRecording();
+    const bloc = new RecordingDetailBloc(recording);
+    await firstValueFrom(bloc.audioMix);
+    const before = collect(bloc.exportState);
+    expect(states(before)).toEqual([unknown]);
+
+    const exported = bloc.exportRecording();
+    await expect.poll(() => calls.length, WAIT).toBe(1);
+    const during = collect(bloc.exportState);
+    expect(states(during)).toEqual([unknown, exporting]);
+
+    answerExport(true);
+    expect(await exported).toMatch(/Set 1\(Edited\)\.m4a$/);
+    const after = collect(bloc.exportState);
+    expect(states(before)).toEqual([unknown, exporting, finished]);
+    expect(states(during)).toEqual([unknown, exporting, finished]);
+    expect(states(after)).toEqual([unknown, finished]);
+    bloc.dispose();
+  });
+
+  it('gives a listener that comes after a failed export unknown, then the failure', async () => {
+    fakeExporter(() => {
+      throw new PlatformException('exportFailed', 'The disk is full');
+    });
+    const recording = await libraryRecording();
+    const bloc = new RecordingDetailBloc(recording);
+    await firstValueFrom(bloc.audioMix);
+    expect(await bloc.exportRecording()).toBeUndefined();
+    expect(states(collect(bloc.exportState))).toEqual([unknown, 'The disk is full']);
+    bloc.dispose();
+  });
+});
+
 describe('export and share', () => {
   it('shares the original file under its own name when the name is left as proposed', async () => {
     const recording = await libraryRecording();
@@ -231,7 +354,7 @@ describe('export and share', () => {
     await firstValueFrom(bloc.audioMix);
     const states = collect(bloc.exportState);
     const actionErrors = collect(bloc.contextActionState);
-    await exportAndShare(bloc, new AudioExportDialogResult(false, '', RecordingVersion.edited));
+    await exportAndShare(bloc, new AudioExportDialogResult(false, '', RecordingVersion.edited), () => states.values.some((e) => e.error !== undefined));
     const last = states.values.at(-1) as StreamEvent<unknown>;
     expect((last.error as Error).message).toBe('The disk is full');
     expect(actionErrors.values).toEqual([]);
@@ -266,7 +389,7 @@ describe('export and share', () => {
     const recording = await libraryRecording();
     const bloc = new RecordingDetailBloc(recording);
     await firstValueFrom(bloc.audioMix);
-    await exportAndShare(bloc, AudioExportDialogResult.cancelledResult());
+    await exportAndShare(bloc, AudioExportDialogResult.cancelledResult(), () => true);
     expect(shared()).toEqual([]);
     expect(calls).toEqual([]);
     expect(events().map((e) => e.name)).toEqual([]);

@@ -23,6 +23,7 @@ import {
   RecordingVersion,
 } from './recording-detail-events';
 import { RecordingDetailSharing } from './recording-detail-sharing';
+import { AutoSaver } from './auto-saver';
 import type { SharingEvent, SharingState } from './recording-detail-sharing-events';
 import { MixcloudRepository } from '../resource/mixcloud-repository';
 import { SoundCloudRepository } from '../resource/sound-cloud-repository';
@@ -51,7 +52,7 @@ export class RecordingDetailBloc {
   private readonly _event = new BehaviorSubject<string | undefined>(undefined);
   private readonly _location = new BehaviorSubject<string | undefined>(undefined);
   private readonly _venue = new BehaviorSubject<string | undefined>(undefined);
-  private readonly _exportState = new Subject<StreamEvent<AudioExportState>>();
+  private readonly _exportState = new ReplaySubject<StreamEvent<AudioExportState>>(1);
   private readonly _selectExportOptions = new Subject<AudioExportDialogOptions>();
   private readonly _dialogResults = new Subject<AudioExportDialogResult>();
   private readonly _contextActionState = new Subject<StreamEvent<string>>();
@@ -60,6 +61,7 @@ export class RecordingDetailBloc {
   private _latestEditedMix?: AudioMix;
   private readonly _subscriptions: Subscription[] = [];
   private _sharingServices?: { mixcloud: RecordingDetailSharing; soundCloud: RecordingDetailSharing };
+  private readonly _autoSaver = new AutoSaver(() => this._writeChanges(), platformServices().pageLifecycle);
 
   constructor(readonly recording: Recording) {
     void this._init();
@@ -84,7 +86,7 @@ export class RecordingDetailBloc {
 
   readonly venue: Observable<string | undefined> = this._venue.asObservable();
 
-  /** Export state changes and export errors; every new listener first sees `unknown`. */
+  /** `unknown` first for every listener, then the latest export state or error. */
   readonly exportState: Observable<StreamEvent<AudioExportState>> = this._exportState.pipe(startWith(valueEvent(new AudioExportState(AudioExportStateValue.unknown))));
 
   /** Progress (0 to 1) of exports of this recording's file only. */
@@ -128,27 +130,27 @@ export class RecordingDetailBloc {
   }
 
   get onGenresChanged(): (genres: Genre[]) => void {
-    return (genres) => this._genres.next(genres);
+    return (genres) => this._edit(() => this._genres.next(genres));
   }
 
   get onEventChanged(): (text: string) => void {
-    return (text) => this._event.next(text);
+    return (text) => this._edit(() => this._event.next(text));
   }
 
   get onLocationChanged(): (text: string) => void {
-    return (text) => this._location.next(text);
+    return (text) => this._edit(() => this._location.next(text));
   }
 
   get onVenueChanged(): (text: string) => void {
-    return (text) => this._venue.next(text);
+    return (text) => this._edit(() => this._venue.next(text));
   }
 
   get onAudioMixChanged(): (mix: AudioMix) => void {
-    return (mix) => {
-      if (this._disposed) return;
-      this._latestEditedMix = mix;
-      this._editedAudioMix.next(mix);
-    };
+    return (mix) =>
+      this._edit(() => {
+        this._latestEditedMix = mix;
+        this._editedAudioMix.next(mix);
+      });
   }
 
   /** The screen's answer to the options dialog, for whichever flow waits for it. */
@@ -166,8 +168,10 @@ export class RecordingDetailBloc {
 
   // Life cycle.
 
-  /** Closes the audio file and every stream; nothing is published afterwards. */
+  /** Saves unsaved edits, closes the audio file and every stream; nothing is published afterwards. */
   dispose(): void {
+    if (this._disposed) return;
+    this._autoSaver.dispose();
     this._disposed = true;
     if (this._audioFileHandle) void this._audioFileHandle.close().catch(() => {});
     for (const subject of [
@@ -193,7 +197,18 @@ export class RecordingDetailBloc {
   }
 
   /** Writes changed metadata and the edited mix into the recording and saves the library when anything changed. */
-  async save(): Promise<void> {
+  save(): Promise<void> {
+    return this._autoSaver.save();
+  }
+
+  /** An edit from the screen: published, then saved shortly after. */
+  private _edit(publish: () => void): void {
+    if (this._disposed) return;
+    publish();
+    this._autoSaver.changed();
+  }
+
+  private async _writeChanges(): Promise<void> {
     const recording = this.recording;
     let changed = false;
     const genres = this._genres.value;

@@ -12,6 +12,7 @@ import { LocalAnalyticsSink } from './analytics/analytics-backend';
 import { LocalRemoteConfig } from './analytics/remote-config';
 import { FetchAssetBundle } from './assets/asset-bundle';
 import { WebLocks } from './locks/locks';
+import { BrowserPageLifecycle } from './lifecycle/page-lifecycle';
 
 /** The browser's services; analytics and remote config are local until Firebase replaces them at start-up. */
 export function browserServices(): PlatformServices {
@@ -32,5 +33,6 @@ export function browserServices(): PlatformServices {
     remoteConfig: new LocalRemoteConfig(),
     assets: new FetchAssetBundle(),
     locks: new WebLocks(),
+    pageLifecycle: new BrowserPageLifecycle(),
   };
 }

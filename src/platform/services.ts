@@ -11,6 +11,7 @@ import type { AnalyticsBackend } from './analytics/analytics-backend';
 import type { RemoteConfig } from './analytics/remote-config';
 import type { AssetBundle } from './assets/asset-bundle';
 import type { Locks } from './locks/locks';
+import type { PageLifecycle } from './lifecycle/page-lifecycle';
 
 export interface PlatformServices {
   fileSystem: FileSystem;
@@ -26,6 +27,7 @@ export interface PlatformServices {
   remoteConfig: RemoteConfig;
   assets: AssetBundle;
   locks: Locks;
+  pageLifecycle: PageLifecycle;
 }
 
 let current: PlatformServices | undefined;

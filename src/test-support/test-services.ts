@@ -10,6 +10,7 @@ import { FixedRemoteConfig } from '../platform/analytics/remote-config';
 import type { FileSystem } from '../platform/fs/file-system';
 import { MemoryAssetBundle } from '../platform/assets/asset-bundle';
 import { MemoryLocks } from '../platform/locks/locks';
+import { ManualPageLifecycle } from '../platform/lifecycle/page-lifecycle';
 import { readFileSync } from 'node:fs';
 import type { ShareSheet } from '../platform/share/share-sheet';
 import type { DeviceInfo } from '../platform/device/device-info';
@@ -46,6 +47,7 @@ export function testServices(fileSystem: FileSystem, overrides: Partial<Platform
     remoteConfig: new FixedRemoteConfig(),
     assets: new MemoryAssetBundle({ 'assets/genres.json': readFileSync(new URL('../../public/assets/genres.json', import.meta.url), 'utf8') }),
     locks: new MemoryLocks(),
+    pageLifecycle: new ManualPageLifecycle(),
     ...overrides,
   };
 }

@@ -1,0 +1,107 @@
+// Edits on the detail page are in the library while the page is still open: a browser killed two seconds after an
+// edit, without leaving the page, keeps the typed event and the moved trim marker; a page sent to the background
+// saves at once, before any timer would.
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp, type AppSession } from './support/app';
+import { tarnelWav } from './support/fixtures';
+
+const FILE_NAME = 'recording-2026-12-20-220000.wav';
+const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
+const LIBRARY = '/documents/Application Data/recordings.json';
+const DURATION = 20_000;
+const EVENT = 'Closing Party';
+/** Long enough for a busy machine; a poll ends as soon as its condition holds. */
+const WAIT = { timeout: 15_000 };
+
+async function openRecording(page: Page): Promise<void> {
+  await page.getByText('VIEW/EDIT >').click();
+  await page.locator('[data-layer="tracks-area"]').waitFor();
+}
+
+/** Drags the start marker 100 pixels to the right: 1 second at the timeline's starting scale. */
+async function moveStartMarker(page: Page): Promise<void> {
+  const marker = page.locator('[data-part="start-marker"]');
+  const box = (await marker.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 50, y);
+  await page.mouse.down();
+  await page.waitForTimeout(200);
+  await page.mouse.move(box.x + 150, y, { steps: 10 });
+  await page.mouse.up();
+  await expect.poll(() => marker.textContent(), WAIT).toContain('00:00:01');
+}
+
+async function storedRecording(app: AppSession): Promise<{ event?: string; venue?: string; audioMix?: { startTime: number } }> {
+  return JSON.parse((await app.readText(LIBRARY))!).recordings[0];
+}
+
+/** Two launches on one kept profile: the first finds one set in the library, and is killed. */
+async function killedAndStartedAgain(first: (app: AppSession) => Promise<void>, next: (app: AppSession) => Promise<void>, beforeLoad?: (page: Page) => Promise<unknown>): Promise<void> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'korvala-profile-'));
+  const audio = tarnelWav(DURATION);
+  const library = { recordings: [{ uuid: 'kept-1', created: '2026-12-20T22:00:00.000', fileName: FILE_NAME, filePath: FILE_PATH, fileSize: audio.length, duration: DURATION }] };
+  try {
+    const killed = await launchApp({ profileDir, flavour: 'android', seed: { [LIBRARY]: JSON.stringify(library), [FILE_PATH]: audio }, beforeLoad });
+    try {
+      await openRecording(killed.page);
+      await first(killed);
+    } finally {
+      await killed.kill();
+    }
+    const started = await launchApp({ profileDir, flavour: 'android' });
+    try {
+      await next(started);
+    } finally {
+      await started.close();
+    }
+  } finally {
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+describe('edits on the detail page', () => {
+  it('survive a browser killed two seconds after them, with the page still open', async () => {
+    await killedAndStartedAgain(
+      async ({ page }) => {
+        await page.getByLabel('EVENT').pressSequentially(EVENT);
+        await moveStartMarker(page);
+        // The user's two seconds: the kill lands while the page is open, long after the last edit.
+        await page.waitForTimeout(2000);
+      },
+      async (app) => {
+        const stored = await storedRecording(app);
+        expect(stored.event).toBe(EVENT);
+        expect(stored.audioMix?.startTime).toBe(1000);
+        await openRecording(app.page);
+        expect(await app.page.getByLabel('EVENT').inputValue()).toBe(EVENT);
+        await expect.poll(() => app.page.locator('[data-part="start-marker"]').textContent(), WAIT).toContain('00:00:01');
+      },
+    );
+  });
+
+  it('are saved at once when the page goes to the background, and survive the tab being killed there', async () => {
+    await killedAndStartedAgain(
+      async (app) => {
+        const page = app.page;
+        // Page timers stand still from here on, so only the hidden page can have saved.
+        await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+        await page.getByLabel('VENUE').pressSequentially('Tresor');
+        expect((await storedRecording(app)).venue).toBeUndefined();
+        // Headless Chromium never hides a page, so the test announces it as the browser does when the phone locks.
+        await page.evaluate(() => {
+          Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        });
+        await expect.poll(async () => (await storedRecording(app)).venue, WAIT).toBe('Tresor');
+      },
+      async (app) => {
+        expect((await storedRecording(app)).venue).toBe('Tresor');
+      },
+      (page) => page.clock.install(),
+    );
+  });
+});
