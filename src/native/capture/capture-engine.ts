@@ -45,7 +45,10 @@ export class CaptureEngine {
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private nextId = 1;
   private initialized = false;
-  private initializing?: Promise<void>;
+  /** Initialise and deinitialise run one after another in call order: the next screen may open while the last one still releases. */
+  private lifecycle: Promise<unknown> = Promise.resolve();
+  /** From initialize until deinitialize begins; a refresh outside it would reopen devices that nothing releases. */
+  private inUse = false;
   private stopDeviceWatch?: () => void;
   private timer?: ReturnType<typeof setInterval>;
   /** One native stream per channel, as on a phone: a new listen replaces the old one. */
@@ -71,12 +74,11 @@ export class CaptureEngine {
 
   /** Opens the inputs and starts state reports; a second call while initialised does nothing. */
   initialize(): Promise<void> {
-    if (this.initialized) return Promise.resolve();
-    this.initializing ??= this.doInitialize().finally(() => (this.initializing = undefined));
-    return this.initializing;
+    return this.inOrder(() => (this.initialized ? undefined : this.doInitialize()));
   }
 
   private async doInitialize(): Promise<void> {
+    this.inUse = true;
     try {
       await this.devices.requestAccess();
     } catch (e) {
@@ -94,13 +96,24 @@ export class CaptureEngine {
   }
 
   /** Releases the devices and the audio graph; a running recording is first stopped and saved. */
-  async deinitialize(): Promise<void> {
-    await this.initializing?.catch(() => {});
+  deinitialize(): Promise<void> {
+    return this.inOrder(() => this.doDeinitialize());
+  }
+
+  private inOrder(step: () => Promise<void> | undefined): Promise<void> {
+    const run = this.lifecycle.then(step);
+    this.lifecycle = run.catch(() => {});
+    return run;
+  }
+
+  private async doDeinitialize(): Promise<void> {
+    this.inUse = false;
     if (this.recording) await this.stopRecording().catch((e) => Logger.debugPrint(`[deinitialize] Failed to stop recording: ${errorText(e)}`));
     clearInterval(this.timer);
     this.timer = undefined;
     this.stopDeviceWatch?.();
     this.stopDeviceWatch = undefined;
+    await this.refreshing;
     this.closeStreams();
     await this.closeGraph();
     this.choice = { channels: 0 };
@@ -120,10 +133,7 @@ export class CaptureEngine {
       throw new PlatformException('noCrowdInput', 'A four-channel recording needs the crowd input, which is not connected. Connect it or record the deck alone.');
     }
     const sampleRate = Math.round(args.sampleRate);
-    if (this.ctx?.sampleRate !== sampleRate) {
-      await this.buildGraph(sampleRate);
-      await this.connectSources();
-    }
+    if (this.ctx?.sampleRate !== sampleRate) await this.buildGraph(sampleRate);
     const id = this.nextId++;
     let resolveFinished!: (f: Finished) => void;
     const finished = new Promise<Finished>((r) => (resolveFinished = r));
@@ -275,6 +285,7 @@ export class CaptureEngine {
     this.node = node;
     this.silentOut = sink;
     this.processor({ type: 'meterChannels', channels: this.choice.channels });
+    await this.connectSources();
   }
 
   private async closeGraph(): Promise<void> {
@@ -340,6 +351,7 @@ export class CaptureEngine {
 
   private async doRefresh(): Promise<void> {
     const devices = await this.devices.list();
+    if (!this.inUse) return;
     const r = this.recording;
     if (r) {
       if (!devices.some((d) => d.id === r.deck.id) || this.deckStream?.getAudioTracks().every((t) => t.readyState === 'ended')) {

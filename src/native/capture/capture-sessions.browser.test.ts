@@ -1,0 +1,62 @@
+// Capture opened again and again in one page session, as each recording screen does: every set has its sound.
+import { afterEach, describe, expect, it } from 'vitest';
+import { AudioCaptureFormat } from '../../audio-capture/audio-capture-format';
+import { AudioCaptureChannels } from '../../audio-capture/audio-capture-channels';
+import { captureRig, channelRmsDb, probe, type Rig } from './capture-test-support';
+
+// The fake microphone's sines peak at -6 and -12 dBFS; a sine's RMS is 3.01 dB below its peak.
+const FIXTURE_RMS = [-9.03, -15.03];
+
+let rig: Rig | undefined;
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+// The last set asks for another sample rate, which builds the audio graph anew.
+const sets = [
+  [AudioCaptureFormat.m4a320, 'first.m4a', 44100],
+  [AudioCaptureFormat.wav, 'second.wav', 44100],
+  [AudioCaptureFormat.m4a192, 'third.m4a', 48000],
+] as const;
+
+describe('one recording screen after another', () => {
+  it('records the input in every set when each screen closes right after its stop', async () => {
+    const r = (rig = await captureRig());
+    for (const [format, name, sampleRate] of sets) {
+      await r.capture.initialize();
+      await r.until((s) => s.channels === 2 && s.averagePower.length === 2 && s.averagePower[0]! > -60, `the meters before ${name}`, 5000);
+      const path = `/documents/Recordings/${name}`;
+      await r.capture.startRecording(path, format, sampleRate, AudioCaptureChannels.two);
+      const meters = await r.until((s) => s.recording === true && s.currentRecordingTime! >= 2000, `2 s of ${name}`);
+      expect(meters.averagePower[0], `the deck meter while recording ${name}`).toBeGreaterThan(-60);
+      await r.capture.stopRecording();
+      // The screen closes as soon as the file is complete.
+      await r.capture.deinitialize();
+    }
+    for (const [, name, sampleRate] of sets) {
+      const info = await probe(`/documents/Recordings/${name}`, `sessions-${name}`);
+      expect(info.streams[0]!.sample_rate).toBe(String(sampleRate));
+      const levels = await channelRmsDb(`sessions-${name}`);
+      expect(levels).toHaveLength(2);
+      levels.forEach((db, c) => expect(Math.abs(db - FIXTURE_RMS[c]!), `${name} channel ${c + 1} at ${db} dB`).toBeLessThan(1));
+    }
+  });
+
+  it('opens capture again when the next screen asks while the last one is still releasing it', async () => {
+    const r = (rig = await captureRig());
+    await r.capture.initialize();
+    await r.until((s) => s.channels === 2, 'the interface', 5000);
+    const releasing = r.capture.deinitialize();
+    await r.capture.initialize();
+    await releasing;
+    await r.until((s) => s.channels === 2 && s.averagePower[0]! > -60, 'the meters of the next screen', 5000);
+    const path = '/documents/Recordings/reopened.wav';
+    await r.capture.startRecording(path, AudioCaptureFormat.wav, 44100.0, AudioCaptureChannels.two);
+    await r.until((s) => s.recording === true && s.currentRecordingTime! >= 2000, '2 s of recording');
+    await r.capture.stopRecording();
+    await probe(path, 'sessions-reopened.wav');
+    const levels = await channelRmsDb('sessions-reopened.wav');
+    levels.forEach((db, c) => expect(Math.abs(db - FIXTURE_RMS[c]!), `channel ${c + 1} at ${db} dB`).toBeLessThan(1));
+  });
+});
