@@ -118,6 +118,9 @@ export class CaptureEngine {
     await this.closeGraph();
     this.choice = { channels: 0 };
     this.levels = [];
+    // The clock and the failure belong to the last screen's set.
+    this.frames = 0;
+    this.error = null;
     this.initialized = false;
   }
 

@@ -59,4 +59,21 @@ describe('one recording screen after another', () => {
     const levels = await channelRmsDb('sessions-reopened.wav');
     levels.forEach((db, c) => expect(Math.abs(db - FIXTURE_RMS[c]!), `channel ${c + 1} at ${db} dB`).toBeLessThan(1));
   });
+
+  it('starts the next screen with a clean state: no clock and no error of the last set', async () => {
+    const r = (rig = await captureRig());
+    await r.devices.unplugReal();
+    const tarnel = r.devices.plugTone('Tarnel', [440, 660], -6);
+    await r.capture.initialize();
+    await r.until((s) => s.channels === 2, 'the Tarnel', 5000);
+    await r.capture.startRecording('/documents/Recordings/cut-short.wav', AudioCaptureFormat.wav, 44100.0, AudioCaptureChannels.two);
+    await r.until((s) => s.recording === true && s.currentRecordingTime! >= 1000, '1 s of recording');
+    r.devices.unplug(tarnel);
+    await r.until((s) => s.recording === false && s.error !== undefined, 'the recording to end', 3000);
+    await r.capture.deinitialize();
+    r.devices.plugTone('Tarnel', [440, 660], -6);
+    await r.capture.initialize();
+    const next = await r.until((s) => s.channels === 2, 'the Tarnel on the next screen', 5000);
+    expect(next).toMatchObject({ recording: false, currentRecordingTime: 0, error: undefined });
+  });
 });
