@@ -280,9 +280,7 @@ export class CaptureEngine {
       if (this.recording && e.data.recordingId === this.recording.id && !this.recording.stopping) this.frames = e.data.frames;
       this.emit();
     };
-    const channel = new MessageChannel();
-    this.ensureWorker().postMessage({ type: 'port', port: channel.port2 } satisfies WorkerCommand, [channel.port2]);
-    node.port.postMessage({ type: 'port', port: channel.port1 } satisfies ProcessorCommand, [channel.port1]);
+    this.linkAudio(node, this.ensureWorker());
     await ctx.resume();
     this.ctx = ctx;
     this.node = node;
@@ -309,13 +307,24 @@ export class CaptureEngine {
     worker.onmessage = (e: MessageEvent<WorkerReport>) => this.onWorker(e.data);
     worker.onerror = (e) => {
       Logger.debugPrint(`[captureWorker] Worker failed: ${e.message}`);
+      // Left to close its file when the processor's end reaches it; what it reports later is not the next recording's.
+      worker.onmessage = worker.onerror = null;
+      this.worker = undefined;
       for (const p of this.pending.values()) p.reject(new PlatformException('error', `The capture worker failed: ${e.message}`));
       this.pending.clear();
-      this.recording?.resolveFinished({ type: 'finished', frames: this.frames, failure: { kind: 'io', message: e.message } });
-      this.worker = undefined;
+      this.writerFinished({ type: 'finished', frames: this.frames, failure: { kind: 'io', message: e.message } });
     };
     this.worker = worker;
+    // A worker started after a failure needs its own link, or the audio of the next set goes nowhere.
+    if (this.node) this.linkAudio(this.node, worker);
     return worker;
+  }
+
+  /** Hands the processor's PCM straight to the worker. */
+  private linkAudio(node: AudioWorkletNode, worker: Worker): void {
+    const channel = new MessageChannel();
+    worker.postMessage({ type: 'port', port: channel.port2 } satisfies WorkerCommand, [channel.port2]);
+    node.port.postMessage({ type: 'port', port: channel.port1 } satisfies ProcessorCommand, [channel.port1]);
   }
 
   private call(command: WorkerCommand & { id: number }): Promise<unknown> {
@@ -335,15 +344,18 @@ export class CaptureEngine {
         else p?.reject(new PlatformException(report.code, report.message));
         break;
       }
-      case 'finished': {
-        const r = this.recording;
-        if (!r) break;
-        r.resolveFinished(report);
-        // Finished without a stop being asked for: the writer failed, and the DJ hears of it from the state.
-        if (!r.stopping && report.failure) r.stopping = this.endRecording(r, undefined);
+      case 'finished':
+        this.writerFinished(report);
         break;
-      }
     }
+  }
+
+  private writerFinished(report: Finished): void {
+    const r = this.recording;
+    if (!r) return;
+    r.resolveFinished(report);
+    // Finished without a stop being asked for: the writer failed, and the DJ hears of it from the state.
+    if (!r.stopping && report.failure) r.stopping = this.endRecording(r, undefined);
   }
 
   /** Chooses the inputs again (devices came or went, or the choice changed) and rewires the graph. */

@@ -76,4 +76,37 @@ describe('one recording screen after another', () => {
     const next = await r.until((s) => s.channels === 2, 'the Tarnel on the next screen', 5000);
     expect(next).toMatchObject({ recording: false, currentRecordingTime: 0, error: undefined });
   });
+
+  it('records the next set with sound after the capture worker failed', async () => {
+    const workers: Worker[] = [];
+    const BrowserWorker = window.Worker;
+    window.Worker = class extends BrowserWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (options?.name === 'korvala-capture') workers.push(this);
+      }
+    };
+    try {
+      const r = (rig = await captureRig());
+      await r.capture.initialize();
+      await r.until((s) => s.channels === 2 && s.averagePower[0]! > -60, 'the meters', 5000);
+      await r.capture.startRecording('/documents/Recordings/failed.wav', AudioCaptureFormat.wav, 44100.0, AudioCaptureChannels.two);
+      await r.until((s) => s.recording === true && s.currentRecordingTime! >= 1000, '1 s of recording');
+      // What the engine sees when an error escapes the worker's code.
+      workers[0]!.dispatchEvent(new ErrorEvent('error', { message: 'an encoder bug' }));
+      await r.until((s) => s.recording === false && /an encoder bug/.test(s.error ?? ''), 'the failure to be reported', 3000);
+      // The failed set keeps what reached storage, and nothing holds its file any more.
+      expect((await r.capture.inspectRecording('/documents/Recordings/failed.wav')).duration).toBeGreaterThan(500);
+      const path = '/documents/Recordings/after-failure.wav';
+      await r.capture.startRecording(path, AudioCaptureFormat.wav, 44100.0, AudioCaptureChannels.two);
+      await r.until((s) => s.recording === true && s.currentRecordingTime! >= 2000, '2 s of the next set');
+      await r.capture.stopRecording();
+      await probe(path, 'sessions-after-failure.wav');
+      const levels = await channelRmsDb('sessions-after-failure.wav');
+      expect(levels).toHaveLength(2);
+      levels.forEach((db, c) => expect(Math.abs(db - FIXTURE_RMS[c]!), `channel ${c + 1} at ${db} dB`).toBeLessThan(1));
+    } finally {
+      window.Worker = BrowserWorker;
+    }
+  });
 });
