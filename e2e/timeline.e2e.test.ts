@@ -49,7 +49,31 @@ function drawnTiles(page: Page, track: number): Promise<number> {
   }, 120 + 145 * track);
 }
 
+/** Whole seconds the preview clock shows. */
+async function playSeconds(page: Page): Promise<number> {
+  const [h, m, sec] = ((await page.getByTestId('play-position').textContent()) ?? '').split(':').map(Number);
+  return (h ?? 0) * 3600 + (m ?? 0) * 60 + (sec ?? 0);
+}
+
 describe('timeline in the app', () => {
+  it('opens the set again and again in one page session: each time the tiles fill and the preview plays', async () => {
+    const app = await openRecording();
+    const page = app.page;
+    for (const visit of [1, 2, 3]) {
+      if (visit > 1) {
+        await page.getByText('Timeline Night').click();
+        await page.locator('[data-layer="tracks-area"]').waitFor();
+      }
+      await expect.poll(() => drawnTiles(page, 0), { timeout: 30_000, message: `tiles on visit ${visit}` }).toBe(2);
+      await page.getByRole('button', { name: 'Play', exact: true }).click();
+      await expect.poll(() => playSeconds(page), { timeout: 10_000, message: `the preview on visit ${visit}` }).toBeGreaterThanOrEqual(1);
+      await page.getByRole('button', { name: 'Pause', exact: true }).click();
+      await page.goBack();
+      await page.getByText('Timeline Night').waitFor();
+    }
+  });
+
+
   it('fills the tiles and the overview from the analysis of a two-track recording', async () => {
     const app = await openRecording();
     await expect.poll(() => drawnTiles(app.page, 0), { timeout: 30_000 }).toBe(2);

@@ -38,7 +38,8 @@ export class AudioCaptureState {
   }
 
   private fieldError(key: string, wanted: string, got: StandardValue): AudioCaptureStateError {
-    const shown = got === undefined ? 'nothing' : JSON.stringify(got);
+    // JSON writes NaN and the infinities as null.
+    const shown = got === undefined ? 'nothing' : typeof got === 'number' ? String(got) : JSON.stringify(got);
     return new AudioCaptureStateError(`Capture state event key "${key}" must be ${wanted}, got ${shown}`);
   }
 

@@ -8,6 +8,7 @@ import { AudioCapture } from './audio-capture';
 import { AudioCaptureFormat } from './audio-capture-format';
 import { AudioCaptureChannels } from './audio-capture-channels';
 import { AudioCaptureState } from './audio-capture-state';
+import { Logger } from '../platform/logger';
 
 const COMMANDS = 'korvala.app/audio_capture';
 const STATE = 'korvala.app/audio_capture/state';
@@ -170,21 +171,34 @@ describe('AudioCapture state stream', () => {
 
   it.each([
     ['a missing key', { recording: true, channels: 2, averagePower: [] }, /"currentRecordingTime" must be a number/],
+    ['a clock of NaN', event({ currentRecordingTime: NaN }), /"currentRecordingTime" must be a number of seconds, got NaN/],
+    ['an infinite clock', event({ currentRecordingTime: Infinity }), /"currentRecordingTime" must be a number of seconds, got Infinity/],
     ['a wrong type', event({ channels: '2' }), /"channels" must be an integer, got "2"/],
     ['a bad power list', event({ averagePower: [-3, 'loud'] }), /"averagePower" must be a list of numbers/],
     ['a non-map event', [1, 2], /must be a map/],
-  ])('ends the stream with an error on %s and keeps the last good state', async (_label, bad, message) => {
+  ])('logs and skips an event with %s, keeps the last good state, and delivers the next events to every listener', async (_label, bad, message) => {
     const native = fakeNative();
     const capture = AudioCapture.instance;
-    const seen: number[] = [];
-    const done = new Promise<unknown>((resolve) =>
-      capture.onStateChanged.subscribe({ next: (s) => seen.push(s.channels!), error: resolve }),
+    const lines: string[] = [];
+    const stopListening = Logger.listen((l) => lines.push(l));
+    const seen = { a: [] as number[], b: [] as number[] };
+    const failures: unknown[] = [];
+    const subs = (['a', 'b'] as const).map((who) =>
+      capture.onStateChanged.subscribe({ next: (s) => seen[who].push(s.channels!), error: (e) => failures.push(e) }),
     );
     await nextTick();
     native.send(event({ channels: 4 }));
     native.send(bad);
-    expect(String(await done)).toMatch(message);
-    expect(seen).toEqual([4]);
     expect(capture.state.channels).toBe(4);
+    native.send(event({ channels: 2, recording: true, currentRecordingTime: 1.5 }));
+    subs.forEach((s) => s.unsubscribe());
+    stopListening();
+    expect(failures).toEqual([]);
+    expect(seen).toEqual({ a: [4, 2], b: [4, 2] });
+    expect(capture.state).toMatchObject({ channels: 2, recording: true, currentRecordingTime: 1500 });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[onStateChanged\] Skipped a malformed capture state event: AudioCaptureStateError: /);
+    expect(lines[0]).toMatch(message);
+    expect(native.listens).toBe(1);
   });
 });

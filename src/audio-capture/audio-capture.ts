@@ -1,11 +1,12 @@
 // The app's client of the native audio capture component: commands on one channel, state reports on another.
-import { Observable, map, share } from 'rxjs';
+import { Observable, filter, map, share } from 'rxjs';
 import { MethodChannel } from '../platform/channels/method-channel';
 import { EventChannel } from '../platform/channels/event-channel';
 import { DOMAIN_NAMESPACE } from '../platform/channels/namespace';
 import { SingleInstances } from '../platform/single-instances';
 import { platformServices } from '../platform/services';
 import { AppDirectories } from '../platform/fs/file-system';
+import { Logger, errorText } from '../platform/logger';
 import { AudioCaptureFormat } from './audio-capture-format';
 import { AudioCaptureChannels } from './audio-capture-channels';
 import { AudioCaptureState } from './audio-capture-state';
@@ -139,13 +140,22 @@ export class AudioCapture {
     return { fileSize: answer.fileSize as number, duration: answer.duration as number };
   }
 
-  /** The capture state reports, shared by every listener; each emits the one shared state object. */
+  /**
+   * The capture state reports, shared by every listener; each emits the one shared state object.
+   * A malformed event is logged and skipped: ending the shared stream would freeze every screen that follows it.
+   */
   get onStateChanged(): Observable<AudioCaptureState> {
     this._onStateChanged ??= this.stateChannel.receiveBroadcastStream().pipe(
-      map((event) => {
-        this.state.update(event);
-        return this.state;
+      filter((event) => {
+        try {
+          this.state.update(event);
+          return true;
+        } catch (e) {
+          Logger.debugPrint(`[onStateChanged] Skipped a malformed capture state event: ${errorText(e)}`);
+          return false;
+        }
       }),
+      map(() => this.state),
       share(),
     );
     return this._onStateChanged;

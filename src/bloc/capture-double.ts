@@ -50,7 +50,10 @@ export function captureDouble(answers: Partial<NativeAnswers> = {}) {
     },
     /** Sends one state event to every listener; unset keys take idle two-channel values. */
     send(report: CaptureReport = {}) {
-      const event = { recording: false, currentRecordingTime: 0, channels: 2, averagePower: [-12, -18], error: null, ...report };
+      this.sendEvent({ recording: false, currentRecordingTime: 0, channels: 2, averagePower: [-12, -18], error: null, ...report });
+    },
+    /** Sends one event exactly as given, well formed or not. */
+    sendEvent(event: unknown) {
       for (const sink of sinks) sink.success(event);
     },
   };

@@ -199,6 +199,31 @@ describe('recording screen', () => {
     expect(returned[0]!.fileName).toMatch(/^recording-\d{4}-\d{2}-\d{2}-\d{6}\.m4a$/);
   });
 
+  it.each([
+    ['a clock of NaN', { recording: true, currentRecordingTime: NaN, channels: 2, averagePower: [-12, -18], error: null }],
+    ['a missing key', { recording: true, currentRecordingTime: 4, averagePower: [-12, -18], error: null }],
+  ])('follows capture past an event with %s: the clock runs on and stop returns the set', async (_label, bad) => {
+    const native = captureDouble();
+    await openRecordingScreen();
+    await until(() => native.listeners === 1, 'the capture state stream');
+    native.send({ channels: 2 });
+    await expectStatus('TAP RECORD BUTTON TO START', theme.green);
+    await tap(byLabel('Start recording'));
+    await until(() => native.methods.methods().includes('startRecording'), 'the start');
+    // The clock takes the first report of each half second.
+    await settle(600);
+    native.send({ recording: true, currentRecordingTime: 3 });
+    await expectStatus('RECORDING 00:00:03', theme.red);
+    native.sendEvent(bad);
+    await settle(600);
+    native.send({ recording: true, currentRecordingTime: 7.5 });
+    await expectStatus('RECORDING 00:00:07', theme.red);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    await tap(byLabel('Stop recording'));
+    await until(() => topPage().dataset.route === '/' && returned.length === 1, 'the set back on the home page');
+    expect(returned[0]).toMatchObject({ fileSize: 4321, duration: 7500 });
+  });
+
   it('shows a capture failure mid-recording as an error dialog and keeps the set', async () => {
     const native = captureDouble();
     await openRecordingScreen('ios');

@@ -45,7 +45,10 @@ export class CaptureEngine {
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private nextId = 1;
   private initialized = false;
-  private initializing?: Promise<void>;
+  /** Initialise and deinitialise run one after another in call order: the next screen may open while the last one still releases. */
+  private lifecycle: Promise<unknown> = Promise.resolve();
+  /** From initialize until deinitialize begins; a refresh outside it would reopen devices that nothing releases. */
+  private inUse = false;
   private stopDeviceWatch?: () => void;
   private timer?: ReturnType<typeof setInterval>;
   /** One native stream per channel, as on a phone: a new listen replaces the old one. */
@@ -71,12 +74,11 @@ export class CaptureEngine {
 
   /** Opens the inputs and starts state reports; a second call while initialised does nothing. */
   initialize(): Promise<void> {
-    if (this.initialized) return Promise.resolve();
-    this.initializing ??= this.doInitialize().finally(() => (this.initializing = undefined));
-    return this.initializing;
+    return this.inOrder(() => (this.initialized ? undefined : this.doInitialize()));
   }
 
   private async doInitialize(): Promise<void> {
+    this.inUse = true;
     try {
       await this.devices.requestAccess();
     } catch (e) {
@@ -94,17 +96,31 @@ export class CaptureEngine {
   }
 
   /** Releases the devices and the audio graph; a running recording is first stopped and saved. */
-  async deinitialize(): Promise<void> {
-    await this.initializing?.catch(() => {});
+  deinitialize(): Promise<void> {
+    return this.inOrder(() => this.doDeinitialize());
+  }
+
+  private inOrder(step: () => Promise<void> | undefined): Promise<void> {
+    const run = this.lifecycle.then(step);
+    this.lifecycle = run.catch(() => {});
+    return run;
+  }
+
+  private async doDeinitialize(): Promise<void> {
+    this.inUse = false;
     if (this.recording) await this.stopRecording().catch((e) => Logger.debugPrint(`[deinitialize] Failed to stop recording: ${errorText(e)}`));
     clearInterval(this.timer);
     this.timer = undefined;
     this.stopDeviceWatch?.();
     this.stopDeviceWatch = undefined;
+    await this.refreshing;
     this.closeStreams();
     await this.closeGraph();
     this.choice = { channels: 0 };
     this.levels = [];
+    // The clock and the failure belong to the last screen's set.
+    this.frames = 0;
+    this.error = null;
     this.initialized = false;
   }
 
@@ -120,10 +136,7 @@ export class CaptureEngine {
       throw new PlatformException('noCrowdInput', 'A four-channel recording needs the crowd input, which is not connected. Connect it or record the deck alone.');
     }
     const sampleRate = Math.round(args.sampleRate);
-    if (this.ctx?.sampleRate !== sampleRate) {
-      await this.buildGraph(sampleRate);
-      await this.connectSources();
-    }
+    if (this.ctx?.sampleRate !== sampleRate) await this.buildGraph(sampleRate);
     const id = this.nextId++;
     let resolveFinished!: (f: Finished) => void;
     const finished = new Promise<Finished>((r) => (resolveFinished = r));
@@ -267,14 +280,13 @@ export class CaptureEngine {
       if (this.recording && e.data.recordingId === this.recording.id && !this.recording.stopping) this.frames = e.data.frames;
       this.emit();
     };
-    const channel = new MessageChannel();
-    this.ensureWorker().postMessage({ type: 'port', port: channel.port2 } satisfies WorkerCommand, [channel.port2]);
-    node.port.postMessage({ type: 'port', port: channel.port1 } satisfies ProcessorCommand, [channel.port1]);
+    this.linkAudio(node, this.ensureWorker());
     await ctx.resume();
     this.ctx = ctx;
     this.node = node;
     this.silentOut = sink;
     this.processor({ type: 'meterChannels', channels: this.choice.channels });
+    await this.connectSources();
   }
 
   private async closeGraph(): Promise<void> {
@@ -295,13 +307,24 @@ export class CaptureEngine {
     worker.onmessage = (e: MessageEvent<WorkerReport>) => this.onWorker(e.data);
     worker.onerror = (e) => {
       Logger.debugPrint(`[captureWorker] Worker failed: ${e.message}`);
+      // Left to close its file when the processor's end reaches it; what it reports later is not the next recording's.
+      worker.onmessage = worker.onerror = null;
+      this.worker = undefined;
       for (const p of this.pending.values()) p.reject(new PlatformException('error', `The capture worker failed: ${e.message}`));
       this.pending.clear();
-      this.recording?.resolveFinished({ type: 'finished', frames: this.frames, failure: { kind: 'io', message: e.message } });
-      this.worker = undefined;
+      this.writerFinished({ type: 'finished', frames: this.frames, failure: { kind: 'io', message: e.message } });
     };
     this.worker = worker;
+    // A worker started after a failure needs its own link, or the audio of the next set goes nowhere.
+    if (this.node) this.linkAudio(this.node, worker);
     return worker;
+  }
+
+  /** Hands the processor's PCM straight to the worker. */
+  private linkAudio(node: AudioWorkletNode, worker: Worker): void {
+    const channel = new MessageChannel();
+    worker.postMessage({ type: 'port', port: channel.port2 } satisfies WorkerCommand, [channel.port2]);
+    node.port.postMessage({ type: 'port', port: channel.port1 } satisfies ProcessorCommand, [channel.port1]);
   }
 
   private call(command: WorkerCommand & { id: number }): Promise<unknown> {
@@ -321,15 +344,18 @@ export class CaptureEngine {
         else p?.reject(new PlatformException(report.code, report.message));
         break;
       }
-      case 'finished': {
-        const r = this.recording;
-        if (!r) break;
-        r.resolveFinished(report);
-        // Finished without a stop being asked for: the writer failed, and the DJ hears of it from the state.
-        if (!r.stopping && report.failure) r.stopping = this.endRecording(r, undefined);
+      case 'finished':
+        this.writerFinished(report);
         break;
-      }
     }
+  }
+
+  private writerFinished(report: Finished): void {
+    const r = this.recording;
+    if (!r) return;
+    r.resolveFinished(report);
+    // Finished without a stop being asked for: the writer failed, and the DJ hears of it from the state.
+    if (!r.stopping && report.failure) r.stopping = this.endRecording(r, undefined);
   }
 
   /** Chooses the inputs again (devices came or went, or the choice changed) and rewires the graph. */
@@ -340,6 +366,7 @@ export class CaptureEngine {
 
   private async doRefresh(): Promise<void> {
     const devices = await this.devices.list();
+    if (!this.inUse) return;
     const r = this.recording;
     if (r) {
       if (!devices.some((d) => d.id === r.deck.id) || this.deckStream?.getAudioTracks().every((t) => t.readyState === 'ended')) {

@@ -77,7 +77,13 @@ async function recordedPlayer() {
     }
     return { left, right, sampleRate: context.sampleRate };
   };
-  return { player, context, positions, states, durations, output };
+  /** Another player on the same context and output, as the app opens one per detail screen. */
+  const another = () => {
+    const next = new PreviewPlayer(platformServices().fileSystem, { position: () => {}, duration: () => {}, state: () => {} }, { context, destination: recorder });
+    cleanups.unshift(async () => next.release());
+    return next;
+  };
+  return { player, context, positions, states, durations, output, another };
 }
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -191,6 +197,24 @@ describe('preview player gain', () => {
     expect(before.crowdLeft).toBeCloseTo(0, 0);
     expect(Math.abs(after.deckLeft - dB(0.25))).toBeLessThan(0.5);
     expect(after.crowdLeft).toBeLessThan(-60);
+  });
+});
+
+describe('preview players one after another', () => {
+  it('plays at full level in a player opened after the last one was released', async () => {
+    const { player, context, output, another } = await loaded();
+    player.setAudioMix(mix([{}, {}]));
+    await player.resume();
+    await wait(500);
+    player.release();
+    const next = another();
+    await next.setSource(FILE);
+    next.setAudioMix(mix([{}, {}]));
+    await next.resume();
+    const from = context.currentTime + 0.3;
+    await wait(1000);
+    const l = levels(output(from, context.currentTime - 0.05));
+    for (const level of Object.values(l)) expect(level).toBeCloseTo(0, 0);
   });
 });
 

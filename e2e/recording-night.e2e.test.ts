@@ -1,0 +1,87 @@
+// A night of sets: several recordings in one page session, each with the fake microphone's sound in its file.
+import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { FAKE_MIC } from '../scripts/fake-mic-fixture.mjs';
+import { launchApp } from './support/app';
+
+const topRoute = '[data-route]:last-of-type';
+// A sine's RMS is 3.01 dB below its peak.
+const FIXTURE_RMS = FAKE_MIC.channels.map((c) => c.peakDb - 3.01);
+
+/** RMS level in dBFS of each channel of a file, from ffmpeg's astats. */
+function channelRmsDb(path: string): number[] {
+  const run = spawnSync('ffmpeg', ['-hide_banner', '-i', path, '-af', 'astats=measure_overall=none', '-f', 'null', '-'], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`ffmpeg could not read ${path}: ${run.stderr}`);
+  const log = run.stderr;
+  return [...log.matchAll(/RMS level dB: (-?[\d.]+|-inf)/g)].map((m) => (m[1] === '-inf' ? -Infinity : Number(m[1])));
+}
+
+const route = (page: Page) => page.locator(topRoute).getAttribute('data-route');
+
+/** The deck's first meter: how far its grey cover has moved off the level scale, in percent. */
+const deckMeterPercent = (page: Page) =>
+  page.evaluate(() => parseFloat(document.querySelector<HTMLElement>('[data-testid="input-panel-deck"] [data-testid="meter-cover"]')?.style.left ?? '0'));
+
+async function recordSet(page: Page, flavour: 'android' | 'ios', format: string, seconds: number): Promise<void> {
+  await page.getByRole('button', { name: flavour === 'ios' ? 'RECORD NEXT SET' : 'Record', exact: true }).click();
+  await expect.poll(() => route(page)).toBe('RecordingSession');
+  await expect.poll(() => page.getByTestId('status-bar').innerText(), { timeout: 20_000 }).toBe('TAP RECORD BUTTON TO START');
+  await page.getByRole('button', { name: /^Recording format: / }).click();
+  await page.getByRole('menuitem', { name: format, exact: true }).click();
+  await expect.poll(() => page.getByRole('button', { name: /^Recording format: / }).innerText()).toBe(format);
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await expect.poll(() => page.getByTestId('status-bar').innerText(), { timeout: 20_000 }).toMatch(/^RECORDING /);
+  // The meters show the input while it is being recorded.
+  await expect.poll(() => deckMeterPercent(page), { timeout: 10_000, message: `the deck meter of the ${format} set` }).toBeGreaterThan(20);
+  const clockSeconds = async () => Number(/^RECORDING (\d\d):(\d\d):(\d\d)$/.exec(await page.getByTestId('status-bar').innerText())?.[3] ?? -1);
+  await expect.poll(clockSeconds, { timeout: 20_000 }).toBeGreaterThanOrEqual(seconds);
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  await expect.poll(() => route(page), { timeout: 20_000 }).toBe('RecordingDetail');
+  await page.evaluate(() => history.back());
+  await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/');
+}
+
+/** A phone's device list can take a while to answer (USB interfaces, Bluetooth): slower than the screen takes to close. */
+const slowDeviceList = (page: Page) =>
+  page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const list = devices.enumerateDevices.bind(devices);
+    devices.enumerateDevices = () => new Promise((resolve) => setTimeout(resolve, 300)).then(list);
+  });
+
+describe.each(['android', 'ios'] as const)('a night of sets in one page session on %s', (flavour) => {
+  it('records three sets in a row, each at the input level in its file', async () => {
+    const app = await launchApp({ flavour, beforeLoad: slowDeviceList });
+    const scratch = mkdtempSync(join(tmpdir(), 'korvala-e2e-night-'));
+    try {
+      const sets = [
+        ['320kps AAC', 'm4a'],
+        ['WAV', 'wav'],
+        ['192kps AAC', 'm4a'],
+      ] as const;
+      const made: string[] = [];
+      for (const [label, extension] of sets) {
+        const before = await app.listFiles('/documents/Recordings');
+        await recordSet(app.page, flavour, label, 3);
+        const added = (await app.listFiles('/documents/Recordings')).filter((f) => !before.includes(f));
+        expect(added, `the file of the ${label} set`).toHaveLength(1);
+        expect(added[0]).toMatch(new RegExp(`^recording-\\d{4}-\\d{2}-\\d{2}-\\d{6}\\.${extension}$`));
+        made.push(added[0]!);
+      }
+      for (const [i, name] of made.entries()) {
+        const path = join(scratch, name);
+        writeFileSync(path, (await app.readFile(`/documents/Recordings/${name}`))!);
+        const levels = channelRmsDb(path);
+        expect(levels, `channels of set ${i + 1}`).toHaveLength(2);
+        levels.forEach((db, c) => expect(Math.abs(db - FIXTURE_RMS[c]!), `set ${i + 1} (${name}) channel ${c + 1} at ${db} dB`).toBeLessThan(1));
+      }
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+      await app.close();
+    }
+  });
+});
