@@ -262,14 +262,15 @@ describe('play head and its add buttons', () => {
     const c = centre(handle);
     await f.down(c.x, c.y);
     await f.move(areaLeft + 590, c.y);
-    await sleep(280);
+    // Each tick moves 20 px (2000 ms at 100 ms/px) and seeks to the time at x = 580.
+    const ticks = () => fixture!.player.seeks.filter((t, i, all) => i > 0 && t - all[i - 1]! === 2000);
+    // Ticks come every 50 ms; a busy machine may deliver fewer in a fixed wait, so wait for three.
+    for (let waited = 0; ticks().length < 3 && waited < 5000; waited += 50) await sleep(50);
     await f.up();
     const seeksAtUp = fixture.player.seeks.length;
-    // Each tick moves 20 px (2000 ms at 100 ms/px) and seeks to the time at x = 580.
-    const ticks = fixture.player.seeks.filter((t, i, all) => i > 0 && t - all[i - 1]! === 2000);
-    expect(ticks.length).toBeGreaterThanOrEqual(3);
+    expect(ticks().length).toBeGreaterThanOrEqual(3);
     const offsetAfter = (fixture.player.seeks.at(-1)! / 100) - 580;
-    expect(offsetAfter % 20).toBe(0);
+    expect(Math.abs(offsetAfter % 20)).toBe(0);
     await sleep(150);
     expect(fixture.player.seeks.length).toBe(seeksAtUp);
   });
