@@ -1,6 +1,6 @@
 // Edits on the detail page are in the library while the page is still open: a browser killed two seconds after an
 // edit, without leaving the page, keeps the typed event and the moved trim marker; a page sent to the background
-// saves at once, before any timer would.
+// saves at once, before any timer would; a reload right after the last keystroke keeps it too.
 import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,7 +35,7 @@ async function moveStartMarker(page: Page): Promise<void> {
   await expect.poll(() => marker.textContent(), WAIT).toContain('00:00:01');
 }
 
-async function storedRecording(app: AppSession): Promise<{ event?: string; venue?: string; audioMix?: { startTime: number } }> {
+async function storedRecording(app: AppSession): Promise<{ event?: string; venue?: string; location?: string; audioMix?: { startTime: number } }> {
   return JSON.parse((await app.readText(LIBRARY))!).recordings[0];
 }
 
@@ -81,6 +81,27 @@ describe('edits on the detail page', () => {
         await expect.poll(() => app.page.locator('[data-part="start-marker"]').textContent(), WAIT).toContain('00:00:01');
       },
     );
+  });
+
+  it('survive a reload right after the last keystroke, before any timer could save them', async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'korvala-profile-'));
+    const audio = tarnelWav(DURATION);
+    const library = { recordings: [{ uuid: 'kept-1', created: '2026-12-20T22:00:00.000', fileName: FILE_NAME, filePath: FILE_PATH, fileSize: audio.length, duration: DURATION }] };
+    const app = await launchApp({ profileDir, flavour: 'android', seed: { [LIBRARY]: JSON.stringify(library), [FILE_PATH]: audio }, beforeLoad: (page) => page.clock.install() });
+    try {
+      const page = app.page;
+      await openRecording(page);
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+      await page.getByLabel('LOCATION').pressSequentially('Berlin');
+      await page.reload();
+      await page.clock.resume();
+      await openRecording(page);
+      expect(await page.getByLabel('LOCATION').inputValue()).toBe('Berlin');
+      await expect.poll(async () => (await storedRecording(app)).location, WAIT).toBe('Berlin');
+    } finally {
+      await app.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    }
   });
 
   it('are saved at once when the page goes to the background, and survive the tab being killed there', async () => {

@@ -254,6 +254,27 @@ describe('RecordingsRepository', () => {
     expect((await repo.recordings()).map((r) => r.fileName)).toEqual(['a.m4a', 'b.m4a']);
   });
 
+  it('keeps a save that a closing page cut short, and writes it to the file at the next start', async () => {
+    const fs = platformServices().fileSystem;
+    const repo = RecordingsRepository.instance;
+    await repo.recordings();
+    await repo.addRecording(new Recording('a.m4a'));
+    // The page goes while the file write is under way: it never finishes.
+    overridePlatformServices({ fileSystem: Object.create(fs, { writeText: { value: () => new Promise(() => {}) } }) });
+    void repo.addRecording(new Recording('b.m4a'));
+    overridePlatformServices({ fileSystem: fs });
+    const { SingleInstances } = await import('../platform/single-instances');
+    SingleInstances.resetAll();
+    new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => null });
+    expect((await RecordingsRepository.instance.recordings()).map((r) => r.fileName)).toEqual(['a.m4a', 'b.m4a']);
+    expect(JSON.parse(await fs.readText(LIBRARY)).recordings.map((r: { fileName: string }) => r.fileName)).toEqual(['a.m4a', 'b.m4a']);
+    // Once on disk, the file alone carries the library: a later start reads the same.
+    SingleInstances.resetAll();
+    new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => null });
+    await fs.writeText(LIBRARY, JSON.stringify({ recordings: [entry('only')] }));
+    expect((await RecordingsRepository.instance.recordings()).map((r) => r.uuid)).toEqual(['only']);
+  });
+
   it('removes by uuid, saves, and deletes the file with its analysis cache', async () => {
     const fs = platformServices().fileSystem;
     const repo = RecordingsRepository.instance;

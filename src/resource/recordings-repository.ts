@@ -18,6 +18,11 @@ const LIBRARY_DIRECTORY = `${AppDirectories.documents}/Application Data`;
 const LIBRARY_FILE = `${LIBRARY_DIRECTORY}/recordings.json`;
 /** Members of the library file that are real numbers even when whole. */
 const REAL_KEYS = new Set(['volume']);
+/**
+ * The library's latest queued text, kept in the preferences until it is on disk: a reload or a closed tab can cut a file
+ * write short, while the preferences are written at once, before the page goes.
+ */
+const JOURNAL_KEY = 'recordingsJournal';
 const RECORDING_FILE = /^recording-(\d{4})-(\d{2})-(\d{2})-(\d{2})(\d{2})(\d{2})\.(?:wav|m4a)$/;
 
 /** A library entry that did not read: where it stood in the file and in the list, and why it failed. */
@@ -137,7 +142,9 @@ export class RecordingsRepository {
     const fs = platformServices().fileSystem;
     try {
       if (!(await fs.exists(LIBRARY_DIRECTORY))) await fs.createDirectory(LIBRARY_DIRECTORY);
-      if (await fs.exists(LIBRARY_FILE)) unread = await this.readLibrary(list);
+      const journal = platformServices().preferences.getString(JOURNAL_KEY);
+      if (journal !== undefined || (await fs.exists(LIBRARY_FILE))) unread = await this.readLibrary(list, journal);
+      if (journal !== undefined) await this.save(list);
     } catch (e) {
       Logger.debugPrint(`Failed to load recordings: ${errorText(e)}`);
     }
@@ -150,12 +157,12 @@ export class RecordingsRepository {
    * Appends the library file's readable recordings to the list and answers the entries that do not read; the file is
    * kept aside whenever part of it cannot be read, since the next save would overwrite that part.
    */
-  private async readLibrary(list: Recording[]): Promise<UnreadEntry[]> {
+  private async readLibrary(list: Recording[], journal: string | undefined): Promise<UnreadEntry[]> {
     const genres = GenreRepository.instance;
     const unread: UnreadEntry[] = [];
     let failure: string;
     try {
-      const json: unknown = JSON.parse(await platformServices().fileSystem.readText(LIBRARY_FILE));
+      const json: unknown = JSON.parse(journal ?? (await platformServices().fileSystem.readText(LIBRARY_FILE)));
       if (!isJsonObject(json)) throw new TypeError('the library file does not hold a JSON object');
       if (!Array.isArray(json.recordings)) throw new TypeError('"recordings" must be an array');
       json.recordings.forEach((entry: unknown, index: number) => {
@@ -277,6 +284,9 @@ export class RecordingsRepository {
   /** Queues a write of the list as it is now; the file is always the old library or the new one. */
   private save(list: Recording[]): Promise<void> {
     const text = encodeJsonText({ recordings: list.map((r) => r.toJson()) }, REAL_KEYS);
+    const preferences = platformServices().preferences;
+    // The preferences write happens before this returns; only a full storage area refuses it, and then the file alone carries the save.
+    preferences.setString(JOURNAL_KEY, text).catch((e: unknown) => Logger.debugPrint(`Failed to save recordings: ${errorText(e)}`));
     const write = this._lastSave.then(async () => {
       const fs = platformServices().fileSystem;
       const partial = `${LIBRARY_FILE}.partial`;
@@ -284,6 +294,8 @@ export class RecordingsRepository {
         if (!(await fs.exists(LIBRARY_DIRECTORY))) await fs.createDirectory(LIBRARY_DIRECTORY);
         await fs.writeText(partial, text);
         await fs.rename(partial, LIBRARY_FILE);
+        // A later save may have queued a newer text meanwhile; that one stays until it too is on disk.
+        if (preferences.getString(JOURNAL_KEY) === text) await preferences.remove(JOURNAL_KEY);
       } catch (e) {
         Logger.debugPrint(`Failed to save recordings: ${errorText(e)}`);
         await fs.delete(partial).catch(() => {});
