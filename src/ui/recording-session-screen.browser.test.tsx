@@ -15,6 +15,7 @@ import { FixedPermissions } from '../platform/permissions/permissions';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { KorvalaTheme } from '../util/korvala-theme';
 import { captureDouble } from '../bloc/capture-double';
+import { MIN_TEXT_CONTRAST, buttonContrasts, openModals, pageDrawnAbove } from '../test-support/legibility';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -232,7 +233,7 @@ describe('recording screen', () => {
     expect(statusText()).toBe('');
   });
 
-  it('picks the deck and crowd devices, "Automatic" by default', async () => {
+  it('picks the deck and crowd devices, "Automatic" by default; a chosen crowd device is switched on', async () => {
     const native = captureDouble({
       listInputDevices: () => [
         { id: 'tarnel', label: 'Tarnel USB' },
@@ -249,5 +250,44 @@ describe('recording screen', () => {
     crowd!.dispatchEvent(new Event('change', { bubbles: true }));
     await until(() => native.methods.methods().includes('setInputSelection'), 'the selection');
     expect(native.methods.calls.find((c) => c.method === 'setInputSelection')!.arguments).toEqual({ deckDeviceId: null, crowdDeviceId: 'usb2' });
+    // Capture then offers the second device's channels as the crowd input.
+    native.send({ channels: 4, averagePower: [-12, -18, -20, -24] });
+    await tap(byLabel('Done', document.querySelector<HTMLElement>('[role="dialog"]')!));
+    await until(() => panel('crowd')?.querySelectorAll('[aria-hidden="false"] [data-testid="audio-channel-meter"]').length === 2, 'the crowd meters');
+    expect(panel('crowd')!.querySelector<HTMLInputElement>('input[type="checkbox"]')!.checked).toBe(true);
+  });
+
+  it('switches on the crowd input that is already offered when its device is chosen', async () => {
+    const native = captureDouble({ listInputDevices: () => [{ id: 'tarnel', label: 'Tarnel USB' }] });
+    await openRecordingScreen();
+    await until(() => native.listeners === 1, 'the capture state stream');
+    native.send({ channels: 4 });
+    await until(() => panel('crowd')?.textContent?.includes('Input Disabled') ?? false, '"Input Disabled"');
+    await tap(byLabel('Audio inputs'));
+    await until(() => document.querySelectorAll('[role="dialog"] select option').length === 4, 'the device lists');
+    const crowd = document.querySelectorAll<HTMLSelectElement>('[role="dialog"] select')[1]!;
+    crowd.value = 'tarnel';
+    crowd.dispatchEvent(new Event('change', { bubbles: true }));
+    await until(() => panel('crowd')!.querySelectorAll('[aria-hidden="false"] [data-testid="audio-channel-meter"]').length === 2, 'the crowd meters');
+  });
+
+  it.each([
+    ['the Audio Inputs dialog', 'Audio inputs', ['Done']],
+    ['the format menu', 'Recording format: 320kps AAC', ['320kps AAC', '192kps AAC', 'WAV']],
+  ])('%s: buttons readable, nothing of the page above it', async (_name, opener, labels) => {
+    const native = captureDouble({ listInputDevices: () => [{ id: 'tarnel', label: 'Tarnel USB' }] });
+    await openRecordingScreen();
+    await until(() => native.listeners === 1, 'the capture state stream');
+    native.send({ channels: 2 });
+    await until(() => byLabel(opener) !== undefined, opener);
+    await tap(byLabel(opener));
+    await until(() => openModals().length === 1, 'the dialog');
+    // Judge the surface as it stands once its entering fade has run.
+    await settle(400);
+    const modal = openModals()[0]!;
+    const contrasts = buttonContrasts(modal);
+    for (const label of labels) expect(contrasts.map((c) => c.label)).toContain(label);
+    expect(contrasts.filter((c) => c.ratio < MIN_TEXT_CONTRAST)).toEqual([]);
+    expect(pageDrawnAbove(modal)).toEqual([]);
   });
 });
