@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppNavigator, PageRoute, bindBrowserHistory } from '../platform/navigation/navigator';
+import { AppNavigator, PageRoute } from '../platform/navigation/navigator';
+import { bindBrowserHistory } from '../platform/navigation/browser-history';
 import { NavigatorView } from '../platform/navigation/navigator-view';
 import { DialogHost } from '../platform/navigation/dialogs';
 import { appTheme } from '../util/app-theme';

@@ -181,9 +181,12 @@ export function SettingsScreen(): ReactNode {
   );
 }
 
+/** The settings page's address in the app. */
+export const SETTINGS_PATH = 'settings';
+
 /** Opens the settings page as a full-screen page named "Settings". */
 export function showSettingsScreen(navigator: AppNavigator): Promise<unknown> {
-  return navigator.push(new PageRoute(() => <SettingsScreen />, { name: 'Settings' }, true));
+  return navigator.push(new PageRoute(() => <SettingsScreen />, { name: 'Settings', path: SETTINGS_PATH }, true));
 }
 
 /** The home screen's gear action that opens the settings page. */
