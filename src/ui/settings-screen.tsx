@@ -146,19 +146,18 @@ export function SettingsScreen(): ReactNode {
           {Platform.isIOS ? (
             <>
               <Divider />
-              <ListItem
-                secondaryAction={
-                  <Switch
-                    edge="end"
-                    checked={allowCapture}
-                    onChange={(_, checked) => bloc.onAllowCaptureFromInternalMicrophoneChanged(checked)}
-                    slotProps={{ input: { 'aria-label': 'ENABLE INTERNAL MICROPHONE' } }}
-                  />
-                }
-              >
+              {/* The switch sits in the row's flow, not over its end, so the text wraps before it on any width. */}
+              <ListItem sx={{ gap: 1 }}>
                 <ListItemText
                   primary="ENABLE INTERNAL MICROPHONE"
                   secondary="Allows recording from the internal microphone when a Tarnel is not connected."
+                />
+                <Switch
+                  edge="end"
+                  checked={allowCapture}
+                  onChange={(_, checked) => bloc.onAllowCaptureFromInternalMicrophoneChanged(checked)}
+                  slotProps={{ input: { 'aria-label': 'ENABLE INTERNAL MICROPHONE' } }}
+                  sx={{ flexShrink: 0 }}
                 />
               </ListItem>
             </>
