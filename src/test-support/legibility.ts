@@ -1,6 +1,8 @@
 // What a person sees of an open dialog, menu or sheet: how its buttons stand out from their surface, and whether
 // anything of the page below is drawn above it. Colours are read from the rendered page, surfaces composited as drawn.
 
+import { expect } from 'vitest';
+
 type Rgba = readonly [r: number, g: number, b: number, a: number];
 
 /** The minimum contrast for normal text (WCAG 2, level AA). */
@@ -101,4 +103,12 @@ function describe(element: Element): string {
   const part = element.closest('[data-part], [data-testid], [aria-label]');
   const name = part?.getAttribute('data-part') ?? part?.getAttribute('data-testid') ?? part?.getAttribute('aria-label');
   return name ? `${element.tagName.toLowerCase()} in ${name}` : element.tagName.toLowerCase();
+}
+
+/** Fails unless each of `labels` is among the modal's readable buttons, none reads below 4.5:1 and nothing of the page is above it. */
+export function expectLegible(modal: HTMLElement, labels: readonly string[]): void {
+  const contrasts = buttonContrasts(modal);
+  for (const label of labels) expect(contrasts.map((c) => c.label)).toContain(label);
+  expect(contrasts.filter((c) => c.ratio < MIN_TEXT_CONTRAST)).toEqual([]);
+  expect(pageDrawnAbove(modal)).toEqual([]);
 }

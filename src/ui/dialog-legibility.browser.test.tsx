@@ -16,7 +16,7 @@ import { Sqlite } from '../platform/sqlite/sqlite';
 import { WorkerSqliteFactory } from '../platform/sqlite/worker-sqlite';
 import { presentError, showExportProgressDialog } from '../views/recording-detail/detail-dialogs';
 import { presentPermissionsAlert } from './permissions-check';
-import { MIN_TEXT_CONTRAST, buttonContrasts, openModals, pageDrawnAbove } from '../test-support/legibility';
+import { expectLegible, openModals } from '../test-support/legibility';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -138,12 +138,8 @@ describe('dialogs and menus of the detail page', () => {
     await open(page);
     const modal = await topModal();
 
-    const contrasts = buttonContrasts(modal);
-    for (const label of labels) expect(contrasts.map((c) => c.label)).toContain(label);
-    expect(contrasts.filter((c) => c.ratio < MIN_TEXT_CONTRAST)).toEqual([]);
-
+    expectLegible(modal, labels);
     const plus = document.elementFromPoint(addButton.left + addButton.width / 2, addButton.top + addButton.height / 2);
     expect(modal.contains(plus)).toBe(true);
-    expect(pageDrawnAbove(modal)).toEqual([]);
   });
 });

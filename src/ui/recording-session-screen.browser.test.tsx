@@ -16,7 +16,7 @@ import { FixedPermissions } from '../platform/permissions/permissions';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { KorvalaTheme } from '../util/korvala-theme';
 import { captureDouble } from '../bloc/capture-double';
-import { MIN_TEXT_CONTRAST, buttonContrasts, openModals, pageDrawnAbove } from '../test-support/legibility';
+import { expectLegible, openModals } from '../test-support/legibility';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -64,6 +64,13 @@ async function expectStatus(text: string, colour: number): Promise<void> {
 
 const placeholderShown = () => topPage().querySelector<HTMLElement>('[data-testid="recording-placeholder"]')?.dataset.shown === 'true';
 const panel = (type: 'deck' | 'crowd') => topPage().querySelector<HTMLElement>(`[data-testid="input-panel-${type}"]`);
+
+/** The one open dialog or menu, judged as it stands once its entering fade has run. */
+async function openedModal(): Promise<HTMLElement> {
+  await until(() => openModals().length === 1, 'the dialog');
+  await settle(400);
+  return openModals()[0]!;
+}
 
 /** Sets returned to the home page by the recording screen, in order. */
 let returned: Recording[] = [];
@@ -232,6 +239,7 @@ describe('recording screen', () => {
     await openRecordingScreen();
     await until(() => document.querySelector('[role="dialog"]')?.textContent?.includes('The microphone is blocked for this site.') === true, 'the error dialog');
     expect(statusText()).toBe('');
+    expectLegible(await openedModal(), ['OK']);
   });
 
   it('picks the deck and crowd devices, "Automatic" by default; a chosen crowd device is switched on', async () => {
@@ -282,13 +290,6 @@ describe('recording screen', () => {
     native.send({ channels: 2 });
     await until(() => byLabel(opener) !== undefined, opener);
     await tap(byLabel(opener));
-    await until(() => openModals().length === 1, 'the dialog');
-    // Judge the surface as it stands once its entering fade has run.
-    await settle(400);
-    const modal = openModals()[0]!;
-    const contrasts = buttonContrasts(modal);
-    for (const label of labels) expect(contrasts.map((c) => c.label)).toContain(label);
-    expect(contrasts.filter((c) => c.ratio < MIN_TEXT_CONTRAST)).toEqual([]);
-    expect(pageDrawnAbove(modal)).toEqual([]);
+    expectLegible(await openedModal(), labels);
   });
 });
