@@ -12,7 +12,12 @@ export default defineConfig({
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),
   },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Workers and the service worker are not reached from index.html; a package found only when one first starts
+    // (tapping Record) would make the server re-bundle and reload the page under the DJ.
+    entries: ['index.html', 'src/**/*-worker.ts', 'src/native/capture/capture-processor.ts', 'src/service-worker/sw.ts'],
+  },
   build: {
     target: 'es2022',
     sourcemap: false,

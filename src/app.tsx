@@ -5,7 +5,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { appTheme } from './util/app-theme';
 import { appLocale } from './util/locale';
 import { Analytics } from './util/analytics';
-import { AppNavigator, PageRoute, bindBrowserHistory } from './platform/navigation/navigator';
+import { AppNavigator, PageRoute } from './platform/navigation/navigator';
+import { bindBrowserHistory } from './platform/navigation/browser-history';
 import { NavigatorView } from './platform/navigation/navigator-view';
 import { DialogHost } from './platform/navigation/dialogs';
 import { RecordingsScreen } from './ui/recordings-screen';
@@ -15,7 +16,7 @@ export function MyApp(): ReactNode {
   const [theme] = useState(appTheme);
   const [navigator] = useState(() => {
     const nav = new AppNavigator([Analytics.instance.getObserver()]);
-    void nav.push(new PageRoute(() => <RecordingsScreen />, { name: '/' }));
+    void nav.push(new PageRoute(() => <RecordingsScreen />, { name: '/', path: '' }));
     return nav;
   });
   useEffect(() => {

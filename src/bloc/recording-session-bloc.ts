@@ -25,7 +25,7 @@ import { Platform } from '../platform/platform';
 import { Logger, errorText } from '../platform/logger';
 import { StringFormatUtils } from '../util/string-format-utils';
 import { Analytics } from '../util/analytics';
-import { AudioInput } from './audio-input';
+import { AudioInput, AudioInputType } from './audio-input';
 
 export enum RecordingSessionState {
   initalizing = 'initalizing',
@@ -118,6 +118,8 @@ export class RecordingSessionBloc {
   private _storageTimer?: Subscription;
   private readonly _subscriptions: Subscription[] = [];
   private _pendingStart?: Promise<void>;
+  /** A crowd device was chosen and its input is not switched on yet. */
+  private _crowdChosen = false;
   private _stopFailed = false;
   private _disposed = false;
 
@@ -158,8 +160,13 @@ export class RecordingSessionBloc {
   }
 
   /** Chooses the devices for the deck and crowd inputs; capture reports the inputs it then offers. */
-  selectInputDevices(selection: AudioInputSelection): Promise<void> {
-    return this._audioCapture.setInputSelection(selection);
+  async selectInputDevices(selection: AudioInputSelection): Promise<void> {
+    await this._audioCapture.setInputSelection(selection);
+    // A DJ who picks a crowd device wants it recorded; its input may only appear with capture's next report.
+    if (selection.crowdDeviceId !== undefined) {
+      this._crowdChosen = true;
+      this._switchOnChosenCrowd();
+    }
   }
 
   /** Ends the session: capture state, streams and input, capture hardware, then the storage timer. */
@@ -257,6 +264,16 @@ export class RecordingSessionBloc {
     this.audioInputs.next(inputs);
     this._updateAvailableAudioCaptureFormats();
     void this._updateRemainingRecordingTimeAndFreeStorageSpace();
+    this._switchOnChosenCrowd();
+  }
+
+  private _switchOnChosenCrowd(): void {
+    const crowd = this._audioInputs?.find((i) => i.type === AudioInputType.crowd);
+    if (!this._crowdChosen || !crowd || this._disposed) return;
+    this._crowdChosen = false;
+    if (crowd.enabled) return;
+    crowd.enabled = true;
+    this.onAudioInputChanged(crowd);
   }
 
   private _updateAvailableAudioCaptureFormats(): void {

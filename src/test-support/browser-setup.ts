@@ -1,4 +1,4 @@
-// Every browser test starts with fresh shared instances and the browser's own services over an empty OPFS.
+// Every browser test starts at the home address with fresh shared instances and the browser's own services over an empty OPFS.
 import { afterEach, beforeEach } from 'vitest';
 import { SingleInstances } from '../platform/single-instances';
 import { installPlatformServices } from '../platform/services';
@@ -32,6 +32,8 @@ beforeEach(async () => {
   SingleInstances.resetAll();
   await clearOpfs();
   localStorage.clear();
+  // Pages show their address in the fragment; a test that opened one must not start the next test's app there.
+  history.replaceState(null, '', location.pathname + location.search);
   // A store of its own per test: secure entries (linked accounts) must not leak from one test into the next.
   const services = { ...browserServices(), secureStorage: new WebCryptoSecureStorage(`korvala-secure-storage-test-${crypto.randomUUID()}`) };
   await ensureAppDirectories(services.fileSystem);

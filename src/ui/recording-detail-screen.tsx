@@ -28,10 +28,27 @@ import { confirmDelete, presentError, showExportProgressDialog, showSelectExport
 import { recordingGenresRoute } from './recording-genres-screen';
 
 export const RECORDING_DETAIL_ROUTE = 'RecordingDetail';
+const DETAIL_PATH_PREFIX = 'recordings/';
 
-/** The detail page of a recording as a named page route. */
+/** The detail page's address in the app: the recording's uuid. */
+export function recordingDetailPath(recording: Recording): string {
+  return DETAIL_PATH_PREFIX + encodeURIComponent(recording.uuid);
+}
+
+/** The uuid in a detail page's address; undefined for any other address. */
+export function recordingUuidInPath(path: string): string | undefined {
+  if (!path.startsWith(DETAIL_PATH_PREFIX)) return undefined;
+  try {
+    return decodeURIComponent(path.slice(DETAIL_PATH_PREFIX.length)) || undefined;
+  } catch {
+    // A mangled address names no recording.
+    return undefined;
+  }
+}
+
+/** The detail page of a recording as a named page route with its own address. */
 export function recordingDetailRoute(recording: Recording, onDelete: () => void): PageRoute {
-  return new PageRoute(() => <RecordingDetailScreen recording={recording} onDelete={onDelete} />, { name: RECORDING_DETAIL_ROUTE });
+  return new PageRoute(() => <RecordingDetailScreen recording={recording} onDelete={onDelete} />, { name: RECORDING_DETAIL_ROUTE, path: recordingDetailPath(recording) });
 }
 
 type Body = { kind: 'waiting' } | { kind: 'ready'; audioFile: AudioFile; audioMix: AudioMix } | { kind: 'failed'; error: unknown };

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppNavigator, PageRoute, bindBrowserHistory } from '../platform/navigation/navigator';
+import { AppNavigator, PageRoute } from '../platform/navigation/navigator';
+import { bindBrowserHistory } from '../platform/navigation/browser-history';
 import { NavigatorView } from '../platform/navigation/navigator-view';
 import { DialogHost } from '../platform/navigation/dialogs';
 import { appTheme } from '../util/app-theme';
@@ -15,6 +16,7 @@ import { FixedPermissions } from '../platform/permissions/permissions';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { KorvalaTheme } from '../util/korvala-theme';
 import { captureDouble } from '../bloc/capture-double';
+import { expectLegible, openModals } from '../test-support/legibility';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -62,6 +64,13 @@ async function expectStatus(text: string, colour: number): Promise<void> {
 
 const placeholderShown = () => topPage().querySelector<HTMLElement>('[data-testid="recording-placeholder"]')?.dataset.shown === 'true';
 const panel = (type: 'deck' | 'crowd') => topPage().querySelector<HTMLElement>(`[data-testid="input-panel-${type}"]`);
+
+/** The one open dialog or menu, judged as it stands once its entering fade has run. */
+async function openedModal(): Promise<HTMLElement> {
+  await until(() => openModals().length === 1, 'the dialog');
+  await settle(400);
+  return openModals()[0]!;
+}
 
 /** Sets returned to the home page by the recording screen, in order. */
 let returned: Recording[] = [];
@@ -255,9 +264,10 @@ describe('recording screen', () => {
     await openRecordingScreen();
     await until(() => document.querySelector('[role="dialog"]')?.textContent?.includes('The microphone is blocked for this site.') === true, 'the error dialog');
     expect(statusText()).toBe('');
+    expectLegible(await openedModal(), ['OK']);
   });
 
-  it('picks the deck and crowd devices, "Automatic" by default', async () => {
+  it('picks the deck and crowd devices, "Automatic" by default; a chosen crowd device is switched on', async () => {
     const native = captureDouble({
       listInputDevices: () => [
         { id: 'tarnel', label: 'Tarnel USB' },
@@ -274,5 +284,37 @@ describe('recording screen', () => {
     crowd!.dispatchEvent(new Event('change', { bubbles: true }));
     await until(() => native.methods.methods().includes('setInputSelection'), 'the selection');
     expect(native.methods.calls.find((c) => c.method === 'setInputSelection')!.arguments).toEqual({ deckDeviceId: null, crowdDeviceId: 'usb2' });
+    // Capture then offers the second device's channels as the crowd input.
+    native.send({ channels: 4, averagePower: [-12, -18, -20, -24] });
+    await tap(byLabel('Done', document.querySelector<HTMLElement>('[role="dialog"]')!));
+    await until(() => panel('crowd')?.querySelectorAll('[aria-hidden="false"] [data-testid="audio-channel-meter"]').length === 2, 'the crowd meters');
+    expect(panel('crowd')!.querySelector<HTMLInputElement>('input[type="checkbox"]')!.checked).toBe(true);
+  });
+
+  it('switches on the crowd input that is already offered when its device is chosen', async () => {
+    const native = captureDouble({ listInputDevices: () => [{ id: 'tarnel', label: 'Tarnel USB' }] });
+    await openRecordingScreen();
+    await until(() => native.listeners === 1, 'the capture state stream');
+    native.send({ channels: 4 });
+    await until(() => panel('crowd')?.textContent?.includes('Input Disabled') ?? false, '"Input Disabled"');
+    await tap(byLabel('Audio inputs'));
+    await until(() => document.querySelectorAll('[role="dialog"] select option').length === 4, 'the device lists');
+    const crowd = document.querySelectorAll<HTMLSelectElement>('[role="dialog"] select')[1]!;
+    crowd.value = 'tarnel';
+    crowd.dispatchEvent(new Event('change', { bubbles: true }));
+    await until(() => panel('crowd')!.querySelectorAll('[aria-hidden="false"] [data-testid="audio-channel-meter"]').length === 2, 'the crowd meters');
+  });
+
+  it.each([
+    ['the Audio Inputs dialog', 'Audio inputs', ['Done']],
+    ['the format menu', 'Recording format: 320kps AAC', ['320kps AAC', '192kps AAC', 'WAV']],
+  ])('%s: buttons readable, nothing of the page above it', async (_name, opener, labels) => {
+    const native = captureDouble({ listInputDevices: () => [{ id: 'tarnel', label: 'Tarnel USB' }] });
+    await openRecordingScreen();
+    await until(() => native.listeners === 1, 'the capture state stream');
+    native.send({ channels: 2 });
+    await until(() => byLabel(opener) !== undefined, opener);
+    await tap(byLabel(opener));
+    expectLegible(await openedModal(), labels);
   });
 });

@@ -1,5 +1,6 @@
 // The home screen: the library newest first, and the way to every other screen.
 import { useEffect, useState, type ReactNode } from 'react';
+import { firstValueFrom } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -8,10 +9,10 @@ import type { Recording } from '../model/recording';
 import { useStream } from '../views/use-stream';
 import { RecordingItem } from '../views/recording-item';
 import { Platform } from '../platform/platform';
-import { SettingsAction } from './settings-screen';
+import { SETTINGS_PATH, SettingsAction, showSettingsScreen } from './settings-screen';
 import { useMixcloudUpsellPanel } from './mixcloud/use-mixcloud-upsell-panel';
 import { RecordAction } from './record-action';
-import { recordingDetailRoute } from './recording-detail-screen';
+import { recordingDetailRoute, recordingUuidInPath } from './recording-detail-screen';
 import { useNavigator } from '../platform/navigation/navigator-view';
 
 function LibraryPlaceholder(): ReactNode {
@@ -42,6 +43,23 @@ export function RecordingsScreen(): ReactNode {
     });
     void navigator.push(route);
   };
+
+  // Every other page opens from here, so addresses (a reload, a link, forward) open here too.
+  useEffect(
+    () =>
+      navigator.handleLinks(async (path) => {
+        if (path === SETTINGS_PATH) {
+          void showSettingsScreen(navigator);
+          return true;
+        }
+        const uuid = recordingUuidInPath(path);
+        const recording = uuid === undefined ? undefined : (await firstValueFrom(bloc.recordings)).find((r) => r.uuid === uuid);
+        if (!recording) return false;
+        showRecordingDetailScreen(recording);
+        return true;
+      }),
+    [navigator, bloc],
+  );
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

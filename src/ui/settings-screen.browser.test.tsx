@@ -1,5 +1,6 @@
 // The settings page and the home screen's offer panel, drawn by the real app root in Chromium.
 import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
 import { MyApp } from '../app';
@@ -89,6 +90,31 @@ describe('settings page', () => {
     await tap(toggle);
     await until(() => platformServices().preferences.getBool('allowCaptureFromInternalMicrophone') === true, 'the stored change');
     expect(toggle.checked).toBe(true);
+  });
+
+  it.each([320, 390])('on iOS at %d px wide, the microphone text wraps clear of its switch', async (width) => {
+    Platform.override('ios');
+    await page.viewport(width, 700);
+    try {
+      await mountApp();
+      await tap(button('Settings'));
+      await until(() => topPage().textContent!.includes('ENABLE INTERNAL MICROPHONE'), 'the microphone row');
+      const toggle = topPage().querySelector('input[aria-label="ENABLE INTERNAL MICROPHONE"]')!.closest('.MuiSwitch-root')!;
+      const switchLeft = toggle.getBoundingClientRect().left;
+      const row = toggle.closest('li')!;
+      const texts = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+      const lines: DOMRect[] = [];
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        lines.push(...range.getClientRects());
+      }
+      // The description needs two lines or more at phone widths; every line ends before the switch begins.
+      expect(lines.length).toBeGreaterThanOrEqual(3);
+      expect(lines.map((r) => Math.round(r.right)).filter((right) => right > switchLeft)).toEqual([]);
+    } finally {
+      await page.viewport(414, 896);
+    }
   });
 });
 

@@ -146,19 +146,18 @@ export function SettingsScreen(): ReactNode {
           {Platform.isIOS ? (
             <>
               <Divider />
-              <ListItem
-                secondaryAction={
-                  <Switch
-                    edge="end"
-                    checked={allowCapture}
-                    onChange={(_, checked) => bloc.onAllowCaptureFromInternalMicrophoneChanged(checked)}
-                    slotProps={{ input: { 'aria-label': 'ENABLE INTERNAL MICROPHONE' } }}
-                  />
-                }
-              >
+              {/* The switch sits in the row's flow, not over its end, so the text wraps before it on any width. */}
+              <ListItem sx={{ gap: 1 }}>
                 <ListItemText
                   primary="ENABLE INTERNAL MICROPHONE"
                   secondary="Allows recording from the internal microphone when a Tarnel is not connected."
+                />
+                <Switch
+                  edge="end"
+                  checked={allowCapture}
+                  onChange={(_, checked) => bloc.onAllowCaptureFromInternalMicrophoneChanged(checked)}
+                  slotProps={{ input: { 'aria-label': 'ENABLE INTERNAL MICROPHONE' } }}
+                  sx={{ flexShrink: 0 }}
                 />
               </ListItem>
             </>
@@ -181,9 +180,12 @@ export function SettingsScreen(): ReactNode {
   );
 }
 
+/** The settings page's address in the app. */
+export const SETTINGS_PATH = 'settings';
+
 /** Opens the settings page as a full-screen page named "Settings". */
 export function showSettingsScreen(navigator: AppNavigator): Promise<unknown> {
-  return navigator.push(new PageRoute(() => <SettingsScreen />, { name: 'Settings' }, true));
+  return navigator.push(new PageRoute(() => <SettingsScreen />, { name: 'Settings', path: SETTINGS_PATH }, true));
 }
 
 /** The home screen's gear action that opens the settings page. */

@@ -8,15 +8,19 @@ export const THEME_COLORS = {
   primaryLight: 0xff464646,
   accent: 0xff01b88a,
   background: 0xff212121,
+  /** Dialogs, menus and sheets: a step above the page, and dark enough that accent text on it reads (5.4:1). */
+  surface: 0xff2d2d2d,
 } as const;
 
 export function appTheme(): Theme {
   return createTheme({
     palette: {
       mode: 'dark',
-      primary: { main: cssColor(THEME_COLORS.primary), dark: cssColor(THEME_COLORS.primaryDark), light: cssColor(THEME_COLORS.primaryLight), contrastText: '#fff' },
-      secondary: { main: cssColor(THEME_COLORS.accent), contrastText: '#fff' },
-      background: { default: cssColor(THEME_COLORS.background), paper: cssColor(THEME_COLORS.background) },
+      // MUI draws its controls (text buttons, radios, switches, focused fields, spinners) in `primary`; the app's
+      // primary colour is the page itself, so the controls take the accent, the colour of every action in the app.
+      primary: { main: cssColor(THEME_COLORS.accent), contrastText: cssColor(THEME_COLORS.primary) },
+      secondary: { main: cssColor(THEME_COLORS.accent), contrastText: cssColor(THEME_COLORS.primary) },
+      background: { default: cssColor(THEME_COLORS.background), paper: cssColor(THEME_COLORS.surface) },
       text: { primary: '#ffffff', secondary: 'rgba(255, 255, 255, 0.7)', disabled: 'rgba(255, 255, 255, 0.5)' },
     },
     typography: {
@@ -26,6 +30,8 @@ export function appTheme(): Theme {
     },
     components: {
       MuiAppBar: { styleOverrides: { root: { backgroundColor: cssColor(THEME_COLORS.primary), backgroundImage: 'none' } } },
+      // Dark mode lightens raised surfaces with a white overlay; every surface is the one solid colour instead.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiInputBase: { styleOverrides: { input: { caretColor: '#ffffff' } } },
     },
   });

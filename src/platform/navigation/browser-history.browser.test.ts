@@ -1,11 +1,38 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator, PageRoute, bindBrowserHistory } from './navigator';
+import { AppNavigator, PageRoute } from './navigator';
+import { bindBrowserHistory } from './browser-history';
 
-const page = (name: string) => new PageRoute(() => null, { name });
+const page = (name: string, path?: string) => new PageRoute(() => null, { name, path });
 const popped = () => new Promise((r) => setTimeout(r, 100));
 let unbind: (() => void) | undefined;
 
-afterEach(() => unbind?.());
+afterEach(() => {
+  unbind?.();
+  unbind = undefined;
+  history.replaceState(null, '', location.pathname + location.search);
+});
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await popped();
+  if (!check()) throw new Error(`Timed out waiting for ${what}`);
+}
+
+const names = (nav: AppNavigator) => nav.stack.map((r) => r.settings.name);
+
+/** A navigator at home whose home page opens "settings" and "recordings/<id>" for the ids in `known`. */
+function addressedApp(known: string[] = ['r1']): { nav: AppNavigator; opened: string[] } {
+  const nav = new AppNavigator();
+  void nav.push(page('/', ''));
+  const opened: string[] = [];
+  nav.handleLinks(async (path) => {
+    opened.push(path);
+    const id = /^recordings\/(.+)$/.exec(path)?.[1];
+    if (path !== 'settings' && !(id && known.includes(id))) return false;
+    void nav.push(page(path === 'settings' ? 'Settings' : 'RecordingDetail', path));
+    return true;
+  });
+  return { nav, opened };
+}
 
 describe('browser back button', () => {
   it('pops the top page, and keeps a page that refuses', async () => {
@@ -58,6 +85,92 @@ describe('browser back button', () => {
     history.back();
     await popped();
     expect(nav.stack.map((r) => r.settings.name)).toEqual(['/']);
-    expect(history.state).toEqual({ korvalaDepth: 1 });
+    expect(history.state).toEqual({ korvalaDepth: 1, path: '' });
+  });
+});
+
+describe('addresses', () => {
+  it('shows the address of the topmost page that has one, and follows back', async () => {
+    const { nav } = addressedApp();
+    unbind = bindBrowserHistory(nav);
+    void nav.push(page('RecordingDetail', 'recordings/r1'));
+    expect(location.hash).toBe('#/recordings/r1');
+    void nav.push(page('RecordingGenres'));
+    expect(location.hash).toBe('#/recordings/r1');
+    history.back();
+    await until(() => nav.stack.length === 2, 'the genre picker to close');
+    expect(location.hash).toBe('#/recordings/r1');
+    history.back();
+    await until(() => nav.stack.length === 1, 'the detail page to close');
+    expect(location.hash).toBe('');
+  });
+
+  it.each([
+    ['a page with its own address', 'recordings/r1', ['/', 'RecordingDetail'], '#/recordings/r1'],
+    ['a page without one', undefined, ['/'], ''],
+  ])('forward reopens %s by its address, or stays', async (_name, path, stack, hash) => {
+    const { nav, opened } = addressedApp();
+    unbind = bindBrowserHistory(nav);
+    void nav.push(page('RecordingSession', path));
+    history.back();
+    await until(() => nav.stack.length === 1, 'the page to close');
+    history.forward();
+    await popped();
+    await popped();
+    expect(names(nav)).toEqual(stack);
+    expect(opened).toEqual(path ? [path] : []);
+    expect(location.hash).toBe(hash);
+    // Back again leaves the reopened page and stays in the app.
+    if (path) {
+      history.back();
+      await until(() => nav.stack.length === 1, 'the reopened page to close');
+      expect(location.hash).toBe('');
+    }
+  });
+
+  it('forward to a page that no longer opens (its set was deleted) steps back to where it was', async () => {
+    const { nav, opened } = addressedApp([]);
+    unbind = bindBrowserHistory(nav);
+    void nav.push(page('RecordingDetail', 'recordings/gone'));
+    history.back();
+    await until(() => nav.stack.length === 1, 'the page to close');
+    history.forward();
+    await until(() => opened.length === 1, 'the link to be tried');
+    await popped();
+    await popped();
+    expect(names(nav)).toEqual(['/']);
+    expect(location.hash).toBe('');
+    expect(history.state).toEqual({ korvalaDepth: 1, path: '' });
+  });
+
+  it.each([
+    ['a known set', '#/recordings/r1', ['/', 'RecordingDetail'], '#/recordings/r1'],
+    ['the settings', '#/settings', ['/', 'Settings'], '#/settings'],
+    ['an unknown set', '#/recordings/nope', ['/'], ''],
+    ['an address the app does not have', '#/nowhere', ['/'], ''],
+  ])('an address at start (a reload, a link) opens %s above home', async (_name, start, stack, hash) => {
+    history.replaceState(null, '', location.pathname + location.search + start);
+    const { nav, opened } = addressedApp();
+    unbind = bindBrowserHistory(nav);
+    await until(() => opened.length === 1, 'the link to be tried');
+    await popped();
+    expect(names(nav)).toEqual(stack);
+    expect(location.hash).toBe(hash);
+    if (stack.length === 2) {
+      history.back();
+      await until(() => nav.stack.length === 1, 'back to home');
+      expect(location.hash).toBe('');
+    }
+  });
+
+  it('an address followed inside the app opens its page above the current one', async () => {
+    const { nav } = addressedApp();
+    unbind = bindBrowserHistory(nav);
+    location.hash = '#/settings';
+    await until(() => nav.stack.length === 2, 'the settings page');
+    expect(names(nav)).toEqual(['/', 'Settings']);
+    history.back();
+    await until(() => nav.stack.length === 1, 'back to home');
+    expect(location.hash).toBe('');
   });
 });

@@ -51,4 +51,30 @@ describe('AppNavigator', () => {
     expect(nav.stack.map((r) => r.settings.name)).toEqual(['/', 'genres']);
     expect(await result).toBe('gone');
   });
+
+  it('keeps a link that comes before its handler, and answers false for a handler that fails', async () => {
+    const nav = new AppNavigator();
+    void nav.push(page('/'));
+    const early = nav.openLink('settings');
+    const seen: string[] = [];
+    nav.handleLinks(async (path) => {
+      seen.push(path);
+      if (path === 'broken') throw new Error('no such page');
+      return true;
+    });
+    expect(await early).toBe(true);
+    expect(await nav.openLink('broken')).toBe(false);
+    expect(seen).toEqual(['settings', 'broken']);
+  });
+
+  it('shows the address of the topmost page that has one', () => {
+    const nav = new AppNavigator();
+    void nav.push(new PageRoute(() => null, { name: '/', path: '' }));
+    void nav.push(new PageRoute(() => null, { name: 'RecordingDetail', path: 'recordings/r1' }));
+    void nav.push(page('RecordingGenres'));
+    expect(nav.path).toBe('recordings/r1');
+    nav.pop();
+    nav.pop();
+    expect(nav.path).toBe('');
+  });
 });

@@ -1,11 +1,17 @@
 // A stack of page routes: push answers the page's result, pop hands it back; observers hear every change.
 import { BehaviorSubject } from 'rxjs';
 import type { ReactNode } from 'react';
+import { Logger, errorText } from '../logger';
 
 export interface RouteSettings {
   /** Reported to observers (analytics screen names); absent for unnamed pages. */
   readonly name?: string;
+  /** The page's own address in the app ("settings", "recordings/<uuid>"); a page without one shows the address of the page below. */
+  readonly path?: string;
 }
+
+/** Opens the page at an app address; answers whether there was one to open. */
+export type LinkHandler = (path: string) => Promise<boolean>;
 
 /** One page on the stack. */
 export class PageRoute<T = unknown> {
@@ -34,6 +40,8 @@ export interface NavigatorObserver {
 
 export class AppNavigator {
   readonly routes = new BehaviorSubject<readonly PageRoute[]>([]);
+  private linkHandler?: LinkHandler;
+  private readonly waitingLinks: Array<{ path: string; open: (opening: Promise<boolean>) => void }> = [];
 
   constructor(private readonly observers: readonly NavigatorObserver[] = []) {}
 
@@ -82,6 +90,29 @@ export class AppNavigator {
     return this.pop();
   }
 
+  /** The address the browser shows: that of the topmost page that has one. */
+  get path(): string {
+    return pathOf(this.stack);
+  }
+
+  /** Opens the page at an address (a reload, a link, the forward button); a link that comes before its handler waits for it. */
+  openLink(path: string): Promise<boolean> {
+    const opening = this.linkHandler ? this.linkHandler(path) : new Promise<boolean>((open) => this.waitingLinks.push({ path, open }));
+    return opening.catch((e: unknown) => {
+      Logger.debugPrint(`Failed to open the page at "${path}": ${errorText(e)}`);
+      return false;
+    });
+  }
+
+  /** Lets the page that opens the others (the home screen) open them from addresses; answers the function that stops it. */
+  handleLinks(handler: LinkHandler): () => void {
+    this.linkHandler = handler;
+    for (const { path, open } of this.waitingLinks.splice(0)) open(handler(path));
+    return () => {
+      if (this.linkHandler === handler) this.linkHandler = undefined;
+    };
+  }
+
   /** Replaces the top page. */
   replace(route: PageRoute): void {
     const old = this.top;
@@ -95,43 +126,11 @@ export class AppNavigator {
   }
 }
 
-/** Maps the browser's back button (and the Android back gesture) to `maybePop`. */
-export function bindBrowserHistory(navigator: AppNavigator): () => void {
-  let depth = 1;
-  history.replaceState({ korvalaDepth: 1 }, '');
-  let pendingBack: ReturnType<typeof setTimeout> | undefined;
-  const takeAwayPoppedEntries = () => {
-    pendingBack = undefined;
-    const length = navigator.stack.length;
-    if (depth <= length) return;
-    const steps = depth - length;
-    depth = length;
-    ignoring += steps;
-    history.go(-steps);
-  };
-  const sub = navigator.routes.subscribe((routes) => {
-    // Keep one history entry per page, so back has something to take away.
-    while (depth < routes.length) history.pushState({ korvalaDepth: ++depth }, '');
-    // history.go is asynchronous: a page pushed right after a pop (a finished recording opening its detail page)
-    // would get its entry taken away. Going back once the stack has settled keeps one entry per page.
-    if (depth > routes.length) pendingBack ??= setTimeout(takeAwayPoppedEntries, 0);
-  });
-  let ignoring = 0;
-  const onPopState = () => {
-    if (ignoring > 0) {
-      ignoring--;
-      return;
-    }
-    depth--;
-    if (!navigator.maybePop()) {
-      // Refused or nothing to pop: put the entry back.
-      history.pushState({ korvalaDepth: ++depth }, '');
-    }
-  };
-  addEventListener('popstate', onPopState);
-  return () => {
-    sub.unsubscribe();
-    if (pendingBack !== undefined) clearTimeout(pendingBack);
-    removeEventListener('popstate', onPopState);
-  };
+/** The address of the topmost page in `routes` that has one; the home address ("") when none has. */
+export function pathOf(routes: readonly PageRoute[]): string {
+  for (let i = routes.length - 1; i >= 0; i--) {
+    const path = routes[i]!.settings.path;
+    if (path !== undefined) return path;
+  }
+  return '';
 }

@@ -22,7 +22,13 @@ export function formatTime(time: Milliseconds): string {
 // Failures of the player are not shown: editing goes on without sound.
 const quietly = (operation: Promise<void>) => void operation.catch(() => {});
 
-export function AudioTimelinePlayer({ audioPlayer }: { audioPlayer: AudioPlayer }): ReactNode {
+export interface AudioTimelinePlayerProps {
+  readonly audioPlayer: AudioPlayer;
+  /** Told where a skip button moved the play position, so the timeline can bring it into view. */
+  readonly onSkipped?: (time: Milliseconds) => void;
+}
+
+export function AudioTimelinePlayer({ audioPlayer, onSkipped }: AudioTimelinePlayerProps): ReactNode {
   const state = useStream(audioPlayer.onPlayerStateChanged, PlayerState.stopped);
   const position = useStream(audioPlayer.onPositionChanged, 0);
   // The length is followed from the first time the row is shown, not only while it is.
@@ -32,11 +38,15 @@ export function AudioTimelinePlayer({ audioPlayer }: { audioPlayer: AudioPlayer 
     return () => sub.unsubscribe();
   }, [audioPlayer]);
   const playing = state === PlayerState.playing;
+  const skipTo = (time: Milliseconds) => {
+    quietly(audioPlayer.seek(time));
+    onSkipped?.(time);
+  };
   const iconSx = { fontSize: 24 };
 
   return (
     <div style={{ display: 'flex', alignItems: 'center', padding: '15px 30px 15px 15px' }} data-testid="audio-timeline-player">
-      <IconButton aria-label="Skip to start" size="small" onClick={() => quietly(audioPlayer.seek(0))}>
+      <IconButton aria-label="Skip to start" size="small" onClick={() => skipTo(0)}>
         <SkipPreviousIcon sx={iconSx} />
       </IconButton>
       <span style={{ width: 10 }} />
@@ -48,7 +58,7 @@ export function AudioTimelinePlayer({ audioPlayer }: { audioPlayer: AudioPlayer 
         {playing ? <PauseIcon sx={iconSx} /> : <PlayArrowIcon sx={iconSx} />}
       </IconButton>
       <span style={{ width: 10 }} />
-      <IconButton aria-label="Skip to end" size="small" onClick={() => quietly(audioPlayer.seek(duration.current ?? 0))}>
+      <IconButton aria-label="Skip to end" size="small" onClick={() => skipTo(duration.current ?? 0)}>
         <SkipNextIcon sx={iconSx} />
       </IconButton>
       <span style={{ flex: 1 }} />

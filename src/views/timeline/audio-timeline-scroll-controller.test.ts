@@ -32,6 +32,20 @@ describe('AudioTimelineScrollController', () => {
     expect(controller.position).toBe(expected);
   });
 
+  it.each([
+    // scroll position, timeline x to reveal, resulting position
+    [0, 200, 0], // in view: stays
+    [0, 270, 0], // 10 inside the inset edge: stays
+    [0, 285, 185], // past the inset edge: centred
+    [0, 800, 600], // the end: as far right as the content goes
+    [600, 0, 0], // the start from the far right
+    [300, 250, 300], // in view in the middle: stays
+  ])('from position %d, reveal(%d) scrolls to %d', (from, x, expected) => {
+    controller.jumpTo(from);
+    controller.reveal(x);
+    expect(controller.position).toBe(expected);
+  });
+
   it('auto-scrolls right by 20 every 50 ms, holds at the greatest position − 100 and keeps calling back there', () => {
     controller.jumpTo(440);
     const onScroll = vi.fn();

@@ -11,6 +11,8 @@ export interface ScrollActivityListener {
 }
 
 const AUTO_SCROLL_TICK = 50;
+/** How far inside the view's edges a revealed time must be: the play head's handle is 30 wide. */
+const REVEAL_INSET = 20;
 const AUTO_SCROLL_STEP = 20;
 // Momentum decays like a phone's list: velocity × e^(−t / 325 ms), stopping below 20 px/s.
 const FLING_TIME_CONSTANT = 325;
@@ -90,6 +92,14 @@ export class AudioTimelineScrollController {
     this._emitStart();
     this._setPosition(position);
     this._emitEnd();
+  }
+
+  /** Scrolls, when it is out of view, so that timeline x (a time at the timeline's scale) shows, centred where the ends allow. */
+  reveal(x: number): void {
+    const left = this.startOffset + REVEAL_INSET;
+    const right = this.startOffset + this._viewportWidth - REVEAL_INSET;
+    if (x >= left && x <= right) return;
+    this.jumpTo(x + this.margin - this._viewportWidth / 2);
   }
 
   /** A finger starts dragging the content; stops any fling. */

@@ -217,6 +217,32 @@ describe('AudioTimeline overview strip', () => {
   });
 });
 
+describe('AudioTimeline skip buttons', () => {
+  /** Whether the play head line is drawn inside the tracks area's width. */
+  function playHeadInView(f: TimelineFixture): boolean {
+    const head = f.find('[data-part="play-head"]').getBoundingClientRect();
+    const view = area(f).getBoundingClientRect();
+    return head.left >= view.left && head.right <= view.right;
+  }
+  const press = async (f: TimelineFixture, label: string) => {
+    f.find(`[data-testid="audio-timeline-player"] [aria-label="${label}"]`).click();
+    await settle();
+  };
+
+  it('skip to end and skip to start scroll the tracks so the play head shows where it went', async () => {
+    fixture = await mountTimeline({ duration: 600_000, width: 390 });
+    await fixture.player.reportDuration(600_000);
+    await press(fixture, 'Skip to end');
+    // The player reports the new position, as the native player does after a seek.
+    expect(fixture.player.seeks).toEqual([600_000]);
+    await fixture.player.reportPosition(600_000);
+    expect(playHeadInView(fixture)).toBe(true);
+    await press(fixture, 'Skip to start');
+    await fixture.player.reportPosition(0);
+    expect(playHeadInView(fixture)).toBe(true);
+  });
+});
+
 describe('AudioTimeline lifecycle', () => {
   it('prepares the player with the file and the mix, and releases it when it goes', async () => {
     fixture = await mountTimeline({ duration: 30_000 });

@@ -71,7 +71,7 @@ export function AudioTimeline({ audioFile, audioMix, onChanged }: AudioTimelineP
   return (
     <AudioTimelineContext.Provider value={context}>
       <div data-layer="audio-timeline" style={{ display: 'flex', flexDirection: 'column', width: '100%', userSelect: 'none', WebkitUserSelect: 'none' }}>
-        <AudioTimelinePlayer audioPlayer={state.audioPlayer} />
+        <AudioTimelinePlayer audioPlayer={state.audioPlayer} onSkipped={(time) => state.scrollController.reveal(time / state.millisecondsPerPixel)} />
         <div data-layer="overview" style={{ position: 'relative', height: 40, background: cssColor(THEME_COLORS.primaryLight), touchAction: 'none' }}>
           <AudioTimelineOverview
             audioFile={audioFile}
