@@ -52,6 +52,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
           setupFiles: ['src/test-support/node-setup.ts'],
+          // A guard against hangs, not a speed limit: real sockets and real files take longer on a busy machine.
+          testTimeout: 30_000,
         },
       },
       {
