@@ -91,11 +91,12 @@ describe('edits on the detail page', () => {
     try {
       const page = app.page;
       await openRecording(page);
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5000));
       await page.getByLabel('LOCATION').pressSequentially('Berlin');
       await page.reload();
       await page.clock.resume();
-      await openRecording(page);
+      // The reload comes back on the set's own page.
+      await page.locator('[data-layer="tracks-area"]').waitFor();
       expect(await page.getByLabel('LOCATION').inputValue()).toBe('Berlin');
       await expect.poll(async () => (await storedRecording(app)).location, WAIT).toBe('Berlin');
     } finally {
@@ -109,7 +110,7 @@ describe('edits on the detail page', () => {
       async (app) => {
         const page = app.page;
         // Page timers stand still from here on, so only the hidden page can have saved.
-        await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+        await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5000));
         await page.getByLabel('VENUE').pressSequentially('Tresor');
         expect((await storedRecording(app)).venue).toBeUndefined();
         // Headless Chromium never hides a page, so the test announces it as the browser does when the phone locks.

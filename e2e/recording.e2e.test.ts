@@ -104,7 +104,8 @@ describe('choosing the input devices', () => {
       await dialog.getByRole('button', { name: 'Done' }).click();
 
       await expect.poll(() => page.getByTestId('input-panel-crowd').count(), { timeout: 20_000 }).toBe(1);
-      expect(await page.getByTestId('input-panel-crowd').innerText()).toContain('Input Disabled');
+      // Choosing a crowd device is asking for it: the crowd input comes on by itself.
+      await expect.poll(() => page.getByTestId('input-panel-crowd').innerText(), { timeout: 20_000 }).not.toContain('Input Disabled');
     } finally {
       await app.close();
     }
