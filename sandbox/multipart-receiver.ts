@@ -68,6 +68,12 @@ export async function receiveMultipart(req: IncomingMessage, options: ReceiveOpt
   };
 
   const finished = new Promise<void>((resolve) => {
+    const stop = (status: number, message: string): void => {
+      setFailure(status, message);
+      for (const out of outputs) out.destroy();
+      resolve();
+    };
+    const malformed = (e: Error): void => stop(400, `The multipart body is malformed: ${e.message}.`);
     parser.on('field', (name, value, info) => {
       if (info.nameTruncated || info.valueTruncated) setFailure(413, `The field "${name}" is longer than ${maxFieldBytes} bytes.`);
       parts.push({ kind: 'field', name, value });
@@ -79,6 +85,8 @@ export async function receiveMultipart(req: IncomingMessage, options: ReceiveOpt
       outputs.push(out);
       let size = 0;
       stream.on('data', (chunk: Buffer) => (size += chunk.length));
+      // A body that ends inside the file fails the file's own stream, not the parser.
+      stream.on('error', malformed);
       stream.on('limit', () => setFailure(413, `The file "${info.filename ?? name}" is larger than the ${options.maxFileBytes} bytes allowed.`));
       const index = parts.length;
       parts.push({ kind: 'file', name, filename: info.filename ?? '', contentType: info.mimeType, size: 0, path });
@@ -100,12 +108,7 @@ export async function receiveMultipart(req: IncomingMessage, options: ReceiveOpt
     parser.on('filesLimit', () => setFailure(400, 'Only one file part is accepted.'));
     parser.on('fieldsLimit', () => setFailure(400, `At most ${maxFields} fields are accepted.`));
     parser.on('partsLimit', () => setFailure(400, `At most ${maxFields + 1} parts are accepted.`));
-    const stop = (status: number, message: string): void => {
-      setFailure(status, message);
-      for (const out of outputs) out.destroy();
-      resolve();
-    };
-    parser.on('error', (e) => stop(400, `The multipart body is malformed: ${(e as Error).message}.`));
+    parser.on('error', malformed);
     parser.on('close', () => resolve());
     req.on('close', () => {
       if (!req.complete) stop(400, 'The upload was cut off.');

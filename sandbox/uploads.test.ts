@@ -236,6 +236,23 @@ describe('malformed uploads', () => {
     expect(storedFiles()).toEqual([]);
   });
 
+  it('answers a body that ends inside the file part with 400, keeps no partial file, and goes on serving', async () => {
+    const body = Buffer.concat([
+      Buffer.from('--abc\r\ncontent-disposition: form-data; name="track[title]"\r\n\r\nMy Set\r\n'),
+      Buffer.from('--abc\r\ncontent-disposition: form-data; name="track[asset_data]"; filename="a.m4a"\r\n\r\n'),
+      Buffer.alloc(200_000, 7),
+    ]);
+    const res = await request(`${sandbox.url}/soundcloud-api/tracks`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=abc', authorization: `OAuth ${token()}` },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(res.json().errors[0].error_message).toMatch(/Unexpected end of form/);
+    expect(storedFiles()).toEqual([]);
+    expect((await request(`${sandbox.url}/pages/terms`)).status).toBe(200);
+  });
+
   it('keeps nothing of an upload whose sender vanishes halfway, and goes on serving', async () => {
     const boundary = 'cut-boundary';
     const head =
