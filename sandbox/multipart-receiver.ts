@@ -28,8 +28,10 @@ export interface ReceiveOptions {
   readonly maxFileBytes: number;
   /** Builds the error body of the service for a message. */
   readonly errorBody: (message: string) => unknown;
-  /** Reads the body no faster than this, when set (for tests that cancel an upload halfway). */
-  readonly bytesPerSecond?: number;
+  /** Reads the body no faster than this rate, asked again as the body goes; undefined reads at full speed. */
+  readonly bytesPerSecond?: () => number | undefined;
+  /** Told of each piece of the body as it is read. */
+  readonly onBytes?: (bytes: number) => void;
 }
 
 const maxFieldBytes = 64 * 1024;
@@ -115,8 +117,7 @@ export async function receiveMultipart(req: IncomingMessage, options: ReceiveOpt
     });
   });
 
-  const source = options.bytesPerSecond ? req.pipe(new Throttle(options.bytesPerSecond)) : req;
-  source.pipe(parser);
+  req.pipe(new Throttle(options.bytesPerSecond ?? (() => undefined), options.onBytes ?? (() => {}))).pipe(parser);
   await finished;
   await Promise.all(fileDone);
   if (failure !== undefined) {
@@ -128,13 +129,28 @@ export async function receiveMultipart(req: IncomingMessage, options: ReceiveOpt
   return parts;
 }
 
-/** Passes bytes on no faster than a given rate; back-pressure slows the sender. */
+/** Passes bytes on no faster than the current rate, in slices of a twentieth of a second; back-pressure slows the sender. */
 class Throttle extends Transform {
-  constructor(private readonly bytesPerSecond: number) {
+  constructor(
+    private readonly bytesPerSecond: () => number | undefined,
+    private readonly onBytes: (bytes: number) => void,
+  ) {
     super();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    setTimeout(() => callback(null, chunk), (chunk.length / this.bytesPerSecond) * 1000);
+    const next = (offset: number): void => {
+      if (offset >= chunk.length) return callback();
+      const rate = this.bytesPerSecond();
+      const size = rate === undefined ? chunk.length - offset : Math.max(1, Math.min(chunk.length - offset, Math.ceil(rate / 20)));
+      const pass = (): void => {
+        this.onBytes(size);
+        this.push(chunk.subarray(offset, offset + size));
+        next(offset + size);
+      };
+      if (rate === undefined) pass();
+      else setTimeout(pass, (size / rate) * 1000);
+    };
+    next(0);
   }
 }

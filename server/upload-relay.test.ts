@@ -8,7 +8,7 @@ import { startTestSandbox, type TestSandbox } from '../sandbox/test-sandbox';
 import { AllowedOrigins } from './allowed-origins';
 import { startCompanionServer, type CompanionServer } from './companion-server';
 import { closeServer, listen } from './http-utils';
-import type { CompanionServerSettings } from './server-settings';
+import { defaultConnectionLimits, type CompanionServerSettings } from './server-settings';
 import { appUpload, fileMd5, request } from './test-http';
 import { startScriptedUpstream } from './test-upstream';
 
@@ -18,8 +18,9 @@ function settings(soundCloudApi: string, mixcloudApi: string): CompanionServerSe
   return {
     host: '127.0.0.1',
     port: 0,
-    soundCloud: { tokenUrl: 'http://127.0.0.1:9/token', clientSecret: 's', apiUrl: soundCloudApi },
-    mixcloud: { tokenUrl: 'http://127.0.0.1:9/token', clientSecret: 'm', apiUrl: mixcloudApi },
+    limits: defaultConnectionLimits,
+    soundCloud: { tokenUrl: 'http://127.0.0.1:9/token', clientId: 'sc', clientSecret: 's', apiUrl: soundCloudApi },
+    mixcloud: { tokenUrl: 'http://127.0.0.1:9/token', clientId: 'mc', clientSecret: 'm', apiUrl: mixcloudApi },
     allowedOrigins: AllowedOrigins.localDevelopment(),
   };
 }
