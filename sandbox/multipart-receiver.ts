@@ -30,7 +30,7 @@ export interface ReceiveOptions {
   readonly errorBody: (message: string) => unknown;
   /** Reads the body no faster than this rate, asked again as the body goes; undefined reads at full speed. */
   readonly bytesPerSecond?: () => number | undefined;
-  /** Told of each piece of the body as it is read. */
+  /** Told of each piece of the body as it is taken from the connection. */
   readonly onBytes?: (bytes: number) => void;
 }
 
@@ -139,12 +139,12 @@ class Throttle extends Transform {
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.onBytes(chunk.length);
     const next = (offset: number): void => {
       if (offset >= chunk.length) return callback();
       const rate = this.bytesPerSecond();
       const size = rate === undefined ? chunk.length - offset : Math.max(1, Math.min(chunk.length - offset, Math.ceil(rate / 20)));
       const pass = (): void => {
-        this.onBytes(size);
         this.push(chunk.subarray(offset, offset + size));
         next(offset + size);
       };

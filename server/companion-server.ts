@@ -4,7 +4,7 @@ import { Logger, errorText } from '../src/platform/logger';
 import { closeServer, HttpError, listen, sendJson } from './http-utils';
 import type { CompanionServerSettings, UpstreamServiceSettings } from './server-settings';
 import { proxyTokenRequest } from './token-proxy';
-import { relayUpload, type RelayedService } from './upload-relay';
+import { answerProgress, isProgressRequest, RelayProgressBoard, relayUpload, type RelayedService } from './upload-relay';
 
 export { serverSettingsFromEnv } from './server-settings';
 export type { CompanionServerSettings } from './server-settings';
@@ -23,11 +23,12 @@ const services: Record<RelayedService, (s: CompanionServerSettings) => UpstreamS
 /** Starts the server on the settings' host and port (port 0 picks a free one). */
 export async function startCompanionServer(settings: CompanionServerSettings): Promise<CompanionServer> {
   const { headersTimeoutMs, idleTimeoutMs, bodyStallMs } = settings.limits;
+  const progress = new RelayProgressBoard();
   const server = http.createServer(
     { connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(headersTimeoutMs / 4))) },
     (req, res) => {
       cutWhenBodyStalls(req, bodyStallMs);
-      handle(req, res, settings).catch((e: unknown) => fail(req, res, e, corsHeaders(req, settings)));
+      handle(req, res, settings, progress).catch((e: unknown) => fail(req, res, e, corsHeaders(req, settings)));
     },
   );
   // Uploads of a long set over a slow link take longer than any whole-request limit: only stalls are cut.
@@ -40,7 +41,7 @@ export async function startCompanionServer(settings: CompanionServerSettings): P
   return { url, close: () => closeServer(server) };
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, settings: CompanionServerSettings): Promise<void> {
+async function handle(req: IncomingMessage, res: ServerResponse, settings: CompanionServerSettings, progress: RelayProgressBoard): Promise<void> {
   const origin = req.headers.origin;
   // Requests without an Origin come from outside a browser page, where CORS does not apply.
   if (origin !== undefined && !settings.allowedOrigins.allows(origin)) {
@@ -78,7 +79,8 @@ async function handle(req: IncomingMessage, res: ServerResponse, settings: Compa
   const relay = /^\/relay\/(soundcloud|mixcloud)(\/.*)$/.exec(url.pathname);
   if (relay) {
     const service = relay[1] as RelayedService;
-    relayUpload(req, res, service, services[service](settings).apiUrl, relay[2]!, url.search, cors);
+    if (isProgressRequest(req.method, url.search)) return answerProgress(res, service, progress, url.search, cors);
+    relayUpload(req, res, service, services[service](settings).apiUrl, relay[2]!, url.search, cors, progress);
     return;
   }
   if (url.pathname === '/health' && req.method === 'GET') {

@@ -4,6 +4,8 @@ import https from 'node:https';
 import { Logger, errorText } from '../src/platform/logger';
 import { HttpError, sendJson } from './http-utils';
 import { WRAPPED_ERRORS_KEY } from '../src/native/file-uploader/background-fetch-outcome';
+import { RELAY_PROGRESS_KEY, type RelayProgress } from '../src/native/file-uploader/relay-progress';
+import { unacknowledgedBytes } from './socket-queue';
 
 /** The relayed services and the only requests the app makes through the relay. */
 export type RelayedService = 'soundcloud' | 'mixcloud';
@@ -21,6 +23,73 @@ const upstreamIdleTimeoutMs = 120_000;
 // answers a refusal with 200 and a body that carries the service's status and body. The key never reaches the service.
 const wrappedBodyLimit = 256 * 1024;
 
+const progressKeyPattern = /^[A-Za-z0-9-]{16,64}$/;
+// An answered upload's figures stay this long, so the app's last question still finds them.
+const progressKeptMs = 60_000;
+
+interface TrackedUpload {
+  receivedBytes: number;
+  totalBytes: number | null;
+  answered: boolean;
+  /** Body bytes handed to the connection to the service. */
+  forwardedBytes: number;
+  upstream?: http.ClientRequest;
+}
+
+/**
+ * What each keyed upload has brought in and what the service has taken of it. The app's own count stops at its
+ * socket and the relay's at its own: the service's share is what its connection has acknowledged.
+ */
+export class RelayProgressBoard {
+  private readonly uploads = new Map<string, TrackedUpload>();
+
+  track(key: string, totalBytes: number | null): TrackedUpload {
+    const upload: TrackedUpload = { receivedBytes: 0, totalBytes, answered: false, forwardedBytes: 0 };
+    this.uploads.set(key, upload);
+    return upload;
+  }
+
+  /** Forgets the upload a while after it ended (at once when `now`). */
+  forget(key: string, upload: TrackedUpload, now = false): void {
+    const drop = (): void => {
+      if (this.uploads.get(key) === upload) this.uploads.delete(key);
+    };
+    if (now) drop();
+    else setTimeout(drop, progressKeptMs).unref();
+  }
+
+  progress(key: string): RelayProgress | undefined {
+    const upload = this.uploads.get(key);
+    if (upload === undefined) return undefined;
+    const socket = upload.upstream?.socket;
+    let delivered = upload.forwardedBytes;
+    if (upload.answered) delivered = upload.receivedBytes;
+    else if (socket) delivered -= upload.upstream!.writableLength + (unacknowledgedBytes(socket) ?? 0);
+    else delivered = 0;
+    return {
+      receivedBytes: upload.receivedBytes,
+      deliveredBytes: Math.max(0, Math.min(upload.receivedBytes, delivered)),
+      totalBytes: upload.totalBytes,
+      answered: upload.answered,
+    };
+  }
+}
+
+/** Answers GET <upload path>?korvala_progress=<key> with the upload's figures. */
+export function answerProgress(res: ServerResponse, service: RelayedService, board: RelayProgressBoard, search: string, extraHeaders: Record<string, string>): void {
+  const query = new URLSearchParams(search);
+  const key = query.get(RELAY_PROGRESS_KEY);
+  if (key === null || query.size !== 1) throw new HttpError(400, serviceErrorBody(service, `Ask for progress with ${RELAY_PROGRESS_KEY} alone.`));
+  const progress = board.progress(key);
+  if (progress === undefined) throw new HttpError(404, serviceErrorBody(service, 'No upload is known by that key.'));
+  sendJson(res, 200, progress, extraHeaders);
+}
+
+/** True for a progress question: a GET on an upload path carrying the progress key. */
+export function isProgressRequest(method: string | undefined, search: string): boolean {
+  return method === 'GET' && new URLSearchParams(search).has(RELAY_PROGRESS_KEY);
+}
+
 /** An error body the app's service code reads for its message, in each service's own shape. */
 export function serviceErrorBody(service: RelayedService, message: string): unknown {
   return service === 'soundcloud'
@@ -37,6 +106,7 @@ export function relayUpload(
   path: string,
   search: string,
   extraHeaders: Record<string, string>,
+  board: RelayProgressBoard,
 ): void {
   const allowed = allowedRequests[service];
   if (!allowed.some((r) => r.path === path)) {
@@ -50,6 +120,8 @@ export function relayUpload(
   const query = new URLSearchParams(search);
   const wrapErrors = query.has(WRAPPED_ERRORS_KEY);
   query.delete(WRAPPED_ERRORS_KEY);
+  const progressKey = query.get(RELAY_PROGRESS_KEY);
+  query.delete(RELAY_PROGRESS_KEY);
   const target = new URL(apiUrl + path + (query.size ? `?${query}` : ''));
   const headers: Record<string, string> = {};
   for (const name of forwardedRequestHeaders) {
@@ -60,6 +132,17 @@ export function relayUpload(
   const transport = target.protocol === 'https:' ? https : http;
   const upstream = transport.request(target, { method: req.method, headers });
   upstream.setTimeout(upstreamIdleTimeoutMs, () => upstream.destroy(new Error(`no data for ${upstreamIdleTimeoutMs / 1000} s`)));
+  if (progressKey !== null && progressKeyPattern.test(progressKey)) {
+    const declared = headers['content-length'];
+    const tracked = board.track(progressKey, declared === undefined ? null : Number(declared));
+    tracked.upstream = upstream;
+    req.on('data', (chunk: Buffer) => {
+      tracked.receivedBytes += chunk.length;
+      tracked.forwardedBytes += chunk.length;
+    });
+    upstream.once('response', () => (tracked.answered = true));
+    res.once('close', () => board.forget(progressKey, tracked, !tracked.answered));
+  }
 
   let responding = false;
   upstream.on('response', (answer) => {
