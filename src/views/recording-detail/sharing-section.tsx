@@ -69,8 +69,8 @@ function SharingServiceItem({ title, logo, serviceName, repository, state, progr
   const [sent, setSent] = useState<number | undefined>(undefined);
   const [menuOpen, setMenuOpen] = useState(false);
   const menuAnchor = useRef<HTMLButtonElement>(null);
-  // The text and the bar show the same figure.
-  const percent = Math.round((sent ?? 0) * 100);
+  // The text and the bar show the same figure, rounded down: "100%" only once the service has it all.
+  const percent = Math.floor((sent ?? 0) * 100);
 
   useEffect(() => {
     if (value !== SharingStateValue.uploading) {
