@@ -80,7 +80,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, settings: Compa
   if (relay) {
     const service = relay[1] as RelayedService;
     if (isProgressRequest(req.method, url.search)) return answerProgress(res, service, progress, url.search, cors);
-    relayUpload(req, res, service, services[service](settings).apiUrl, relay[2]!, url.search, cors, progress);
+    relayUpload(req, res, service, services[service](settings).apiUrl, relay[2]!, url.search, cors, { board: progress, upstreamStallMs: settings.limits.upstreamStallMs });
     return;
   }
   if (url.pathname === '/health' && req.method === 'GET') {

@@ -5,8 +5,9 @@ import { startTestSandbox, type TestSandbox } from '../sandbox/test-sandbox';
 import { AllowedOrigins } from './allowed-origins';
 import { startCompanionServer, type CompanionServer } from './companion-server';
 import type { ConnectionLimits } from './server-settings';
+import { appUpload } from './test-http';
 
-const limits: ConnectionLimits = { headersTimeoutMs: 400, idleTimeoutMs: 300, bodyStallMs: 600 };
+const limits: ConnectionLimits = { headersTimeoutMs: 400, idleTimeoutMs: 300, bodyStallMs: 600, upstreamStallMs: 1000 };
 let sandbox: TestSandbox;
 let server: CompanionServer;
 
@@ -73,6 +74,44 @@ function uploadHead(bodyLength: number): string {
 }
 
 describe('connection limits', () => {
+  it('never cuts a slow service still reading what waits in the send queue', async () => {
+    // 2.5 MB fits in the system's socket buffers at once; the stand-in then takes about 8 s to read it.
+    sandbox.control({ uploadBytesPerSecond: 300_000 });
+    const upload = appUpload(`${server.url}/relay/mixcloud/upload/?access_token=${sandbox.issueToken('mixcloud')}`, [['name', 'Slow Night'], ['tags-0-tag', 'korvala']], {
+      field: 'mp3',
+      filename: 'a.m4a',
+      length: 2_500_000,
+    });
+    const res = await upload.send();
+    expect(res.status).toBe(200);
+    expect(sandbox.uploads().map((u) => u.file.size)).toEqual([2_500_000]);
+  }, 30_000);
+
+  it('cuts a relayed upload the service stops taking, and tells the app', async () => {
+    const deaf = net.createServer((socket) => socket.pause());
+    await new Promise<void>((r) => deaf.listen(0, '127.0.0.1', r));
+    const { port } = deaf.address() as net.AddressInfo;
+    const relay = await startCompanionServer({
+      host: '127.0.0.1',
+      port: 0,
+      // The app's body stalls too while the relay waits: the service's stall must be what ends it.
+      limits: { ...limits, bodyStallMs: 10_000 },
+      soundCloud: { tokenUrl: 'http://127.0.0.1:9/t', clientId: 'sc', clientSecret: 's', apiUrl: `http://127.0.0.1:${port}/sc` },
+      mixcloud: { tokenUrl: 'http://127.0.0.1:9/t', clientId: 'mc', clientSecret: 'm', apiUrl: `http://127.0.0.1:${port}/mc` },
+      allowedOrigins: AllowedOrigins.localDevelopment(),
+    });
+    try {
+      const started = Date.now();
+      const res = await appUpload(`${relay.url}/relay/mixcloud/upload/?access_token=t`, [['name', 'X']], { field: 'mp3', filename: 'a.m4a', length: 40_000_000 }).send();
+      expect(res.status).toBe(502);
+      expect(res.json().error.message).toMatch(/no data for 1 s/);
+      expect(Date.now() - started).toBeLessThan(15_000);
+    } finally {
+      await relay.close();
+      deaf.close();
+    }
+  }, 30_000);
+
   it('cuts many connections that never send a request, once the headers time has passed', async () => {
     const connections = await Promise.all(Array.from({ length: 50 }, () => connect()));
     const times = await Promise.all(connections.map((c) => c.closed));

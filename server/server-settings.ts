@@ -22,9 +22,11 @@ export interface ConnectionLimits {
   readonly idleTimeoutMs: number;
   /** A request body that stops moving; a body that moves is never cut, however long it takes. */
   readonly bodyStallMs: number;
+  /** A relayed upload the service stops taking (or stops answering). */
+  readonly upstreamStallMs: number;
 }
 
-export const defaultConnectionLimits: ConnectionLimits = { headersTimeoutMs: 20_000, idleTimeoutMs: 5_000, bodyStallMs: 60_000 };
+export const defaultConnectionLimits: ConnectionLimits = { headersTimeoutMs: 20_000, idleTimeoutMs: 5_000, bodyStallMs: 60_000, upstreamStallMs: 120_000 };
 
 export interface CompanionServerSettings {
   readonly host: string;
@@ -73,6 +75,7 @@ export function serverSettingsFromEnv(env: Record<string, string | undefined> = 
       headersTimeoutMs: milliseconds('KORVALA_SERVER_HEADERS_TIMEOUT_MS', value('KORVALA_SERVER_HEADERS_TIMEOUT_MS'), defaultConnectionLimits.headersTimeoutMs),
       idleTimeoutMs: milliseconds('KORVALA_SERVER_IDLE_TIMEOUT_MS', value('KORVALA_SERVER_IDLE_TIMEOUT_MS'), defaultConnectionLimits.idleTimeoutMs),
       bodyStallMs: milliseconds('KORVALA_SERVER_BODY_STALL_MS', value('KORVALA_SERVER_BODY_STALL_MS'), defaultConnectionLimits.bodyStallMs),
+      upstreamStallMs: milliseconds('KORVALA_SERVER_UPSTREAM_STALL_MS', value('KORVALA_SERVER_UPSTREAM_STALL_MS'), defaultConnectionLimits.upstreamStallMs),
     },
     soundCloud: service('SOUNDCLOUD', {
       tokenUrl: `${sandboxUrl}/soundcloud/oauth2/token`,

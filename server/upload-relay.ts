@@ -17,7 +17,6 @@ const allowedRequests: Record<RelayedService, ReadonlyArray<{ method: string; pa
 
 const forwardedRequestHeaders = ['content-type', 'content-length', 'authorization', 'accept'];
 const forwardedResponseHeaders = ['content-type', 'content-length', 'retry-after', 'location'];
-const upstreamIdleTimeoutMs = 120_000;
 // Uploads sent by the browser's Background Fetch carry WRAPPED_ERRORS_KEY: such a fetch keeps only the status of a
 // refused upload, not its body, so the service's message ("Retry in 8 minutes") would be lost. For these the relay
 // answers a refusal with 200 and a body that carries the service's status and body. The key never reaches the service.
@@ -43,10 +42,8 @@ interface TrackedUpload {
 export class RelayProgressBoard {
   private readonly uploads = new Map<string, TrackedUpload>();
 
-  track(key: string, totalBytes: number | null): TrackedUpload {
-    const upload: TrackedUpload = { receivedBytes: 0, totalBytes, answered: false, forwardedBytes: 0 };
+  track(key: string, upload: TrackedUpload): void {
     this.uploads.set(key, upload);
-    return upload;
   }
 
   /** Forgets the upload a while after it ended (at once when `now`). */
@@ -61,18 +58,39 @@ export class RelayProgressBoard {
   progress(key: string): RelayProgress | undefined {
     const upload = this.uploads.get(key);
     if (upload === undefined) return undefined;
-    const socket = upload.upstream?.socket;
-    let delivered = upload.forwardedBytes;
-    if (upload.answered) delivered = upload.receivedBytes;
-    else if (socket) delivered -= upload.upstream!.writableLength + (unacknowledgedBytes(socket) ?? 0);
-    else delivered = 0;
-    return {
-      receivedBytes: upload.receivedBytes,
-      deliveredBytes: Math.max(0, Math.min(upload.receivedBytes, delivered)),
-      totalBytes: upload.totalBytes,
-      answered: upload.answered,
-    };
+    return { receivedBytes: upload.receivedBytes, deliveredBytes: deliveredBytes(upload), totalBytes: upload.totalBytes, answered: upload.answered };
   }
+}
+
+/** Body bytes the service's connection has acknowledged (all of them once it has answered). */
+function deliveredBytes(upload: TrackedUpload): number {
+  const socket = upload.upstream?.socket;
+  if (upload.answered) return upload.receivedBytes;
+  if (!socket) return 0;
+  const delivered = upload.forwardedBytes - upload.upstream!.writableLength - (unacknowledgedBytes(socket) ?? 0);
+  return Math.max(0, Math.min(upload.receivedBytes, delivered));
+}
+
+/**
+ * Ends the service's connection when nothing has moved on it for `ms`: neither body bytes taken by the service nor
+ * answer bytes. The socket's own idle timer cannot tell: it sees only our writes into the system's send queue, so
+ * a slow service still reading megabytes held there looks idle to it.
+ */
+function cutWhenUpstreamStalls(upload: TrackedUpload, ms: number): void {
+  const upstream = upload.upstream!;
+  let seen = '';
+  let movedAt = Date.now();
+  const watch = setInterval(() => {
+    const now = `${deliveredBytes(upload)}/${upstream.socket?.bytesRead ?? 0}`;
+    if (now !== seen) {
+      seen = now;
+      movedAt = Date.now();
+    } else if (Date.now() - movedAt >= ms) {
+      upstream.destroy(new Error(`no data for ${ms / 1000} s`));
+    }
+  }, Math.max(10, Math.min(5000, Math.floor(ms / 10))));
+  watch.unref();
+  upstream.once('close', () => clearInterval(watch));
 }
 
 /** Answers GET <upload path>?korvala_progress=<key> with the upload's figures. */
@@ -106,7 +124,7 @@ export function relayUpload(
   path: string,
   search: string,
   extraHeaders: Record<string, string>,
-  board: RelayProgressBoard,
+  watch: { board: RelayProgressBoard; upstreamStallMs: number },
 ): void {
   const allowed = allowedRequests[service];
   if (!allowed.some((r) => r.path === path)) {
@@ -131,17 +149,17 @@ export function relayUpload(
   if (headers['content-length'] === undefined) headers['transfer-encoding'] = 'chunked';
   const transport = target.protocol === 'https:' ? https : http;
   const upstream = transport.request(target, { method: req.method, headers });
-  upstream.setTimeout(upstreamIdleTimeoutMs, () => upstream.destroy(new Error(`no data for ${upstreamIdleTimeoutMs / 1000} s`)));
+  const declared = headers['content-length'];
+  const tracked: TrackedUpload = { receivedBytes: 0, totalBytes: declared === undefined ? null : Number(declared), answered: false, forwardedBytes: 0, upstream };
+  req.on('data', (chunk: Buffer) => {
+    tracked.receivedBytes += chunk.length;
+    tracked.forwardedBytes += chunk.length;
+  });
+  upstream.once('response', () => (tracked.answered = true));
+  cutWhenUpstreamStalls(tracked, watch.upstreamStallMs);
   if (progressKey !== null && progressKeyPattern.test(progressKey)) {
-    const declared = headers['content-length'];
-    const tracked = board.track(progressKey, declared === undefined ? null : Number(declared));
-    tracked.upstream = upstream;
-    req.on('data', (chunk: Buffer) => {
-      tracked.receivedBytes += chunk.length;
-      tracked.forwardedBytes += chunk.length;
-    });
-    upstream.once('response', () => (tracked.answered = true));
-    res.once('close', () => board.forget(progressKey, tracked, !tracked.answered));
+    watch.board.track(progressKey, tracked);
+    res.once('close', () => watch.board.forget(progressKey, tracked, !tracked.answered));
   }
 
   let responding = false;
