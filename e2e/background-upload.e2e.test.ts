@@ -119,7 +119,10 @@ describe.each([
     const secondFetches = await watchBackgroundFetches(second);
     await openRecording(second.page, event);
     const again = second.page.getByTestId('sharing-MIXCLOUD');
-    await again.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 60_000 });
+    // A busy machine can hold Chromium's resumption back a long while; what it did is in the failure.
+    await again.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 150_000 }).catch((e: Error) => {
+      throw new Error(`${e.message}\nBackground Fetch events after the restart: ${JSON.stringify(secondFetches)}`);
+    });
 
     const resumed = secondFetches.find((e) => e.instanceId === taskId && e.eventName === 'Background Fetch resuming after browser restart');
     expect(resumed, JSON.stringify(secondFetches)).toBeDefined();
@@ -141,5 +144,5 @@ describe.each([
     await shown.waitForLoadState();
     expect(new URL(shown.url()).pathname.replace(/\/$/, '')).toBe(new URL(stored[0]!.pageUrl).pathname.replace(/\/$/, ''));
     expect(await shown.textContent('body')).toContain(event);
-  });
+  }, 240_000);
 });

@@ -228,6 +228,7 @@ class FileUploaderNative {
     const follower = this.follow(fetch.id, fetch.uploadTotal, progressUrl);
     follower.browserProgress(fetch.uploaded);
     fetch.addEventListener('progress', () => {
+      // A finished fetch may carry a refusal the relay wrapped in a 200: its last figure comes from the relay.
       if ((fetch as unknown as { result?: string }).result) this.unfollow(fetch.id);
       else follower.browserProgress(fetch.uploaded);
     });
@@ -246,8 +247,11 @@ class FileUploaderNative {
           this.pageUploads.delete(taskId);
           void this.complete({ taskId, completed: Date.now(), ...report }).finally(resolve);
         };
-        xhr.onload = () =>
-          finish({ state: xhr.status >= 200 && xhr.status < 300 ? 4 : 2, statusCode: xhr.status, error: null, response: xhr.responseText });
+        xhr.onload = () => {
+          const accepted = xhr.status >= 200 && xhr.status < 300;
+          if (accepted) follower.accepted();
+          finish({ state: accepted ? 4 : 2, statusCode: xhr.status, error: null, response: xhr.responseText });
+        };
         xhr.onerror = () => finish({ state: 2, statusCode: null, error: 'The upload failed: the server could not be reached or closed the connection.', response: null });
         xhr.ontimeout = () => finish({ state: 2, statusCode: null, error: 'The upload timed out.', response: null });
         xhr.onabort = () => finish({ state: 3, statusCode: null, error: null, response: null });
