@@ -13,18 +13,18 @@ import type { StandInService } from '../sandbox/upload-store';
 
 const FILE_NAME = 'recording-2026-12-19-120000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
-const DURATION_MS = 20_000;
-const RATE = 100_000;
-// The stand-in's own receive window (about 4% of the set), the relay's half-second between answers, the
-// whole-percent text and a busy machine's delay in showing a report.
-const TOLERANCE = 0.08;
+const DURATION_MS = 40_000;
+const RATE = 200_000;
+// What the stand-in's system has taken for it but the stand-in has not yet read (the relay can know no better:
+// some 250 KB on a busy machine), the relay's half-second between answers and the whole-percent text.
+const TOLERANCE = 0.07;
 let audio: Uint8Array;
 const sessions: AppSession[] = [];
 
 beforeAll(() => {
   const dir = mkdtempSync(join(tmpdir(), 'korvala-e2e-progress-'));
   const out = join(dir, FILE_NAME);
-  // About 3.5 MB: some 35 s at the slowed rate, yet less than the sockets on the way can hold.
+  // About 7 MB: some 35 s at the slowed rate, yet less than the sockets on the way can hold.
   execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${DURATION_MS / 1000}`, '-ac', '2', '-ar', '44100', '-c:a', 'pcm_s16le', out]);
   audio = new Uint8Array(readFileSync(out));
   rmSync(dir, { recursive: true, force: true });
@@ -94,7 +94,7 @@ async function sampleUntilReceived(app: AppSession, testId: string, service: Sta
 /** How far each shown figure lies outside what the stand-in had received around it (0 inside). */
 const misses = (samples: Sample[]): number[] => samples.map((s) => Math.max(0, s.before - s.shown, s.shown - s.after));
 
-describe('upload progress against a stand-in slowed to 100 KB/s', () => {
+describe('upload progress against a stand-in slowed to 200 KB/s', () => {
   it('both rows follow what the stand-in has received, from the first byte to the tick', async () => {
     const { app } = await openSet();
     const mixcloud = app.page.getByTestId('sharing-MIXCLOUD');

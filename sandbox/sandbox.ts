@@ -4,7 +4,9 @@ import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Logger, errorText } from '../src/platform/logger';
+import type { Socket } from 'node:net';
 import { closeServer, HttpError, listen, mediaType, readForm, readJsonObject, sendHtml, sendJson } from '../server/http-utils';
+import { socketQueues } from '../server/socket-queue';
 import { SandboxCredentials } from './credentials';
 import { receiveMultipart, type ReceivedPart } from './multipart-receiver';
 import { OAuthStandIn } from './oauth-stand-in';
@@ -59,7 +61,12 @@ export interface Sandbox {
 export interface ReceivingUpload {
   readonly service: StandInService;
   readonly user: string;
-  /** Body bytes read so far (what the service has received, not what waits in buffers before it). */
+  /** Body bytes the stand-in has read so far. */
+  readonly readBytes: number;
+  /**
+   * Body bytes its connection has received: those read and those its system holds for it unread (Linux; elsewhere
+   * the bytes read). Not what still waits in buffers on the way.
+   */
   readonly receivedBytes: number;
   /** The declared body length, when the request has one. */
   readonly totalBytes: number | undefined;
@@ -104,7 +111,9 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     if (state === undefined) states.set(user, (state = { tokenErrors: {}, uploadErrors: {} }));
     return state;
   };
-  const receiving = new Set<{ service: StandInService; user: string; receivedBytes: number; totalBytes: number | undefined }>();
+  const receiving = new Set<{ service: StandInService; user: string; readBytes: number; totalBytes: number | undefined; socket: Socket }>();
+  const receivingNow = (): ReceivingUpload[] =>
+    [...receiving].map(({ socket, ...r }) => ({ ...r, receivedBytes: r.readBytes + (socketQueues(socket)?.unread ?? 0) }));
 
   const applyControl = (control: Record<string, unknown>): void => {
     const next = parseControl(control);
@@ -172,7 +181,7 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     const injected = state.uploadErrors[service];
     if (injected !== undefined) delete state.uploadErrors[service];
     const declared = req.headers['content-length'];
-    const progress = { service, user, receivedBytes: 0, totalBytes: declared === undefined ? undefined : Number(declared) };
+    const progress = { service, user, readBytes: 0, totalBytes: declared === undefined ? undefined : Number(declared), socket: req.socket };
     receiving.add(progress);
     let parts: ReceivedPart[];
     try {
@@ -181,7 +190,7 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
         maxFileBytes: settings.maxUploadBytes,
         errorBody,
         bytesPerSecond: () => state.uploadBytesPerSecond,
-        onBytes: (n) => (progress.receivedBytes += n),
+        onBytes: (n) => (progress.readBytes += n),
       });
     } finally {
       receiving.delete(progress);
@@ -263,7 +272,7 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
       const pages: Record<string, string> = { '/pages/shop': 'Tarnel shop', '/pages/help': 'Help centre', '/pages/terms': 'Terms of service' };
       if (pages[path] !== undefined) return sendHtml(res, 200, placeholderPage(pages[path]));
       if (path === '/sandbox/uploads') return sendJson(res, 200, store.list());
-      if (path === '/sandbox/receiving') return sendJson(res, 200, [...receiving]);
+      if (path === '/sandbox/receiving') return sendJson(res, 200, receivingNow());
       if (path === '/') return sendHtml(res, 200, placeholderPage('Korvala sandbox'));
       const setPage = /^\/(soundcloud|mixcloud)\/([a-z0-9-]+)(?:\/([a-z0-9-]+))?(\/|\/audio)?$/.exec(path);
       if (setPage) {
@@ -325,7 +334,7 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     dataDir: settings.dataDir,
     close: () => closeServer(server),
     uploads: () => store.list(),
-    receiving: () => [...receiving].map((r) => ({ ...r })),
+    receiving: receivingNow,
     reset,
     control: (c) => applyControl(c as Record<string, unknown>),
     issueToken: (service, user = sandboxUser) => issueToken(service, user),

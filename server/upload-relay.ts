@@ -5,7 +5,7 @@ import { Logger, errorText } from '../src/platform/logger';
 import { HttpError, sendJson } from './http-utils';
 import { WRAPPED_ERRORS_KEY } from '../src/native/file-uploader/background-fetch-outcome';
 import { RELAY_PROGRESS_KEY, type RelayProgress } from '../src/native/file-uploader/relay-progress';
-import { unacknowledgedBytes } from './socket-queue';
+import { socketQueues } from './socket-queue';
 
 /** The relayed services and the only requests the app makes through the relay. */
 export type RelayedService = 'soundcloud' | 'mixcloud';
@@ -62,13 +62,17 @@ export class RelayProgressBoard {
   }
 }
 
-/** Body bytes the service's connection has acknowledged (all of them once it has answered). */
+/**
+ * Body bytes the service's connection has acknowledged; never the whole body before the service has answered,
+ * since only its answer says it has read the last of them.
+ */
 function deliveredBytes(upload: TrackedUpload): number {
   const socket = upload.upstream?.socket;
   if (upload.answered) return upload.receivedBytes;
   if (!socket) return 0;
-  const delivered = upload.forwardedBytes - upload.upstream!.writableLength - (unacknowledgedBytes(socket) ?? 0);
-  return Math.max(0, Math.min(upload.receivedBytes, delivered));
+  const delivered = upload.forwardedBytes - upload.upstream!.writableLength - (socketQueues(socket)?.unacknowledged ?? 0);
+  const whole = upload.totalBytes ?? Infinity;
+  return Math.max(0, Math.min(upload.receivedBytes, whole - 1, delivered));
 }
 
 /**
