@@ -1,6 +1,5 @@
 // A Mixcloud upload carried by Background Fetch outlives the browser: closed or killed mid-upload, it finishes after the next start.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,23 +7,15 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
+import { controlSandbox, sandboxReceiving, sandboxUploads } from './support/sandbox';
 import { AudioMix } from '../src/model/audio-mix';
 
-const sandboxUrl = () => inject('sandboxUrl');
-const FILE_NAME = 'recording-2026-12-19-120000.m4a';
+const FILE_NAME = 'recording-2026-12-19-120000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
-const DURATION_MS = 40_000;
+const DURATION_MS = 100_000;
 let audio: Uint8Array;
 const sessions: AppSession[] = [];
 const profiles: string[] = [];
-
-interface StoredUpload {
-  service: string;
-  title: string;
-  pageUrl: string;
-  receivedAt: string;
-  file: { filename: string; size: number };
-}
 
 interface BackgroundFetchEvent {
   timestamp: number;
@@ -36,8 +27,9 @@ interface BackgroundFetchEvent {
 beforeAll(() => {
   const dir = mkdtempSync(join(tmpdir(), 'korvala-e2e-background-'));
   const out = join(dir, FILE_NAME);
-  // About 1 MB: long enough at the slowed rate to still be under way when the browser goes.
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${DURATION_MS / 1000}`, '-ac', '2', '-ar', '44100', '-c:a', 'aac', '-b:a', '192k', out]);
+  // About 17 MB: more than the sockets on the way can hold, so a browser that goes mid-upload has not yet handed
+  // the whole body to the system (a killed browser's sockets still deliver what they hold).
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${DURATION_MS / 1000}`, '-ac', '2', '-ar', '44100', '-c:a', 'pcm_s16le', out]);
   audio = new Uint8Array(readFileSync(out));
   rmSync(dir, { recursive: true, force: true });
 });
@@ -45,18 +37,7 @@ beforeAll(() => {
 afterEach(async () => {
   for (const s of sessions.splice(0)) await s.close().catch(() => {});
   for (const p of profiles.splice(0)) rmSync(p, { recursive: true, force: true });
-  await control({ uploadBytesPerSecond: null });
 });
-
-async function control(body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${sandboxUrl()}/sandbox/control`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(response.status).toBe(200);
-}
-
-async function uploadsTitled(title: string): Promise<StoredUpload[]> {
-  const list = (await (await fetch(`${sandboxUrl()}/sandbox/uploads`)).json()) as StoredUpload[];
-  return list.filter((u) => u.title === title);
-}
 
 /** Chromium's own record of the profile's background fetches, through the DevTools protocol. */
 async function watchBackgroundFetches(app: AppSession): Promise<BackgroundFetchEvent[]> {
@@ -108,7 +89,9 @@ describe.each([
     await (await popupOpening).locator('#allow').click();
     await row.getByRole('button', { name: 'UPLOAD' }).waitFor({ timeout: 15_000 });
 
-    await control({ uploadBytesPerSecond: 20_000 });
+    // Still under way when the browser goes, however slow the machine.
+    const user = first.sandboxUser;
+    await controlSandbox(user, { uploadBytesPerSecond: 20_000 });
     await row.getByRole('button', { name: 'UPLOAD' }).click();
     const dialog = first.page.getByRole('dialog');
     await dialog.getByText('Which version would you like to upload?').waitFor();
@@ -123,22 +106,23 @@ describe.each([
     );
     expect(first.lines.some((l) => l.includes('runs in the page'))).toBe(false);
     await waitFor('Chromium to start the request', () => firstFetches.find((e) => e.instanceId === taskId && e.eventName === 'Request processing started'));
-    // Bytes have left the browser before it goes.
-    await first.page.waitForFunction(() => parseInt(document.querySelector('[data-testid="sharing-MIXCLOUD"] [data-testid="upload-percentage"]')?.textContent ?? '0', 10) > 0, undefined, { timeout: 30_000 });
-
-    // Still under way: the stand-in has nothing yet.
-    expect(await uploadsTitled(event)).toEqual([]);
+    // Bytes have reached the stand-in before the browser goes; it is still reading and holds no finished upload.
+    await expect.poll(async () => (await sandboxReceiving(user))[0]?.receivedBytes ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(await sandboxUploads(user)).toEqual([]);
     const endedAt = Date.now();
     await end(first);
-    expect(await uploadsTitled(event)).toEqual([]);
+    expect(await sandboxUploads(user)).toEqual([]);
 
-    await control({ uploadBytesPerSecond: null });
+    await controlSandbox(user, { uploadBytesPerSecond: null });
     const second = await launchApp({ flavour: 'android', profileDir });
     sessions.push(second);
     const secondFetches = await watchBackgroundFetches(second);
     await openRecording(second.page, event);
     const again = second.page.getByTestId('sharing-MIXCLOUD');
-    await again.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 60_000 });
+    // A busy machine can hold Chromium's resumption back a long while; what it did is in the failure.
+    await again.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 150_000 }).catch((e: Error) => {
+      throw new Error(`${e.message}\nBackground Fetch events after the restart: ${JSON.stringify(secondFetches)}`);
+    });
 
     const resumed = secondFetches.find((e) => e.instanceId === taskId && e.eventName === 'Background Fetch resuming after browser restart');
     expect(resumed, JSON.stringify(secondFetches)).toBeDefined();
@@ -146,7 +130,7 @@ describe.each([
     const completed = secondFetches.find((e) => e.instanceId === taskId && e.eventName === 'Background Fetch completed');
     expect(completed?.eventMetadata).toContainEqual({ key: 'Event Type', value: 'BackgroundFetchSuccessEvent' });
 
-    const stored = await uploadsTitled(event);
+    const stored = await sandboxUploads(user);
     expect(stored).toHaveLength(1);
     expect(stored[0]!.service).toBe('mixcloud');
     expect(stored[0]!.file.filename).toBe(FILE_NAME);
@@ -160,5 +144,5 @@ describe.each([
     await shown.waitForLoadState();
     expect(new URL(shown.url()).pathname.replace(/\/$/, '')).toBe(new URL(stored[0]!.pageUrl).pathname.replace(/\/$/, ''));
     expect(await shown.textContent('body')).toContain(event);
-  });
+  }, 240_000);
 });

@@ -1,6 +1,5 @@
 // Sharing a set from the detail screen in the built app, through the companion server to the service stand-ins.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,9 +7,9 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
+import { controlSandbox, sandboxUploads } from './support/sandbox';
 import { AudioMix } from '../src/model/audio-mix';
 
-const sandboxUrl = () => inject('sandboxUrl');
 const FILE_NAME = 'recording-2026-12-19-120000.m4a';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
 let audio: Uint8Array;
@@ -26,18 +25,7 @@ beforeAll(() => {
 
 afterEach(async () => {
   for (const s of sessions.splice(0)) await s.close().catch(() => {});
-  await control({ uploadBytesPerSecond: null, mixcloudRateLimitRetryAfter: null });
 });
-
-async function control(body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${sandboxUrl()}/sandbox/control`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(response.status).toBe(200);
-}
-
-async function uploadsTitled(title: string): Promise<Array<{ service: string; title: string; pageUrl: string; file: { filename: string; size: number } }>> {
-  const list = (await (await fetch(`${sandboxUrl()}/sandbox/uploads`)).json()) as Array<{ service: string; title: string; pageUrl: string; file: { filename: string; size: number } }>;
-  return list.filter((u) => u.title === title);
-}
 
 /** The app with one recording whose stored mix trims its first second, on its detail screen. */
 async function openEditedRecording(event: string): Promise<AppSession> {
@@ -83,7 +71,7 @@ describe.each([
     await linkInPopup(app, row);
 
     // Slow enough to see the upload running.
-    await control({ uploadBytesPerSecond: 40_000 });
+    await controlSandbox(app.sandboxUser, { uploadBytesPerSecond: 40_000 });
     await row.getByRole('button', { name: 'UPLOAD' }).click();
     await chooseVersion(page, 'Edited');
     await row.getByRole('button', { name: 'CANCEL' }).waitFor({ timeout: 30_000 });
@@ -91,7 +79,8 @@ describe.each([
     await row.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 60_000 });
     expect(app.lines.some((l) => l.includes(`${id}_upload`) && l.includes('"version":"edited"'))).toBe(true);
 
-    const [stored] = await uploadsTitled(event);
+    const [stored] = await sandboxUploads(app.sandboxUser);
+    expect(stored?.title).toBe(event);
     expect(stored?.service).toBe(id);
     expect(stored!.file.filename).toBe('recording-2026-12-19-120000(Edited).m4a');
     // The export trimmed the first of six seconds, so the file sent is not the recorded one.
@@ -113,7 +102,7 @@ describe('Mixcloud upload limit', () => {
     const { page } = app;
     const row = page.getByTestId('sharing-MIXCLOUD');
     await linkInPopup(app, row);
-    await control({ mixcloudRateLimitRetryAfter: 480 });
+    await controlSandbox(app.sandboxUser, { mixcloudRateLimitRetryAfter: 480 });
     await row.getByRole('button', { name: 'UPLOAD' }).click();
     await chooseVersion(page, 'Original');
     await row.getByRole('button', { name: 'Show upload error' }).click({ timeout: 30_000 });

@@ -78,16 +78,18 @@ describe('timeline in the app', () => {
     const app = await openRecording();
     await expect.poll(() => drawnTiles(app.page, 0), { timeout: 30_000 }).toBe(2);
     await expect.poll(() => drawnTiles(app.page, 1), { timeout: 30_000 }).toBe(2);
-    const overviewDrawn = await app.page.evaluate(() =>
-      [0, 1].map((track) => {
-        const canvas = document.querySelector<HTMLCanvasElement>(`[data-layer="overview-row-${track}"]`)!;
-        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-        let opaque = 0;
-        for (let i = 3; i < data.length; i += 4) if (data[i]! > 128) opaque++;
-        return opaque;
-      }),
-    );
-    expect(overviewDrawn.every((n) => n > 0)).toBe(true);
+    // The overview may be drawn a moment after the tiles on a busy machine.
+    const overviewDrawn = () =>
+      app.page.evaluate(() =>
+        [0, 1].map((track) => {
+          const canvas = document.querySelector<HTMLCanvasElement>(`[data-layer="overview-row-${track}"]`)!;
+          const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+          let opaque = 0;
+          for (let i = 3; i < data.length; i += 4) if (data[i]! > 128) opaque++;
+          return opaque;
+        }),
+      );
+    await expect.poll(async () => (await overviewDrawn()).every((n) => n > 0), { timeout: 30_000 }).toBe(true);
   });
 
   it('a tap seeks the player, the start marker trims, and the trim is saved when the screen is left', async () => {

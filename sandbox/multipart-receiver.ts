@@ -28,8 +28,10 @@ export interface ReceiveOptions {
   readonly maxFileBytes: number;
   /** Builds the error body of the service for a message. */
   readonly errorBody: (message: string) => unknown;
-  /** Reads the body no faster than this, when set (for tests that cancel an upload halfway). */
-  readonly bytesPerSecond?: number;
+  /** Reads the body no faster than this rate, asked again as the body goes; undefined reads at full speed. */
+  readonly bytesPerSecond?: () => number | undefined;
+  /** Told of each piece of the body as it is taken from the connection. */
+  readonly onBytes?: (bytes: number) => void;
 }
 
 const maxFieldBytes = 64 * 1024;
@@ -68,6 +70,12 @@ export async function receiveMultipart(req: IncomingMessage, options: ReceiveOpt
   };
 
   const finished = new Promise<void>((resolve) => {
+    const stop = (status: number, message: string): void => {
+      setFailure(status, message);
+      for (const out of outputs) out.destroy();
+      resolve();
+    };
+    const malformed = (e: Error): void => stop(400, `The multipart body is malformed: ${e.message}.`);
     parser.on('field', (name, value, info) => {
       if (info.nameTruncated || info.valueTruncated) setFailure(413, `The field "${name}" is longer than ${maxFieldBytes} bytes.`);
       parts.push({ kind: 'field', name, value });
@@ -79,6 +87,8 @@ export async function receiveMultipart(req: IncomingMessage, options: ReceiveOpt
       outputs.push(out);
       let size = 0;
       stream.on('data', (chunk: Buffer) => (size += chunk.length));
+      // A body that ends inside the file fails the file's own stream, not the parser.
+      stream.on('error', malformed);
       stream.on('limit', () => setFailure(413, `The file "${info.filename ?? name}" is larger than the ${options.maxFileBytes} bytes allowed.`));
       const index = parts.length;
       parts.push({ kind: 'file', name, filename: info.filename ?? '', contentType: info.mimeType, size: 0, path });
@@ -100,20 +110,14 @@ export async function receiveMultipart(req: IncomingMessage, options: ReceiveOpt
     parser.on('filesLimit', () => setFailure(400, 'Only one file part is accepted.'));
     parser.on('fieldsLimit', () => setFailure(400, `At most ${maxFields} fields are accepted.`));
     parser.on('partsLimit', () => setFailure(400, `At most ${maxFields + 1} parts are accepted.`));
-    const stop = (status: number, message: string): void => {
-      setFailure(status, message);
-      for (const out of outputs) out.destroy();
-      resolve();
-    };
-    parser.on('error', (e) => stop(400, `The multipart body is malformed: ${(e as Error).message}.`));
+    parser.on('error', malformed);
     parser.on('close', () => resolve());
     req.on('close', () => {
       if (!req.complete) stop(400, 'The upload was cut off.');
     });
   });
 
-  const source = options.bytesPerSecond ? req.pipe(new Throttle(options.bytesPerSecond)) : req;
-  source.pipe(parser);
+  req.pipe(new Throttle(options.bytesPerSecond ?? (() => undefined), options.onBytes ?? (() => {}))).pipe(parser);
   await finished;
   await Promise.all(fileDone);
   if (failure !== undefined) {
@@ -125,13 +129,28 @@ export async function receiveMultipart(req: IncomingMessage, options: ReceiveOpt
   return parts;
 }
 
-/** Passes bytes on no faster than a given rate; back-pressure slows the sender. */
+/** Passes bytes on no faster than the current rate, in slices of a twentieth of a second; back-pressure slows the sender. */
 class Throttle extends Transform {
-  constructor(private readonly bytesPerSecond: number) {
+  constructor(
+    private readonly bytesPerSecond: () => number | undefined,
+    private readonly onBytes: (bytes: number) => void,
+  ) {
     super();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    setTimeout(() => callback(null, chunk), (chunk.length / this.bytesPerSecond) * 1000);
+    this.onBytes(chunk.length);
+    const next = (offset: number): void => {
+      if (offset >= chunk.length) return callback();
+      const rate = this.bytesPerSecond();
+      const size = rate === undefined ? chunk.length - offset : Math.max(1, Math.min(chunk.length - offset, Math.ceil(rate / 20)));
+      const pass = (): void => {
+        this.push(chunk.subarray(offset, offset + size));
+        next(offset + size);
+      };
+      if (rate === undefined) pass();
+      else setTimeout(pass, (size / rate) * 1000);
+    };
+    next(0);
   }
 }

@@ -40,12 +40,15 @@ export interface TokenAnswer {
 
 interface CodeGrant {
   readonly request: AuthorizationRequest;
+  /** The sandbox user who allowed the request. */
+  readonly user: string;
   readonly expiresAt: number;
   used: boolean;
   readonly tokens: Set<string>;
 }
 
 interface TokenGrant {
+  readonly user: string;
   readonly expiresAt: number;
   readonly scope: string | undefined;
   readonly refreshToken: string | undefined;
@@ -55,7 +58,7 @@ interface TokenGrant {
 export class OAuthStandIn {
   private readonly codes = new Map<string, CodeGrant>();
   private readonly tokens = new Map<string, TokenGrant>();
-  private readonly refreshTokens = new Map<string, { scope: string | undefined; accessToken: string }>();
+  private readonly refreshTokens = new Map<string, { scope: string | undefined; accessToken: string; user: string }>();
 
   constructor(private readonly options: OAuthStandInOptions) {}
 
@@ -91,10 +94,10 @@ export class OAuthStandIn {
     return { kind: 'ok', request: { clientId, redirectUri, state, scope: query.get('scope') ?? undefined, codeChallenge } };
   }
 
-  /** The redirect for an allowed request: a new one-time code and the echoed state. */
-  allow(request: AuthorizationRequest): string {
+  /** The redirect for a request `user` allowed: a new one-time code and the echoed state. */
+  allow(request: AuthorizationRequest, user: string): string {
     const code = randomBytes(16).toString('hex');
-    this.codes.set(code, { request, expiresAt: this.options.now() + this.options.codeLifetimeMs, used: false, tokens: new Set() });
+    this.codes.set(code, { request, user, expiresAt: this.options.now() + this.options.codeLifetimeMs, used: false, tokens: new Set() });
     return redirectWith(request.redirectUri, { code, state: request.state });
   }
 
@@ -119,21 +122,28 @@ export class OAuthStandIn {
     return error(400, 'unsupported_grant_type', `grant_type ${grantType} is not supported.`);
   }
 
-  /** True when `token` is a live access token. */
-  accessTokenValid(token: string | undefined): boolean {
-    if (token === undefined) return false;
+  /** The user of a live access token; undefined for an unknown or expired one. */
+  accessTokenUser(token: string | undefined): string | undefined {
+    if (token === undefined) return undefined;
     const grant = this.tokens.get(token);
-    return grant !== undefined && grant.expiresAt > this.options.now();
+    return grant !== undefined && grant.expiresAt > this.options.now() ? grant.user : undefined;
   }
 
-  /** Issues an access token without the browser steps, for tests and tools. */
-  issueToken(scope?: string): Record<string, unknown> {
-    return this.newTokens(scope);
+  /** The user a token request form speaks for (through its code or refresh token), if it names a known one. */
+  tokenRequestUser(form: URLSearchParams): string | undefined {
+    const code = form.get('code');
+    const refreshToken = form.get('refresh_token');
+    return (code !== null ? this.codes.get(code)?.user : undefined) ?? (refreshToken !== null ? this.refreshTokens.get(refreshToken)?.user : undefined);
   }
 
-  /** Makes every access token expire now (refresh tokens stay usable). */
-  expireAccessTokens(): void {
-    for (const [token, grant] of this.tokens) this.tokens.set(token, { ...grant, expiresAt: 0 });
+  /** Issues an access token for `user` without the browser steps, for tests and tools. */
+  issueToken(user: string, scope?: string): Record<string, unknown> {
+    return this.newTokens(user, scope);
+  }
+
+  /** Makes every access token of `user` expire now (refresh tokens stay usable). */
+  expireAccessTokens(user: string): void {
+    for (const [token, grant] of this.tokens) if (grant.user === user) this.tokens.set(token, { ...grant, expiresAt: 0 });
   }
 
   /** Forgets every code and token. */
@@ -167,7 +177,7 @@ export class OAuthStandIn {
         return error(400, 'invalid_grant', 'code_verifier does not match the code_challenge.');
       }
     }
-    const body = this.newTokens(grant.request.scope);
+    const body = this.newTokens(grant.user, grant.request.scope);
     grant.tokens.add(body.access_token as string);
     return { status: 200, body };
   }
@@ -178,19 +188,20 @@ export class OAuthStandIn {
     if (refreshToken === null || grant === undefined) return error(400, 'invalid_grant', 'The refresh token is unknown or used.');
     this.refreshTokens.delete(refreshToken);
     this.tokens.delete(grant.accessToken);
-    return { status: 200, body: this.newTokens(grant.scope) };
+    return { status: 200, body: this.newTokens(grant.user, grant.scope) };
   }
 
-  private newTokens(scope: string | undefined): Record<string, unknown> {
+  private newTokens(user: string, scope: string | undefined): Record<string, unknown> {
     const accessToken = randomBytes(20).toString('hex');
     const refreshToken = this.options.refreshTokens ? randomBytes(20).toString('hex') : undefined;
     this.tokens.set(accessToken, {
+      user,
       expiresAt: this.options.now() + this.options.tokenLifetimeSeconds * 1000,
       scope,
       refreshToken,
     });
     if (!this.options.refreshTokens) return { access_token: accessToken };
-    this.refreshTokens.set(refreshToken!, { scope, accessToken });
+    this.refreshTokens.set(refreshToken!, { scope, accessToken, user });
     return {
       access_token: accessToken,
       token_type: 'bearer',

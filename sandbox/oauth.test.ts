@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postForm, request } from '../server/test-http';
 import { SandboxCredentials } from './credentials';
 import { pkceChallenge } from './oauth-stand-in';
+import { sandboxUserCookie } from './sandbox';
 import { startTestSandbox, type TestSandbox } from './test-sandbox';
 
 const redirectUri = 'http://127.0.0.1:5173/oauth-callback.html';
@@ -32,10 +33,10 @@ function soundCloudQuery(overrides: Record<string, string | undefined> = {}): UR
 }
 
 /** Submits the authorization page's form the way its button does; returns the redirect. */
-async function decide(path: string, query: URLSearchParams, decision: 'allow' | 'deny'): Promise<URL> {
+async function decide(path: string, query: URLSearchParams, decision: 'allow' | 'deny', headers: Record<string, string> = {}): Promise<URL> {
   const form = new URLSearchParams(query);
   form.set('decision', decision);
-  const res = await postForm(`${sandbox.url}${path}`, Object.fromEntries(form));
+  const res = await postForm(`${sandbox.url}${path}`, Object.fromEntries(form), headers);
   expect(res.status).toBe(303);
   return new URL(res.headers.location!);
 }
@@ -206,6 +207,16 @@ describe('SoundCloud token endpoint', () => {
     expect(refused.status).toBe(401);
     expect(refused.json()).toEqual({ error: 'invalid_grant' });
     expect((await exchange(await soundCloudCode())).status).toBe(200);
+  });
+
+  it('keeps a token error to the user it was set for, who signs in with the sandbox cookie', async () => {
+    sandbox.control({ user: 'dj-a', tokenError: { service: 'soundcloud', status: 401, error: 'invalid_grant' } });
+    const signedIn = async (user: string) =>
+      (await decide('/soundcloud/connect', soundCloudQuery(), 'allow', { cookie: `other=1; ${sandboxUserCookie}=${user}` })).searchParams.get('code')!;
+    expect((await exchange(await soundCloudCode())).status).toBe(200);
+    expect((await exchange(await signedIn('dj-b'))).status).toBe(200);
+    expect((await exchange(await signedIn('dj-a'))).status).toBe(401);
+    expect((await exchange(await signedIn('dj-a'))).status).toBe(200);
   });
 });
 

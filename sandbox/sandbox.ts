@@ -4,7 +4,9 @@ import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Logger, errorText } from '../src/platform/logger';
+import type { Socket } from 'node:net';
 import { closeServer, HttpError, listen, mediaType, readForm, readJsonObject, sendHtml, sendJson } from '../server/http-utils';
+import { socketQueues } from '../server/socket-queue';
 import { SandboxCredentials } from './credentials';
 import { receiveMultipart, type ReceivedPart } from './multipart-receiver';
 import { OAuthStandIn } from './oauth-stand-in';
@@ -17,19 +19,24 @@ export { sandboxSettingsFromEnv } from './sandbox-settings';
 export type { SandboxSettings } from './sandbox-settings';
 export type { StoredUpload } from './upload-store';
 
-/** Faults and slowness tests can switch on; one-shot errors apply to the next matching request only. */
+/**
+ * Faults and slowness tests can switch on, each for one sandbox user only (so tests sharing a sandbox keep to their
+ * own); one-shot errors apply to that user's next matching request only.
+ */
 export interface SandboxControl {
+  /** The user the control applies to (default: the default user, `sandboxUser`). */
+  user?: string;
   /** Mixcloud uploads are refused with a RateLimitException and this retry_after until it is cleared (null). */
   mixcloudRateLimitRetryAfter?: number | null;
   /** The next token request of the service answers with this status and OAuth2 error code. */
   tokenError?: { service: StandInService; status: number; error: string } | null;
   /** The next upload of the service is refused with this status and message (in the service's error shape). */
   uploadError?: { service: StandInService; status: number; message: string } | null;
-  /** Upload bodies are read no faster than this. */
+  /** Upload bodies are read no faster than this; a change applies at once, also to uploads under way. */
   uploadBytesPerSecond?: number | null;
   /** Token and upload answers wait this long before they are sent. */
   responseDelayMs?: number | null;
-  /** Every access token issued so far stops working. */
+  /** Every access token issued to the user so far stops working. */
   expireAccessTokens?: boolean;
 }
 
@@ -40,15 +47,36 @@ export interface Sandbox {
   close(): Promise<void>;
   /** Accepted uploads, oldest first. */
   uploads(): readonly StoredUpload[];
+  /** Uploads being received now, with the bytes read so far. */
+  receiving(): readonly ReceivingUpload[];
   /** Forgets uploads, codes, tokens and controls. */
   reset(): Promise<void>;
   /** Applies a control (the same as POST /sandbox/control). */
   control(control: SandboxControl): void;
-  /** An access token issued without the browser steps. */
-  issueToken(service: StandInService): string;
+  /** An access token issued without the browser steps (to the default user unless one is named). */
+  issueToken(service: StandInService, user?: string): string;
 }
 
+/** An upload under way as the stand-in sees it. */
+export interface ReceivingUpload {
+  readonly service: StandInService;
+  readonly user: string;
+  /** Body bytes the stand-in has read so far. */
+  readonly readBytes: number;
+  /**
+   * Body bytes its connection has received: those read and those its system holds for it unread (Linux; elsewhere
+   * the bytes read). Not what still waits in buffers on the way.
+   */
+  readonly receivedBytes: number;
+  /** The declared body length, when the request has one. */
+  readonly totalBytes: number | undefined;
+}
+
+/** The user signed in when no cookie names another. */
 export const sandboxUser = 'korvala-sandbox-dj';
+/** A browser that carries this cookie for the sandbox's host is signed in as the user it names. */
+export const sandboxUserCookie = 'korvala_sandbox_user';
+const userPattern = /^[a-z0-9-]{1,64}$/;
 const appName = 'Korvala';
 
 const soundCloudError = (message: string): unknown => ({ errors: [{ error_message: message }] });
@@ -77,10 +105,20 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     mixcloud: new OAuthStandIn({ ...SandboxCredentials.mixcloud, pkceRequired: false, refreshTokens: false, ...common }),
   };
   const store = new UploadStore(settings.dataDir);
-  let state: State = { tokenErrors: {}, uploadErrors: {} };
+  const states = new Map<string, State>();
+  const stateOf = (user: string): State => {
+    let state = states.get(user);
+    if (state === undefined) states.set(user, (state = { tokenErrors: {}, uploadErrors: {} }));
+    return state;
+  };
+  const receiving = new Set<{ service: StandInService; user: string; readBytes: number; totalBytes: number | undefined; socket: Socket }>();
+  const receivingNow = (): ReceivingUpload[] =>
+    [...receiving].map(({ socket, ...r }) => ({ ...r, receivedBytes: r.readBytes + (socketQueues(socket)?.unread ?? 0) }));
 
   const applyControl = (control: Record<string, unknown>): void => {
     const next = parseControl(control);
+    const user = next.user ?? sandboxUser;
+    const state = stateOf(user);
     if ('mixcloudRateLimitRetryAfter' in next) state.mixcloudRateLimitRetryAfter = next.mixcloudRateLimitRetryAfter ?? undefined;
     if (next.tokenError !== undefined) {
       if (next.tokenError === null) state.tokenErrors = {};
@@ -92,14 +130,14 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     }
     if ('uploadBytesPerSecond' in next) state.uploadBytesPerSecond = next.uploadBytesPerSecond ?? undefined;
     if ('responseDelayMs' in next) state.responseDelayMs = next.responseDelayMs ?? undefined;
-    if (next.expireAccessTokens === true) for (const o of Object.values(oauth)) o.expireAccessTokens();
+    if (next.expireAccessTokens === true) for (const o of Object.values(oauth)) o.expireAccessTokens(user);
   };
   const reset = async (): Promise<void> => {
-    state = { tokenErrors: {}, uploadErrors: {} };
+    states.clear();
     for (const o of Object.values(oauth)) o.reset();
     await store.reset();
   };
-  const delay = async (): Promise<void> => {
+  const delay = async (state: State): Promise<void> => {
     if (state.responseDelayMs) await new Promise((r) => setTimeout(r, state.responseDelayMs));
   };
 
@@ -111,14 +149,15 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     if (check.kind === 'redirect') return redirect(res, check.location);
     if (req.method === 'GET') return sendHtml(res, 200, authorizePage(label, appName, check.request.scope, url.pathname, params));
     const decision = params.get('decision');
-    if (decision === 'allow') return redirect(res, oauth[service].allow(check.request));
+    if (decision === 'allow') return redirect(res, oauth[service].allow(check.request, signedInUser(req)));
     if (decision === 'deny') return redirect(res, oauth[service].deny(check.request));
     return sendHtml(res, 400, errorPage('Choose Allow or Deny.'));
   };
 
   const token = async (req: IncomingMessage, res: ServerResponse, service: StandInService): Promise<void> => {
     const form = await readForm(req);
-    await delay();
+    const state = stateOf(oauth[service].tokenRequestUser(form) ?? sandboxUser);
+    await delay(state);
     const injected = state.tokenErrors[service];
     if (injected !== undefined) {
       delete state.tokenErrors[service];
@@ -132,24 +171,35 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     req: IncomingMessage,
     res: ServerResponse,
     service: StandInService,
+    user: string,
     errorBody: (message: string) => unknown,
     check: (parts: readonly ReceivedPart[]) => UploadCheck,
     pageUrl: (slug: string) => string,
     answer: (upload: StoredUpload) => { status: number; body: unknown },
   ): Promise<void> => {
+    const state = stateOf(user);
     const injected = state.uploadErrors[service];
     if (injected !== undefined) delete state.uploadErrors[service];
-    const parts = await receiveMultipart(req, {
-      directory: join(settings.dataDir, 'incoming'),
-      maxFileBytes: settings.maxUploadBytes,
-      errorBody,
-      bytesPerSecond: state.uploadBytesPerSecond,
-    });
+    const declared = req.headers['content-length'];
+    const progress = { service, user, readBytes: 0, totalBytes: declared === undefined ? undefined : Number(declared), socket: req.socket };
+    receiving.add(progress);
+    let parts: ReceivedPart[];
+    try {
+      parts = await receiveMultipart(req, {
+        directory: join(settings.dataDir, 'incoming'),
+        maxFileBytes: settings.maxUploadBytes,
+        errorBody,
+        bytesPerSecond: () => state.uploadBytesPerSecond,
+        onBytes: (n) => (progress.readBytes += n),
+      });
+    } finally {
+      receiving.delete(progress);
+    }
     const discard = async (): Promise<void> => {
       const { rm } = await import('node:fs/promises');
       await Promise.all(parts.map((p) => (p.kind === 'file' ? rm(p.path, { force: true }) : undefined)));
     };
-    await delay();
+    await delay(state);
     if (injected !== undefined) {
       await discard();
       return sendJson(res, injected.status, errorBody(injected.message));
@@ -159,18 +209,18 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
       await discard();
       throw new HttpError(service === 'soundcloud' ? 422 : 400, errorBody(verdict.message));
     }
-    const stored = await store.add(service, sandboxUser, verdict.title, parts, pageUrl);
+    const stored = await store.add(service, user, verdict.title, parts, pageUrl);
     Logger.debugPrint(`[sandbox] ${service} upload ${stored.id}: ${stored.title} (${stored.file.size} bytes)`);
     const { status, body } = answer(stored);
     sendJson(res, status, body);
   };
 
-  const soundCloudUser = (): Record<string, unknown> => ({
+  const soundCloudUser = (user: string): Record<string, unknown> => ({
     id: 1,
     kind: 'user',
-    username: 'Korvala Sandbox DJ',
-    permalink: sandboxUser,
-    permalink_url: `${baseUrl}/soundcloud/${sandboxUser}`,
+    username: user === sandboxUser ? 'Korvala Sandbox DJ' : user,
+    permalink: user,
+    permalink_url: `${baseUrl}/soundcloud/${user}`,
   });
 
   const routes = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -186,19 +236,22 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
 
     if (path === '/soundcloud-api/tracks' && post) {
       const auth = /^OAuth (\S+)$/.exec(req.headers.authorization ?? '');
-      if (!auth || !oauth.soundcloud.accessTokenValid(auth[1])) {
+      const user = oauth.soundcloud.accessTokenUser(auth?.[1]);
+      if (user === undefined) {
         req.resume();
         return sendJson(res, 401, soundCloudError('401 - Unauthorized: send "Authorization: OAuth <access token>" with a live token.'));
       }
-      return upload(req, res, 'soundcloud', soundCloudError, checkSoundCloudUpload,
-        (slug) => `${baseUrl}/soundcloud/${sandboxUser}/${slug}`,
-        (u) => ({ status: 201, body: soundCloudTrack(u, soundCloudUser(), baseUrl) }));
+      return upload(req, res, 'soundcloud', user, soundCloudError, checkSoundCloudUpload,
+        (slug) => `${baseUrl}/soundcloud/${user}/${slug}`,
+        (u) => ({ status: 201, body: soundCloudTrack(u, soundCloudUser(user), baseUrl) }));
     }
     if (path === '/mixcloud-api/upload/' && post) {
-      if (!oauth.mixcloud.accessTokenValid(url.searchParams.get('access_token') ?? undefined)) {
+      const user = oauth.mixcloud.accessTokenUser(url.searchParams.get('access_token') ?? undefined);
+      if (user === undefined) {
         req.resume();
         return sendJson(res, 401, mixcloudError('OAuthException', 'Invalid or missing access_token.'));
       }
+      const state = stateOf(user);
       if (state.mixcloudRateLimitRetryAfter !== undefined) {
         req.resume();
         return sendJson(res, 403, {
@@ -209,8 +262,8 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
           },
         });
       }
-      return upload(req, res, 'mixcloud', (m) => mixcloudError('ParameterError', m), checkMixcloudUpload,
-        (slug) => `${baseUrl}/mixcloud/${sandboxUser}/${slug}/`,
+      return upload(req, res, 'mixcloud', user, (m) => mixcloudError('ParameterError', m), checkMixcloudUpload,
+        (slug) => `${baseUrl}/mixcloud/${user}/${slug}/`,
         (u) => ({ status: 200, body: { result: { success: true, key: `/${u.user}/${u.slug}/`, message: `Uploaded ${u.title}` } } }));
     }
 
@@ -219,6 +272,7 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
       const pages: Record<string, string> = { '/pages/shop': 'Tarnel shop', '/pages/help': 'Help centre', '/pages/terms': 'Terms of service' };
       if (pages[path] !== undefined) return sendHtml(res, 200, placeholderPage(pages[path]));
       if (path === '/sandbox/uploads') return sendJson(res, 200, store.list());
+      if (path === '/sandbox/receiving') return sendJson(res, 200, receivingNow());
       if (path === '/') return sendHtml(res, 200, placeholderPage('Korvala sandbox'));
       const setPage = /^\/(soundcloud|mixcloud)\/([a-z0-9-]+)(?:\/([a-z0-9-]+))?(\/|\/audio)?$/.exec(path);
       if (setPage) {
@@ -252,12 +306,17 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
       if (path === '/sandbox/tokens') {
         const service = body.service;
         if (service !== 'soundcloud' && service !== 'mixcloud') throw new HttpError(400, { error: 'service must be soundcloud or mixcloud.' });
-        return sendJson(res, 200, { access_token: oauth[service].issueToken(service === 'soundcloud' ? 'non-expiring' : undefined).access_token });
+        const user = body.user === undefined ? sandboxUser : typeof body.user === 'string' && userPattern.test(body.user) ? body.user : undefined;
+        if (user === undefined) throw new HttpError(400, { error: 'user must be 1 to 64 lowercase letters, digits and hyphens.' });
+        return sendJson(res, 200, { access_token: issueToken(service, user) });
       }
     }
     req.resume();
     throw new HttpError(404, { error: `Nothing is served at ${req.method} ${path}.` });
   };
+
+  const issueToken = (service: StandInService, user: string): string =>
+    oauth[service].issueToken(user, service === 'soundcloud' ? 'non-expiring' : undefined).access_token as string;
 
   const server = http.createServer((req, res) => {
     routes(req, res).catch((e: unknown) => {
@@ -275,10 +334,20 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     dataDir: settings.dataDir,
     close: () => closeServer(server),
     uploads: () => store.list(),
+    receiving: receivingNow,
     reset,
     control: (c) => applyControl(c as Record<string, unknown>),
-    issueToken: (service) => oauth[service].issueToken(service === 'soundcloud' ? 'non-expiring' : undefined).access_token as string,
+    issueToken: (service, user = sandboxUser) => issueToken(service, user),
   };
+}
+
+/** The user the browser is signed in as: its sandbox cookie's, or the default user. */
+function signedInUser(req: IncomingMessage): string {
+  for (const pair of (req.headers.cookie ?? '').split(';')) {
+    const [name, value] = pair.trim().split('=');
+    if (name === sandboxUserCookie && value !== undefined && userPattern.test(value)) return value;
+  }
+  return sandboxUser;
 }
 
 function soundCloudTrack(upload: StoredUpload, user: Record<string, unknown>, baseUrl: string): Record<string, unknown> {
@@ -361,6 +430,9 @@ function parseControl(body: Record<string, unknown>): ParsedControl {
     typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : bad(key, 'an object or null');
   for (const [key, v] of Object.entries(body)) {
     switch (key) {
+      case 'user':
+        out.user = typeof v === 'string' && userPattern.test(v) ? v : bad(key, '1 to 64 lowercase letters, digits and hyphens');
+        break;
       case 'mixcloudRateLimitRetryAfter':
         out.mixcloudRateLimitRetryAfter = v === null ? null : Number.isInteger(v) && (v as number) >= 0 ? (v as number) : bad(key, 'whole seconds or null');
         break;
@@ -391,7 +463,7 @@ function parseControl(body: Record<string, unknown>): ParsedControl {
         break;
       default:
         throw new HttpError(400, {
-          error: `Unknown control "${key}"; known: mixcloudRateLimitRetryAfter, tokenError, uploadError, uploadBytesPerSecond, responseDelayMs, expireAccessTokens.`,
+          error: `Unknown control "${key}"; known: user, mixcloudRateLimitRetryAfter, tokenError, uploadError, uploadBytesPerSecond, responseDelayMs, expireAccessTokens.`,
         });
     }
   }

@@ -209,6 +209,7 @@ describe('control and inspection', () => {
 
   it.each([
     ['an unknown control', '{"rateLimit": 5}', 'application/json', 400, /Unknown control "rateLimit"/],
+    ['a user name that is not one', '{"user": "../x", "responseDelayMs": 5}', 'application/json', 400, /user must be/],
     ['a bad value', '{"mixcloudRateLimitRetryAfter": "soon"}', 'application/json', 400, /whole seconds/],
     ['a bad service', '{"uploadError": {"service": "bandcamp", "status": 500, "message": "x"}}', 'application/json', 400, /service must be/],
     ['a body that is not JSON', '{mixcloud', 'application/json', 400, /not JSON/],
@@ -218,6 +219,45 @@ describe('control and inspection', () => {
     const res = await control(body, type);
     expect(res.status).toBe(status);
     expect(res.json().error).toMatch(message);
+  });
+});
+
+describe('controls belong to the user who sets them', () => {
+  const fields: Array<[string, string]> = [['name', 'Night'], ['tags-0-tag', 'korvala']];
+
+  it.each([
+    ['a rate limit', { mixcloudRateLimitRetryAfter: 480 }, 403],
+    ['an upload error', { uploadError: { service: 'mixcloud', status: 503, message: 'Down for maintenance' } }, 503],
+    ['expired tokens', { expireAccessTokens: true }, 401],
+  ] as const)('%s for one user leaves another user\'s uploads alone', async (_name, control, status) => {
+    const mine = sandbox.issueToken('mixcloud', 'dj-a');
+    const theirs = sandbox.issueToken('mixcloud', 'dj-b');
+    sandbox.control({ user: 'dj-a', ...control });
+    expect((await mixcloud(fields, mcFile, theirs).send()).status).toBe(200);
+    expect((await mixcloud(fields, mcFile, mine).send()).status).toBe(status);
+    expect(sandbox.uploads().map((u) => u.user)).toEqual(['dj-b']);
+  });
+
+  it('slows only that user\'s uploads, reports what it has read, and applies a new rate to an upload under way', async () => {
+    const slow = mixcloud(fields, { ...mcFile, length: 400_000 }, sandbox.issueToken('mixcloud', 'dj-slow'));
+    sandbox.control({ user: 'dj-slow', uploadBytesPerSecond: 40_000 });
+    const slowDone = slow.send();
+    await expect.poll(() => sandbox.receiving().find((r) => r.user === 'dj-slow')?.receivedBytes ?? 0).toBeGreaterThan(0);
+    // Another user at full speed finishes while the slow one is still being read.
+    expect((await mixcloud(fields, mcFile, sandbox.issueToken('mixcloud', 'dj-fast')).send()).status).toBe(200);
+    const [under] = (await request(`${sandbox.url}/sandbox/receiving`)).json() as Array<{ user: string; receivedBytes: number; totalBytes: number }>;
+    expect(under).toMatchObject({ service: 'mixcloud', user: 'dj-slow' });
+    expect(under!.receivedBytes).toBeLessThan(under!.totalBytes);
+    sandbox.control({ user: 'dj-slow', uploadBytesPerSecond: null });
+    expect((await slowDone).status).toBe(200);
+    expect(sandbox.receiving()).toEqual([]);
+    expect(sandbox.uploads().map((u) => [u.user, u.file.size])).toEqual([['dj-fast', mcFile.length], ['dj-slow', 400_000]]);
+  });
+
+  it('files a set under its user, with that user\'s page address', async () => {
+    const res = await mixcloud(fields, mcFile, sandbox.issueToken('mixcloud', 'dj-a')).send();
+    expect(res.json().result.key).toBe('/dj-a/night/');
+    expect((await request(`${sandbox.url}/mixcloud/dj-a/night/`)).status).toBe(200);
   });
 });
 
@@ -234,6 +274,23 @@ describe('malformed uploads', () => {
     expect(res.status).toBe(status);
     expect(res.json().errors[0].error_message).toEqual(expect.any(String));
     expect(storedFiles()).toEqual([]);
+  });
+
+  it('answers a body that ends inside the file part with 400, keeps no partial file, and goes on serving', async () => {
+    const body = Buffer.concat([
+      Buffer.from('--abc\r\ncontent-disposition: form-data; name="track[title]"\r\n\r\nMy Set\r\n'),
+      Buffer.from('--abc\r\ncontent-disposition: form-data; name="track[asset_data]"; filename="a.m4a"\r\n\r\n'),
+      Buffer.alloc(200_000, 7),
+    ]);
+    const res = await request(`${sandbox.url}/soundcloud-api/tracks`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=abc', authorization: `OAuth ${token()}` },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(res.json().errors[0].error_message).toMatch(/Unexpected end of form/);
+    expect(storedFiles()).toEqual([]);
+    expect((await request(`${sandbox.url}/pages/terms`)).status).toBe(200);
   });
 
   it('keeps nothing of an upload whose sender vanishes halfway, and goes on serving', async () => {

@@ -4,7 +4,7 @@ import { Logger, errorText } from '../src/platform/logger';
 import { closeServer, HttpError, listen, sendJson } from './http-utils';
 import type { CompanionServerSettings, UpstreamServiceSettings } from './server-settings';
 import { proxyTokenRequest } from './token-proxy';
-import { relayUpload, type RelayedService } from './upload-relay';
+import { answerProgress, isProgressRequest, RelayProgressBoard, relayUpload, type RelayedService } from './upload-relay';
 
 export { serverSettingsFromEnv } from './server-settings';
 export type { CompanionServerSettings } from './server-settings';
@@ -22,18 +22,26 @@ const services: Record<RelayedService, (s: CompanionServerSettings) => UpstreamS
 
 /** Starts the server on the settings' host and port (port 0 picks a free one). */
 export async function startCompanionServer(settings: CompanionServerSettings): Promise<CompanionServer> {
-  const server = http.createServer((req, res) => {
-    handle(req, res, settings).catch((e: unknown) => fail(req, res, e, corsHeaders(req, settings)));
-  });
-  // Uploads of a long set over a slow link take longer than Node's default five-minute request limit.
+  const { headersTimeoutMs, idleTimeoutMs, bodyStallMs } = settings.limits;
+  const progress = new RelayProgressBoard();
+  const server = http.createServer(
+    { connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(headersTimeoutMs / 4))) },
+    (req, res) => {
+      cutWhenBodyStalls(req, bodyStallMs);
+      handle(req, res, settings, progress).catch((e: unknown) => fail(req, res, e, corsHeaders(req, settings)));
+    },
+  );
+  // Uploads of a long set over a slow link take longer than any whole-request limit: only stalls are cut.
   server.requestTimeout = 0;
+  server.headersTimeout = headersTimeoutMs;
+  server.keepAliveTimeout = idleTimeoutMs;
   // The live streaming relay (WebSocket in, ffmpeg out) attaches here with server.on('upgrade', ...).
   const port = await listen(server, settings.host, settings.port);
   const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
   return { url, close: () => closeServer(server) };
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, settings: CompanionServerSettings): Promise<void> {
+async function handle(req: IncomingMessage, res: ServerResponse, settings: CompanionServerSettings, progress: RelayProgressBoard): Promise<void> {
   const origin = req.headers.origin;
   // Requests without an Origin come from outside a browser page, where CORS does not apply.
   if (origin !== undefined && !settings.allowedOrigins.allows(origin)) {
@@ -58,6 +66,11 @@ async function handle(req: IncomingMessage, res: ServerResponse, settings: Compa
   const token = /^\/oauth\/(soundcloud|mixcloud)\/token$/.exec(url.pathname);
   if (token) {
     if (req.method !== 'POST') throw new HttpError(405, { error: 'invalid_request', error_description: 'Use POST.' }, { allow: 'POST' });
+    // The secret is lent to the app's pages only: a request from outside a browser page carries no Origin.
+    if (origin === undefined) {
+      req.resume();
+      throw new HttpError(403, { error: 'origin_required', error_description: 'Token requests are taken only from the app\'s pages (an Origin header).' });
+    }
     const service = token[1] as RelayedService;
     await proxyTokenRequest(req, res, services[service](settings), cors);
     Logger.debugPrint(`[tokenProxy] POST ${url.pathname} -> ${res.statusCode}`);
@@ -66,7 +79,8 @@ async function handle(req: IncomingMessage, res: ServerResponse, settings: Compa
   const relay = /^\/relay\/(soundcloud|mixcloud)(\/.*)$/.exec(url.pathname);
   if (relay) {
     const service = relay[1] as RelayedService;
-    relayUpload(req, res, service, services[service](settings).apiUrl, relay[2]!, url.search, cors);
+    if (isProgressRequest(req.method, url.search)) return answerProgress(res, service, progress, url.search, cors);
+    relayUpload(req, res, service, services[service](settings).apiUrl, relay[2]!, url.search, cors, { board: progress, upstreamStallMs: settings.limits.upstreamStallMs });
     return;
   }
   if (url.pathname === '/health' && req.method === 'GET') {
@@ -75,6 +89,30 @@ async function handle(req: IncomingMessage, res: ServerResponse, settings: Compa
   }
   req.resume();
   throw new HttpError(404, { error: 'not_found', error_description: `Nothing is served at ${url.pathname}.` });
+}
+
+/**
+ * Ends the connection when the request body stops moving for `ms`; a body that moves is never cut. Watched by the
+ * socket's byte count, so neither Node's own socket timers (keep-alive) nor the body's flow are touched.
+ */
+function cutWhenBodyStalls(req: IncomingMessage, ms: number): void {
+  const socket = req.socket;
+  let seen = socket.bytesRead;
+  let movedAt = Date.now();
+  const watch = setInterval(() => {
+    if (req.complete || socket.destroyed) return stop();
+    if (socket.bytesRead !== seen) {
+      seen = socket.bytesRead;
+      movedAt = Date.now();
+    } else if (Date.now() - movedAt >= ms) {
+      Logger.debugPrint(`[server] ${req.method} ${(req.url ?? '').split('?')[0]} cut: its body did not move for ${ms / 1000} s`);
+      stop();
+      socket.destroy();
+    }
+  }, Math.max(10, Math.min(1000, Math.floor(ms / 10))));
+  watch.unref();
+  const stop = (): void => clearInterval(watch);
+  req.once('close', stop);
 }
 
 function corsHeaders(req: IncomingMessage, settings: CompanionServerSettings): Record<string, string> {

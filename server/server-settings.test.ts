@@ -12,11 +12,13 @@ describe('server settings', () => {
       port: 8787,
       soundCloud: {
         tokenUrl: 'http://127.0.0.1:8788/soundcloud/oauth2/token',
+        clientId: SandboxCredentials.soundCloud.clientId,
         clientSecret: SandboxCredentials.soundCloud.clientSecret,
         apiUrl: 'http://127.0.0.1:8788/soundcloud-api',
       },
       mixcloud: {
         tokenUrl: 'http://127.0.0.1:8788/mixcloud/oauth/access_token',
+        clientId: SandboxCredentials.mixcloud.clientId,
         clientSecret: SandboxCredentials.mixcloud.clientSecret,
         apiUrl: 'http://127.0.0.1:8788/mixcloud-api',
       },
@@ -29,6 +31,7 @@ describe('server settings', () => {
     const s = serverSettingsFromEnv({
       KORVALA_SERVER_PORT: '9000',
       KORVALA_SOUNDCLOUD_TOKEN_URL: 'https://secure.soundcloud.example/oauth2/token',
+      KORVALA_SOUNDCLOUD_CLIENT_ID: 'real-client',
       KORVALA_SOUNDCLOUD_CLIENT_SECRET: 'real-secret',
       KORVALA_SOUNDCLOUD_API_URL: 'https://api.soundcloud.example/',
       KORVALA_ALLOWED_ORIGINS: 'https://korvala.app, https://beta.korvala.app',
@@ -36,6 +39,7 @@ describe('server settings', () => {
     expect(s.port).toBe(9000);
     expect(s.soundCloud).toEqual({
       tokenUrl: 'https://secure.soundcloud.example/oauth2/token',
+      clientId: 'real-client',
       clientSecret: 'real-secret',
       apiUrl: 'https://api.soundcloud.example',
     });
@@ -47,7 +51,8 @@ describe('server settings', () => {
   it.each([
     [{ KORVALA_SERVER_PORT: '80a' }, /KORVALA_SERVER_PORT must be a port number/],
     [{ KORVALA_SERVER_PORT: '70000' }, /KORVALA_SERVER_PORT must be a port number/],
-    [{ KORVALA_MIXCLOUD_TOKEN_URL: 'https://www.mixcloud.example/oauth/access_token' }, /KORVALA_MIXCLOUD_CLIENT_SECRET is required/],
+    [{ KORVALA_MIXCLOUD_TOKEN_URL: 'https://www.mixcloud.example/oauth/access_token' }, /KORVALA_MIXCLOUD_CLIENT_ID is required/],
+    [{ KORVALA_MIXCLOUD_TOKEN_URL: 'https://www.mixcloud.example/oauth/access_token', KORVALA_MIXCLOUD_CLIENT_ID: 'x' }, /KORVALA_MIXCLOUD_CLIENT_SECRET is required/],
     [{ KORVALA_SOUNDCLOUD_API_URL: 'ftp://api.example' }, /KORVALA_SOUNDCLOUD_API_URL must be an http or https URL/],
     [{ KORVALA_SOUNDCLOUD_API_URL: 'https://api.example/?host=evil' }, /must not carry a query/],
     [{ KORVALA_ALLOWED_ORIGINS: 'https://korvala.app/app/' }, /KORVALA_ALLOWED_ORIGINS: .*only scheme, host and port/],

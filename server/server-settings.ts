@@ -6,15 +6,32 @@ import { AllowedOrigins } from './allowed-origins';
 export interface UpstreamServiceSettings {
   /** The service's OAuth2 token endpoint. */
   readonly tokenUrl: string;
+  /** The app's client ID at the service; the only one the token proxy speaks for. */
+  readonly clientId: string;
   /** The app's client secret at the service; only ever sent to `tokenUrl`. */
   readonly clientSecret: string;
   /** The service's API base; the relay appends the upload path to it. */
   readonly apiUrl: string;
 }
 
+/** How long the server waits on a client before it cuts the connection. */
+export interface ConnectionLimits {
+  /** From a connection's start (or its previous request) until the request's headers are complete. */
+  readonly headersTimeoutMs: number;
+  /** A kept-alive connection with no request under way. */
+  readonly idleTimeoutMs: number;
+  /** A request body that stops moving; a body that moves is never cut, however long it takes. */
+  readonly bodyStallMs: number;
+  /** A relayed upload the service stops taking (or stops answering). */
+  readonly upstreamStallMs: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = { headersTimeoutMs: 20_000, idleTimeoutMs: 5_000, bodyStallMs: 60_000, upstreamStallMs: 120_000 };
+
 export interface CompanionServerSettings {
   readonly host: string;
   readonly port: number;
+  readonly limits: ConnectionLimits;
   readonly soundCloud: UpstreamServiceSettings;
   readonly mixcloud: UpstreamServiceSettings;
   readonly allowedOrigins: AllowedOrigins;
@@ -31,19 +48,22 @@ export function serverSettingsFromEnv(env: Record<string, string | undefined> = 
   const sandboxUrl = httpUrl('KORVALA_SANDBOX_URL', value('KORVALA_SANDBOX_URL') ?? defaultSandboxUrl).replace(/\/$/, '');
   const service = (
     prefix: 'SOUNDCLOUD' | 'MIXCLOUD',
-    defaults: { tokenUrl: string; apiUrl: string; clientSecret: string },
+    defaults: { tokenUrl: string; apiUrl: string; clientId: string; clientSecret: string },
   ): UpstreamServiceSettings => {
     const tokenKey = `KORVALA_${prefix}_TOKEN_URL`;
+    const idKey = `KORVALA_${prefix}_CLIENT_ID`;
     const secretKey = `KORVALA_${prefix}_CLIENT_SECRET`;
     const apiKey = `KORVALA_${prefix}_API_URL`;
     const tokenUrl = value(tokenKey);
+    const clientId = value(idKey);
     const secret = value(secretKey);
-    // The sandbox secret only belongs with the sandbox: a real token endpoint needs its own secret.
-    if (tokenUrl !== undefined && secret === undefined) {
-      throw new Error(`${secretKey} is required when ${tokenKey} is set (${tokenUrl}).`);
+    // The sandbox app only belongs with the sandbox: a real token endpoint needs its own client.
+    for (const [key, v] of [[idKey, clientId], [secretKey, secret]] as const) {
+      if (tokenUrl !== undefined && v === undefined) throw new Error(`${key} is required when ${tokenKey} is set (${tokenUrl}).`);
     }
     return {
       tokenUrl: httpUrl(tokenKey, tokenUrl ?? defaults.tokenUrl),
+      clientId: clientId ?? defaults.clientId,
       clientSecret: secret ?? defaults.clientSecret,
       apiUrl: httpUrl(apiKey, value(apiKey) ?? defaults.apiUrl).replace(/\/$/, ''),
     };
@@ -51,14 +71,22 @@ export function serverSettingsFromEnv(env: Record<string, string | undefined> = 
   return {
     host: value('KORVALA_SERVER_HOST') ?? '127.0.0.1',
     port: portNumber('KORVALA_SERVER_PORT', value('KORVALA_SERVER_PORT') ?? '8787'),
+    limits: {
+      headersTimeoutMs: milliseconds('KORVALA_SERVER_HEADERS_TIMEOUT_MS', value('KORVALA_SERVER_HEADERS_TIMEOUT_MS'), defaultConnectionLimits.headersTimeoutMs),
+      idleTimeoutMs: milliseconds('KORVALA_SERVER_IDLE_TIMEOUT_MS', value('KORVALA_SERVER_IDLE_TIMEOUT_MS'), defaultConnectionLimits.idleTimeoutMs),
+      bodyStallMs: milliseconds('KORVALA_SERVER_BODY_STALL_MS', value('KORVALA_SERVER_BODY_STALL_MS'), defaultConnectionLimits.bodyStallMs),
+      upstreamStallMs: milliseconds('KORVALA_SERVER_UPSTREAM_STALL_MS', value('KORVALA_SERVER_UPSTREAM_STALL_MS'), defaultConnectionLimits.upstreamStallMs),
+    },
     soundCloud: service('SOUNDCLOUD', {
       tokenUrl: `${sandboxUrl}/soundcloud/oauth2/token`,
       apiUrl: `${sandboxUrl}/soundcloud-api`,
+      clientId: SandboxCredentials.soundCloud.clientId,
       clientSecret: SandboxCredentials.soundCloud.clientSecret,
     }),
     mixcloud: service('MIXCLOUD', {
       tokenUrl: `${sandboxUrl}/mixcloud/oauth/access_token`,
       apiUrl: `${sandboxUrl}/mixcloud-api`,
+      clientId: SandboxCredentials.mixcloud.clientId,
       clientSecret: SandboxCredentials.mixcloud.clientSecret,
     }),
     allowedOrigins: wrap('KORVALA_ALLOWED_ORIGINS', () => AllowedOrigins.parse(value('KORVALA_ALLOWED_ORIGINS'))),
@@ -70,6 +98,12 @@ export function portNumber(key: string, text: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new Error(`${key} must be a port number from 0 to 65535, not "${text}".`);
   return port;
+}
+
+function milliseconds(key: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1) throw new Error(`${key} must be a positive whole number of milliseconds, not "${text}".`);
+  return Number(text);
 }
 
 function httpUrl(key: string, text: string): string {

@@ -6,12 +6,15 @@ import { pkceChallenge } from '../sandbox/oauth-stand-in';
 import { startTestSandbox } from '../sandbox/test-sandbox';
 import { AllowedOrigins } from './allowed-origins';
 import { startCompanionServer, type CompanionServer } from './companion-server';
-import type { CompanionServerSettings } from './server-settings';
+import { defaultConnectionLimits, type CompanionServerSettings } from './server-settings';
 import { postForm, request } from './test-http';
 import { startScriptedUpstream } from './test-upstream';
 
 const soundCloudSecret = '0123456789abcdef0123456789abcdef';
 const mixcloudSecret = 'MixSecretMixSecretMixSecret12345';
+const soundCloudId = '5f1d3c0a9b7e4d2c8a6f0e1b3d5c7a9e';
+const mixcloudId = 'KvLaSbX7r2QmN4pT9w';
+const appOrigin = { origin: 'http://127.0.0.1:5173' };
 
 type Upstream = Awaited<ReturnType<typeof startScriptedUpstream>>;
 let upstream: Upstream;
@@ -23,8 +26,9 @@ function settings(upstreamUrl: string, extra: Partial<CompanionServerSettings> =
   return {
     host: '127.0.0.1',
     port: 0,
-    soundCloud: { tokenUrl: `${upstreamUrl}/oauth2/token`, clientSecret: soundCloudSecret, apiUrl: `${upstreamUrl}/sc-api` },
-    mixcloud: { tokenUrl: `${upstreamUrl}/oauth/access_token`, clientSecret: mixcloudSecret, apiUrl: `${upstreamUrl}/mc-api` },
+    limits: defaultConnectionLimits,
+    soundCloud: { tokenUrl: `${upstreamUrl}/oauth2/token`, clientId: soundCloudId, clientSecret: soundCloudSecret, apiUrl: `${upstreamUrl}/sc-api` },
+    mixcloud: { tokenUrl: `${upstreamUrl}/oauth/access_token`, clientId: mixcloudId, clientSecret: mixcloudSecret, apiUrl: `${upstreamUrl}/mc-api` },
     allowedOrigins: AllowedOrigins.localDevelopment(),
     ...extra,
   };
@@ -43,7 +47,7 @@ afterEach(async () => {
 });
 
 const appForm = {
-  client_id: '5f1d3c0a9b7e4d2c8a6f0e1b3d5c7a9e',
+  client_id: soundCloudId,
   redirect_uri: 'http://127.0.0.1:5173/oauth-callback.html',
   client_secret: '',
   grant_type: 'authorization_code',
@@ -51,27 +55,62 @@ const appForm = {
   code_verifier: 'v'.repeat(43),
 };
 
+/** The app's page posting a token form. */
+const appPost = (service: string, form: Record<string, string>) => postForm(`${server.url}/oauth/${service}/token`, form, appOrigin);
+
 describe('token proxy', () => {
   it.each([
-    ['soundcloud', '/oauth2/token', soundCloudSecret],
-    ['mixcloud', '/oauth/access_token', mixcloudSecret],
-  ])('%s: forwards the form in order with the server secret in place of the empty one', async (service, path, secret) => {
-    const res = await postForm(`${server.url}/oauth/${service}/token`, appForm);
+    ['soundcloud', '/oauth2/token', soundCloudSecret, soundCloudId],
+    ['mixcloud', '/oauth/access_token', mixcloudSecret, mixcloudId],
+  ])('%s: forwards the form in order with the server secret in place of the empty one', async (service, path, secret, clientId) => {
+    const form = { ...appForm, client_id: clientId };
+    const res = await appPost(service, form);
     expect(res.status).toBe(200);
     const [sent] = upstream.requests;
     expect(sent!.method).toBe('POST');
     expect(sent!.url).toBe(path);
     expect(sent!.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect([...new URLSearchParams(sent!.body.toString())]).toEqual(
-      Object.entries({ ...appForm, client_secret: secret }),
+      Object.entries({ ...form, client_secret: secret }),
     );
+  });
+
+  it('forwards the app\'s refresh form with the secret', async () => {
+    const form = { client_id: soundCloudId, client_secret: '', grant_type: 'refresh_token', refresh_token: 'r1' };
+    expect((await appPost('soundcloud', form)).status).toBe(200);
+    expect(new URLSearchParams(upstream.requests[0]!.body.toString()).get('client_secret')).toBe(soundCloudSecret);
+  });
+
+  it.each([
+    ['client_credentials', { client_id: soundCloudId, grant_type: 'client_credentials' }, 400, 'unsupported_grant_type'],
+    ['password', { client_id: soundCloudId, grant_type: 'password', username: 'dj', password: 'x' }, 400, 'unsupported_grant_type'],
+    ['no grant', { client_id: soundCloudId, code: 'abc' }, 400, 'unsupported_grant_type'],
+    ['another client_id', { ...appForm, client_id: mixcloudId }, 401, 'invalid_client'],
+    ['no client_id', (({ client_id: _, ...rest }) => rest)(appForm), 401, 'invalid_client'],
+    ['a second client_id', `${new URLSearchParams(appForm)}&client_id=other`, 400, 'invalid_request'],
+    ['a password with a code', { ...appForm, password: 'x' }, 400, 'invalid_request'],
+  ])('lends the secret to no %s request: refused, and no service is reached', async (_name, form, status, error) => {
+    const res =
+      typeof form === 'string'
+        ? await request(`${server.url}/oauth/soundcloud/token`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...appOrigin }, body: form })
+        : await appPost('soundcloud', form);
+    expect(res.status).toBe(status);
+    expect(res.json().error).toBe(error);
+    expect(upstream.requests).toEqual([]);
+  });
+
+  it('refuses a token request without an Origin (not from a browser page)', async () => {
+    const res = await postForm(`${server.url}/oauth/soundcloud/token`, appForm);
+    expect(res.status).toBe(403);
+    expect(res.json().error).toBe('origin_required');
+    expect(upstream.requests).toEqual([]);
   });
 
   it.each([
     ['absent', (({ client_secret: _, ...rest }) => rest)(appForm)],
     ['set by the app to something else', { ...appForm, client_secret: 'from-the-browser' }],
   ])('puts the server secret in when the app secret is %s', async (_name, form) => {
-    await postForm(`${server.url}/oauth/soundcloud/token`, form);
+    await appPost('soundcloud', form);
     const sent = new URLSearchParams(upstream.requests[0]!.body.toString());
     expect(sent.getAll('client_secret')).toEqual([soundCloudSecret]);
     expect([...sent.keys()].slice(0, 3)).toEqual(['client_id', 'redirect_uri', 'client_secret']);
@@ -85,17 +124,18 @@ describe('token proxy', () => {
     [{ status: 200, contentType: undefined, body: '' }],
   ])('answers with the service status, content type and body unchanged: %o', async (answer) => {
     upstream.answerWith(answer);
-    const res = await postForm(`${server.url}/oauth/mixcloud/token`, appForm);
+    const res = await appPost('mixcloud', { ...appForm, client_id: mixcloudId });
     expect(res.status).toBe(answer.status);
     expect(res.headers['content-type']).toBe(answer.contentType);
     expect(res.text).toBe(answer.body);
   });
 
   it('never writes a secret to the log', async () => {
-    await postForm(`${server.url}/oauth/soundcloud/token`, appForm);
-    await postForm(`${server.url}/oauth/mixcloud/token`, appForm);
+    const mixcloudForm = { ...appForm, client_id: mixcloudId };
+    await appPost('soundcloud', appForm);
+    await appPost('mixcloud', mixcloudForm);
     await upstream.close();
-    await postForm(`${server.url}/oauth/mixcloud/token`, appForm);
+    await appPost('mixcloud', mixcloudForm);
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.join('\n')).not.toContain(soundCloudSecret);
     expect(lines.join('\n')).not.toContain(mixcloudSecret);
@@ -103,7 +143,7 @@ describe('token proxy', () => {
 
   it('answers 502 with an OAuth2 error body when the token endpoint cannot be reached', async () => {
     await upstream.close();
-    const res = await postForm(`${server.url}/oauth/soundcloud/token`, appForm);
+    const res = await appPost('soundcloud', appForm);
     expect(res.status).toBe(502);
     expect(res.json()).toEqual({ error: 'upstream_unavailable', error_description: expect.stringContaining('could not be reached') });
   });
@@ -114,7 +154,7 @@ describe('token proxy', () => {
     ['POST', 'application/x-www-form-urlencoded', `code=${'x'.repeat(100_000)}`, '/oauth/mixcloud/token', 413],
     ['POST', 'application/x-www-form-urlencoded', 'code=x', '/oauth/bandcamp/token', 404],
   ])('%s %s to %s is refused with %i and reaches no service', async (method, type, body, path, status) => {
-    const res = await request(`${server.url}${path}`, { method, headers: type ? { 'content-type': type } : {}, body });
+    const res = await request(`${server.url}${path}`, { method, headers: type ? { 'content-type': type, ...appOrigin } : appOrigin, body });
     expect(res.status).toBe(status);
     expect(res.json().error).toEqual(expect.any(String));
     expect(upstream.requests).toEqual([]);
@@ -126,6 +166,7 @@ describe('token proxy', () => {
       ...settings(upstream.url),
       soundCloud: {
         tokenUrl: `${sandbox.url}/soundcloud/oauth2/token`,
+        clientId: SandboxCredentials.soundCloud.clientId,
         clientSecret: SandboxCredentials.soundCloud.clientSecret,
         apiUrl: `${sandbox.url}/soundcloud-api`,
       },
@@ -143,7 +184,7 @@ describe('token proxy', () => {
       expect(res.status).toBe(200);
       expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
       expect(res.json().access_token).toMatch(/^[0-9a-f]{40}$/);
-      const again = await postForm(`${proxied.url}/oauth/soundcloud/token`, form);
+      const again = await postForm(`${proxied.url}/oauth/soundcloud/token`, form, appOrigin);
       expect(again.status).toBe(400);
       expect(again.json().error).toBe('invalid_grant');
     } finally {

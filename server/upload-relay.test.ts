@@ -8,7 +8,7 @@ import { startTestSandbox, type TestSandbox } from '../sandbox/test-sandbox';
 import { AllowedOrigins } from './allowed-origins';
 import { startCompanionServer, type CompanionServer } from './companion-server';
 import { closeServer, listen } from './http-utils';
-import type { CompanionServerSettings } from './server-settings';
+import { defaultConnectionLimits, type CompanionServerSettings } from './server-settings';
 import { appUpload, fileMd5, request } from './test-http';
 import { startScriptedUpstream } from './test-upstream';
 
@@ -18,8 +18,9 @@ function settings(soundCloudApi: string, mixcloudApi: string): CompanionServerSe
   return {
     host: '127.0.0.1',
     port: 0,
-    soundCloud: { tokenUrl: 'http://127.0.0.1:9/token', clientSecret: 's', apiUrl: soundCloudApi },
-    mixcloud: { tokenUrl: 'http://127.0.0.1:9/token', clientSecret: 'm', apiUrl: mixcloudApi },
+    limits: defaultConnectionLimits,
+    soundCloud: { tokenUrl: 'http://127.0.0.1:9/token', clientId: 'sc', clientSecret: 's', apiUrl: soundCloudApi },
+    mixcloud: { tokenUrl: 'http://127.0.0.1:9/token', clientId: 'mc', clientSecret: 'm', apiUrl: mixcloudApi },
     allowedOrigins: AllowedOrigins.localDevelopment(),
   };
 }
@@ -265,6 +266,45 @@ describe('relay to the stand-ins', () => {
     const res = await upload.send();
     expect(res.status).toBe(status);
     expect(pick(res.json())).toMatch(expected);
+  });
+
+  it('tells the app what a slow service has taken of an upload, not what waits in the sockets before it', async () => {
+    const length = 3_000_000;
+    const key = 'progress-0123456789abcdef';
+    const token = sandbox.issueToken('mixcloud');
+    sandbox.control({ uploadBytesPerSecond: 300_000 });
+    const upload = appUpload(`${server.url}/relay/mixcloud/upload/?access_token=${token}&korvala_progress=${key}`, [['name', 'Slow'], ['tags-0-tag', 'korvala']], {
+      field: 'mp3',
+      filename: 'a.m4a',
+      length,
+    });
+    const sent = upload.send();
+    const ask = async () => (await request(`${server.url}/relay/mixcloud/upload/?korvala_progress=${key}`, { headers: { origin: 'http://127.0.0.1:5173' } })).json();
+    const gaps: number[] = [];
+    let ahead = 0;
+    await expect.poll(() => sandbox.receiving().length).toBe(1);
+    while (sandbox.receiving().length === 1) {
+      const [before] = sandbox.receiving();
+      const figures = await ask();
+      const [after] = sandbox.receiving();
+      if (before === undefined || after === undefined) break;
+      // The stand-in's own count, read either side of the question, brackets the moment the relay answered.
+      gaps.push(Math.max(0, figures.deliveredBytes - after.receivedBytes, before.receivedBytes - figures.deliveredBytes));
+      ahead = Math.max(ahead, figures.receivedBytes - after.receivedBytes);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect((await sent).status).toBe(200);
+    expect(gaps.length).toBeGreaterThan(10);
+    // Within 5% of the body at every sample, while the relay's own intake ran far ahead.
+    expect(Math.max(...gaps)).toBeLessThan(length * 0.05);
+    expect(ahead).toBeGreaterThan(length * 0.2);
+    expect(await ask()).toEqual({ receivedBytes: expect.any(Number), deliveredBytes: expect.any(Number), totalBytes: expect.any(Number), answered: true });
+    expect(sandbox.uploads()[0]!.fields).toEqual([['name', 'Slow'], ['tags-0-tag', 'korvala']]);
+  }, 60_000);
+
+  it('answers a progress question about no known upload with 404', async () => {
+    const res = await request(`${server.url}/relay/mixcloud/upload/?korvala_progress=unknown-0123456789abcdef`);
+    expect(res.status).toBe(404);
   });
 
   it('passes an app that gives up halfway on to the service, which keeps nothing', async () => {

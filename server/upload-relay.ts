@@ -4,6 +4,8 @@ import https from 'node:https';
 import { Logger, errorText } from '../src/platform/logger';
 import { HttpError, sendJson } from './http-utils';
 import { WRAPPED_ERRORS_KEY } from '../src/native/file-uploader/background-fetch-outcome';
+import { RELAY_PROGRESS_KEY, type RelayProgress } from '../src/native/file-uploader/relay-progress';
+import { socketQueues } from './socket-queue';
 
 /** The relayed services and the only requests the app makes through the relay. */
 export type RelayedService = 'soundcloud' | 'mixcloud';
@@ -15,11 +17,100 @@ const allowedRequests: Record<RelayedService, ReadonlyArray<{ method: string; pa
 
 const forwardedRequestHeaders = ['content-type', 'content-length', 'authorization', 'accept'];
 const forwardedResponseHeaders = ['content-type', 'content-length', 'retry-after', 'location'];
-const upstreamIdleTimeoutMs = 120_000;
 // Uploads sent by the browser's Background Fetch carry WRAPPED_ERRORS_KEY: such a fetch keeps only the status of a
 // refused upload, not its body, so the service's message ("Retry in 8 minutes") would be lost. For these the relay
 // answers a refusal with 200 and a body that carries the service's status and body. The key never reaches the service.
 const wrappedBodyLimit = 256 * 1024;
+
+const progressKeyPattern = /^[A-Za-z0-9-]{16,64}$/;
+// An answered upload's figures stay this long, so the app's last question still finds them.
+const progressKeptMs = 60_000;
+
+interface TrackedUpload {
+  receivedBytes: number;
+  totalBytes: number | null;
+  answered: boolean;
+  /** Body bytes handed to the connection to the service. */
+  forwardedBytes: number;
+  upstream?: http.ClientRequest;
+}
+
+/**
+ * What each keyed upload has brought in and what the service has taken of it. The app's own count stops at its
+ * socket and the relay's at its own: the service's share is what its connection has acknowledged.
+ */
+export class RelayProgressBoard {
+  private readonly uploads = new Map<string, TrackedUpload>();
+
+  track(key: string, upload: TrackedUpload): void {
+    this.uploads.set(key, upload);
+  }
+
+  /** Forgets the upload a while after it ended (at once when `now`). */
+  forget(key: string, upload: TrackedUpload, now = false): void {
+    const drop = (): void => {
+      if (this.uploads.get(key) === upload) this.uploads.delete(key);
+    };
+    if (now) drop();
+    else setTimeout(drop, progressKeptMs).unref();
+  }
+
+  progress(key: string): RelayProgress | undefined {
+    const upload = this.uploads.get(key);
+    if (upload === undefined) return undefined;
+    return { receivedBytes: upload.receivedBytes, deliveredBytes: deliveredBytes(upload), totalBytes: upload.totalBytes, answered: upload.answered };
+  }
+}
+
+/**
+ * Body bytes the service's connection has acknowledged; never the whole body before the service has answered,
+ * since only its answer says it has read the last of them.
+ */
+function deliveredBytes(upload: TrackedUpload): number {
+  const socket = upload.upstream?.socket;
+  if (upload.answered) return upload.receivedBytes;
+  if (!socket) return 0;
+  const delivered = upload.forwardedBytes - upload.upstream!.writableLength - (socketQueues(socket)?.unacknowledged ?? 0);
+  const whole = upload.totalBytes ?? Infinity;
+  return Math.max(0, Math.min(upload.receivedBytes, whole - 1, delivered));
+}
+
+/**
+ * Ends the service's connection when nothing has moved on it for `ms`: neither body bytes taken by the service nor
+ * answer bytes. The socket's own idle timer cannot tell: it sees only our writes into the system's send queue, so
+ * a slow service still reading megabytes held there looks idle to it.
+ */
+function cutWhenUpstreamStalls(upload: TrackedUpload, ms: number): void {
+  const upstream = upload.upstream!;
+  let seen = '';
+  let movedAt = Date.now();
+  const watch = setInterval(() => {
+    const now = `${deliveredBytes(upload)}/${upstream.socket?.bytesRead ?? 0}`;
+    if (now !== seen) {
+      seen = now;
+      movedAt = Date.now();
+    } else if (Date.now() - movedAt >= ms) {
+      upstream.destroy(new Error(`no data for ${ms / 1000} s`));
+    }
+  }, Math.max(10, Math.min(5000, Math.floor(ms / 10))));
+  watch.unref();
+  upstream.once('close', () => clearInterval(watch));
+}
+
+/** Answers GET <upload path>?korvala_progress=<key> with the upload's figures. */
+export function answerProgress(res: ServerResponse, service: RelayedService, board: RelayProgressBoard, search: string, extraHeaders: Record<string, string>): void {
+  const query = new URLSearchParams(search);
+  const key = query.get(RELAY_PROGRESS_KEY);
+  if (key === null || query.size !== 1) throw new HttpError(400, serviceErrorBody(service, `Ask for progress with ${RELAY_PROGRESS_KEY} alone.`));
+  const progress = board.progress(key);
+  if (progress === undefined) throw new HttpError(404, serviceErrorBody(service, 'No upload is known by that key.'));
+  sendJson(res, 200, progress, extraHeaders);
+}
+
+/** True for a progress question: a GET on an upload path carrying the progress key. */
+export function isProgressRequest(method: string | undefined, search: string): boolean {
+  return method === 'GET' && new URLSearchParams(search).has(RELAY_PROGRESS_KEY);
+}
 
 /** An error body the app's service code reads for its message, in each service's own shape. */
 export function serviceErrorBody(service: RelayedService, message: string): unknown {
@@ -37,6 +128,7 @@ export function relayUpload(
   path: string,
   search: string,
   extraHeaders: Record<string, string>,
+  watch: { board: RelayProgressBoard; upstreamStallMs: number },
 ): void {
   const allowed = allowedRequests[service];
   if (!allowed.some((r) => r.path === path)) {
@@ -50,6 +142,8 @@ export function relayUpload(
   const query = new URLSearchParams(search);
   const wrapErrors = query.has(WRAPPED_ERRORS_KEY);
   query.delete(WRAPPED_ERRORS_KEY);
+  const progressKey = query.get(RELAY_PROGRESS_KEY);
+  query.delete(RELAY_PROGRESS_KEY);
   const target = new URL(apiUrl + path + (query.size ? `?${query}` : ''));
   const headers: Record<string, string> = {};
   for (const name of forwardedRequestHeaders) {
@@ -59,7 +153,18 @@ export function relayUpload(
   if (headers['content-length'] === undefined) headers['transfer-encoding'] = 'chunked';
   const transport = target.protocol === 'https:' ? https : http;
   const upstream = transport.request(target, { method: req.method, headers });
-  upstream.setTimeout(upstreamIdleTimeoutMs, () => upstream.destroy(new Error(`no data for ${upstreamIdleTimeoutMs / 1000} s`)));
+  const declared = headers['content-length'];
+  const tracked: TrackedUpload = { receivedBytes: 0, totalBytes: declared === undefined ? null : Number(declared), answered: false, forwardedBytes: 0, upstream };
+  req.on('data', (chunk: Buffer) => {
+    tracked.receivedBytes += chunk.length;
+    tracked.forwardedBytes += chunk.length;
+  });
+  upstream.once('response', () => (tracked.answered = true));
+  cutWhenUpstreamStalls(tracked, watch.upstreamStallMs);
+  if (progressKey !== null && progressKeyPattern.test(progressKey)) {
+    watch.board.track(progressKey, tracked);
+    res.once('close', () => watch.board.forget(progressKey, tracked, !tracked.answered));
+  }
 
   let responding = false;
   upstream.on('response', (answer) => {

@@ -3,14 +3,17 @@
 // Usage: `const app = await launchApp({ flavour: 'ios' })`, then drive `app.page`; `app.lines` holds the
 // page's console lines; `app.writeFile(path, data)` puts a fixture into OPFS before (`seed`) or after load;
 // `launchApp({ profileDir })` keeps storage across launches (and `app.kill()` ends the browser like a crash).
+// Each launch signs in to the stand-ins as its own user (`app.sandboxUser`), whose controls touch no other flow.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { inject } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { requireChromium, chromiumArgs } from '../../scripts/chromium.mjs';
 import { fakeMicFixture } from '../../scripts/fake-mic-fixture.mjs';
+import { newSandboxUser, sandboxUrl, sandboxUserCookie } from './sandbox';
 
 export interface LaunchOptions {
   flavour?: 'android' | 'ios';
@@ -23,6 +26,8 @@ export interface LaunchOptions {
   viewport?: { width: number; height: number };
   /** Runs before the app's page loads (routes, init scripts). */
   beforeLoad?: (page: Page) => Promise<unknown>;
+  /** The stand-ins' user to sign in as; a new one by default. */
+  sandboxUser?: string;
 }
 
 export interface AppSession {
@@ -30,6 +35,8 @@ export interface AppSession {
   readonly context: BrowserContext;
   readonly lines: string[];
   readonly url: string;
+  /** The user this browser is signed in as at the stand-ins. */
+  readonly sandboxUser: string;
   writeFile(path: string, data: string | Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array | undefined>;
   readText(path: string): Promise<string | undefined>;
@@ -57,6 +64,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     permissions: ['microphone', 'camera'],
     acceptDownloads: true,
   });
+  const sandboxUser = options.sandboxUser ?? newSandboxUser();
+  await context.addCookies([{ name: sandboxUserCookie, value: sandboxUser, url: sandboxUrl() }]);
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
@@ -65,18 +74,25 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
   const base = appUrl();
   const opfs = {
     async write(path: string, data: string | Uint8Array) {
-      await page.evaluate(
-        async ({ path, data, isText }) => {
-          const parts = path.split('/').filter(Boolean);
-          const name = parts.pop()!;
-          let dir = await navigator.storage.getDirectory();
-          for (const p of parts) dir = await dir.getDirectoryHandle(p, { create: true });
-          const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-          await w.write(isText ? (data as string) : new Uint8Array(data as number[]));
-          await w.close();
-        },
-        { path, data: typeof data === 'string' ? data : Array.from(data), isText: typeof data === 'string' },
-      );
+      // Bytes travel as a response the page fetches, so a file of many megabytes costs no more than its size.
+      const source = `${base}/__e2e-seed/${randomUUID()}`;
+      await page.route(source, (route) => route.fulfill({ status: 200, body: Buffer.from(data) }));
+      try {
+        await page.evaluate(
+          async ({ path, source }) => {
+            const parts = path.split('/').filter(Boolean);
+            const name = parts.pop()!;
+            let dir = await navigator.storage.getDirectory();
+            for (const p of parts) dir = await dir.getDirectoryHandle(p, { create: true });
+            const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+            await w.write(await (await fetch(source)).blob());
+            await w.close();
+          },
+          { path, source },
+        );
+      } finally {
+        await page.unroute(source);
+      }
     },
     async read(path: string): Promise<Uint8Array | undefined> {
       const bytes = await page.evaluate(async (path) => {
@@ -123,6 +139,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     context,
     lines,
     url,
+    sandboxUser,
     writeFile: opfs.write,
     readFile: opfs.read,
     readText: async (path) => {

@@ -1,7 +1,8 @@
 // The sharing half of the recording detail logic for one service: linking, upload, cancel, clear error, show.
-import { ReplaySubject, Subject, from, map, mergeMap, startWith, type Observable, type Subscription } from 'rxjs';
+import { EMPTY, ReplaySubject, Subject, catchError, defer, filter, from, map, merge, mergeMap, share, startWith, takeUntil, type Observable, type Subscription } from 'rxjs';
 import type { Recording } from '../model/recording';
 import { FileUploadState } from '../file-uploader/file-upload-state';
+import type { FileUpload } from '../file-uploader/file-upload';
 import type { SharingServiceRepository } from '../resource/sharing-service-repository';
 import { platformServices } from '../platform/services';
 import { Logger, errorText } from '../platform/logger';
@@ -49,9 +50,20 @@ export class RecordingDetailSharing {
   /** `unknown` first for every listener, then the latest state or error. */
   readonly state: Observable<StreamEvent<SharingState>> = this._state.pipe(startWith(valueEvent(new SharingState(SharingStateValue.unknown))));
 
-  /** Progress of this recording's upload from 0 to 1; 0 while the total is unknown. */
+  /**
+   * Progress of this recording's upload from 0 to 1 (0 while the total is unknown): first the stored figure of an
+   * upload under way, so a screen opened mid-upload (after a reload, say) starts from it, then each report.
+   */
   get uploadProgress(): Observable<number> {
-    this._uploadProgress ??= this.repository.uploadProgress(this.host.recording).pipe(map((u) => (u.totalBytes ? (u.sentBytes ?? 0) / u.totalBytes : 0)));
+    this._uploadProgress ??= defer(() => {
+      const reports = this.repository.uploadProgress(this.host.recording).pipe(share());
+      const stored = from(this.repository.uploadState(this.host.recording)).pipe(
+        filter((u): u is FileUpload => u?.state === FileUploadState.uploading),
+        catchError(() => EMPTY),
+        takeUntil(reports),
+      );
+      return merge(stored, reports);
+    }).pipe(map((u) => (u.totalBytes ? Math.min(1, (u.sentBytes ?? 0) / u.totalBytes) : 0)));
     return this._uploadProgress;
   }
 

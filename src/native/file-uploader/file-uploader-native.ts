@@ -7,16 +7,17 @@ import { Logger, errorText } from '../../platform/logger';
 import { UploadStore, type CompletionReport } from './upload-store';
 import { WRAPPED_ERRORS_KEY } from './background-fetch-outcome';
 import { FILE_UPLOADER_NATIVE_CHANNEL, UPLOAD_COMPLETED_MESSAGE } from './upload-messages';
-
+import { relayProgressUrl, withProgressKey } from './relay-progress';
+import { UploadProgressFollower } from './upload-progress';
 
 const LOCK_PREFIX = 'korvala-upload-';
-const PROGRESS_INTERVAL_MS = 250;
 // Headers the browser sets itself and refuses from script.
 const FORBIDDEN_HEADERS = new Set(['content-length', 'host', 'connection', 'keep-alive', 'transfer-encoding', 'expect']);
 
 type BackgroundFetchManagerLike = {
   fetch(id: string, requests: Request, options?: { title?: string; downloadTotal?: number; uploadTotal?: number }): Promise<BackgroundFetchLike>;
   get(id: string): Promise<BackgroundFetchLike | undefined>;
+  getIds(): Promise<string[]>;
 };
 type BackgroundFetchLike = EventTarget & { id: string; uploaded: number; uploadTotal: number; abort(): Promise<boolean> };
 
@@ -97,10 +98,14 @@ class FileUploaderNative {
   private readonly fs: FileSystem;
   private readonly store: UploadStore;
   private readonly pageUploads = new Map<string, XMLHttpRequest>();
+  private readonly followers = new Map<string, UploadProgressFollower>();
   private readonly started: Promise<void>;
   private readonly onWorkerMessage = (event: MessageEvent) => {
     const data = event.data as { type?: string; report?: CompletionReport } | undefined;
-    if (data?.type === UPLOAD_COMPLETED_MESSAGE && data.report) void this.deliver(data.report);
+    if (data?.type === UPLOAD_COMPLETED_MESSAGE && data.report) {
+      this.unfollow(data.report.taskId);
+      void this.deliver(data.report);
+    }
   };
 
   constructor(
@@ -110,13 +115,28 @@ class FileUploaderNative {
     this.fs = options.fileSystem ?? new OpfsFileSystem();
     this.store = options.store ?? new UploadStore();
     this.started = this.markInterruptedUploads();
+    void this.started.then(() => this.followBackgroundFetchesUnderWay()).catch((e) => Logger.debugPrint(`[file_uploader] Failed to follow the uploads under way: ${errorText(e)}`));
     if (typeof navigator !== 'undefined' && navigator.serviceWorker) navigator.serviceWorker.addEventListener('message', this.onWorkerMessage);
   }
 
   dispose(): void {
     if (typeof navigator !== 'undefined' && navigator.serviceWorker) navigator.serviceWorker.removeEventListener('message', this.onWorkerMessage);
     this.messenger.setNativeMethodHandler(FILE_UPLOADER_NATIVE_CHANNEL, undefined);
+    for (const follower of this.followers.values()) follower.stop();
+    this.followers.clear();
     this.store.close();
+  }
+
+  /** A page opened while background fetches run (after a reload, or a new start) reports their progress again. */
+  private async followBackgroundFetchesUnderWay(): Promise<void> {
+    const manager = await this.backgroundFetch();
+    if (!manager) return;
+    const running = new Map((await this.store.running()).map((u) => [u.taskId, u]));
+    for (const id of await manager.getIds()) {
+      const upload = running.get(id);
+      const fetch = upload?.kind === 'background' ? await manager.get(id) : undefined;
+      if (fetch && !this.followers.has(id)) this.followBackgroundFetch(fetch, upload!.progressUrl);
+    }
   }
 
   /**
@@ -169,14 +189,16 @@ class FileUploaderNative {
     const body = await this.fs.blob(args.filePath);
     const headers = Object.fromEntries(Object.entries(args.headers).filter(([k]) => !FORBIDDEN_HEADERS.has(k.toLowerCase())));
     const taskId = crypto.randomUUID();
+    const url = withProgressKey(args.url, taskId);
+    const progressUrl = relayProgressUrl(args.url, taskId);
     const manager = backgroundFetchCanSend(args.url, args.method, headers, self.location.origin) ? await this.backgroundFetch() : undefined;
     if (manager) {
       try {
-        const request = new Request(withWrappedErrors(args.url), { method: args.method, headers, body });
+        const request = new Request(withWrappedErrors(url), { method: args.method, headers, body });
         const fetch = await manager.fetch(taskId, request, { title: 'Uploading your set', uploadTotal: body.size });
-        await this.store.addRunning({ taskId, kind: 'background', started: Date.now() });
+        await this.store.addRunning({ taskId, kind: 'background', started: Date.now(), progressUrl });
         Logger.debugPrint(`[file_uploader] Background Fetch ${taskId} started`);
-        this.followBackgroundFetch(fetch);
+        this.followBackgroundFetch(fetch, progressUrl);
         return taskId;
       } catch (e) {
         // No permission or no quota for a background fetch: upload from the page instead.
@@ -185,35 +207,51 @@ class FileUploaderNative {
     }
     await this.store.addRunning({ taskId, kind: 'page', started: Date.now() });
     Logger.debugPrint(`[file_uploader] Upload ${taskId} runs in the page`);
-    this.uploadInPage(taskId, args, headers, body);
+    this.uploadInPage(taskId, { ...args, url }, headers, body, progressUrl);
     return taskId;
   }
 
-  private followBackgroundFetch(fetch: BackgroundFetchLike): void {
+  private follow(taskId: string, totalBytes: number, progressUrl: string | undefined): UploadProgressFollower {
+    const follower = new UploadProgressFollower(totalBytes, progressUrl, (total, sent) => {
+      void this.report('uploadProgress', { taskId, totalBytes: total, sentBytes: sent });
+    });
+    this.followers.set(taskId, follower);
+    return follower;
+  }
+
+  private unfollow(taskId: string): void {
+    this.followers.get(taskId)?.stop();
+    this.followers.delete(taskId);
+  }
+
+  private followBackgroundFetch(fetch: BackgroundFetchLike, progressUrl: string | undefined): void {
+    const follower = this.follow(fetch.id, fetch.uploadTotal, progressUrl);
+    follower.browserProgress(fetch.uploaded);
     fetch.addEventListener('progress', () => {
-      void this.report('uploadProgress', { taskId: fetch.id, totalBytes: fetch.uploadTotal, sentBytes: fetch.uploaded });
+      // A finished fetch may carry a refusal the relay wrapped in a 200: its last figure comes from the relay.
+      if ((fetch as unknown as { result?: string }).result) this.unfollow(fetch.id);
+      else follower.browserProgress(fetch.uploaded);
     });
   }
 
-  private uploadInPage(taskId: string, args: EnqueueArgs, headers: Record<string, string>, body: Blob): void {
+  private uploadInPage(taskId: string, args: EnqueueArgs, headers: Record<string, string>, body: Blob, progressUrl: string): void {
     const xhr = new XMLHttpRequest();
     this.pageUploads.set(taskId, xhr);
     // The lock marks this upload as alive; it goes when the page (or worker) does, which the next start can see.
     const run = () =>
       new Promise<void>((resolve) => {
-        let lastProgress = 0;
-        xhr.upload.onprogress = (e) => {
-          const now = Date.now();
-          if (now - lastProgress < PROGRESS_INTERVAL_MS && e.loaded < e.total) return;
-          lastProgress = now;
-          void this.report('uploadProgress', { taskId, totalBytes: e.total, sentBytes: e.loaded });
-        };
+        const follower = this.follow(taskId, body.size, progressUrl);
+        xhr.upload.onprogress = (e) => follower.browserProgress(e.loaded);
         const finish = (report: Omit<CompletionReport, 'taskId' | 'completed'>) => {
+          this.unfollow(taskId);
           this.pageUploads.delete(taskId);
           void this.complete({ taskId, completed: Date.now(), ...report }).finally(resolve);
         };
-        xhr.onload = () =>
-          finish({ state: xhr.status >= 200 && xhr.status < 300 ? 4 : 2, statusCode: xhr.status, error: null, response: xhr.responseText });
+        xhr.onload = () => {
+          const accepted = xhr.status >= 200 && xhr.status < 300;
+          if (accepted) follower.accepted();
+          finish({ state: accepted ? 4 : 2, statusCode: xhr.status, error: null, response: xhr.responseText });
+        };
         xhr.onerror = () => finish({ state: 2, statusCode: null, error: 'The upload failed: the server could not be reached or closed the connection.', response: null });
         xhr.ontimeout = () => finish({ state: 2, statusCode: null, error: 'The upload timed out.', response: null });
         xhr.onabort = () => finish({ state: 3, statusCode: null, error: null, response: null });
@@ -238,6 +276,7 @@ class FileUploaderNative {
 
   /** Keeps the completion first, so it survives the page going; forgets it once the app has it. */
   private async complete(report: CompletionReport): Promise<void> {
+    this.unfollow(report.taskId);
     try {
       await this.store.keep(report);
     } catch (e) {

@@ -19,6 +19,8 @@ export interface RunningUpload {
   taskId: string;
   kind: 'page' | 'background';
   started: number;
+  /** Where the relay answers what the service has taken, for following the upload again after a reload. */
+  progressUrl?: string;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {

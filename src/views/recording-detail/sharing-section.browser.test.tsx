@@ -97,7 +97,35 @@ const failNothing = (): never => {
   throw new Error('nothing to tap');
 };
 
+/** The row's percentage text and its bar's value, which must tell the same figure. */
+const shownProgress = (title: string) => ({
+  text: row(title).querySelector('[data-testid="upload-percentage"]')?.textContent,
+  bar: row(title).querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow'),
+});
+
 describe('sharing rows', () => {
+  it('opened again while an upload is under way, a row starts from the last figure, its text and bar agreeing', async () => {
+    await platformServices().secureStorage.write('mixcloud-session', JSON.stringify({ accessToken: 'mc-token' }));
+    const recording = await libraryRecording(false);
+    let detail = await mount(recording);
+    await firstValueFrom(detail.audioFile);
+    await until(() => buttonIn(row('MIXCLOUD'), 'UPLOAD') !== undefined, 'UPLOAD');
+    await tap(buttonIn(row('MIXCLOUD'), 'UPLOAD'));
+    await until(() => buttonIn(row('MIXCLOUD'), 'CANCEL') !== undefined, 'CANCEL');
+    await act(async () => void (await native.report('uploadProgress', { taskId: native.enqueued[0]!.taskId, totalBytes: 4000, sentBytes: 1800 })));
+    await until(() => shownProgress('MIXCLOUD').text === '45%', '45%');
+
+    // As after a reload: a new screen and logic over the same records, and no report yet.
+    await act(async () => root!.unmount());
+    host!.remove();
+    for (const s of errorDialogs.splice(0)) s.unsubscribe();
+    detail.dispose();
+    detail = await mount(recording);
+    await until(() => buttonIn(row('MIXCLOUD'), 'CANCEL') !== undefined, 'CANCEL again');
+    await until(() => shownProgress('MIXCLOUD').text === '45%', 'the stored figure');
+    expect(shownProgress('MIXCLOUD')).toEqual({ text: '45%', bar: '45' });
+  });
+
   it('uploads the edited version: 0% and CANCEL before any report, the reported percentage, then the tick whose menu shows the set', async () => {
     await platformServices().secureStorage.write('soundcloud-session', JSON.stringify({ accessToken: 'sc-token' }));
     const detail = await mount(await libraryRecording(true));
@@ -110,11 +138,11 @@ describe('sharing rows', () => {
     expect((await asked).title).toBe('Which version would you like to upload?');
     detail.onSelectAudioExportOptions(new AudioExportDialogResult(false, '', RecordingVersion.edited));
     await until(() => buttonIn(row('SOUNDCLOUD'), 'CANCEL') !== undefined, 'CANCEL');
-    expect(row('SOUNDCLOUD').querySelector('[data-testid="upload-percentage"]')!.textContent).toBe('0%');
-    expect(row('SOUNDCLOUD').querySelector('.MuiLinearProgress-indeterminate')).not.toBeNull();
+    expect(shownProgress('SOUNDCLOUD')).toEqual({ text: '0%', bar: '0' });
     const { taskId } = native.enqueued[0]!;
     await act(async () => void (await native.report('uploadProgress', { taskId, totalBytes: 300, sentBytes: 200 })));
-    await until(() => row('SOUNDCLOUD').textContent!.includes('67%'), '67%');
+    await until(() => row('SOUNDCLOUD').textContent!.includes('66%'), '66%');
+    expect(shownProgress('SOUNDCLOUD')).toEqual({ text: '66%', bar: '66' });
     await act(async () =>
       void (await native.report('uploadCompleted', {
         taskId,

@@ -69,6 +69,8 @@ function SharingServiceItem({ title, logo, serviceName, repository, state, progr
   const [sent, setSent] = useState<number | undefined>(undefined);
   const [menuOpen, setMenuOpen] = useState(false);
   const menuAnchor = useRef<HTMLButtonElement>(null);
+  // The text and the bar show the same figure, rounded down: "100%" only once the service has it all.
+  const percent = Math.floor((sent ?? 0) * 100);
 
   useEffect(() => {
     if (value !== SharingStateValue.uploading) {
@@ -106,7 +108,7 @@ function SharingServiceItem({ title, logo, serviceName, repository, state, progr
     case SharingStateValue.uploading:
       control = (
         <>
-          <Typography variant="body2" data-testid="upload-percentage">{`${Math.round((sent ?? 0) * 100)}%`}</Typography>
+          <Typography variant="body2" data-testid="upload-percentage">{`${percent}%`}</Typography>
           <Button onClick={() => send(new SharingCancelUploadEvent())} sx={{ color: accent }}>
             CANCEL
           </Button>
@@ -159,12 +161,7 @@ function SharingServiceItem({ title, logo, serviceName, repository, state, progr
       </div>
       <div style={{ height: 2 }}>
         {value === SharingStateValue.uploading ? (
-          <LinearProgress
-            variant={sent === undefined ? 'indeterminate' : 'determinate'}
-            value={(sent ?? 0) * 100}
-            sx={{ height: 2 }}
-            color="secondary"
-          />
+          <LinearProgress variant="determinate" value={percent} sx={{ height: 2 }} color="secondary" data-testid="upload-bar" />
         ) : null}
       </div>
     </div>

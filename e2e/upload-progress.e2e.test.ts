@@ -1,0 +1,149 @@
+// Upload progress in the built app tells what the slowed stand-in has received, for both services at once and
+// after a reload, never what waits in the sockets on the way.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { Locator, Page } from 'playwright-core';
+import { launchApp, type AppSession } from './support/app';
+import { controlSandbox, sandboxReceiving, sandboxUploads } from './support/sandbox';
+import type { StandInService } from '../sandbox/upload-store';
+
+const FILE_NAME = 'recording-2026-12-19-120000.wav';
+const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
+const DURATION_MS = 40_000;
+const RATE = 200_000;
+// What the stand-in's system has taken for it but the stand-in has not yet read (the relay can know no better:
+// some 250 KB on a busy machine), the relay's half-second between answers and the whole-percent text.
+const TOLERANCE = 0.07;
+let audio: Uint8Array;
+const sessions: AppSession[] = [];
+
+beforeAll(() => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvala-e2e-progress-'));
+  const out = join(dir, FILE_NAME);
+  // About 7 MB: some 35 s at the slowed rate, yet less than the sockets on the way can hold.
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${DURATION_MS / 1000}`, '-ac', '2', '-ar', '44100', '-c:a', 'pcm_s16le', out]);
+  audio = new Uint8Array(readFileSync(out));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const s of sessions.splice(0)) await s.close().catch(() => {});
+});
+
+async function openSet(profileDir?: string): Promise<{ app: AppSession; event: string }> {
+  const event = `Progress ${randomUUID().slice(0, 8)}`;
+  const library = { recordings: [{ uuid: randomUUID(), created: '2026-12-19T12:00:00.000', fileName: FILE_NAME, filePath: FILE_PATH, fileSize: audio.length, duration: DURATION_MS, event }] };
+  const app = await launchApp({ flavour: 'android', profileDir, seed: { '/documents/Application Data/recordings.json': JSON.stringify(library), [FILE_PATH]: audio } });
+  sessions.push(app);
+  await app.page.getByText(event).click();
+  await app.page.getByTestId('recording-detail').waitFor();
+  return { app, event };
+}
+
+async function link(app: AppSession, row: Locator): Promise<void> {
+  const opening = app.context.waitForEvent('page');
+  await row.getByRole('button', { name: 'LINK' }).click();
+  await (await opening).locator('#allow').click();
+  await row.getByRole('button', { name: 'UPLOAD' }).waitFor({ timeout: 15_000 });
+}
+
+/** The row's percentage and bar, read in the page at one moment. */
+async function shown(page: Page, testId: string): Promise<{ text: number; bar: number } | undefined> {
+  return page.evaluate((id) => {
+    const row = document.querySelector(`[data-testid="${id}"]`);
+    const text = row?.querySelector('[data-testid="upload-percentage"]')?.textContent;
+    const bar = row?.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow');
+    return text && bar ? { text: parseInt(text, 10), bar: Number(bar) } : undefined;
+  }, testId);
+}
+
+interface Sample {
+  shown: number;
+  before: number;
+  after: number;
+}
+
+/**
+ * Samples a row against the stand-in until its upload is no longer being read; the stand-in's count is read either
+ * side of the row, so the row's figure belongs between them.
+ */
+async function sampleUntilReceived(app: AppSession, testId: string, service: StandInService, stopAt = 1): Promise<Sample[]> {
+  const samples: Sample[] = [];
+  const received = async () => (await sandboxReceiving(app.sandboxUser)).find((r) => r.service === service);
+  for (;;) {
+    const before = await received();
+    const row = await shown(app.page, testId);
+    const after = await received();
+    if (before === undefined || after === undefined || row === undefined) {
+      if (samples.length > 0) return samples;
+      await new Promise((r) => setTimeout(r, 200));
+      continue;
+    }
+    expect(row.bar).toBe(row.text);
+    const total = after.totalBytes!;
+    samples.push({ shown: row.text / 100, before: before.receivedBytes / total, after: after.receivedBytes / total });
+    if (after.receivedBytes / total >= stopAt) return samples;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+/** How far each shown figure lies outside what the stand-in had received around it (0 inside). */
+const misses = (samples: Sample[]): number[] => samples.map((s) => Math.max(0, s.before - s.shown, s.shown - s.after));
+
+describe('upload progress against a stand-in slowed to 200 KB/s', () => {
+  it('both rows follow what the stand-in has received, from the first byte to the tick', async () => {
+    const { app } = await openSet();
+    const mixcloud = app.page.getByTestId('sharing-MIXCLOUD');
+    const soundcloud = app.page.getByTestId('sharing-SOUNDCLOUD');
+    await link(app, mixcloud);
+    await link(app, soundcloud);
+    await controlSandbox(app.sandboxUser, { uploadBytesPerSecond: RATE });
+    await mixcloud.getByRole('button', { name: 'UPLOAD' }).click();
+    await soundcloud.getByRole('button', { name: 'UPLOAD' }).click();
+
+    const [mc, sc] = await Promise.all([
+      sampleUntilReceived(app, 'sharing-MIXCLOUD', 'mixcloud'),
+      sampleUntilReceived(app, 'sharing-SOUNDCLOUD', 'soundcloud'),
+    ]);
+    console.log(`progress misses: mixcloud max ${Math.max(...misses(mc)).toFixed(3)} over ${mc.length} samples, soundcloud max ${Math.max(...misses(sc)).toFixed(3)} over ${sc.length}`);
+    for (const samples of [mc, sc]) {
+      expect(samples.length).toBeGreaterThan(20);
+      expect(Math.max(...misses(samples))).toBeLessThan(TOLERANCE);
+      // Never "100%" while the stand-in was still reading.
+      expect(samples.filter((s) => s.shown >= 1 && s.after < 1)).toEqual([]);
+    }
+    await mixcloud.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 30_000 });
+    await soundcloud.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 30_000 });
+    expect((await sandboxUploads(app.sandboxUser)).map((u) => u.service).sort()).toEqual(['mixcloud', 'soundcloud']);
+  });
+
+  it('after a reload mid-upload, the Mixcloud row resumes from what the stand-in has received', async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'korvala-e2e-profile-'));
+    try {
+      const { app, event } = await openSet(profileDir);
+      const row = app.page.getByTestId('sharing-MIXCLOUD');
+      await link(app, row);
+      await controlSandbox(app.sandboxUser, { uploadBytesPerSecond: RATE });
+      await row.getByRole('button', { name: 'UPLOAD' }).click();
+      await sampleUntilReceived(app, 'sharing-MIXCLOUD', 'mixcloud', 0.3);
+
+      await app.page.reload();
+      await app.page.getByText(event).click();
+      await app.page.getByTestId('recording-detail').waitFor();
+      await row.getByRole('button', { name: 'CANCEL' }).waitFor();
+      const after = await sampleUntilReceived(app, 'sharing-MIXCLOUD', 'mixcloud', 0.5);
+      console.log(`progress misses after reload: max ${Math.max(...misses(after)).toFixed(3)} over ${after.length} samples, first shown ${after[0]!.shown}`);
+      expect(after[0]!.shown).toBeGreaterThan(0.25);
+      expect(Math.max(...misses(after))).toBeLessThan(TOLERANCE);
+
+      await controlSandbox(app.sandboxUser, { uploadBytesPerSecond: null });
+      await row.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 30_000 });
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+});
