@@ -23,6 +23,8 @@ export interface LaunchOptions {
   viewport?: { width: number; height: number };
   /** Runs before the app's page loads (routes, init scripts). */
   beforeLoad?: (page: Page) => Promise<unknown>;
+  /** Where the app is served, when a flow serves its own builds. */
+  baseUrl?: string;
 }
 
 export interface AppSession {
@@ -62,7 +64,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => lines.push(`PAGEERROR ${e.message}`));
 
-  const base = appUrl();
+  const base = options.baseUrl ?? appUrl();
   const opfs = {
     async write(path: string, data: string | Uint8Array) {
       await page.evaluate(

@@ -27,6 +27,7 @@ import { MixcloudRepository } from '../../resource/mixcloud-repository';
 import { SoundCloudRepository } from '../../resource/sound-cloud-repository';
 import type { SharingServiceRepository } from '../../resource/sharing-service-repository';
 import { errorText } from '../../platform/logger';
+import { isOnline } from '../../platform/network/network-status';
 import { useNavigator } from '../../platform/navigation/navigator-view';
 import { openAuthorization } from '../../ui/open-authorization';
 import { MixCloudUpsellBanner } from '../../ui/mixcloud/mix-cloud-upsell-banner';
@@ -37,6 +38,13 @@ import { useStream } from '../use-stream';
 import { presentError } from './detail-dialogs';
 
 const accent = cssColor(THEME_COLORS.accent);
+
+const NO_CONNECTION_MESSAGE = 'Sharing needs an internet connection. Connect to the internet and try again.';
+
+/** A sharing action that says so instead of starting while the device is offline. */
+function online(action: () => void): () => void {
+  return () => (isOnline() ? action() : void presentError('No Connection', NO_CONNECTION_MESSAGE));
+}
 
 /** Shows each error of both sharing state streams as a dialog; the screen releases the subscriptions. */
 export function sharingErrorSubscriptions(bloc: RecordingDetailBloc): Subscription[] {
@@ -80,7 +88,9 @@ function SharingServiceItem({ title, logo, serviceName, repository, state, progr
     return () => sub.unsubscribe();
   }, [progress, value]);
 
-  const authorize = () => void openAuthorization(navigator, repository(), (code) => send(new SharingAuthenticateEvent(code)));
+  const authorize = online(() => void openAuthorization(navigator, repository(), (code) => send(new SharingAuthenticateEvent(code))));
+  const upload = online(() => send(new SharingStartUploadEvent()));
+  const showUploaded = online(() => send(new SharingShowEvent()));
   const showError = async (message: string | undefined) => {
     await presentError(`${serviceName} Upload Failed`, message);
     send(new SharingClearErrorEvent());
@@ -98,7 +108,7 @@ function SharingServiceItem({ title, logo, serviceName, repository, state, progr
       break;
     case SharingStateValue.accountLinked:
       control = (
-        <Button onClick={() => send(new SharingStartUploadEvent())} sx={{ color: accent }}>
+        <Button onClick={upload} sx={{ color: accent }}>
           UPLOAD
         </Button>
       );
@@ -127,10 +137,10 @@ function SharingServiceItem({ title, logo, serviceName, repository, state, progr
             anchorOrigin={{ vertical: 100, horizontal: 'right' }}
             transformOrigin={{ vertical: 'top', horizontal: 'right' }}
           >
-            <MenuItem sx={{ minHeight: 48 }} onClick={() => (setMenuOpen(false), send(new SharingShowEvent()))}>
+            <MenuItem sx={{ minHeight: 48 }} onClick={() => (setMenuOpen(false), showUploaded())}>
               Show
             </MenuItem>
-            <MenuItem sx={{ minHeight: 48 }} onClick={() => (setMenuOpen(false), send(new SharingStartUploadEvent()))}>
+            <MenuItem sx={{ minHeight: 48 }} onClick={() => (setMenuOpen(false), upload())}>
               Reupload
             </MenuItem>
           </Menu>
