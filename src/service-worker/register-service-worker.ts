@@ -23,6 +23,11 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
   }
 }
 
+/** How long a start waits for the new version to take over, and how many starts in a row try before one goes on. */
+const TAKE_OVER_WAIT_MS = 3000;
+const TAKE_OVER_TRIES = 3;
+const TRIES_KEY = 'korvala.takeOverTries';
+
 /**
  * Called first at start-up: a version installed during an earlier run, and waiting while that run's page was open,
  * takes over now, before this page has done anything, and the page reloads onto it. True when the page is reloading.
@@ -30,10 +35,17 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
  */
 export async function startNewestVersion(): Promise<boolean> {
   const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
-  if (!container?.controller) return false;
-  const waiting = (await container.getRegistration(import.meta.env.BASE_URL))?.waiting;
-  if (!waiting) return false;
-  const controllerChanged = new Promise<void>((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
+  const waiting = container?.controller ? (await container.getRegistration(import.meta.env.BASE_URL))?.waiting : undefined;
+  const tries = Number(sessionStorage.getItem(TRIES_KEY) ?? 0);
+  if (!container || !waiting || tries >= TAKE_OVER_TRIES) {
+    sessionStorage.removeItem(TRIES_KEY);
+    return false;
+  }
+  const controllerChanged = new Promise<boolean>((resolve) => {
+    container.addEventListener('controllerchange', () => resolve(true), { once: true });
+    // Chromium can hold the old version for a while when a page of it has just gone; a fresh start clears that.
+    setTimeout(() => resolve(false), TAKE_OVER_WAIT_MS);
+  });
   const answer = await new Promise<TakeOverAnswer>((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = (event: MessageEvent<TakeOverAnswer>) => resolve(event.data);
@@ -41,7 +53,8 @@ export async function startNewestVersion(): Promise<boolean> {
     waiting.postMessage({ type: TAKE_OVER_MESSAGE }, [channel.port2]);
   });
   if (!answer.takingOver) return false;
-  await controllerChanged;
+  if (await controllerChanged) sessionStorage.removeItem(TRIES_KEY);
+  else sessionStorage.setItem(TRIES_KEY, String(tries + 1));
   location.reload();
   return true;
 }

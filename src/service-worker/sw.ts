@@ -34,8 +34,9 @@ self.addEventListener('message', (event) => {
       // Every page of the app, the asking one included: a waiting worker controls none of them.
       const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const answer: TakeOverAnswer = { takingOver: pages.length <= 1 };
-      if (answer.takingOver) await self.skipWaiting();
+      // Answered first: Chromium settles skipWaiting() only once the new version is active.
       event.ports[0]?.postMessage(answer);
+      if (answer.takingOver) await self.skipWaiting();
     })(),
   );
 });
