@@ -1,5 +1,6 @@
 // A new version deployed while the app is open: the open page keeps running its own version, the new one installs
-// beside it, and the next start runs the new version alone (its files only, its cache only), also offline.
+// beside it, and the next start once no page runs the old one runs the new version alone (its files only, its cache
+// only), also offline.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -65,7 +66,7 @@ describe('deploying a new version', () => {
 
     const app = await launchApp({ flavour: 'android', baseUrl: host.url });
     sessions.push(app);
-    const { page } = app;
+    let page = app.page;
     await page.getByRole('button', { name: 'Record', exact: true }).waitFor();
     await untilOfflineReady(page);
     const currentVersion = await versionShown(page);
@@ -95,11 +96,13 @@ describe('deploying a new version', () => {
     // Nothing either page asked for was missing: the old version's files came from its own cache.
     expect(host.requests.slice(sinceDeploy).filter((r) => r.status !== 200)).toEqual([]);
 
-    // With the other page closed, the next start hands over to the new version before the app runs.
+    // Once no page runs the old version, the next start runs the new one.
     await second.close();
-    await page.reload();
-    await expect.poll(() => waitingVersion(page), { timeout: 30_000 }).toBe('none');
-    await page.getByRole('button', { name: 'Record', exact: true }).waitFor();
+    await page.close();
+    page = await app.context.newPage();
+    await page.goto(`${host.url}/?platform=android`);
+    await page.getByRole('button', { name: 'Record', exact: true }).waitFor({ timeout: 30_000 });
+    expect(await waitingVersion(page)).toBe('none');
     expect(await versionShown(page)).toBe(`Korvala DJ Version ${appVersion}(${NEXT_BUILD})`);
     const loaded = await loadedAssets(page);
     expect(loaded.filter((a) => !next.has(a))).toEqual([]);

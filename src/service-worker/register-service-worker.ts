@@ -41,19 +41,17 @@ export async function startNewestVersion(): Promise<boolean> {
     sessionStorage.removeItem(TRIES_KEY);
     return false;
   }
-  const controllerChanged = new Promise<boolean>((resolve) => {
-    container.addEventListener('controllerchange', () => resolve(true), { once: true });
-    // Chromium can hold the old version for a while when a page of it has just gone; a fresh start clears that.
-    setTimeout(() => resolve(false), TAKE_OVER_WAIT_MS);
-  });
-  const answer = await new Promise<TakeOverAnswer>((resolve) => {
+  // Chromium can hold the old version for a while when a page of it has just gone; a fresh start clears that.
+  const outcome = await new Promise<'reload' | 'stay' | 'retry'>((resolve) => {
+    setTimeout(() => resolve('retry'), TAKE_OVER_WAIT_MS);
+    container.addEventListener('controllerchange', () => resolve('reload'), { once: true });
+    waiting.addEventListener('statechange', () => waiting.state === 'redundant' && resolve('stay'));
     const channel = new MessageChannel();
-    channel.port1.onmessage = (event: MessageEvent<TakeOverAnswer>) => resolve(event.data);
-    waiting.addEventListener('statechange', () => waiting.state === 'redundant' && resolve({ takingOver: false }));
+    channel.port1.onmessage = (event: MessageEvent<TakeOverAnswer>) => event.data.takingOver || resolve('stay');
     waiting.postMessage({ type: TAKE_OVER_MESSAGE }, [channel.port2]);
   });
-  if (!answer.takingOver) return false;
-  if (await controllerChanged) sessionStorage.removeItem(TRIES_KEY);
+  if (outcome === 'stay') return false;
+  if (outcome === 'reload') sessionStorage.removeItem(TRIES_KEY);
   else sessionStorage.setItem(TRIES_KEY, String(tries + 1));
   location.reload();
   return true;
