@@ -72,6 +72,12 @@ describe('the app offline', () => {
     await page.evaluate(() => history.back());
     await expect.poll(() => page.locator(topRoute).getAttribute('data-route'), { timeout: 10_000 }).toBe('/');
     await expect.poll(() => page.getByTestId('recording-item').count()).toBe(1);
+
+    // Linking an account in the settings says the same.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByTestId('account-SOUNDCLOUD').getByRole('button', { name: 'LINK' }).click();
+    await expect.poll(() => dialog.innerText()).toContain('Sharing needs an internet connection.');
+    expect(popups).toHaveLength(0);
   });
 
   it('meets the browser\'s checks for installing the app', async () => {

@@ -27,9 +27,9 @@ import { MixcloudRepository } from '../../resource/mixcloud-repository';
 import { SoundCloudRepository } from '../../resource/sound-cloud-repository';
 import type { SharingServiceRepository } from '../../resource/sharing-service-repository';
 import { errorText } from '../../platform/logger';
-import { isOnline } from '../../platform/network/network-status';
 import { useNavigator } from '../../platform/navigation/navigator-view';
 import { openAuthorization } from '../../ui/open-authorization';
+import { whenOnline } from '../../ui/when-online';
 import { MixCloudUpsellBanner } from '../../ui/mixcloud/mix-cloud-upsell-banner';
 import { useMixcloudUpsellCubit } from '../../ui/mixcloud/cubit/mixcloud-upsell-provider';
 import { cssColor } from '../../util/hex-color';
@@ -38,13 +38,6 @@ import { useStream } from '../use-stream';
 import { presentError } from './detail-dialogs';
 
 const accent = cssColor(THEME_COLORS.accent);
-
-const NO_CONNECTION_MESSAGE = 'Sharing needs an internet connection. Connect to the internet and try again.';
-
-/** A sharing action that says so instead of starting while the device is offline. */
-function online(action: () => void): () => void {
-  return () => (isOnline() ? action() : void presentError('No Connection', NO_CONNECTION_MESSAGE));
-}
 
 /** Shows each error of both sharing state streams as a dialog; the screen releases the subscriptions. */
 export function sharingErrorSubscriptions(bloc: RecordingDetailBloc): Subscription[] {
@@ -88,9 +81,9 @@ function SharingServiceItem({ title, logo, serviceName, repository, state, progr
     return () => sub.unsubscribe();
   }, [progress, value]);
 
-  const authorize = online(() => void openAuthorization(navigator, repository(), (code) => send(new SharingAuthenticateEvent(code))));
-  const upload = online(() => send(new SharingStartUploadEvent()));
-  const showUploaded = online(() => send(new SharingShowEvent()));
+  const authorize = whenOnline(() => void openAuthorization(navigator, repository(), (code) => send(new SharingAuthenticateEvent(code))));
+  const upload = whenOnline(() => send(new SharingStartUploadEvent()));
+  const showUploaded = whenOnline(() => send(new SharingShowEvent()));
   const showError = async (message: string | undefined) => {
     await presentError(`${serviceName} Upload Failed`, message);
     send(new SharingClearErrorEvent());
