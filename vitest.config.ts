@@ -6,6 +6,7 @@ import { requireChromium, chromiumArgs } from './scripts/chromium.mjs';
 import { fakeMicFixture } from './scripts/fake-mic-fixture.mjs';
 import { browserCommands } from './scripts/vitest-commands';
 import { serviceServerCommands } from './src/resource/test-service-server-commands';
+import { serviceWorkerPlugin } from './vite.config';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -31,7 +32,8 @@ function importedPackages(): string[] {
 const browserProjectWanted = !process.argv.includes('--project') || process.argv.includes('browser');
 
 export default defineConfig({
-  plugins: [react()],
+  // The service worker is served at the root as in development, so the browser tests register what the app does.
+  plugins: [react(), serviceWorkerPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify('0.0.0-test'),
     __APP_BUILD_NUMBER__: JSON.stringify('0'),

@@ -1,6 +1,7 @@
 // Serves the app for development: the companion server, the service stand-ins (unless real credentials are set), and Vite.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { standInsWanted } from './stand-ins.mjs';
 
 const children = [];
 function run(name, command, args, env = {}) {
@@ -15,9 +16,8 @@ function run(name, command, args, env = {}) {
   return child;
 }
 
-const realCredentials = Boolean(process.env.SOUNDCLOUD_CLIENT_SECRET || process.env.MIXCLOUD_CLIENT_SECRET);
 if (existsSync('server/main.ts')) run('server', 'npx', ['tsx', 'server/main.ts']);
-if (existsSync('sandbox/main.ts') && !realCredentials) run('sandbox', 'npx', ['tsx', 'sandbox/main.ts']);
+if (existsSync('sandbox/main.ts') && standInsWanted()) run('sandbox', 'npx', ['tsx', 'sandbox/main.ts']);
 
 const vite = run('vite', 'npx', ['vite', '--host', '127.0.0.1', '--port', process.env.PORT ?? '5173', '--strictPort']);
 vite.stdout.on('data', (chunk) => {

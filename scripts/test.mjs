@@ -1,8 +1,8 @@
 // Runs every suite: types, Vitest in Node, Vitest in headless Chromium, and end-to-end flows against the built app.
 import { spawnSync } from 'node:child_process';
-import { requireChromium } from './chromium.mjs';
+import { ensureTestTools } from './test-tools.mjs';
 
-requireChromium();
+if (!ensureTestTools()) process.exit(1);
 
 const suites = [
   ['types', ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json']],

@@ -8,7 +8,7 @@ import { Logger, errorText } from './platform/logger';
 import { registerNativeComponents } from './native/register-native-components';
 import { ChannelMessenger } from './platform/channels/messenger';
 import { MyApp } from './app';
-import { registerServiceWorker } from './service-worker/register-service-worker';
+import { registerServiceWorker, startNewestVersion } from './service-worker/register-service-worker';
 import { takeRedirectedAuthorization } from './ui/oauth2-authorization-flow';
 import { SoundCloudRepository } from './resource/sound-cloud-repository';
 import { MixcloudRepository } from './resource/mixcloud-repository';
@@ -44,6 +44,7 @@ async function completeRedirectedAuthorization(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  if (await startNewestVersion()) return;
   await ensureInitialized();
   try {
     const settings = firebaseSettings();

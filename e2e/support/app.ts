@@ -28,6 +28,8 @@ export interface LaunchOptions {
   beforeLoad?: (page: Page) => Promise<unknown>;
   /** The stand-ins' user to sign in as; a new one by default. */
   sandboxUser?: string;
+  /** Where the app is served, when a flow serves its own builds. */
+  baseUrl?: string;
 }
 
 export interface AppSession {
@@ -71,7 +73,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => lines.push(`PAGEERROR ${e.message}`));
 
-  const base = appUrl();
+  const base = options.baseUrl ?? appUrl();
   const opfs = {
     async write(path: string, data: string | Uint8Array) {
       // Bytes travel as a response the page fetches, so a file of many megabytes costs no more than its size.

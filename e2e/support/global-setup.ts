@@ -1,5 +1,6 @@
 // Builds the app against local services on free ports, starts them, and serves the build; tests read the addresses with inject().
-import { build, preview, type PreviewServer } from 'vite';
+import { preview, type PreviewServer } from 'vite';
+import { buildApp } from './build-app';
 import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
@@ -52,16 +53,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   // One build per run, so runs side by side never serve each other's build.
   const distDir = resolve(root, `.tmp/e2e-dist-${process.pid}`);
-  process.env.VITE_SERVER_URL = serverUrl;
-  process.env.VITE_SANDBOX_URL = sandboxUrl;
-  // The runner sets NODE_ENV=test, which would make a development build; the flows drive what users get.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+  await buildApp({ outDir: distDir, serverUrl, sandboxUrl });
   const server: PreviewServer = await preview({ root, build: { outDir: distDir }, preview: { host: '127.0.0.1', port: await freePort(), strictPort: true }, logLevel: 'warn' });
   const appUrl = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
 

@@ -34,6 +34,7 @@ import { MixcloudRepository } from '../resource/mixcloud-repository';
 import { SoundCloudRepository } from '../resource/sound-cloud-repository';
 import type { SharingServiceRepository } from '../resource/sharing-service-repository';
 import { openAuthorization } from './open-authorization';
+import { whenOnline } from './when-online';
 import type { Observable } from 'rxjs';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
@@ -41,7 +42,7 @@ const accent = cssColor(THEME_COLORS.accent);
 
 /** Opens the service's authorization page; a code it delivers goes to `send`, then the page closes. */
 function authorize(navigator: AppNavigator, repository: SharingServiceRepository, send: (event: SharingServiceEvent) => void): void {
-  void openAuthorization(navigator, repository, (code) => send(new SharingServiceAuthenticateEvent(code)));
+  whenOnline(() => void openAuthorization(navigator, repository, (code) => send(new SharingServiceAuthenticateEvent(code))))();
 }
 
 function SharingServiceItem({

@@ -29,6 +29,7 @@ import type { SharingServiceRepository } from '../../resource/sharing-service-re
 import { errorText } from '../../platform/logger';
 import { useNavigator } from '../../platform/navigation/navigator-view';
 import { openAuthorization } from '../../ui/open-authorization';
+import { whenOnline } from '../../ui/when-online';
 import { MixCloudUpsellBanner } from '../../ui/mixcloud/mix-cloud-upsell-banner';
 import { useMixcloudUpsellCubit } from '../../ui/mixcloud/cubit/mixcloud-upsell-provider';
 import { cssColor } from '../../util/hex-color';
@@ -82,7 +83,9 @@ function SharingServiceItem({ title, logo, serviceName, repository, state, progr
     return () => sub.unsubscribe();
   }, [progress, value]);
 
-  const authorize = () => void openAuthorization(navigator, repository(), (code) => send(new SharingAuthenticateEvent(code)));
+  const authorize = whenOnline(() => void openAuthorization(navigator, repository(), (code) => send(new SharingAuthenticateEvent(code))));
+  const upload = whenOnline(() => send(new SharingStartUploadEvent()));
+  const showUploaded = whenOnline(() => send(new SharingShowEvent()));
   const showError = async (message: string | undefined) => {
     await presentError(`${serviceName} Upload Failed`, message);
     send(new SharingClearErrorEvent());
@@ -100,7 +103,7 @@ function SharingServiceItem({ title, logo, serviceName, repository, state, progr
       break;
     case SharingStateValue.accountLinked:
       control = (
-        <Button onClick={() => send(new SharingStartUploadEvent())} sx={{ color: accent }}>
+        <Button onClick={upload} sx={{ color: accent }}>
           UPLOAD
         </Button>
       );
@@ -129,10 +132,10 @@ function SharingServiceItem({ title, logo, serviceName, repository, state, progr
             anchorOrigin={{ vertical: 100, horizontal: 'right' }}
             transformOrigin={{ vertical: 'top', horizontal: 'right' }}
           >
-            <MenuItem sx={{ minHeight: 48 }} onClick={() => (setMenuOpen(false), send(new SharingShowEvent()))}>
+            <MenuItem sx={{ minHeight: 48 }} onClick={() => (setMenuOpen(false), showUploaded())}>
               Show
             </MenuItem>
-            <MenuItem sx={{ minHeight: 48 }} onClick={() => (setMenuOpen(false), send(new SharingStartUploadEvent()))}>
+            <MenuItem sx={{ minHeight: 48 }} onClick={() => (setMenuOpen(false), upload())}>
               Reupload
             </MenuItem>
           </Menu>
