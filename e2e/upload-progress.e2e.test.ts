@@ -132,7 +132,7 @@ describe('upload progress against a stand-in slowed to 200 KB/s', () => {
       await sampleUntilReceived(app, 'sharing-MIXCLOUD', 'mixcloud', 0.3);
 
       await app.page.reload();
-      await app.page.getByText(event).click();
+      // The reload comes back on the set's own page.
       await app.page.getByTestId('recording-detail').waitFor();
       await row.getByRole('button', { name: 'CANCEL' }).waitFor();
       const after = await sampleUntilReceived(app, 'sharing-MIXCLOUD', 'mixcloud', 0.5);
