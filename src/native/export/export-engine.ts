@@ -35,8 +35,6 @@ export class ExportSetupError extends Error {
   }
 }
 
-/** Past this many workers the memory of their decoders and encoders outweighs what another core brings. */
-const MAX_WORKERS = 8;
 /** Frames per chunk a worker hands back: at most 256 Ki, and at most half a percent of the export so progress moves in steps under 1 %. */
 const MAX_CHUNK_FRAMES = 256 * AAC_FRAME;
 const CANCEL_POLL_MS = 50;
@@ -66,7 +64,7 @@ export async function exportMix(fs: FileSystem, job: ExportJob, control: ExportC
   if (kind === 'wav' && total * 4 + 36 > 0xffffffff) {
     throw new ExportSetupError('tooLarge', `The edit is ${(total / sr / 3600).toFixed(1)} hours long, more than a WAV file can hold; trim it below 6.7 hours.`);
   }
-  const workers = workerCount(navigator.hardwareConcurrency, MAX_WORKERS);
+  const workers = workerCount(navigator.hardwareConcurrency);
   const segments = planSegments(total, sr, workers);
   const chunkFrames = Math.max(AAC_FRAME, Math.min(MAX_CHUNK_FRAMES, Math.floor(total / 200 / AAC_FRAME) * AAC_FRAME));
   const setup: SegmentSetup = { filePath: job.filePath, audioMix: job.audioMix, kind, startFrame, totalFrames: total, bitRate: nearestStandardBitRate(source.bitRate), chunkFrames };
@@ -131,6 +129,7 @@ class ExportRun {
   /** Renders every segment into the output; false when cancelled. */
   async render(output: WavOutput | M4aOutput): Promise<boolean> {
     const failures: unknown[] = [];
+    const joined = output instanceof M4aOutput;
     this.onChunk = (chunk) => {
       if (chunk.kind === 'pcm') (output as WavOutput).write(chunk.at, chunk.bytes);
       else this.hold(chunk.index).packets.push(chunk.packets);
@@ -143,9 +142,9 @@ class ExportRun {
     try {
       await Promise.all(
         this.clients.map(async (client) => {
-          for (let segment = await this.take(); segment; segment = await this.take()) {
+          for (let segment = await this.take(joined); segment; segment = await this.take(joined)) {
             await client.request('render', segment);
-            if (output instanceof M4aOutput) {
+            if (joined) {
               this.hold(segment.index).done = true;
               this.join(output, failures);
             }
@@ -174,9 +173,9 @@ class ExportRun {
     for (const c of this.clients) c.terminate('The export was cancelled');
   }
 
-  /** The next segment, once the M4A join is close enough behind that held packets stay few. */
-  private async take(): Promise<Segment | undefined> {
-    while (!this.stopped && this.next < this.segments.length && this.next >= this.joining + 2 * this.clients.length) {
+  /** The next segment; for M4A once the join is close enough behind that held packets stay few. */
+  private async take(joined: boolean): Promise<Segment | undefined> {
+    while (joined && !this.stopped && this.next < this.segments.length && this.next >= this.joining + 2 * this.clients.length) {
       await new Promise<void>((wake) => this.waiting.push(wake));
     }
     return this.stopped ? undefined : this.segments[this.next++];

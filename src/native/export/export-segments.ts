@@ -2,8 +2,8 @@
 
 /** Frames per AAC frame; segment starts fall on these so the joined packets keep one time grid. */
 export const AAC_FRAME = 1024;
-/** Audio an AAC segment encodes before its start, so the encoder has settled and the first kept packet has its overlap. */
-export const AAC_LEAD_IN = 4 * AAC_FRAME;
+/** Audio an AAC segment encodes before its start: the encoder's rate control takes this long to settle (with 8 frames a join on a tone still showed). */
+export const AAC_LEAD_IN = 32 * AAC_FRAME;
 /** Audio it encodes past its end: the encoder answers a frame two frames late. */
 export const AAC_LEAD_OUT = 2 * AAC_FRAME;
 
@@ -43,7 +43,10 @@ export function keptPacketCount(segment: Segment): number {
   return Math.ceil((to - from) / AAC_FRAME);
 }
 
+/** Past this many workers the memory of their decoders and encoders outweighs what another core brings. */
+export const MAX_EXPORT_WORKERS = 8;
+
 /** Segment workers: one per core, less one for the page and one for audio, and never more than `max`. */
-export function workerCount(hardwareConcurrency: number | undefined, max: number): number {
+export function workerCount(hardwareConcurrency: number | undefined, max = MAX_EXPORT_WORKERS): number {
   return Math.max(1, Math.min(max, (hardwareConcurrency || 4) - 2));
 }
