@@ -50,9 +50,9 @@ export class WorkerClient {
     });
   }
 
-  /** Sends a message that expects no answer. */
-  notify(type: string, payload?: unknown): void {
-    if (!this.failure) this.worker.postMessage({ requestId: 0, type, payload } satisfies WorkerRequest);
+  /** Sends a message that expects no answer, handing over the buffers in `transfer`. */
+  notify(type: string, payload?: unknown, transfer: Transferable[] = []): void {
+    if (!this.failure) this.worker.postMessage({ requestId: 0, type, payload } satisfies WorkerRequest, transfer);
   }
 
   /** Stops the worker; requests still waiting fail with `reason`. */

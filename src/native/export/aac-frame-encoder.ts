@@ -57,7 +57,8 @@ function batchFrontEnd(): void {
     const sizes = new Uint32Array(chunks.map((c) => c.byteLength));
     const data = new Uint8Array(sizes.reduce((a, b) => a + b, 0));
     chunks.reduce((at, c) => (data.set(new Uint8Array(c), at), at + c.byteLength), 0);
-    post({ id, success: true, data: { data, sizes, timestamps: Float64Array.from(timestamps) } }, { transfer: [data.buffer, sizes.buffer] });
+    // The samples go back too, so the sender can fill the same buffer again.
+    post({ id, success: true, data: { packets: { data, sizes, timestamps: Float64Array.from(timestamps) }, samples } }, { transfer: [data.buffer, sizes.buffer, samples.buffer] });
   });
 }
 
@@ -101,8 +102,11 @@ export class AacFrameEncoder {
     return encoder;
   }
 
-  /** Encodes whole AAC frames of interleaved samples whose first frame is input frame `timestamp`; answers the packets that came out. */
-  encode(samples: Float32Array, timestamp: number): Promise<AacPackets> {
+  /**
+   * Encodes whole AAC frames of interleaved samples whose first frame is input frame `timestamp`; answers the packets
+   * that came out, and the samples' buffer, which is handed to the encoder meanwhile.
+   */
+  encode(samples: Float32Array<ArrayBuffer>, timestamp: number): Promise<{ packets: AacPackets; samples: Float32Array<ArrayBuffer> }> {
     return this.send({ type: 'encodeFrames', data: { ctx: this.ctx, samples, frameSize: this.frameSize, channels: this.channels, timestamp } }, [samples.buffer]);
   }
 

@@ -116,7 +116,14 @@ class ExportRun {
     private readonly control: ExportControl,
   ) {
     for (let i = 0; i < workers; i++) {
-      this.clients.push(new WorkerClient(createWorker(), (event, payload) => event === 'chunk' && this.onChunk(payload as SegmentChunk)));
+      const client: WorkerClient = new WorkerClient(createWorker(), (event, payload) => {
+        if (event !== 'chunk') return;
+        const chunk = payload as SegmentChunk;
+        this.onChunk(chunk);
+        // Written at once: the buffer goes back to be filled again.
+        if (chunk.kind === 'pcm') client.notify('recycle', chunk.bytes, [chunk.bytes.buffer]);
+      });
+      this.clients.push(client);
     }
   }
 

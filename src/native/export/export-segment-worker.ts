@@ -19,4 +19,7 @@ const emit = serveRequests({
   async render(segment: Segment): Promise<void> {
     await (await opened()).render(segment, (chunk, transfer) => emit('chunk', chunk, transfer));
   },
+  async recycle(bytes: Uint8Array): Promise<void> {
+    (await opened()).recycle(bytes);
+  },
 });

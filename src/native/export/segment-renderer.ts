@@ -30,9 +30,31 @@ export type SegmentChunk =
 
 type Emit = (chunk: SegmentChunk, transfer: Transferable[]) => void;
 
+/** Buffers handed back after use, so a long export allocates no new ones and its memory stays flat. */
+class BufferPool<T extends Float32Array<ArrayBuffer> | Int16Array<ArrayBuffer>> {
+  private readonly free: T[] = [];
+
+  constructor(private readonly make: (length: number) => T) {}
+
+  /** A zeroed buffer of `length` samples. */
+  take(length: number): T {
+    const i = this.free.findIndex((b) => b.length === length);
+    if (i < 0) return this.make(length);
+    const buffer = this.free.splice(i, 1)[0]!;
+    buffer.fill(0);
+    return buffer;
+  }
+
+  give(buffer: T): void {
+    if (this.free.length < 8) this.free.push(buffer);
+  }
+}
+
 export class SegmentRenderer {
   /** Input frames fed to the encoder so far: it runs on from one segment to the next and only its packet times tell them apart. */
   private encoderClock = 0;
+  private readonly pcm = new BufferPool((n) => new Int16Array(n));
+  private readonly floats = new BufferPool((n) => new Float32Array(n));
 
   private constructor(
     private readonly setup: SegmentSetup,
@@ -62,10 +84,15 @@ export class SegmentRenderer {
   async render(segment: Segment, emit: Emit): Promise<void> {
     if (this.encoder) await this.encode(segment, this.encoder, emit);
     else {
-      for await (const { at, frames, out } of this.mixed(segment.from, segment.to, (n) => new Int16Array(n * 2))) {
+      for await (const { at, frames, out } of this.mixed(segment.from, segment.to, (n) => this.pcm.take(n * 2))) {
         emit({ index: segment.index, kind: 'pcm', at, frames, bytes: new Uint8Array(out.buffer) }, [out.buffer]);
       }
     }
+  }
+
+  /** Takes back a chunk's PCM buffer once it is written. */
+  recycle(bytes: Uint8Array): void {
+    this.pcm.give(new Int16Array(bytes.buffer as ArrayBuffer));
   }
 
   close(): void {
@@ -91,20 +118,23 @@ export class SegmentRenderer {
       const chunk = chosen.length === packets.sizes.length ? packets : pick(packets, chosen);
       emit({ index: segment.index, kind: 'packets', frames: chosen.length * AAC_FRAME, packets: chunk }, [chunk.data.buffer, chunk.sizes.buffer]);
     };
-    const feed = (samples: Float32Array) => {
+    const feed = (samples: Float32Array<ArrayBuffer>) => {
       const at = this.encoderClock;
       this.encoderClock += samples.length / 2;
-      return encoder.encode(samples, at).then(take);
+      return encoder.encode(samples, at).then((answer) => {
+        this.floats.give(answer.samples);
+        take(answer.packets);
+      });
     };
     // Two batches in flight: the next one is decoded and mixed while the encoder works.
     const inFlight: Promise<void>[] = [];
-    for await (const { out } of this.mixed(feedFrom, feedTo, (n) => new Float32Array(n * 2))) {
+    for await (const { out } of this.mixed(feedFrom, feedTo, (n) => this.floats.take(n * 2))) {
       inFlight.push(feed(out));
       if (inFlight.length >= 2) await inFlight.shift();
     }
     await Promise.all(inFlight);
     // Should the encoder hold back more than expected, silence after the end pushes the last packets out.
-    for (let extra = 0; kept < expected && extra < 4; extra++) await feed(new Float32Array(AAC_FRAME * 2));
+    for (let extra = 0; kept < expected && extra < 4; extra++) await feed(this.floats.take(AAC_FRAME * 2));
     if (kept !== expected) throw new Error(`Segment ${segment.index} of the export gave ${kept} AAC packets instead of ${expected}`);
   }
 
