@@ -8,10 +8,10 @@ import type { AnalysisResult, BenchWindow, ExportResult } from './analysis-bench
 registerAudioFileNative();
 registerAudioExportNative();
 
-type MemoryBreakdown = { bytes: number; attribution: Array<{ scope: string }> };
+type MemoryBreakdown = { bytes: number; attribution: Array<{ scope: string; url?: string }> };
 type MeasureMemory = () => Promise<{ bytes: number; breakdown: MemoryBreakdown[] }>;
 
-type MemorySample = { at: number; bytes: number; workers: number };
+type MemorySample = { at: number; bytes: number; workers: number; perWorker?: string };
 
 /** Samples the memory of the page's dedicated workers until stopped; answers the highest seen and every sample. */
 function watchWorkerMemory(): { stop(): Promise<{ peak?: number; note?: string; samples: MemorySample[] }>; peek(): Promise<number> } {
@@ -26,7 +26,9 @@ function watchWorkerMemory(): { stop(): Promise<{ peak?: number; note?: string; 
       const result = await measure.call(performance);
       const workers = result.breakdown.filter((b) => b.attribution.some((a) => a.scope === 'DedicatedWorkerGlobalScope'));
       const bytes = workers.reduce((sum, b) => sum + b.bytes, 0);
-      samples.push({ at: (performance.now() - start) / 1000, bytes, workers: workers.length });
+      // At a new peak, which workers hold it (script name and MB).
+      const perWorker = bytes > peak ? workers.map((b) => `${(b.attribution[0]?.url ?? '?').replace(/^.*\//, '').slice(0, 40)} ${(b.bytes / 1048576).toFixed(0)}`).join(', ') : undefined;
+      samples.push({ at: (performance.now() - start) / 1000, bytes, workers: workers.length, perWorker });
       peak = Math.max(peak, bytes);
       await new Promise((r) => setTimeout(r, 250));
     }

@@ -140,7 +140,7 @@ export interface ExportResult {
   readonly outputBytes: number;
   readonly peakWorkerBytes?: number;
   /** Memory of all workers together over the export: seconds since its start, bytes, and how many workers were measured. */
-  readonly workerMemory?: ReadonlyArray<{ at: number; bytes: number; workers: number }>;
+  readonly workerMemory?: ReadonlyArray<{ at: number; bytes: number; workers: number; perWorker?: string }>;
 }
 
 export interface BenchWindow {

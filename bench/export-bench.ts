@@ -91,6 +91,8 @@ async function main(): Promise<void> {
       console.log(`  ffmpeg: ${(ffmpeg.ms / 1000).toFixed(1)} s = ${((KEPT * 1000) / ffmpeg.ms).toFixed(0)}x real time, ffprobe duration ${probeDuration(reference).toFixed(3)} s, peak RSS ${mb(ffmpeg.peakBytes)}`);
       console.log(`  workers' memory: peak ${mb(ours.peakWorkerBytes ?? 0)} over ${Math.max(0, ...samples.map((s) => s.workers))} workers; highest in the first third ${mb(early)}, in the last third ${mb(late)}`);
       for (let i = 0; i < samples.length; i += Math.max(1, Math.floor(samples.length / 10))) console.log(`    ${samples[i]!.at.toFixed(0)} s: ${mb(samples[i]!.bytes)} in ${samples[i]!.workers} workers`);
+      const atPeak = samples.filter((s) => s.perWorker).at(-1);
+      if (atPeak) console.log(`    at the peak (${atPeak.at.toFixed(0)} s), MB per worker: ${atPeak.perWorker}`);
       lines.push(() => {
         result(`export-${c.name}-time`, ours.ms / 1000, ffmpeg.ms / 1000, 's');
         result(`export-${c.name}-worker-memory-vs-ffmpeg-rss`, (ours.peakWorkerBytes ?? 0) / 1048576, ffmpeg.peakBytes / 1048576, 'MB');

@@ -4,6 +4,8 @@ import { AudioDecodingError, type DecodedAudio, type InterleavedBlock, type PcmB
 
 // AAC frames overlap; decoding starts a little earlier so the first wanted frame is fully reconstructed.
 const PREROLL_SECONDS = 0.1;
+// Reads go forward through the file, so a small cache serves them; several workers each hold one.
+const READ_CACHE_BYTES = 2 << 20;
 
 export class M4aDecoder implements DecodedAudio {
   readonly container = 'm4a' as const;
@@ -26,7 +28,7 @@ export class M4aDecoder implements DecodedAudio {
 
   /** Opens the file's first audio track; fails with a clear error when it is not a decodable M4A. */
   static async open(file: Blob, name: string): Promise<M4aDecoder> {
-    const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+    const input = new Input({ source: new BlobSource(file, { maxCacheSize: READ_CACHE_BYTES }), formats: ALL_FORMATS });
     try {
       const track = await input.getPrimaryAudioTrack();
       if (!track) throw new AudioDecodingError('invalidFile', `${name} holds no audio track.`);

@@ -105,6 +105,7 @@ class ExportRun {
   private framesDone = 0;
   private reported = 0;
   private stopped = false;
+  private failure?: { error: unknown };
   private waiting: Array<() => void> = [];
   private onChunk: (chunk: SegmentChunk) => void = () => {};
 
@@ -117,9 +118,14 @@ class ExportRun {
   ) {
     for (let i = 0; i < workers; i++) {
       const client: WorkerClient = new WorkerClient(createWorker(), (event, payload) => {
-        if (event !== 'chunk') return;
+        if (event !== 'chunk' || this.stopped) return;
         const chunk = payload as SegmentChunk;
-        this.onChunk(chunk);
+        try {
+          this.onChunk(chunk);
+        } catch (e) {
+          this.fail(e);
+          return;
+        }
         // Written at once: the buffer goes back to be filled again.
         if (chunk.kind === 'pcm') client.notify('recycle', chunk.bytes, [chunk.bytes.buffer]);
       });
@@ -135,13 +141,12 @@ class ExportRun {
 
   /** Renders every segment into the output; false when cancelled. */
   async render(output: WavOutput | M4aOutput): Promise<boolean> {
-    const failures: unknown[] = [];
     const joined = output instanceof M4aOutput;
     this.onChunk = (chunk) => {
       if (chunk.kind === 'pcm') (output as WavOutput).write(chunk.at, chunk.bytes);
       else this.hold(chunk.index).packets.push(chunk.packets);
       this.progress(chunk.frames);
-      if (chunk.kind === 'packets') this.join(output as M4aOutput, failures);
+      if (chunk.kind === 'packets') this.join(output as M4aOutput);
     };
     const poll = setInterval(() => {
       if (this.control.isCancelled()) this.stop();
@@ -153,25 +158,29 @@ class ExportRun {
             await client.request('render', segment);
             if (joined) {
               this.hold(segment.index).done = true;
-              this.join(output, failures);
+              this.join(output);
             }
           }
         }),
       );
       await this.writing;
     } catch (e) {
-      if (this.stopped) return false;
-      this.stop();
-      throw e;
+      // Workers stopped by a failure or a cancel end their requests with "closed": the failure is what counts.
+      if (!this.stopped) this.fail(e);
     } finally {
       clearInterval(poll);
     }
-    if (failures.length) throw failures[0];
+    if (this.failure) throw this.failure.error;
     return !this.stopped && !this.control.isCancelled();
   }
 
   close(): void {
     for (const c of this.clients) c.terminate('The export has ended');
+  }
+
+  private fail(error: unknown): void {
+    this.failure ??= { error };
+    this.stop();
   }
 
   private stop(): void {
@@ -199,7 +208,7 @@ class ExportRun {
   }
 
   /** Adds the packets of the segment being joined, in order, moving on as each segment completes. */
-  private join(output: M4aOutput, failures: unknown[]): void {
+  private join(output: M4aOutput): void {
     this.writing = this.writing.then(async () => {
       for (let held = this.held.get(this.joining); held; held = this.held.get(this.joining)) {
         for (let p = held.packets.shift(); p; p = held.packets.shift()) await output.add(p);
@@ -207,10 +216,7 @@ class ExportRun {
         this.held.delete(this.joining++);
         this.wake();
       }
-    }).catch((e: unknown) => {
-      failures.push(e);
-      this.stop();
-    });
+    }).catch((e: unknown) => this.fail(e));
   }
 
   private progress(frames: number): void {
