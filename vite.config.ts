@@ -12,7 +12,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),
   },
-  worker: { format: 'es' },
+  // Worker bundles get their own plugins: the export's segment workers import the AAC encoder's script.
+  worker: { format: 'es', plugins: () => [aacEncoderWorkerPlugin()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     target: 'es2022',
