@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { aacEncoderWorkerPlugin } from './scripts/aac-encoder-worker-plugin';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -28,12 +29,13 @@ export function serviceWorkerPlugin() {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), serviceWorkerPlugin(), aacEncoderWorkerPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),
   },
-  worker: { format: 'es' },
+  // Worker bundles get their own plugins: the export's segment workers import the AAC encoder's script.
+  worker: { format: 'es', plugins: () => [aacEncoderWorkerPlugin()] },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
     // Workers and the service worker are not reached from index.html; a package found only when one first starts

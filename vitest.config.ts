@@ -4,6 +4,7 @@ import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { requireChromium, chromiumArgs } from './scripts/chromium.mjs';
 import { fakeMicFixture } from './scripts/fake-mic-fixture.mjs';
+import { aacEncoderWorkerPlugin } from './scripts/aac-encoder-worker-plugin';
 import { browserCommands } from './scripts/vitest-commands';
 import { serviceServerCommands } from './src/resource/test-service-server-commands';
 import { serviceWorkerPlugin } from './vite.config';
@@ -20,7 +21,7 @@ function importedPackages(): string[] {
       else if (/\.(ts|tsx)$/.test(entry.name)) {
         for (const m of readFileSync(path, 'utf8').matchAll(/from\s+'((?:@[\w.-]+\/)?[\w.-][^'.][^']*)'/g)) {
           const spec = m[1]!;
-          if (!/^(\.|node:|vitest|@vitest|@sqlite\.org|better-sqlite3|busboy|playwright|ws$)/.test(spec)) found.add(spec);
+          if (!/^(\.|node:|virtual:|vitest|@vitest|@sqlite\.org|better-sqlite3|busboy|playwright|ws$)/.test(spec)) found.add(spec);
         }
       }
     }
@@ -33,7 +34,7 @@ const browserProjectWanted = !process.argv.includes('--project') || process.argv
 
 export default defineConfig({
   // The service worker is served at the root as in development, so the browser tests register what the app does.
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), serviceWorkerPlugin(), aacEncoderWorkerPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify('0.0.0-test'),
     __APP_BUILD_NUMBER__: JSON.stringify('0'),

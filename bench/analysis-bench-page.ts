@@ -8,20 +8,28 @@ import type { AnalysisResult, BenchWindow, ExportResult } from './analysis-bench
 registerAudioFileNative();
 registerAudioExportNative();
 
-type MemoryBreakdown = { bytes: number; attribution: Array<{ scope: string }> };
+type MemoryBreakdown = { bytes: number; attribution: Array<{ scope: string; url?: string }> };
 type MeasureMemory = () => Promise<{ bytes: number; breakdown: MemoryBreakdown[] }>;
 
-/** Samples the memory of the page's dedicated workers until stopped; answers the highest seen. */
-function watchWorkerMemory(): { stop(): Promise<{ peak?: number; note?: string }>; peek(): Promise<number> } {
+type MemorySample = { at: number; bytes: number; workers: number; perWorker?: string };
+
+/** Samples the memory of the page's dedicated workers until stopped; answers the highest seen and every sample. */
+function watchWorkerMemory(): { stop(): Promise<{ peak?: number; note?: string; samples: MemorySample[] }>; peek(): Promise<number> } {
   const measure = (performance as unknown as { measureUserAgentSpecificMemory?: MeasureMemory }).measureUserAgentSpecificMemory;
-  if (!measure || !crossOriginIsolated) return { stop: async () => ({ note: 'measureUserAgentSpecificMemory is not available' }), peek: async () => 0 };
+  if (!measure || !crossOriginIsolated) return { stop: async () => ({ note: 'measureUserAgentSpecificMemory is not available', samples: [] }), peek: async () => 0 };
   let peak = 0;
   let running = true;
+  const start = performance.now();
+  const samples: MemorySample[] = [];
   const loop = (async () => {
     while (running) {
       const result = await measure.call(performance);
       const workers = result.breakdown.filter((b) => b.attribution.some((a) => a.scope === 'DedicatedWorkerGlobalScope'));
-      peak = Math.max(peak, workers.reduce((sum, b) => sum + b.bytes, 0));
+      const bytes = workers.reduce((sum, b) => sum + b.bytes, 0);
+      // At a new peak, which workers hold it (script name and MB).
+      const perWorker = bytes > peak ? workers.map((b) => `${(b.attribution[0]?.url ?? '?').replace(/^.*\//, '').slice(0, 40)} ${(b.bytes / 1048576).toFixed(0)}`).join(', ') : undefined;
+      samples.push({ at: (performance.now() - start) / 1000, bytes, workers: workers.length, perWorker });
+      peak = Math.max(peak, bytes);
       await new Promise((r) => setTimeout(r, 250));
     }
   })();
@@ -30,7 +38,7 @@ function watchWorkerMemory(): { stop(): Promise<{ peak?: number; note?: string }
     stop: async () => {
       running = false;
       await loop;
-      return { peak };
+      return { peak, samples };
     },
   };
 }
@@ -70,9 +78,16 @@ const bench: BenchWindow = {
     const written = await ChannelMessenger.instance.invokeNativeMethod('app.korvala/audio_export', 'export', { filePath: path, outputFilePath: outputPath, audioMix: mix });
     const ms = performance.now() - start;
     clearInterval(log);
-    const { peak } = await memory.stop();
+    const { peak, samples } = await memory.stop();
     const outputBytes = (await (await fileHandle(outputPath, false)).getFile()).size;
-    return { ms, written: written === true, outputBytes, peakWorkerBytes: peak };
+    return { ms, written: written === true, outputBytes, peakWorkerBytes: peak, workerMemory: samples };
+  },
+
+  async removeFile(path) {
+    const parts = path.split('/').filter(Boolean);
+    let dir = await navigator.storage.getDirectory();
+    for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+    await dir.removeEntry(parts.at(-1)!);
   },
 
   async exportToNode(path, name) {

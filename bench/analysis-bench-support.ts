@@ -55,12 +55,15 @@ export async function openBenchPage(): Promise<BenchBrowser> {
     configFile: resolve(root, 'vite.config.ts'),
     // Bundle the dependencies of the page and its workers up front, so no re-optimisation reloads the page mid-run.
     optimizeDeps: {
-      entries: ['bench/analysis-bench-page.html', 'src/native/analysis/analysis-worker.ts', 'src/native/export/export-worker.ts'],
+      entries: ['bench/analysis-bench-page.html', 'src/native/analysis/analysis-worker.ts', 'src/native/export/export-worker.ts', 'src/native/export/export-segment-worker.ts'],
       include: ['mediabunny', '@mediabunny/aac-encoder', 'spark-md5', 'rxjs'],
     },
     server: {
       host: '127.0.0.1',
       port: 0,
+      // Editing the sources during a long run must not reload the page under it.
+      hmr: false,
+      watch: null,
       headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
     },
     plugins: [
@@ -136,6 +139,8 @@ export interface ExportResult {
   readonly written: boolean;
   readonly outputBytes: number;
   readonly peakWorkerBytes?: number;
+  /** Memory of all workers together over the export: seconds since its start, bytes, and how many workers were measured. */
+  readonly workerMemory?: ReadonlyArray<{ at: number; bytes: number; workers: number; perWorker?: string }>;
 }
 
 export interface BenchWindow {
@@ -143,6 +148,7 @@ export interface BenchWindow {
   analyse(path: string): Promise<AnalysisResult>;
   exportSet(path: string, outputPath: string, mix: unknown): Promise<ExportResult>;
   exportToNode(path: string, name: string): Promise<string>;
+  removeFile(path: string): Promise<void>;
 }
 
 export const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;

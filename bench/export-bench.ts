@@ -1,14 +1,16 @@
-// Export of a 1-hour 4-channel set with an edit (trim, fade-in and fade-out, both tracks mixed) in Chromium, next to
-// ffmpeg doing the same edit with the same codec and bit rate in the same run.
-import { execFileSync } from 'node:child_process';
+// Export of an edit of a 2-hour 4-channel set (trim to 6300 s, fade-in and fade-out, deck and crowd mixed to stereo) in
+// Chromium, next to ffmpeg doing the same edit with the same codec and bit rate in the same run: M4A to M4A, M4A to WAV
+// and WAV to WAV, with the memory of all workers over the export.
+import { execFileSync, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { dataDir, ensureSet, importSet, mb, openBenchPage, timed, type BenchWindow, type ExportResult } from './analysis-bench-support';
+import { dataDir, ensureSet, importSet, mb, openBenchPage, type BenchWindow, type ExportResult } from './analysis-bench-support';
 
-const SECONDS = Number(process.env.BENCH_SET_SECONDS ?? 3600);
-const START = Math.round(SECONDS / 12);
-const END = SECONDS - START;
-const FADE = Math.min(10, Math.round((END - START) / 10));
+const SECONDS = Number(process.env.BENCH_SET_SECONDS ?? 7200);
+const KEPT = Math.round(SECONDS * 0.875);
+const START = Math.round((SECONDS - KEPT) / 2);
+const END = START + KEPT;
+const FADE = Math.min(10, Math.round(KEPT / 10));
 
 /** Both tracks fade in and out together and track 1 plays at half volume: the same edit as the ffmpeg filter below. */
 const mix = {
@@ -21,42 +23,89 @@ const mix = {
   ],
 };
 
-const ffmpegFilter = `pan=stereo|c0=c0+0.5*c2|c1=c1+0.5*c3,afade=t=in:st=0:d=${FADE},afade=t=out:st=${END - START - FADE}:d=${FADE}`;
+const ffmpegFilter = `pan=stereo|c0=c0+0.5*c2|c1=c1+0.5*c3,afade=t=in:st=0:d=${FADE},afade=t=out:st=${KEPT - FADE}:d=${FADE}`;
+const CODECS = { m4a: ['-c:a', 'aac', '-b:a', '320k'], wav: ['-c:a', 'pcm_s16le'] } as const;
+const CASES = [
+  { name: 'm4a-to-m4a', from: 'm4a', to: 'm4a' },
+  { name: 'm4a-to-wav', from: 'm4a', to: 'wav' },
+  { name: 'wav-to-wav', from: 'wav', to: 'wav' },
+] as const;
 
 function probeDuration(path: string): number {
   return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path]).toString().trim());
 }
 
+/** Runs ffmpeg under /usr/bin/time: its wall time in milliseconds and its peak resident memory in bytes. */
+function ffmpegTimed(args: string[]): Promise<{ ms: number; peakBytes: number }> {
+  return new Promise((done, fail) => {
+    const start = performance.now();
+    const child = spawn('/usr/bin/time', ['-f', 'maxrss-kb=%M', 'ffmpeg', '-hide_banner', '-nostdin', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
+    child.on('error', fail);
+    child.on('close', (code) => {
+      const rss = /maxrss-kb=(\d+)/.exec(err);
+      if (code !== 0 || !rss) fail(new Error(`ffmpeg failed (${code}): ${err}`));
+      else done({ ms: performance.now() - start, peakBytes: Number(rss[1]) * 1024 });
+    });
+  });
+}
+
+const result = (name: string, ours: number, reference: number, unit: string) =>
+  console.log(`RESULT ${name} ours=${ours.toFixed(2)} reference=${reference.toFixed(2)} ratio=${(ours / reference).toFixed(3)} ${unit}`);
+
+/** The highest memory seen in the first and in the last third of the export. */
+function memoryThirds(samples: NonNullable<ExportResult['workerMemory']>): { early: number; late: number } {
+  const end = samples.at(-1)?.at ?? 0;
+  const peakIn = (from: number, to: number) => Math.max(0, ...samples.filter((s) => s.at >= from && s.at <= to).map((s) => s.bytes));
+  return { early: peakIn(0, end / 3), late: peakIn((2 * end) / 3, end) };
+}
+
 async function main(): Promise<void> {
-  const formats = (process.env.BENCH_FORMATS ?? 'm4a,wav').split(',');
-  const cases = [];
-  if (formats.includes('m4a')) cases.push({ ext: 'm4a', codec: ['-c:a', 'aac', '-b:a', '320k'], source: await ensureSet(`set-${SECONDS}s-4ch.m4a`, SECONDS, 4, 'm4a') });
-  if (formats.includes('wav')) cases.push({ ext: 'wav', codec: ['-c:a', 'pcm_s16le'], source: await ensureSet(`set-${SECONDS}s-4ch.wav`, SECONDS, 4, 'wav') });
+  const wanted = (process.env.BENCH_EXPORT_CASES ?? CASES.map((c) => c.name).join(',')).split(',');
+  const cases = CASES.filter((c) => wanted.includes(c.name));
+  const sources = { m4a: `set-${SECONDS}s-4ch.m4a`, wav: `set-${SECONDS}s-4ch.wav` };
+  for (const from of new Set(cases.map((c) => c.from))) await ensureSet(sources[from], SECONDS, 4, from);
   const bench = await openBenchPage();
+  const imported = new Set<string>();
+  const lines: Array<() => void> = [];
   try {
-    for (const { ext, codec, source } of cases) {
-      const name = source.slice(source.lastIndexOf('/') + 1);
-      const reference = join(dataDir, `ffmpeg-export.${ext}`);
-      const ffmpegMs = await timed('ffmpeg', ['-hide_banner', '-nostdin', '-y', '-ss', String(START), '-t', String(END - START), '-i', source, '-filter_complex', ffmpegFilter, ...codec, reference]);
-      await importSet(bench.page, name, `/documents/Recordings/${name}`);
-      const outputPath = `/temporary/Audio/Export/bench/${name.replace(/\.\w+$/, '')}(Edited).${ext}`;
-      const result: ExportResult = await bench.page.evaluate(
+    for (const c of cases) {
+      const name = sources[c.from];
+      const reference = join(dataDir, `ffmpeg-export.${c.to}`);
+      const ffmpeg = await ffmpegTimed(['-ss', String(START), '-t', String(KEPT), '-i', join(dataDir, name), '-filter_complex', ffmpegFilter, ...CODECS[c.to], reference]);
+      if (!imported.has(name)) {
+        await importSet(bench.page, name, `/documents/Recordings/${name}`);
+        imported.add(name);
+      }
+      const outputPath = `/temporary/Audio/Export/bench/${c.name}(Edited).${c.to}`;
+      const ours: ExportResult = await bench.page.evaluate(
         ([p, o, m]) => (window as unknown as BenchWindow).exportSet(p, o, m),
         [`/documents/Recordings/${name}`, outputPath, mix] as const,
       );
-      const copy = await bench.page.evaluate(([o, n]) => (window as unknown as BenchWindow).exportToNode(o, n), [outputPath, `our-export.${ext}`] as const);
-      const edited = END - START;
-      console.log(`${name}: edit of ${(edited / 60).toFixed(0)} min (trim ${START}-${END} s, ${FADE} s fades, track 1 at half volume)`);
-      console.log(`  ours:   ${(result.ms / 1000).toFixed(1)} s = ${((edited * 1000) / result.ms).toFixed(0)}x real time, ${mb(result.outputBytes)}, ffprobe duration ${probeDuration(copy).toFixed(3)} s, written ${result.written}`);
-      console.log(`  ffmpeg: ${(ffmpegMs / 1000).toFixed(1)} s = ${((edited * 1000) / ffmpegMs).toFixed(0)}x real time, ffprobe duration ${probeDuration(reference).toFixed(3)} s`);
-      console.log(`  ratio (our time / ffmpeg time): ${(result.ms / ffmpegMs).toFixed(2)}`);
-      if (result.peakWorkerBytes !== undefined) console.log(`  export worker peak memory: ${mb(result.peakWorkerBytes)}`);
+      const copy = await bench.page.evaluate(([o, n]) => (window as unknown as BenchWindow).exportToNode(o, n), [outputPath, `our-export.${c.to}`] as const);
+      const samples = ours.workerMemory ?? [];
+      const { early, late } = memoryThirds(samples);
+      console.log(`${c.name}: edit of ${KEPT} s of ${name} (trim ${START}-${END} s, ${FADE} s fades, track 1 at half volume)`);
+      console.log(`  ours:   ${(ours.ms / 1000).toFixed(1)} s = ${((KEPT * 1000) / ours.ms).toFixed(0)}x real time, ${mb(ours.outputBytes)}, ffprobe duration ${probeDuration(copy).toFixed(3)} s, written ${ours.written}`);
+      console.log(`  ffmpeg: ${(ffmpeg.ms / 1000).toFixed(1)} s = ${((KEPT * 1000) / ffmpeg.ms).toFixed(0)}x real time, ffprobe duration ${probeDuration(reference).toFixed(3)} s, peak RSS ${mb(ffmpeg.peakBytes)}`);
+      console.log(`  workers' memory: peak ${mb(ours.peakWorkerBytes ?? 0)} over ${Math.max(0, ...samples.map((s) => s.workers))} workers; highest in the first third ${mb(early)}, in the last third ${mb(late)}`);
+      for (let i = 0; i < samples.length; i += Math.max(1, Math.floor(samples.length / 10))) console.log(`    ${samples[i]!.at.toFixed(0)} s: ${mb(samples[i]!.bytes)} in ${samples[i]!.workers} workers`);
+      const atPeak = samples.filter((s) => s.perWorker).at(-1);
+      if (atPeak) console.log(`    at the peak (${atPeak.at.toFixed(0)} s), MB per worker: ${atPeak.perWorker}`);
+      lines.push(() => {
+        result(`export-${c.name}-time`, ours.ms / 1000, ffmpeg.ms / 1000, 's');
+        result(`export-${c.name}-worker-memory-vs-ffmpeg-rss`, (ours.peakWorkerBytes ?? 0) / 1048576, ffmpeg.peakBytes / 1048576, 'MB');
+        result(`export-${c.name}-worker-memory-late-vs-early`, late / 1048576, early / 1048576, 'MB');
+      });
       rmSync(reference, { force: true });
       rmSync(copy, { force: true });
+      await bench.page.evaluate((o) => (window as unknown as BenchWindow).removeFile(o), outputPath);
     }
   } finally {
     await bench.close();
   }
+  for (const line of lines) line();
 }
 
 main().catch((e) => {

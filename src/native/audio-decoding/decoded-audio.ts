@@ -6,6 +6,13 @@ export interface PcmBlock {
   readonly channels: Float32Array[];
 }
 
+/** A run of consecutive frames with the channels interleaved; 16-bit integer samples stay integers (full scale 32768). */
+export interface InterleavedBlock {
+  readonly startFrame: number;
+  readonly frames: number;
+  readonly samples: Float32Array | Int16Array;
+}
+
 export type AudioContainer = 'wav' | 'm4a';
 
 export interface DecodedAudio {
@@ -19,6 +26,11 @@ export interface DecodedAudio {
   readonly bitRate?: number;
   /** Streams frames [startFrame, endFrame) as contiguous blocks from startFrame; may end early at the real end of the data. */
   read(startFrame: number, endFrame?: number): AsyncIterable<PcmBlock>;
+  /**
+   * Streams frames [startFrame, endFrame) like `read`, interleaved and without a copy per channel. A block is valid only
+   * until the next one is asked for: its buffer is reused.
+   */
+  readInterleaved(startFrame: number, endFrame?: number): AsyncIterable<InterleavedBlock>;
   /** Releases the file. */
   close(): void;
 }

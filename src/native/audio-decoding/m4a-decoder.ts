@@ -1,9 +1,11 @@
 // Streams PCM out of an M4A (AAC in MP4, plain or fragmented) through mediabunny, seeking by packet.
 import { ALL_FORMATS, type AudioSample, AudioSampleSink, BlobSource, EncodedPacketSink, Input, type InputAudioTrack } from 'mediabunny';
-import { AudioDecodingError, type DecodedAudio, type PcmBlock } from './decoded-audio';
+import { AudioDecodingError, type DecodedAudio, type InterleavedBlock, type PcmBlock } from './decoded-audio';
 
 // AAC frames overlap; decoding starts a little earlier so the first wanted frame is fully reconstructed.
 const PREROLL_SECONDS = 0.1;
+// Reads go forward through the file, so a small cache serves them; several workers each hold one.
+const READ_CACHE_BYTES = 2 << 20;
 
 export class M4aDecoder implements DecodedAudio {
   readonly container = 'm4a' as const;
@@ -26,7 +28,7 @@ export class M4aDecoder implements DecodedAudio {
 
   /** Opens the file's first audio track; fails with a clear error when it is not a decodable M4A. */
   static async open(file: Blob, name: string): Promise<M4aDecoder> {
-    const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+    const input = new Input({ source: new BlobSource(file, { maxCacheSize: READ_CACHE_BYTES }), formats: ALL_FORMATS });
     try {
       const track = await input.getPrimaryAudioTrack();
       if (!track) throw new AudioDecodingError('invalidFile', `${name} holds no audio track.`);
@@ -47,6 +49,28 @@ export class M4aDecoder implements DecodedAudio {
 
   /** Decodes frames [startFrame, endFrame) as contiguous blocks; gaps in the stream become silence. */
   async *read(startFrame: number, endFrame = this.frameCount): AsyncIterable<PcmBlock> {
+    for await (const span of this.spans(startFrame, endFrame)) {
+      yield {
+        startFrame: span.startFrame,
+        channels: span.sample ? this.planes(span.sample, span.skip, span.frames) : Array.from({ length: this.channelCount }, () => new Float32Array(span.frames)),
+      };
+    }
+  }
+
+  async *readInterleaved(startFrame: number, endFrame = this.frameCount): AsyncIterable<InterleavedBlock> {
+    const n = this.channelCount;
+    let buffer = new Float32Array(0);
+    for await (const span of this.spans(startFrame, endFrame)) {
+      const whole = span.sample ? span.sample.numberOfFrames : span.frames;
+      if (buffer.length < whole * n) buffer = new Float32Array(whole * n);
+      if (span.sample) span.sample.copyTo(buffer, { planeIndex: 0, format: 'f32' });
+      else buffer.fill(0, 0, whole * n);
+      yield { startFrame: span.startFrame, frames: span.frames, samples: buffer.subarray(span.skip * n, (span.skip + span.frames) * n) };
+    }
+  }
+
+  /** The decoded samples that cover [startFrame, endFrame) in order, each with the part wanted; a span without a sample is a gap (silence). */
+  private async *spans(startFrame: number, endFrame: number): AsyncIterable<{ startFrame: number; frames: number; skip: number; sample?: AudioSample }> {
     const sr = this.sampleRate;
     const end = Math.min(endFrame, this.frameCount);
     let cursor = Math.max(0, startFrame);
@@ -62,13 +86,12 @@ export class M4aDecoder implements DecodedAudio {
           // A gap in the stream becomes silence, so blocks stay contiguous.
           if (sampleStart > cursor) {
             const gapEnd = Math.min(sampleStart, end);
-            yield { startFrame: cursor, channels: Array.from({ length: this.channelCount }, () => new Float32Array(gapEnd - cursor)) };
+            yield { startFrame: cursor, frames: gapEnd - cursor, skip: 0 };
             cursor = gapEnd;
             if (cursor >= end) return;
           }
-          const skip = cursor - sampleStart;
           const take = Math.min(sampleEnd, end) - cursor;
-          yield { startFrame: cursor, channels: this.planes(sample, skip, take) };
+          yield { startFrame: cursor, frames: take, skip: cursor - sampleStart, sample };
           cursor += take;
           if (cursor >= end) return;
         } finally {

@@ -30,13 +30,15 @@ let counter = 0;
 
 /** Renders the fixture with ffmpeg and copies it to `path` in the app's file system. */
 export async function makeFixture(fs: FileSystem, path: string, spec: FixtureSpec): Promise<void> {
-  const name = `fixture-${Date.now()}-${counter++}.${spec.container}`;
   const exprs = spec.steps.map((s, c) => stepExpression(s, FREQUENCIES[c]!)).join('|');
   const codec = spec.container === 'wav' ? ['-c:a', 'pcm_s16le'] : ['-c:a', 'aac', '-b:a', '192k'];
-  await nodeCommands.ffmpeg([
-    '-f', 'lavfi', '-i', `aevalsrc=exprs=${exprs}:s=${spec.sampleRate ?? 44100}:d=${spec.seconds}`,
-    ...codec, ...(spec.outputArgs ?? []), `{${name}}`,
-  ]);
+  await renderFixture(fs, path, spec.container, ['-f', 'lavfi', '-i', `aevalsrc=exprs=${exprs}:s=${spec.sampleRate ?? 44100}:d=${spec.seconds}`, ...codec, ...(spec.outputArgs ?? [])]);
+}
+
+/** Runs ffmpeg with `args` (inputs and output options) into a file of `container` and copies it to `path`. */
+export async function renderFixture(fs: FileSystem, path: string, container: 'wav' | 'm4a', args: readonly string[]): Promise<void> {
+  const name = `fixture-${Date.now()}-${counter++}.${container}`;
+  await nodeCommands.ffmpeg([...args, `{${name}}`]);
   await fs.createDirectory(path.slice(0, path.lastIndexOf('/')), { recursive: true });
   await importFromScratch(fs, name, path);
   await nodeCommands.removeScratchFile(name);

@@ -1,5 +1,5 @@
 // Streams PCM out of a WAV file (16/24/32-bit integer, 32/64-bit float, RF64) by byte offset, never holding it whole.
-import { AudioDecodingError, type DecodedAudio, type PcmBlock } from './decoded-audio';
+import { AudioDecodingError, type DecodedAudio, type InterleavedBlock, type PcmBlock } from './decoded-audio';
 
 const FORMAT_PCM = 1;
 const FORMAT_FLOAT = 3;
@@ -138,6 +138,29 @@ export class WavDecoder implements DecodedAudio {
   }
 
   async *read(startFrame: number, endFrame = this.frameCount): AsyncIterable<PcmBlock> {
+    for await (const { from, frames, bytes } of this.byteBlocks(startFrame, endFrame)) {
+      yield { startFrame: from, channels: deinterleave(bytes, this.layout, frames) };
+    }
+  }
+
+  async *readInterleaved(startFrame: number, endFrame = this.frameCount): AsyncIterable<InterleavedBlock> {
+    const pcm16 = this.layout.formatTag === FORMAT_PCM && this.layout.bitsPerSample === 16;
+    for await (const { from, frames, bytes } of this.byteBlocks(startFrame, endFrame)) {
+      if (pcm16) {
+        yield { startFrame: from, frames, samples: new Int16Array(bytes.buffer, bytes.byteOffset, frames * this.channelCount) };
+        continue;
+      }
+      // Other sample formats are rare here (the app records 16-bit): convert through planes.
+      const planes = deinterleave(bytes, this.layout, frames);
+      const n = this.channelCount;
+      const samples = new Float32Array(frames * n);
+      for (let c = 0; c < n; c++) for (let f = 0; f < frames; f++) samples[f * n + c] = planes[c]![f]!;
+      yield { startFrame: from, frames, samples };
+    }
+  }
+
+  /** The sample bytes of [startFrame, endFrame) in blocks of whole frames, each read while the one before is used. */
+  private async *byteBlocks(startFrame: number, endFrame: number): AsyncIterable<{ from: number; frames: number; bytes: Uint8Array }> {
     const { blockAlign, dataOffset } = this.layout;
     const end = Math.min(endFrame, this.frameCount);
     const fetch = (from: number) => {
@@ -149,11 +172,10 @@ export class WavDecoder implements DecodedAudio {
     while (next) {
       const block = await next;
       const after = block.from + block.frames;
-      // Read the next block while this one is converted.
       next = after < end ? fetch(after) : undefined;
       const frames = Math.floor(block.bytes.byteLength / blockAlign);
       if (frames === 0) return;
-      yield { startFrame: block.from, channels: deinterleave(block.bytes, this.layout, frames) };
+      yield { from: block.from, frames, bytes: block.bytes };
       if (frames < block.frames) return;
     }
   }

@@ -50,9 +50,9 @@ export class WorkerClient {
     });
   }
 
-  /** Sends a message that expects no answer. */
-  notify(type: string, payload?: unknown): void {
-    if (!this.failure) this.worker.postMessage({ requestId: 0, type, payload } satisfies WorkerRequest);
+  /** Sends a message that expects no answer, handing over the buffers in `transfer`. */
+  notify(type: string, payload?: unknown, transfer: Transferable[] = []): void {
+    if (!this.failure) this.worker.postMessage({ requestId: 0, type, payload } satisfies WorkerRequest, transfer);
   }
 
   /** Stops the worker; requests still waiting fail with `reason`. */
@@ -82,9 +82,9 @@ export class WorkerClient {
 
 type Handler = (payload: never) => unknown;
 
-/** The worker end: runs each request's handler (concurrently, as they arrive) and posts its answer. */
-export function serveRequests(handlers: Record<string, Handler>): (event: string, payload: unknown) => void {
-  const scope = self as unknown as { postMessage(m: WorkerReply): void; onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null };
+/** The worker end: runs each request's handler (concurrently, as they arrive) and posts its answer; events may hand over buffers. */
+export function serveRequests(handlers: Record<string, Handler>): (event: string, payload: unknown, transfer?: Transferable[]) => void {
+  const scope = self as unknown as { postMessage(m: WorkerReply, transfer?: Transferable[]): void; onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null };
   scope.onmessage = (e) => {
     const { requestId, type, payload } = e.data;
     const handler = handlers[type];
@@ -100,5 +100,5 @@ export function serveRequests(handlers: Record<string, Handler>): (event: string
       }
     })();
   };
-  return (event, payload) => scope.postMessage({ event, payload });
+  return (event, payload, transfer = []) => scope.postMessage({ event, payload }, transfer);
 }

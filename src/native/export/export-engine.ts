@@ -1,12 +1,16 @@
-// Renders a source file with a mix: decode as a stream, trim, apply each track's gain, sum to stereo, encode, commit.
+// Renders a source file with a mix over a pool of workers: the kept range is cut into segments that decode, mix and
+// encode in parallel; their output is joined into one file (WAV frames at their place, AAC packets in order).
 import type { FileSystem } from '../../platform/fs/file-system';
 import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
-import { trackChannels, trackCountOf, type DecodedAudio } from '../audio-decoding/decoded-audio';
+import { trackCountOf } from '../audio-decoding/decoded-audio';
+import { WorkerClient } from '../audio-decoding/worker-rpc';
+import type { AacPackets } from './aac-frame-encoder';
+import { AAC_FRAME, planSegments, workerCount, type Segment } from './export-segments';
+import { M4aOutput, nearestStandardBitRate } from './m4a-output';
 import { MixGain, parseNativeAudioMix } from './mix-gain';
 import { PartFile } from './part-file';
-import type { StereoEncoder } from './stereo-encoder';
-import { WavPcm16Encoder } from './wav-pcm16-encoder';
-import { M4aAacEncoder, nearestStandardBitRate } from './m4a-aac-encoder';
+import type { OutputKind, SegmentChunk, SegmentSetup } from './segment-renderer';
+import { WavOutput } from './wav-output';
 
 export interface ExportJob {
   readonly filePath: string;
@@ -31,7 +35,9 @@ export class ExportSetupError extends Error {
   }
 }
 
-type OutputKind = 'wav' | 'm4a';
+/** Frames per chunk a worker hands back: at most 256 Ki, and at most half a percent of the export so progress moves in steps under 1 %. */
+const MAX_CHUNK_FRAMES = 256 * AAC_FRAME;
+const CANCEL_POLL_MS = 50;
 
 function outputKindOf(path: string): OutputKind {
   const ext = path.slice(path.lastIndexOf('.')).toLowerCase();
@@ -40,102 +46,185 @@ function outputKindOf(path: string): OutputKind {
   throw new ExportSetupError('unsupportedFormat', `Cannot export to ${path}: the name must end in .wav or .m4a, like the source file.`);
 }
 
+function createSegmentWorker(): Worker {
+  return new Worker(new URL('./export-segment-worker.ts', import.meta.url), { type: 'module', name: 'audio-export-segment' });
+}
+
 /** Renders the job; true when the output file is complete, false after a cancel. Leaves no file at the output path otherwise. */
-export async function exportMix(fs: FileSystem, job: ExportJob, control: ExportControl): Promise<boolean> {
+export async function exportMix(fs: FileSystem, job: ExportJob, control: ExportControl, createWorker: () => Worker = createSegmentWorker): Promise<boolean> {
   const kind = outputKindOf(job.outputFilePath);
   const mix = parseNativeAudioMix(job.audioMix);
-  const decoder = await openDecodedAudio(fs, job.filePath);
+  const source = await openDecodedAudio(fs, job.filePath);
+  source.close();
+  const gain = new MixGain(mix, trackCountOf(source.channelCount), source.durationMs);
+  const sr = source.sampleRate;
+  const startFrame = Math.round((gain.startTime * sr) / 1000);
+  const endFrame = Math.min(source.frameCount, Math.round((gain.endTime * sr) / 1000));
+  const total = Math.max(0, endFrame - startFrame);
+  if (kind === 'wav' && total * 4 + 36 > 0xffffffff) {
+    throw new ExportSetupError('tooLarge', `The edit is ${(total / sr / 3600).toFixed(1)} hours long, more than a WAV file can hold; trim it below 6.7 hours.`);
+  }
+  const workers = workerCount(navigator.hardwareConcurrency);
+  const segments = planSegments(total, sr, workers);
+  const chunkFrames = Math.max(AAC_FRAME, Math.min(MAX_CHUNK_FRAMES, Math.floor(total / 200 / AAC_FRAME) * AAC_FRAME));
+  const setup: SegmentSetup = { filePath: job.filePath, audioMix: job.audioMix, kind, startFrame, totalFrames: total, bitRate: nearestStandardBitRate(source.bitRate), chunkFrames };
+
+  const file = await PartFile.create(job.outputFilePath);
+  const run = new ExportRun(segments, total, Math.min(workers, segments.length), createWorker, control);
+  let output: WavOutput | M4aOutput | undefined;
   try {
-    const gain = new MixGain(mix, trackCountOf(decoder.channelCount), decoder.durationMs);
-    const sr = decoder.sampleRate;
-    const startFrame = Math.round((gain.startTime * sr) / 1000);
-    const endFrame = Math.min(decoder.frameCount, Math.round((gain.endTime * sr) / 1000));
-    const total = Math.max(0, endFrame - startFrame);
-    if (kind === 'wav' && total * 4 + 36 > 0xffffffff) {
-      throw new ExportSetupError('tooLarge', `The edit is ${(total / sr / 3600).toFixed(1)} hours long, more than a WAV file can hold; trim it below 6.7 hours.`);
-    }
-    const file = await PartFile.create(job.outputFilePath);
-    let encoder: StereoEncoder | undefined;
-    try {
-      encoder = kind === 'wav' ? new WavPcm16Encoder(file, sr) : await M4aAacEncoder.start(file, sr, nearestStandardBitRate(decoder.bitRate));
-      const finished = await render(decoder, gain, startFrame, endFrame, encoder, control);
-      if (!finished) {
-        await encoder.cancel();
-        await file.discard();
-        return false;
-      }
-      await encoder.finish();
-      await file.commit();
-      control.onProgress(1);
-      return true;
-    } catch (e) {
-      await encoder?.cancel();
+    const description = await run.open(setup);
+    output = kind === 'wav' ? new WavOutput(file, sr, total) : await M4aOutput.start(file, sr, description!);
+    const finished = await run.render(output);
+    if (!finished) {
+      if (output instanceof M4aOutput) await output.cancel();
       await file.discard();
-      throw e;
+      return false;
     }
+    await output.finish();
+    await file.commit();
+    control.onProgress(1);
+    return true;
+  } catch (e) {
+    if (output instanceof M4aOutput) await output.cancel();
+    await file.discard();
+    throw e;
   } finally {
-    decoder.close();
+    run.close();
   }
 }
 
-async function render(
-  decoder: DecodedAudio,
-  gain: MixGain,
-  startFrame: number,
-  endFrame: number,
-  encoder: StereoEncoder,
-  control: ExportControl,
-): Promise<boolean> {
-  const trackCount = trackCountOf(decoder.channelCount);
-  const audible = Array.from({ length: trackCount }, (_, t) => t).filter((t) => gain.isAudible(t));
-  const total = endFrame - startFrame;
-  let written = 0;
-  let reportedAt = 0;
-  // Slices of at most half a percent let a report come before 1 % has passed since the last, whatever the decoder's block size.
-  const slice = Math.max(64, Math.floor(total / 200));
-  for await (const block of decoder.read(startFrame, endFrame)) {
-    const length = block.channels[0]!.length;
-    for (let at = 0; at < length; at += slice) {
-      if (control.isCancelled()) return false;
-      const n = Math.min(slice, length - at);
-      const channels = block.channels.map((c) => c.subarray(at, at + n));
-      await encoder.write(...mixToStereo(gain, audible, block.startFrame + at, channels, decoder.sampleRate, decoder.channelCount));
-      written += n;
-      if (written - reportedAt > total / 100 - slice && written < total) {
-        reportedAt = written;
-        control.onProgress(written / total);
+/** One export's pool of workers, the order its segments are handed out and joined in, and its progress. */
+class ExportRun {
+  private readonly clients: WorkerClient[] = [];
+  private next = 0;
+  /** The segment whose packets go into the M4A now; later segments' packets wait in `held`. */
+  private joining = 0;
+  private readonly held = new Map<number, { packets: AacPackets[]; done: boolean }>();
+  private writing: Promise<void> = Promise.resolve();
+  private framesDone = 0;
+  private reported = 0;
+  private stopped = false;
+  private failure?: { error: unknown };
+  private waiting: Array<() => void> = [];
+  private onChunk: (chunk: SegmentChunk) => void = () => {};
+
+  constructor(
+    private readonly segments: Segment[],
+    private readonly total: number,
+    workers: number,
+    createWorker: () => Worker,
+    private readonly control: ExportControl,
+  ) {
+    for (let i = 0; i < workers; i++) {
+      const client: WorkerClient = new WorkerClient(createWorker(), (event, payload) => {
+        if (event !== 'chunk' || this.stopped) return;
+        const chunk = payload as SegmentChunk;
+        try {
+          this.onChunk(chunk);
+        } catch (e) {
+          this.fail(e);
+          return;
+        }
+        // Written at once: the buffer goes back to be filled again.
+        if (chunk.kind === 'pcm') client.notify('recycle', chunk.bytes, [chunk.bytes.buffer]);
+      });
+      this.clients.push(client);
+    }
+  }
+
+  /** Sets every worker up; answers the AAC encoder's AudioSpecificConfig for M4A. */
+  async open(setup: SegmentSetup): Promise<Uint8Array | undefined> {
+    const answers = await Promise.all(this.clients.map((c) => c.request<{ description?: Uint8Array }>('open', setup)));
+    return answers[0]?.description;
+  }
+
+  /** Renders every segment into the output; false when cancelled. */
+  async render(output: WavOutput | M4aOutput): Promise<boolean> {
+    const joined = output instanceof M4aOutput;
+    this.onChunk = (chunk) => {
+      if (chunk.kind === 'pcm') (output as WavOutput).write(chunk.at, chunk.bytes);
+      else this.hold(chunk.index).packets.push(chunk.packets);
+      this.progress(chunk.frames);
+      if (chunk.kind === 'packets') this.join(output as M4aOutput);
+    };
+    const poll = setInterval(() => {
+      if (this.control.isCancelled()) this.stop();
+    }, CANCEL_POLL_MS);
+    try {
+      await Promise.all(
+        this.clients.map(async (client) => {
+          for (let segment = await this.take(joined); segment; segment = await this.take(joined)) {
+            await client.request('render', segment);
+            if (joined) {
+              this.hold(segment.index).done = true;
+              this.join(output);
+            }
+          }
+        }),
+      );
+      await this.writing;
+    } catch (e) {
+      // Workers stopped by a failure or a cancel end their requests with "closed": the failure is what counts.
+      if (!this.stopped) this.fail(e);
+    } finally {
+      clearInterval(poll);
+    }
+    if (this.failure) throw this.failure.error;
+    return !this.stopped && !this.control.isCancelled();
+  }
+
+  close(): void {
+    for (const c of this.clients) c.terminate('The export has ended');
+  }
+
+  private fail(error: unknown): void {
+    this.failure ??= { error };
+    this.stop();
+  }
+
+  private stop(): void {
+    this.stopped = true;
+    this.wake();
+    for (const c of this.clients) c.terminate('The export was cancelled');
+  }
+
+  /** The next segment; for M4A once the join is close enough behind that held packets stay few. */
+  private async take(joined: boolean): Promise<Segment | undefined> {
+    while (joined && !this.stopped && this.next < this.segments.length && this.next >= this.joining + 2 * this.clients.length) {
+      await new Promise<void>((wake) => this.waiting.push(wake));
+    }
+    return this.stopped ? undefined : this.segments[this.next++];
+  }
+
+  private wake(): void {
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  private hold(index: number): { packets: AacPackets[]; done: boolean } {
+    let held = this.held.get(index);
+    if (!held) this.held.set(index, (held = { packets: [], done: false }));
+    return held;
+  }
+
+  /** Adds the packets of the segment being joined, in order, moving on as each segment completes. */
+  private join(output: M4aOutput): void {
+    this.writing = this.writing.then(async () => {
+      for (let held = this.held.get(this.joining); held; held = this.held.get(this.joining)) {
+        for (let p = held.packets.shift(); p; p = held.packets.shift()) await output.add(p);
+        if (!held.done) return;
+        this.held.delete(this.joining++);
+        this.wake();
       }
-    }
+    }).catch((e: unknown) => this.fail(e));
   }
-  // A file shorter than its header claims ends early; the export then ends with it.
-  return !control.isCancelled();
-}
 
-/** Each audible track's two channels times its gain, summed into left and right and limited to full scale. */
-function mixToStereo(gain: MixGain, audible: number[], startFrame: number, channels: Float32Array[], sampleRate: number, channelCount: number): [Float32Array, Float32Array] {
-  const n = channels[0]!.length;
-  const left = new Float32Array(n);
-  const right = new Float32Array(n);
-  const g = new Float32Array(n);
-  for (const t of audible) {
-    gain.fillGains(t, startFrame, sampleRate, g);
-    const [l, r] = trackChannels(t, channelCount);
-    const inL = channels[l]!;
-    const inR = channels[r]!;
-    for (let i = 0; i < n; i++) {
-      left[i]! += g[i]! * inL[i]!;
-      right[i]! += g[i]! * inR[i]!;
+  private progress(frames: number): void {
+    this.framesDone += frames;
+    const fraction = Math.min(this.framesDone / Math.max(1, this.total), 0.999);
+    if (fraction - this.reported >= 0.005) {
+      this.reported = fraction;
+      this.control.onProgress(fraction);
     }
-  }
-  clamp(left);
-  clamp(right);
-  return [left, right];
-}
-
-function clamp(samples: Float32Array): void {
-  for (let i = 0; i < samples.length; i++) {
-    const v = samples[i]!;
-    if (v > 1) samples[i] = 1;
-    else if (v < -1) samples[i] = -1;
   }
 }

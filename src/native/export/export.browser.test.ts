@@ -117,6 +117,25 @@ describe('export stopping and failing', () => {
     expect(await fs.list(`/temporary/Audio/Export/${dirs[0]}`)).toEqual([]);
   });
 
+  it('exports again after a cancel, a second and a third time in the same page, each with the pool opened anew', async () => {
+    const fs = platformServices().fileSystem;
+    await makeFixture(fs, '/documents/night.m4a', { container: 'm4a', seconds: 120, steps: [[0.5], [0.5], [0.25], [0.25]] });
+    const mixAt = (endTime: number) => ({ duration: 120000, startTime: 0, endTime, tracks: [] });
+    let cancelled = false;
+    const subscription = AudioExport.instance.progress.subscribe(() => {
+      if (!cancelled) void AudioExport.instance.cancelExport('/documents/night.m4a');
+      cancelled = true;
+    });
+    expect(await AudioExport.instance.export('/documents/night.m4a', 'night(Edited)', mixAt(120000))).toBeUndefined();
+    subscription.unsubscribe();
+    for (const endTime of [20000, 30000]) {
+      const out = await AudioExport.instance.export('/documents/night.m4a', 'night(Edited)', mixAt(endTime));
+      expect(out).toBeDefined();
+      const probe = await nodeCommands.ffprobe(await exportToScratch(fs, out!, 'night-probe.m4a'));
+      expect(Math.abs(Number(probe.format.duration) - endTime / 1000)).toBeLessThanOrEqual(1024 / 44100 + 1e-3);
+    }
+  });
+
   it.each([
     ['a source that is not audio', '/documents/bad.wav', 'RIFF....WAVEjunk', edit, /not a readable WAV file/],
     ['a mix with a text volume', '/documents/ok.wav', undefined, { ...edit, tracks: [{ trackNumber: 0, volumePoints: [{ time: 0, volume: 'loud' }] }] }, /"volume" must be a number/],

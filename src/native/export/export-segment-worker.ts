@@ -1,0 +1,25 @@
+// A worker of the export pool: opens the source once per export and renders the segments it is given.
+import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
+import { serveRequests } from '../audio-decoding/worker-rpc';
+import type { Segment } from './export-segments';
+import { SegmentRenderer, type SegmentSetup } from './segment-renderer';
+
+let renderer: Promise<SegmentRenderer> | undefined;
+
+function opened(): Promise<SegmentRenderer> {
+  if (!renderer) throw new Error('The export worker has not been set up');
+  return renderer;
+}
+
+const emit = serveRequests({
+  async open(setup: SegmentSetup): Promise<{ description?: Uint8Array }> {
+    renderer ??= SegmentRenderer.open(new OpfsFileSystem(), setup);
+    return { description: (await renderer).description };
+  },
+  async render(segment: Segment): Promise<void> {
+    await (await opened()).render(segment, (chunk, transfer) => emit('chunk', chunk, transfer));
+  },
+  async recycle(bytes: Uint8Array): Promise<void> {
+    (await opened()).recycle(bytes);
+  },
+});

@@ -1,0 +1,61 @@
+// The output M4A: AAC packets, added in order as the segments finish, muxed by mediabunny onto the part file.
+import { EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, Output, StreamTarget, type StreamTargetChunk } from 'mediabunny';
+import type { AacPackets } from './aac-frame-encoder';
+import { AAC_FRAME } from './export-segments';
+import type { PartFile } from './part-file';
+
+const STANDARD_BIT_RATES = [96_000, 128_000, 160_000, 192_000, 256_000, 320_000];
+export const DEFAULT_AAC_BIT_RATE = 192_000;
+
+/** The standard AAC bit rate nearest to a measured one (a file's average wanders around its nominal rate). */
+export function nearestStandardBitRate(measured: number | undefined): number {
+  if (!measured || !(measured > 0)) return DEFAULT_AAC_BIT_RATE;
+  return STANDARD_BIT_RATES.reduce((best, r) => (Math.abs(r - measured) < Math.abs(best - measured) ? r : best));
+}
+
+export class M4aOutput {
+  /** Packets added so far; the first is the encoder's priming packet, a frame before the output's start. */
+  private packets = 0;
+
+  private constructor(
+    private readonly output: Output,
+    private readonly source: EncodedAudioPacketSource,
+    private readonly sampleRate: number,
+    private readonly description: Uint8Array,
+  ) {}
+
+  static async start(file: PartFile, sampleRate: number, description: Uint8Array): Promise<M4aOutput> {
+    const writable = new WritableStream<StreamTargetChunk>({
+      write: (chunk) => file.write(chunk.data, chunk.position),
+    });
+    const output = new Output({
+      format: new Mp4OutputFormat({ fastStart: false }),
+      target: new StreamTarget(writable, { chunked: true, chunkSize: 4 << 20 }),
+    });
+    const source = new EncodedAudioPacketSource('aac');
+    output.addAudioTrack(source);
+    await output.start();
+    return new M4aOutput(output, source, sampleRate, description);
+  }
+
+  /** Adds the next packets in order. */
+  async add({ data, sizes }: AacPackets): Promise<void> {
+    const duration = AAC_FRAME / this.sampleRate;
+    for (let i = 0, at = 0; i < sizes.length; at += sizes[i]!, i++) {
+      const timestamp = ((this.packets - 1) * AAC_FRAME) / this.sampleRate;
+      const packet = new EncodedPacket(data.subarray(at, at + sizes[i]!), 'key', timestamp, duration);
+      const meta = this.packets === 0 ? { decoderConfig: { codec: 'mp4a.40.2', numberOfChannels: 2, sampleRate: this.sampleRate, description: this.description } } : undefined;
+      this.packets++;
+      await this.source.add(packet, meta);
+    }
+  }
+
+  async finish(): Promise<void> {
+    this.source.close();
+    await this.output.finalize();
+  }
+
+  async cancel(): Promise<void> {
+    await this.output.cancel().catch(() => {});
+  }
+}
