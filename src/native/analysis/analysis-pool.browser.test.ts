@@ -44,13 +44,13 @@ async function analysed(path: string, options: { workers: number; jobSeconds: nu
 
 describe('analysis over a pool of workers', () => {
   // Odd lengths and odd job lengths put job ends inside 10 ms windows' neighbours and inside AAC packets.
-  it.each([
+  it.each<[string, FixtureSpec]>([
     ['WAV 16-bit, 4 channels', { container: 'wav', seconds: 3.337, steps: quadSteps }],
     ['WAV 24-bit, mono', { container: 'wav', seconds: 2.0013, steps: [[0.7, 0.2]], outputArgs: ['-c:a', 'pcm_s24le'] }],
     ['WAV float, 3 channels', { container: 'wav', seconds: 2.5, steps: quadSteps.slice(0, 3), outputArgs: ['-c:a', 'pcm_f32le'] }],
     ['M4A, 4 channels', { container: 'm4a', seconds: 3.337, steps: quadSteps, outputArgs: ['-b:a', '320k'] }],
     ['fragmented M4A, 2 channels', { container: 'm4a', seconds: 4.1, steps: quadSteps.slice(0, 2), outputArgs: ['-movflags', 'frag_keyframe+empty_moov'] }],
-  ] as const)('%s: pooled peaks equal one pass through the file', async (_label, spec: FixtureSpec) => {
+  ])('%s: pooled peaks equal one pass through the file', async (_label, spec) => {
     const fs = platformServices().fileSystem;
     const path = `/documents/pool/${spec.container}-${spec.steps.length}.${spec.container}`;
     await makeFixture(fs, path, spec);

@@ -1,5 +1,5 @@
 // One worker of the analysis pool: measures the 10 ms peaks of the stretches of a file it is given, several in flight.
-import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input, type EncodedPacket, type InputAudioTrack } from 'mediabunny';
+import { ALL_FORMATS, CustomSource, EncodedPacketSink, Input, type EncodedPacket, type InputAudioTrack } from 'mediabunny';
 import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
 import { serveRequests } from '../audio-decoding/worker-rpc';
 import type { WavLayout } from '../audio-decoding/wav-decoder';
@@ -28,7 +28,14 @@ const WAV_READ_BYTES = 1 << 20;
 /** Packets handed to the decoder ahead of its output: decoding runs on its own thread while this one measures. */
 const DECODE_QUEUE = 48;
 
-type SyncReadHandle = { read(buffer: Uint8Array, options: { at: number }): number; close(): void };
+type SyncReadHandle = { read(buffer: Uint8Array, options: { at: number }): number; getSize(): number; close(): void };
+
+/** A read-only sync access handle: workers of the pool share the file, and reads skip the browser's blob machinery. */
+async function openForReading(filePath: string): Promise<SyncReadHandle> {
+  const file = await new OpfsFileSystem().fileHandle(filePath);
+  const open = (file as unknown as { createSyncAccessHandle(o: { mode: string }): Promise<SyncReadHandle> }).createSyncAccessHandle;
+  return open.call(file, { mode: 'read-only' });
+}
 
 /** Reads frame ranges straight from the file through a shared read-only sync access handle. */
 class WavRanges implements RangeReader {
@@ -62,9 +69,7 @@ class WavRanges implements RangeReader {
   }
 
   static async open(filePath: string, layout: WavLayout): Promise<WavRanges> {
-    const file = await new OpfsFileSystem().fileHandle(filePath);
-    const open = (file as unknown as { createSyncAccessHandle(o: { mode: string }): Promise<SyncReadHandle> }).createSyncAccessHandle;
-    return new WavRanges(await open.call(file, { mode: 'read-only' }), layout);
+    return new WavRanges(await openForReading(filePath), layout);
   }
 
   async measure({ startFrame, endFrame }: RangeRequest): Promise<RangePeaks> {
@@ -104,8 +109,18 @@ class M4aRanges implements RangeReader {
   }
 
   static async open(filePath: string): Promise<M4aRanges> {
-    const file = await new OpfsFileSystem().blob(filePath);
-    const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+    const handle = await openForReading(filePath);
+    const source = new CustomSource({
+      getSize: () => handle.getSize(),
+      read: (start, end) => {
+        const bytes = new Uint8Array(end - start);
+        handle.read(bytes, { at: start });
+        return bytes;
+      },
+      dispose: () => handle.close(),
+      prefetchProfile: 'fileSystem',
+    });
+    const input = new Input({ source, formats: ALL_FORMATS });
     const track = await input.getPrimaryAudioTrack();
     const config = await track?.getDecoderConfig();
     if (!track || !config) throw new Error(`${filePath} has no decodable audio track`);
