@@ -42,20 +42,33 @@ export async function ensureSet(name: string, seconds: number, channels: number,
 
 export interface BenchBrowser {
   readonly page: Page;
+  /** The server's address, without a trailing slash. */
+  readonly base: string;
   readonly context: BrowserContext;
   readonly server: ViteDevServer;
   close(): Promise<void>;
 }
 
-/** Serves the benchmark page (cross-origin isolated, so the page can measure its workers' memory) and opens it in Chromium. */
-export async function openBenchPage(): Promise<BenchBrowser> {
+export interface BenchPageOptions {
+  /** The page to open, from the root; the analysis and export page by default. */
+  readonly page?: string;
+  /** 'production' serves production React, as the app ships. */
+  readonly mode?: string;
+  readonly viewport?: { width: number; height: number };
+  readonly deviceScaleFactor?: number;
+}
+
+/** Serves a benchmark page (cross-origin isolated, so the page can measure its workers' memory) and opens it in Chromium. */
+export async function openBenchPage(options: BenchPageOptions = {}): Promise<BenchBrowser> {
+  const pagePath = options.page ?? 'bench/analysis-bench-page.html';
   const server = await createServer({
     root,
     logLevel: 'error',
+    mode: options.mode,
     configFile: resolve(root, 'vite.config.ts'),
     // Bundle the dependencies of the page and its workers up front, so no re-optimisation reloads the page mid-run.
     optimizeDeps: {
-      entries: ['bench/analysis-bench-page.html', 'src/native/analysis/analysis-worker.ts', 'src/native/export/export-worker.ts'],
+      entries: [pagePath, 'src/native/analysis/analysis-worker.ts', 'src/native/analysis/analysis-range-worker.ts', 'src/native/export/export-worker.ts'],
       include: ['mediabunny', '@mediabunny/aac-encoder', 'spark-md5', 'rxjs'],
     },
     server: {
@@ -98,16 +111,19 @@ export async function openBenchPage(): Promise<BenchBrowser> {
     executablePath: requireChromium(),
     headless: true,
     args: [...chromiumArgs(), '--enable-blink-features=ForceEagerMeasureMemory'],
+    viewport: options.viewport,
+    deviceScaleFactor: options.deviceScaleFactor,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('console', (m) => {
     if (m.type() === 'error' && !m.text().includes('404')) console.error(`[page] ${m.text()}`);
     else if (m.text().startsWith('worker memory')) console.log(`  [page] ${m.text()}`);
   });
-  await page.goto(`${base}/bench/analysis-bench-page.html`);
+  await page.goto(`${base}/${pagePath}`);
   await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true, undefined, { timeout: 120_000 });
   return {
     page,
+    base,
     context,
     server,
     close: async () => {
