@@ -95,13 +95,13 @@ describe('levels written while recording', () => {
     for (const track of [0, 1]) {
       const levels = analysed.engine.waveformData({ sampleInterval: 10, track });
       expect(tracks[track]!.length).toBe(levels.length);
-      // The first and last 100 ms hold the input's start (a codec smears its onset into the silence before) and the codec's end.
+      // The 100 ms after the input starts and the last 100 ms hold the codec's edges (AAC smears an onset over the silence before it).
+      const start = tracks[track]!.findIndex((v) => v > -60) + 10;
       const misses = levels
         .map((want, i) => ({ i, got: tracks[track]![i]!, want }))
-        .filter(({ i, got, want }) => i >= 10 && i < levels.length - 10 && !(Math.abs(got - want) <= toleranceDb));
+        .filter(({ i, got, want }) => i >= start && i < levels.length - 10 && !(Math.abs(got - want) <= toleranceDb));
       expect(misses.length).toBeLessThanOrEqual(Math.floor(levels.length * missShare));
-      // Where the input was silent, AAC's pre-echo before an onset decodes as sound; the levels hold the input's silence.
-      expect(misses.filter(({ got, want }) => got > -60 && want > -60 && !(Math.abs(got - want) <= 3 * toleranceDb))).toEqual([]);
+      expect(misses.filter(({ got, want }) => !(Math.abs(got - want) <= 3 * toleranceDb))).toEqual([]);
     }
     recorded.engine.close();
     analysed.engine.close();
