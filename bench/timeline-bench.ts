@@ -35,11 +35,15 @@ function resultLine(name: string, ours: number, reference: number, unit: string)
 
 /** Loads the page on a set and waits for its first tiles (and its overview, up to `overviewWaitMs`). */
 async function open(page: Page, url: string, overviewWaitMs: number): Promise<Opening> {
+  if (process.env.BENCH_VERBOSE) console.log(`opening ${url}`);
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { firstTilesAt?: number }).firstTilesAt !== undefined, undefined, { timeout: 120_000 });
-  await page
-    .waitForFunction(() => (window as unknown as { overviewAt?: number }).overviewAt !== undefined, undefined, { timeout: overviewWaitMs })
-    .catch(() => undefined);
+  // (A timeout of 0 would wait for ever.)
+  if (overviewWaitMs > 0) {
+    await page
+      .waitForFunction(() => (window as unknown as { overviewAt?: number }).overviewAt !== undefined, undefined, { timeout: overviewWaitMs })
+      .catch(() => undefined);
+  }
   return page.evaluate(() => {
     const w = window as unknown as { openedAt: number; firstTilesAt: number; overviewAt?: number; progressReports: number };
     return { firstTilesMs: w.firstTilesAt - w.openedAt, overviewMs: w.overviewAt === undefined ? undefined : w.overviewAt - w.openedAt, progressReports: w.progressReports };
@@ -117,7 +121,7 @@ async function main(): Promise<void> {
   const wav = await ensureSet(`set-${SECONDS}s-4ch.wav`, SECONDS, 4, 'wav');
   const m4a = await ensureSet(`set-${SECONDS}s-4ch.m4a`, SECONDS, 4, 'm4a');
   const name = (path: string) => path.slice(path.lastIndexOf('/') + 1);
-  const bench = await openBenchPage({ page: 'bench/timeline-bench-page.html', mode: 'production', viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  const bench = await openBenchPage({ page: 'bench/timeline-bench-page.html', production: true, viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
   const { page, base } = bench;
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   try {

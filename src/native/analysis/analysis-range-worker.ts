@@ -119,6 +119,8 @@ class M4aRanges implements RangeReader {
       },
       dispose: () => handle.close(),
       prefetchProfile: 'fileSystem',
+      // Every pool worker keeps its own cache: a small one keeps the pool's memory down.
+      maxCacheSize: 2 << 20,
     });
     const input = new Input({ source, formats: ALL_FORMATS });
     const track = await input.getPrimaryAudioTrack();
