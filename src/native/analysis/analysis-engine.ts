@@ -100,7 +100,10 @@ export class AnalysisEngine {
       if (stored.complete && short > 0 && short <= TAIL_WINDOWS) levels.store(stored.windowCount, new Float32Array(short * trackCount));
     }
     const source: RangeSource = decoder instanceof WavDecoder ? { container: 'wav', filePath, layout: decoder.layout } : { container: 'm4a', filePath };
-    return new AnalysisEngine(fs, source, decoder.durationMs, levels, info, onProgress, options);
+    const engine = new AnalysisEngine(fs, source, decoder.durationMs, levels, info, onProgress, options);
+    // Analysis is asked for right after opening: the pool starts and opens the file meanwhile.
+    if (!levels.complete) engine.startPool();
+    return engine;
   }
 
   get opened(): OpenedFile {
@@ -168,13 +171,21 @@ export class AnalysisEngine {
       while (to > from && levels.isDone(to - 1)) to--;
       this.jobs.push({ first: from, end: to, state: 'waiting' });
     }
-    const workers = Math.min(this.options.workers ?? analysisPoolSize(navigator.hardwareConcurrency), this.jobs.length);
+    this.dispatch();
+  }
+
+  private startPool(): void {
+    const jobSize = (this.options.jobSeconds ?? JOB_SECONDS) * (1000 / WINDOW_MS);
+    const jobs = Math.ceil((this.levels.windowCount - this.levels.doneCount) / jobSize);
+    const workers = Math.min(this.options.workers ?? analysisPoolSize(navigator.hardwareConcurrency), jobs);
     const create = this.options.createWorker ?? createRangeWorker;
     for (let i = 0; i < workers; i++) {
       const client = new WorkerClient(create(), () => {});
-      this.pool.push({ client, ready: client.request('open', this.source), running: 0 });
+      const ready = client.request('open', this.source);
+      // A failed open is met by the first job; a pool closed before any job leaves it unmet.
+      ready.catch(() => {});
+      this.pool.push({ client, ready, running: 0 });
     }
-    this.dispatch();
   }
 
   private dispatch(): void {
