@@ -1,6 +1,7 @@
 // Measures a file's levels over a pool of workers, the part in view first and then outwards, and answers waveform
 // requests from what is measured so far. Levels stored for the file (an earlier analysis, or written while recording) are used.
 import type { FileSystem } from '../../platform/fs/file-system';
+import type { DecodedAudio } from '../audio-decoding/decoded-audio';
 import { Logger, errorText } from '../../platform/logger';
 import { trackCountOf } from '../audio-decoding/decoded-audio';
 import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
@@ -9,6 +10,7 @@ import { WorkerClient } from '../audio-decoding/worker-rpc';
 import { PeakLevels, WINDOW_MS } from './peak-levels';
 import { deleteAnalysisCache, readStoredLevels, writeAnalysisCache, type LevelsInfo } from './analysis-cache';
 import type { RangePeaks, RangeRequest, RangeSource } from './analysis-range-worker';
+import { WindowPeaks } from './window-peaks';
 
 /** Seconds of audio per job of a pool worker. */
 const JOB_SECONDS = 20;
@@ -37,6 +39,8 @@ export interface PoolOptions {
   readonly workers?: number;
   readonly jobSeconds?: number;
   readonly createWorker?: () => Worker;
+  /** Whether the opened file's decoder measures the view while the pool starts; on by default. */
+  readonly viewDecoder?: boolean;
 }
 
 /** A request the engine refuses, with the value at fault. */
@@ -61,14 +65,21 @@ interface Job {
 }
 
 interface PoolWorker {
-  readonly client: WorkerClient;
   readonly ready: Promise<unknown>;
+  /** Jobs it may hold at once. */
+  readonly capacity: number;
+  /** Takes only jobs in view, and only until the pool has the file open. */
+  readonly untilPoolReady: boolean;
   running: number;
+  measure(request: RangeRequest): Promise<RangePeaks>;
+  stop(): void;
 }
 
 export class AnalysisEngine {
   private jobs?: Job[];
   private pool: PoolWorker[] = [];
+  /** Set once a pool worker has the file open; until then the file's own decoder measures what is in view. */
+  private poolReady = false;
   private focus?: [from: number, to: number];
   private failure?: Error;
   private waiters: Array<{ resolve(): void; reject(e: Error): void }> = [];
@@ -89,7 +100,6 @@ export class AnalysisEngine {
   /** Opens a file and takes the levels stored for it when they belong to this file. */
   static async open(fs: FileSystem, filePath: string, onProgress: (progress: number) => void, options: PoolOptions = {}): Promise<AnalysisEngine> {
     const decoder = await openDecodedAudio(fs, filePath);
-    decoder.close();
     const trackCount = trackCountOf(decoder.channelCount);
     const levels = new PeakLevels(decoder.sampleRate, trackCount, decoder.frameCount);
     const info: LevelsInfo = { filePath, sampleRate: decoder.sampleRate, trackCount, complete: true, fileLength: await fs.length(filePath) };
@@ -102,7 +112,8 @@ export class AnalysisEngine {
     const source: RangeSource = decoder instanceof WavDecoder ? { container: 'wav', filePath, layout: decoder.layout } : { container: 'm4a', filePath };
     const engine = new AnalysisEngine(fs, source, decoder.durationMs, levels, info, onProgress, options);
     // Analysis is asked for right after opening: the pool starts and opens the file meanwhile.
-    if (!levels.complete) engine.startPool();
+    if (levels.complete) decoder.close();
+    else engine.startPool(decoder);
     return engine;
   }
 
@@ -174,7 +185,7 @@ export class AnalysisEngine {
     this.dispatch();
   }
 
-  private startPool(): void {
+  private startPool(decoder: DecodedAudio): void {
     const jobSize = (this.options.jobSeconds ?? JOB_SECONDS) * (1000 / WINDOW_MS);
     const jobs = Math.ceil((this.levels.windowCount - this.levels.doneCount) / jobSize);
     const workers = Math.min(this.options.workers ?? analysisPoolSize(navigator.hardwareConcurrency), jobs);
@@ -182,18 +193,43 @@ export class AnalysisEngine {
     for (let i = 0; i < workers; i++) {
       const client = new WorkerClient(create(), () => {});
       const ready = client.request('open', this.source);
-      // A failed open is met by the first job; a pool closed before any job leaves it unmet.
-      ready.catch(() => {});
-      this.pool.push({ client, ready, running: 0 });
+      void ready.then(() => (this.poolReady = true), () => {});
+      this.pool.push({
+        ready,
+        capacity: JOBS_PER_WORKER,
+        untilPoolReady: false,
+        running: 0,
+        measure: (request) => client.request<RangePeaks>('measure', request),
+        stop: () => client.terminate('The analysis has ended'),
+      });
     }
+    // First in the pool, so the job in view goes to it while the pool starts.
+    if (this.options.viewDecoder === false) decoder.close();
+    else this.pool.unshift(this.localWorker(decoder));
+  }
+
+  /** The opened file's own decoder, which has the file open already: it measures the first jobs while the pool starts. */
+  private localWorker(decoder: DecodedAudio): PoolWorker {
+    return {
+      ready: Promise.resolve(),
+      capacity: 1,
+      untilPoolReady: true,
+      running: 0,
+      measure: async ({ startFrame, endFrame }) => {
+        const peaks = new WindowPeaks(decoder.sampleRate, decoder.channelCount, startFrame, endFrame);
+        for await (const block of decoder.read(startFrame, endFrame)) peaks.addPlanar(block.channels, block.channels[0]?.length ?? 0, block.startFrame);
+        return { firstWindow: peaks.firstWindow, peaks: peaks.finish() };
+      },
+      stop: () => decoder.close(),
+    };
   }
 
   private dispatch(): void {
     if (this.failure || this.closed) return;
     for (const worker of this.pool) {
-      while (worker.running < JOBS_PER_WORKER) {
-        const job = this.nextJob();
-        if (!job) return;
+      while (worker.running < worker.capacity && !(worker.untilPoolReady && this.poolReady)) {
+        const job = this.nextJob(worker.untilPoolReady);
+        if (!job) break;
         job.state = 'running';
         worker.running++;
         void this.run(worker, job);
@@ -201,15 +237,15 @@ export class AnalysisEngine {
     }
   }
 
-  /** The waiting job nearest to the range in view (from the start when nothing is in view). */
-  private nextJob(): Job | undefined {
+  /** The waiting job nearest to the range in view (from the start when nothing is in view); `inView`: only one in view. */
+  private nextJob(inView = false): Job | undefined {
     const [from, to] = this.focus ?? [0, 0];
     let best: Job | undefined;
     let bestDistance = Infinity;
     for (const job of this.jobs ?? []) {
       if (job.state !== 'waiting') continue;
       const distance = job.end <= from ? from - job.end + 1 : job.first >= to ? job.first - to + 1 : 0;
-      if (distance < bestDistance) {
+      if (distance < bestDistance && (!inView || distance <= 1)) {
         best = job;
         bestDistance = distance;
       }
@@ -222,7 +258,7 @@ export class AnalysisEngine {
     try {
       await worker.ready;
       const request: RangeRequest = { startFrame: levels.windowStart(job.first), endFrame: Math.min(levels.frameCount, levels.windowStart(job.end)) };
-      const result = await worker.client.request<RangePeaks>('measure', request);
+      const result = await worker.measure(request);
       if (this.closed) return;
       levels.store(result.firstWindow, result.peaks.subarray(0, (job.end - job.first) * levels.trackCount));
       job.state = 'done';
@@ -259,7 +295,7 @@ export class AnalysisEngine {
   }
 
   private stopPool(): void {
-    for (const worker of this.pool.splice(0)) worker.client.terminate('The analysis has ended');
+    for (const worker of this.pool.splice(0)) worker.stop();
   }
 
   private fail(error: Error): void {

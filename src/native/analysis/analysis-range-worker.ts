@@ -1,5 +1,5 @@
 // One worker of the analysis pool: measures the 10 ms peaks of the stretches of a file it is given, several in flight.
-import { ALL_FORMATS, CustomSource, EncodedPacketSink, Input, type EncodedPacket, type InputAudioTrack } from 'mediabunny';
+import type { EncodedPacket, EncodedPacketSink, InputAudioTrack } from 'mediabunny';
 import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
 import { serveRequests } from '../audio-decoding/worker-rpc';
 import type { WavLayout } from '../audio-decoding/wav-decoder';
@@ -109,6 +109,8 @@ class M4aRanges implements RangeReader {
   }
 
   static async open(filePath: string): Promise<M4aRanges> {
+    // Loaded only here: a worker on a WAV file never needs the container library.
+    const { ALL_FORMATS, CustomSource, EncodedPacketSink, Input } = await import('mediabunny');
     const handle = await openForReading(filePath);
     const source = new CustomSource({
       getSize: () => handle.getSize(),
