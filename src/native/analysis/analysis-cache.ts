@@ -4,7 +4,7 @@ import SparkMD5 from 'spark-md5';
 import { AppDirectories, type FileSystem } from '../../platform/fs/file-system';
 
 const MAGIC = 0x324c564b; // "KVL2" read as little-endian
-const FIXED_BYTES = 32;
+const FIXED_BYTES = 40;
 const COMPLETE = 1;
 export const ANALYSIS_CACHE_DIRECTORY = `${AppDirectories.temporary}/Audio/Analysis`;
 
@@ -17,6 +17,8 @@ export interface LevelsInfo {
   readonly complete: boolean;
   /** Length in bytes of the audio file the levels belong to; 0 while unknown. */
   readonly fileLength: number;
+  /** Frames of audio the levels cover once complete, so a file with complete levels opens without its container; 0 while unknown. */
+  readonly frameCount: number;
 }
 
 export interface StoredLevels extends LevelsInfo {
@@ -43,6 +45,7 @@ export function levelsHeader(info: LevelsInfo, windowCount: number): Uint8Array 
   view.setFloat64(16, info.fileLength, true);
   view.setUint32(24, windowCount, true);
   view.setUint32(28, path.byteLength, true);
+  view.setFloat64(32, info.frameCount, true);
   bytes.set(path, FIXED_BYTES);
   return bytes;
 }
@@ -65,7 +68,8 @@ export async function readStoredLevels(fs: FileSystem, filePath: string): Promis
   const windowCount = complete ? view.getUint32(24, true) : available;
   if (windowCount > available) return undefined;
   const peaks = new Float32Array(bytes.slice(dataStart, dataStart + windowCount * trackCount * 4).buffer);
-  return { filePath, sampleRate: view.getUint32(8, true), trackCount, complete, fileLength: view.getFloat64(16, true), windowCount, peaks };
+  const frameCount = view.getFloat64(32, true);
+  return { filePath, sampleRate: view.getUint32(8, true), trackCount, complete, fileLength: view.getFloat64(16, true), frameCount, windowCount, peaks };
 }
 
 /** Stores the peaks of a complete analysis; written aside and renamed so a cut-off write never looks complete. */

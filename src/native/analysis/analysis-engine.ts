@@ -89,7 +89,8 @@ export class AnalysisEngine {
 
   private constructor(
     private readonly fs: FileSystem,
-    private readonly source: RangeSource,
+    /** The file as the pool reads it; none when the stored levels are complete and the container was never opened. */
+    private readonly source: RangeSource | undefined,
     private readonly durationMs: number,
     readonly levels: PeakLevels,
     private readonly info: LevelsInfo,
@@ -99,11 +100,21 @@ export class AnalysisEngine {
 
   /** Opens a file and takes the levels stored for it when they belong to this file. */
   static async open(fs: FileSystem, filePath: string, onProgress: (progress: number) => void, options: PoolOptions = {}): Promise<AnalysisEngine> {
+    const fileLength = await fs.length(filePath).catch(() => undefined);
+    const stored = fileLength === undefined ? undefined : await readStoredLevels(fs, filePath).catch(() => undefined);
+    // Complete levels of this very file (as recorded, or analysed before) say all that opening needs.
+    if (stored?.complete && stored.fileLength === fileLength && stored.frameCount > 0) {
+      const levels = new PeakLevels(stored.sampleRate, stored.trackCount, stored.frameCount);
+      levels.store(0, stored.peaks);
+      if (levels.complete) {
+        const durationMs = Math.round((stored.frameCount * 1000) / stored.sampleRate);
+        return new AnalysisEngine(fs, undefined, durationMs, levels, stored, onProgress, options);
+      }
+    }
     const decoder = await openDecodedAudio(fs, filePath);
     const trackCount = trackCountOf(decoder.channelCount);
     const levels = new PeakLevels(decoder.sampleRate, trackCount, decoder.frameCount);
-    const info: LevelsInfo = { filePath, sampleRate: decoder.sampleRate, trackCount, complete: true, fileLength: await fs.length(filePath) };
-    const stored = await readStoredLevels(fs, filePath).catch(() => undefined);
+    const info: LevelsInfo = { filePath, sampleRate: decoder.sampleRate, trackCount, complete: true, fileLength: fileLength ?? 0, frameCount: decoder.frameCount };
     if (stored && stored.sampleRate === info.sampleRate && stored.trackCount === trackCount && (!stored.complete || stored.fileLength === info.fileLength)) {
       levels.store(0, stored.peaks);
       const short = levels.windowCount - stored.windowCount;

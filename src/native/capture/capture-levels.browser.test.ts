@@ -94,12 +94,14 @@ describe('levels written while recording', () => {
     expect(analysed.workers()).toBeGreaterThan(0);
     for (const track of [0, 1]) {
       const levels = analysed.engine.waveformData({ sampleInterval: 10, track });
-      expect(tracks[track]!.length).toBe(levels.length);
+      // Opened from its levels, the set is as long as what was recorded; an M4A decoder also counts the last frame's padding.
+      expect(levels.length - tracks[track]!.length).toBeGreaterThanOrEqual(0);
+      expect(levels.length - tracks[track]!.length).toBeLessThanOrEqual(format === AudioCaptureFormat.wav ? 0 : 3);
       // The 100 ms after the input starts and the last 100 ms hold the codec's edges (AAC smears an onset over the silence before it).
       const start = tracks[track]!.findIndex((v) => v > -60) + 10;
       const misses = levels
         .map((want, i) => ({ i, got: tracks[track]![i]!, want }))
-        .filter(({ i, got, want }) => i >= start && i < levels.length - 10 && !(Math.abs(got - want) <= toleranceDb));
+        .filter(({ i, got, want }) => i >= start && i < tracks[track]!.length - 10 && !(Math.abs(got - want) <= toleranceDb));
       expect(misses.length).toBeLessThanOrEqual(Math.floor(levels.length * missShare));
       expect(misses.filter(({ got, want }) => !(Math.abs(got - want) <= 3 * toleranceDb))).toEqual([]);
     }

@@ -36,7 +36,7 @@ describe('levels written while recording', () => {
     writer.finish(123_456);
     file.close();
     const levels = (await stored())!;
-    expect(levels).toMatchObject({ complete: true, fileLength: 123_456, trackCount: 2, sampleRate: RATE, windowCount: windowCountOf(total, RATE) });
+    expect(levels).toMatchObject({ complete: true, fileLength: 123_456, frameCount: total, trackCount: 2, sampleRate: RATE, windowCount: windowCountOf(total, RATE) });
     expect(levels.windowCount).toBe(301);
     for (const w of [0, 1, 150, 299, 300]) {
       // Samples rise with the frame: a window's peak is its last frame's value.

@@ -22,7 +22,7 @@ export class LevelsWriter {
     private readonly channels: number,
     private readonly sampleRate: number,
   ) {
-    this.info = { filePath, sampleRate, trackCount: Math.ceil(channels / 2), complete: false, fileLength: 0 };
+    this.info = { filePath, sampleRate, trackCount: Math.ceil(channels / 2), complete: false, fileLength: 0, frameCount: 0 };
     this.dataStart = levelsHeader(this.info, 0).byteLength;
     this.group = this.newGroup(0);
   }
@@ -57,7 +57,7 @@ export class LevelsWriter {
     const windows = windowCountOf(this.frames, this.sampleRate) - this.group.firstWindow;
     if (windows > 0) this.finished.push(this.group.finish().subarray(0, windows * this.info.trackCount));
     this.writeFinished();
-    this.file.write(levelsHeader({ ...this.info, complete: true, fileLength }, this.windowsWritten), 0);
+    this.file.write(levelsHeader({ ...this.info, complete: true, fileLength, frameCount: this.frames }, this.windowsWritten), 0);
     this.file.flush();
   }
 
