@@ -1,5 +1,5 @@
 // Shared steps of the analysis and export benchmarks: long sets made with ffmpeg, a vite page in Chromium, timing ffmpeg.
-import { createServer, type ViteDevServer } from 'vite';
+import { build, createServer, preview, type Connect, type Plugin } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { spawn } from 'node:child_process';
@@ -42,58 +42,83 @@ export async function ensureSet(name: string, seconds: number, channels: number,
 
 export interface BenchBrowser {
   readonly page: Page;
+  /** The server's address, without a trailing slash. */
+  readonly base: string;
   readonly context: BrowserContext;
-  readonly server: ViteDevServer;
   close(): Promise<void>;
 }
 
-/** Serves the benchmark page (cross-origin isolated, so the page can measure its workers' memory) and opens it in Chromium. */
-export async function openBenchPage(): Promise<BenchBrowser> {
+export interface BenchPageOptions {
+  /** The page to open, from the root; the analysis and export page by default. */
+  readonly page?: string;
+  /** Serves a production build of the page (as the app ships) instead of the development server. */
+  readonly production?: boolean;
+  readonly viewport?: { width: number; height: number };
+  readonly deviceScaleFactor?: number;
+}
+
+/** Middleware of the benchmark server: /bench-data/ serves bench/.data/, /bench-upload/ stores a file there. */
+function benchDataMiddleware(middlewares: Connect.Server): void {
+  // The export benchmark sends its output back here so ffprobe can check it.
+  middlewares.use('/bench-upload/', (req, res) => {
+    const file = join(dataDir, basename(decodeURIComponent(req.url ?? '')));
+    const out = createWriteStream(file);
+    req.pipe(out);
+    out.on('finish', () => res.end(file));
+  });
+  middlewares.use('/bench-data/', (req, res) => {
+    const file = join(dataDir, basename(decodeURIComponent(req.url ?? '')));
+    if (!existsSync(file)) {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
+    res.setHeader('Content-Length', String(statSync(file).size));
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    createReadStream(file).pipe(res);
+  });
+}
+
+const benchData: Plugin = {
+  name: 'bench-data',
+  configureServer: (s) => benchDataMiddleware(s.middlewares),
+  configurePreviewServer: (s) => benchDataMiddleware(s.middlewares),
+};
+
+const ISOLATED = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+
+/** A production build of the page served by vite's preview server. */
+async function servePreview(pagePath: string): Promise<{ base: string; close(): Promise<void> }> {
+  const outDir = resolve(root, '.tmp/bench-dist');
+  await build({ root, logLevel: 'error', mode: 'production', configFile: resolve(root, 'vite.config.ts'), build: { outDir, emptyOutDir: true, rollupOptions: { input: { bench: resolve(root, pagePath) } } } });
+  const server = await preview({ root, logLevel: 'error', configFile: resolve(root, 'vite.config.ts'), plugins: [benchData], build: { outDir }, preview: { host: '127.0.0.1', port: 0, headers: ISOLATED } });
+  return { base: server.resolvedUrls!.local[0]!.replace(/\/$/, ''), close: () => server.close() };
+}
+
+/** The development server on the page. */
+async function serveDevelopment(pagePath: string): Promise<{ base: string; close(): Promise<void> }> {
   const server = await createServer({
     root,
     logLevel: 'error',
     configFile: resolve(root, 'vite.config.ts'),
     // Bundle the dependencies of the page and its workers up front, so no re-optimisation reloads the page mid-run.
     optimizeDeps: {
-      entries: ['bench/analysis-bench-page.html', 'src/native/analysis/analysis-worker.ts', 'src/native/export/export-worker.ts', 'src/native/export/export-segment-worker.ts'],
+      entries: [pagePath, 'src/native/analysis/analysis-worker.ts', 'src/native/analysis/analysis-range-worker.ts', 'src/native/export/export-worker.ts', 'src/native/export/export-segment-worker.ts'],
       include: ['mediabunny', '@mediabunny/aac-encoder', 'spark-md5', 'rxjs'],
     },
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      // Editing the sources during a long run must not reload the page under it.
-      hmr: false,
-      watch: null,
-      headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
-    },
-    plugins: [
-      {
-        name: 'bench-data',
-        configureServer(s) {
-          // The export benchmark sends its output back here so ffprobe can check it.
-          s.middlewares.use('/bench-upload/', (req, res) => {
-            const file = join(dataDir, basename(decodeURIComponent(req.url ?? '')));
-            const out = createWriteStream(file);
-            req.pipe(out);
-            out.on('finish', () => res.end(file));
-          });
-          s.middlewares.use('/bench-data/', (req, res) => {
-            const file = join(dataDir, basename(decodeURIComponent(req.url ?? '')));
-            if (!existsSync(file)) {
-              res.statusCode = 404;
-              res.end();
-              return;
-            }
-            res.setHeader('Content-Length', String(statSync(file).size));
-            res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-            createReadStream(file).pipe(res);
-          });
-        },
-      },
-    ],
+    // Editing the sources during a long run must not reload the page under it.
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, headers: ISOLATED },
+    plugins: [benchData],
   });
   await server.listen();
-  const base = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
+  return { base: server.resolvedUrls!.local[0]!.replace(/\/$/, ''), close: () => server.close() };
+}
+
+/** Serves a benchmark page (cross-origin isolated, so the page can measure its workers' memory) and opens it in Chromium. */
+export async function openBenchPage(options: BenchPageOptions = {}): Promise<BenchBrowser> {
+  const pagePath = options.page ?? 'bench/analysis-bench-page.html';
+  const server = options.production ? await servePreview(pagePath) : await serveDevelopment(pagePath);
+  const { base } = server;
   // OPFS of a throwaway context lives in memory; a profile on disk holds gigabytes of sets.
   const profile = join(dataDir, 'chromium-profile');
   rmSync(profile, { recursive: true, force: true });
@@ -101,18 +126,20 @@ export async function openBenchPage(): Promise<BenchBrowser> {
     executablePath: requireChromium(),
     headless: true,
     args: [...chromiumArgs(), '--enable-blink-features=ForceEagerMeasureMemory'],
+    viewport: options.viewport,
+    deviceScaleFactor: options.deviceScaleFactor,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('console', (m) => {
     if (m.type() === 'error' && !m.text().includes('404')) console.error(`[page] ${m.text()}`);
     else if (m.text().startsWith('worker memory')) console.log(`  [page] ${m.text()}`);
   });
-  await page.goto(`${base}/bench/analysis-bench-page.html`);
+  await page.goto(`${base}/${pagePath}`);
   await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true, undefined, { timeout: 120_000 });
   return {
     page,
+    base,
     context,
-    server,
     close: async () => {
       await context.close();
       await server.close();

@@ -1,5 +1,5 @@
-// Waveform analysis of 2-hour 4-channel WAV and M4A sets in Chromium: speed as a multiple of real time next to
-// `ffmpeg -i set -f null -` (decode only) in the same run, and the analysis worker's peak memory against 200 MB.
+// Waveform analysis of 2-hour 4-channel WAV and M4A sets in Chromium (the pool of range workers): time next to
+// `ffmpeg -i set -f null -` (decode only) in the same run, and the peak memory of all analysis workers against 200 MB.
 import { statSync } from 'node:fs';
 import { ensureSet, importSet, mb, openBenchPage, timed, type AnalysisResult, type BenchWindow } from './analysis-bench-support';
 
@@ -13,6 +13,7 @@ async function main(): Promise<void> {
   ];
   const bench = await openBenchPage();
   let overBudget = false;
+  const results: string[] = [];
   try {
     for (const path of sets) {
       const name = path.slice(path.lastIndexOf('/') + 1);
@@ -28,8 +29,10 @@ async function main(): Promise<void> {
       console.log(`  analysis: ${(result.ms / 1000).toFixed(1)} s = ${ours.toFixed(0)}x real time, ${result.trackCount} tracks`);
       console.log(`  ffmpeg -f null: ${(ffmpegMs / 1000).toFixed(1)} s = ${reference.toFixed(0)}x real time`);
       console.log(`  ratio (analysis time / ffmpeg time): ${(result.ms / ffmpegMs).toFixed(2)}`);
+      const kind = name.endsWith('.wav') ? 'wav' : 'm4a';
+      results.push(`RESULT analysis-${kind} ours=${(result.ms / 1000).toFixed(2)} reference=${(ffmpegMs / 1000).toFixed(2)} ratio=${(result.ms / ffmpegMs).toFixed(3)} s`);
       if (result.peakWorkerBytes !== undefined) {
-        console.log(`  analysis worker peak memory: ${mb(result.peakWorkerBytes)} (budget ${mb(MEMORY_BUDGET)}, ${(result.peakWorkerBytes / MEMORY_BUDGET).toFixed(2)} of it)`);
+        console.log(`  analysis workers' peak memory: ${mb(result.peakWorkerBytes)} (budget ${mb(MEMORY_BUDGET)}, ${(result.peakWorkerBytes / MEMORY_BUDGET).toFixed(2)} of it)`);
         overBudget ||= result.peakWorkerBytes > MEMORY_BUDGET;
       } else {
         console.log(`  analysis worker memory: not measured (${result.memoryNote})`);
@@ -38,8 +41,9 @@ async function main(): Promise<void> {
   } finally {
     await bench.close();
   }
+  console.log(results.join('\n'));
   if (overBudget) {
-    console.error('The analysis worker went over its memory budget.');
+    console.error('The analysis workers went over their memory budget.');
     process.exit(1);
   }
 }

@@ -1,4 +1,5 @@
-// Capture benchmarks: encoding speed in a Chromium worker against ffmpeg, and our main-thread time while recording 4 channels.
+// Capture benchmarks: encoding speed in a Chromium worker against ffmpeg, and our main-thread time while recording 4 channels
+// against a page that only runs a timer at the capture's state rate (the least any page pays for as many updates).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,10 @@ const FORMATS = [
   { format: 2, name: 'm4a192', ffmpeg: ['-c:a', 'aac', '-b:a', '192k', '-movflags', 'frag_keyframe+empty_moov', '-frag_duration', '500000'], ext: 'm4a' },
 ];
 
+function resultLine(name: string, ours: number, reference: number, unit: string): string {
+  return `RESULT ${name} ours=${ours.toFixed(3)} reference=${reference.toFixed(3)} ratio=${(ours / reference).toFixed(3)} ${unit}`;
+}
+
 function ffmpegSeconds(input: string, args: string[], out: string): number {
   const started = performance.now();
   execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-i', input, ...args, out]);
@@ -26,9 +31,13 @@ function ffmpegSeconds(input: string, args: string[], out: string): number {
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'korvala-bench-'));
   // A production build: the main-thread share is measured on the code users run.
-  const { url, server } = await serveBuiltCapturePage(['bench/capture-bench-reference.html']);
+  const { url, server } = await serveBuiltCapturePage(['bench/capture-bench-reference.html', 'bench/capture-bench-timer.html', 'bench/capture-encode-page.html']);
   const { context, page } = await openCapturePage(url, join(work, 'profile'));
+  const origin = new URL(url).origin;
+  const results: string[] = [];
   try {
+    await page.goto(`${origin}/bench/capture-encode-page.html`);
+    await page.waitForFunction(() => document.title === 'ready');
     console.log(`Capture encoding, ${SECONDS} s of audio at 44.1 kHz (multiple of real time; higher is faster)`);
     console.log('format   channels  korvala worker   ffmpeg   korvala/ffmpeg');
     for (const channels of ENCODING ? [2, 4] : []) {
@@ -37,27 +46,21 @@ async function main(): Promise<void> {
       execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...tones.flatMap((t) => ['-f', 'lavfi', '-i', t]), '-filter_complex', `${tones.map((_, i) => `[${i}:a]`).join('')}amerge=inputs=${channels}`, '-c:a', 'pcm_f32le', pcm]);
       for (const f of FORMATS) {
         const elapsedMs = await page.evaluate(
-          (args) =>
-            new Promise<number>((resolve, reject) => {
-              const w = new Worker('/bench/capture-encode-worker.ts', { type: 'module' });
-              w.onmessage = (e) => {
-                resolve(e.data.elapsedMs);
-                w.terminate();
-              };
-              w.onerror = (e) => reject(new Error(e.message));
-              w.postMessage(args);
-            }),
+          (args) => (window as unknown as { encode(a: typeof args): Promise<number> }).encode(args),
           { format: f.format, channels, seconds: SECONDS },
         );
+        const ffmpegS = ffmpegSeconds(pcm, f.ffmpeg, join(work, `out-${channels}.${f.ext}`));
         const ours = SECONDS / (elapsedMs / 1000);
-        const theirs = SECONDS / ffmpegSeconds(pcm, f.ffmpeg, join(work, `out-${channels}.${f.ext}`));
+        const theirs = SECONDS / ffmpegS;
         console.log(`${f.name.padEnd(9)}${String(channels).padEnd(10)}${ours.toFixed(1).padStart(10)}x${theirs.toFixed(1).padStart(10)}x${(ours / theirs).toFixed(2).padStart(14)}`);
+        results.push(resultLine(`capture-encode-${f.name}-${channels}ch`, elapsedMs / 1000, ffmpegS, 's'));
       }
     }
 
-    const origin = new URL(url).origin;
     await page.goto(`${origin}/bench/capture-bench-reference.html`);
     const reference = await traceMainThread(context, page, origin, TRACE_MS);
+    await page.goto(`${origin}/bench/capture-bench-timer.html`);
+    const timer = await traceMainThread(context, page, origin, TRACE_MS);
     await page.goto(url);
     await page.waitForFunction(() => document.title === 'ready');
     await page.evaluate(`(async () => {
@@ -80,12 +83,15 @@ async function main(): Promise<void> {
 
     console.log(`\nMain thread during a ${channels}-channel m4a320 recording, from a Chromium trace (ms of main-thread time per second)`);
     console.log('page                          our tasks  (our script)  all tasks   budget for ours');
-    for (const [name, share] of [['reference, no capture', reference], ['initialised, not recording', idle], ['recording 4 channels', recording]] as const) {
+    for (const [name, share] of [['reference, no capture', reference], ['reference, 21 Hz empty timer', timer], ['initialised, not recording', idle], ['recording 4 channels', recording]] as const) {
       const verdict = share.oursMs <= BUDGET_MS ? 'within' : 'OVER';
       console.log(`${name.padEnd(28)}${share.oursMs.toFixed(2).padStart(11)}${share.oursScriptMs.toFixed(2).padStart(14)}${share.tasksMs.toFixed(2).padStart(11)}   ${BUDGET_MS} ms/s: ${verdict}`);
     }
     console.log(`  our tasks per second while recording: ${recording.oursTasksPerSecond.toFixed(1)}; largest entry points:`);
     for (const [entry, msPerSecond] of recording.byEntry.slice(0, 6)) console.log(`    ${msPerSecond.toFixed(3).padStart(7)} ms/s  ${entry}`);
+    results.push(resultLine('capture-main-thread-4ch', recording.oursMs, timer.oursMs, 'ms/s'));
+    console.log(`\nmain-thread budget ${BUDGET_MS} ms/s: ${recording.oursMs <= BUDGET_MS ? 'within' : 'OVER'}`);
+    console.log(results.join('\n'));
   } finally {
     await context.close();
     await server.close();

@@ -1,28 +1,37 @@
-// The timeline benchmark's page: mounts AudioTimeline on a synthetic 2-hour 2-track set, or (mode=reference) a plain canvas of the same size.
+// The timeline benchmark's page: mounts AudioTimeline on a 2-hour set in OPFS with the real audio file native side, or
+// (mode=reference) a plain canvas of the same size; also copies sets into OPFS and writes a set's recorded levels.
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import { AudioFile } from '../src/audio-file/audio-file';
 import { AudioMix } from '../src/model/audio-mix';
 import { ChannelMessenger } from '../src/platform/channels/messenger';
-import { REVERSE_DOMAIN_NAMESPACE } from '../src/platform/channels/namespace';
+import { registerAudioFileNative } from '../src/native/analysis/audio-file-native';
+import { cachePathFor } from '../src/native/analysis/analysis-cache';
+import { OpfsFileSystem } from '../src/platform/fs/opfs-file-system';
 import { appTheme } from '../src/util/app-theme';
 import { AudioTimeline } from '../src/views/timeline/audio-timeline';
 import { PREVIEW_PLAYER_CHANNEL } from '../src/views/timeline/audio-player';
 import { tracksScrollViewHeight } from '../src/views/timeline/timeline-geometry';
 
-const DURATION = 2 * 3600 * 1000;
 const TRACKS = 2;
 
 interface BenchWindow {
+  openedAt?: number;
   mountedAt?: number;
   firstTilesAt?: number;
-  waveformRequests: number;
+  overviewAt?: number;
+  progressReports: number;
   frames: number[];
   recordFrames(on: boolean): void;
+  importSet(name: string, path: string): Promise<number>;
+  writeRecordedLevels(wavName: string, audioPath: string): Promise<{ frames: number; ms: number }>;
+  removeLevels(path: string): Promise<void>;
+  benchReady?: boolean;
 }
 const bench = window as unknown as BenchWindow;
-bench.waveformRequests = 0;
+bench.progressReports = 0;
 bench.frames = [];
+const fs = new OpfsFileSystem();
 
 let recording = false;
 const frame = (t: number) => {
@@ -35,56 +44,75 @@ bench.recordFrames = (on) => {
   if (on) bench.frames = [];
 };
 
-/** Levels as a loud, slowly swelling set would give them: no analysis cost, only ours. */
-function levels(sampleInterval: number, track: number, start: number, end: number): number[] {
-  const total = Math.floor(DURATION / sampleInterval);
-  const out: number[] = [];
-  for (let i = start; i < Math.min(end, total); i++) out.push(-3 - 40 * (0.5 + 0.5 * Math.sin(i * 0.05 + track * 1.3)));
-  return out;
-}
+bench.importSet = async (name, path) => {
+  const start = performance.now();
+  const response = await fetch(`/bench-data/${name}`);
+  if (!response.ok || !response.body) throw new Error(`Cannot fetch ${name}: ${response.status}`);
+  await fs.createDirectory(path.slice(0, path.lastIndexOf('/')), { recursive: true });
+  await response.body.pipeTo(await (await fs.fileHandle(path, true)).createWritable());
+  return (performance.now() - start) / 1000;
+};
 
-async function mountTimeline(root: HTMLElement): Promise<void> {
-  ChannelMessenger.instance.setNativeMethodHandler(`${REVERSE_DOMAIN_NAMESPACE}/audio_file`, async (call) => {
-    const args = call.arguments as Record<string, number>;
-    switch (call.method) {
-      case 'open':
-        return { duration: DURATION, trackCount: TRACKS, needsAnalyzing: false };
-      case 'analyze':
-      case 'close':
-        return true;
-      case 'waveformData':
-        bench.waveformRequests++;
-        return levels(args.sampleInterval!, args.track ?? 0, args.startSampleIndex ?? 0, args.endSampleIndex ?? Number.MAX_SAFE_INTEGER);
-      default:
-        throw new Error(`Unrecognized method: ${call.method}`);
-    }
-  });
+bench.writeRecordedLevels = async (wavName, audioPath) => {
+  const audioLength = await fs.length(audioPath);
+  const worker = new Worker(new URL('./timeline-levels-worker.ts', import.meta.url), { type: 'module' });
+  try {
+    return await new Promise((resolve, reject) => {
+      worker.onmessage = (e) => resolve(e.data);
+      worker.onerror = (e) => reject(new Error(e.message));
+      worker.postMessage({ wavUrl: `/bench-data/${wavName}`, audioPath, audioLength });
+    });
+  } finally {
+    worker.terminate();
+  }
+};
+
+bench.removeLevels = async (path) => {
+  if (await fs.exists(cachePathFor(path))) await fs.delete(cachePathFor(path));
+};
+
+async function mountTimeline(root: HTMLElement, path: string): Promise<void> {
+  registerAudioFileNative();
   // The player's native side answers at once; seeks come back as position reports, as a real player's do.
   ChannelMessenger.instance.setNativeMethodHandler(PREVIEW_PLAYER_CHANNEL, async (call) => {
     const args = call.arguments as Record<string, unknown>;
-    if (call.method === 'setSource') void ChannelMessenger.instance.invokeAppMethod(PREVIEW_PLAYER_CHANNEL, 'onDuration', { playerId: args.playerId, duration: DURATION });
+    if (call.method === 'setSource') void ChannelMessenger.instance.invokeAppMethod(PREVIEW_PLAYER_CHANNEL, 'onDuration', { playerId: args.playerId, duration: 7_200_000 });
     if (call.method === 'seek') void ChannelMessenger.instance.invokeAppMethod(PREVIEW_PLAYER_CHANNEL, 'onPosition', { playerId: args.playerId, position: args.position });
     return null;
   });
-  const file = new AudioFile('/documents/Recordings/bench.m4a');
+  bench.openedAt = performance.now();
+  const file = new AudioFile(path);
+  file.analyzeProgress.subscribe(() => bench.progressReports++);
   await file.open();
-  const mix = new AudioMix(DURATION, TRACKS);
+  const mix = new AudioMix(file.duration, file.trackCount);
   bench.mountedAt = performance.now();
   createRoot(root).render(
     <ThemeProvider theme={appTheme()}>
       <AudioTimeline audioFile={file} audioMix={mix} onChanged={() => {}} />
     </ThemeProvider>,
   );
-  // First tiles in view: every tile child on screen shows bars on both tracks' middle lines.
+  // First tiles in view: every tile child on screen shows bars on both tracks' middle lines; the overview: bars to its end.
   const watch = () => {
+    const now = performance.now();
     const canvas = document.querySelector<HTMLCanvasElement>('[data-layer="tiles"]');
-    if (canvas && canvas.width > 0 && tilesInViewDrawn(canvas)) {
-      bench.firstTilesAt = performance.now();
-      return;
-    }
-    requestAnimationFrame(watch);
+    if (bench.firstTilesAt === undefined && canvas && canvas.width > 0 && tilesInViewDrawn(canvas)) bench.firstTilesAt = now;
+    if (bench.overviewAt === undefined && overviewDrawn()) bench.overviewAt = now;
+    if (bench.firstTilesAt === undefined || bench.overviewAt === undefined) requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
+}
+
+/** Both overview rows show bars in their last tenth (the set is loud to its end). */
+function overviewDrawn(): boolean {
+  for (let track = 0; track < TRACKS; track++) {
+    const canvas = document.querySelector<HTMLCanvasElement>(`[data-layer="overview-row-${track}"]`);
+    if (!canvas || canvas.width === 0 || canvas.height === 0) return false;
+    const data = canvas.getContext('2d')!.getImageData(Math.floor(canvas.width * 0.9), 0, Math.ceil(canvas.width * 0.1), canvas.height).data;
+    let drawn = false;
+    for (let i = 3; i < data.length && !drawn; i += 4) drawn = data[i]! > 128;
+    if (!drawn) return false;
+  }
+  return true;
 }
 
 function tilesInViewDrawn(canvas: HTMLCanvasElement): boolean {
@@ -133,5 +161,8 @@ function mountReference(root: HTMLElement): void {
 }
 
 const root = document.getElementById('root')!;
-if (new URLSearchParams(location.search).get('mode') === 'reference') mountReference(root);
-else void mountTimeline(root);
+const params = new URLSearchParams(location.search);
+const setPath = params.get('file');
+if (params.get('mode') === 'reference') mountReference(root);
+else if (setPath) void mountTimeline(root, setPath);
+bench.benchReady = true;

@@ -1,21 +1,53 @@
-// Timeline on a synthetic 2-hour 2-track set in Chromium at phone size: time to the first tiles in view, and frame times
-// while dragging the tiles, next to the same drags on a plain canvas of the same size that draws nothing (measured in this run).
-import { createServer } from 'vite';
-import { chromium, type Page } from 'playwright-core';
-import { resolve } from 'node:path';
-import { requireChromium, chromiumArgs } from '../scripts/chromium.mjs';
+// The timeline on a real 2-hour 4-channel M4A set in Chromium at phone size, with the real audio file native side:
+// opening a set recorded in the app (levels written while recording: whole overview and first tiles, no decoding), the
+// first tiles of the same set without levels (analysed by the pool, the view first), and frame times while dragging the
+// tiles next to the same drags on a plain canvas that draws nothing. References, measured in this run: ffmpeg decoding
+// the stretch in view, and the plain canvas.
+import type { Page } from 'playwright-core';
+import { ensureSet, importSet, openBenchPage, timed } from './analysis-bench-support';
 
-const root = resolve(import.meta.dirname, '..');
 // Production React, as the app ships: development React's checks would dominate the per-frame cost.
 process.env.NODE_ENV = 'production';
+const SECONDS = Number(process.env.BENCH_SET_SECONDS ?? 7200);
+/** Seconds in view at open: 390 px at 100 ms a pixel. */
+const VIEW_SECONDS = 39;
+const RECORDED = '/documents/Recordings/recorded.m4a';
+const IMPORTED = '/documents/Recordings/imported.m4a';
 const BUDGET = 1000 / 60;
 const DRAG_ROUNDS = Number(process.env.BENCH_DRAG_ROUNDS ?? 12);
 
-interface Run {
+interface Opening {
+  /** From the start of "open" to the first tiles in view drawn. */
   firstTilesMs: number;
+  /** From the start of "open" to the overview drawn to its end, if it was within the wait. */
+  overviewMs?: number;
+  progressReports: number;
+}
+
+interface Run {
   frameIntervals: number[];
   busyMsPerFrame: number;
-  waveformRequests: number;
+}
+
+function resultLine(name: string, ours: number, reference: number, unit: string): string {
+  return `RESULT ${name} ours=${ours.toFixed(2)} reference=${reference.toFixed(2)} ratio=${(ours / reference).toFixed(3)} ${unit}`;
+}
+
+/** Loads the page on a set and waits for its first tiles (and its overview, up to `overviewWaitMs`). */
+async function open(page: Page, url: string, overviewWaitMs: number): Promise<Opening> {
+  if (process.env.BENCH_VERBOSE) console.log(`opening ${url}`);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { firstTilesAt?: number }).firstTilesAt !== undefined, undefined, { timeout: 120_000 });
+  // (A timeout of 0 would wait for ever.)
+  if (overviewWaitMs > 0) {
+    await page
+      .waitForFunction(() => (window as unknown as { overviewAt?: number }).overviewAt !== undefined, undefined, { timeout: overviewWaitMs })
+      .catch(() => undefined);
+  }
+  return page.evaluate(() => {
+    const w = window as unknown as { openedAt: number; firstTilesAt: number; overviewAt?: number; progressReports: number };
+    return { firstTilesMs: w.firstTilesAt - w.openedAt, overviewMs: w.overviewAt === undefined ? undefined : w.overviewAt - w.openedAt, progressReports: w.progressReports };
+  });
 }
 
 function percentile(values: number[], p: number): number {
@@ -39,13 +71,8 @@ async function dragAcross(page: Page): Promise<void> {
   }
 }
 
-async function measure(page: Page, url: string): Promise<Run> {
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { firstTilesAt?: number }).firstTilesAt !== undefined, undefined, { timeout: 60_000 });
-  const firstTilesMs = await page.evaluate(() => {
-    const w = window as unknown as { firstTilesAt: number; mountedAt: number };
-    return w.firstTilesAt - w.mountedAt;
-  });
+/** Frame times while dragging the tiles of the page already loaded. */
+async function drag(page: Page): Promise<Run> {
   await page.waitForTimeout(300);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -71,7 +98,7 @@ async function measure(page: Page, url: string): Promise<Run> {
       const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
       self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
     });
-    console.log(`profile of ${url} (self time):`);
+    console.log(`profile of ${page.url()} (self time):`);
     console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `  ${v.toFixed(0)} ms ${k}`).join('\n'));
   }
   const frames: number[] = await page.evaluate(() => {
@@ -79,9 +106,8 @@ async function measure(page: Page, url: string): Promise<Run> {
     w.recordFrames(false);
     return w.frames;
   });
-  const waveformRequests = await page.evaluate(() => (window as unknown as { waveformRequests: number }).waveformRequests);
   const frameIntervals = frames.slice(1).map((t, i) => t - frames[i]!);
-  return { firstTilesMs, frameIntervals, busyMsPerFrame: (busyAfter - busyBefore) / Math.max(1, frameIntervals.length), waveformRequests };
+  return { frameIntervals, busyMsPerFrame: (busyAfter - busyBefore) / Math.max(1, frameIntervals.length) };
 }
 
 function describe(name: string, run: Run): void {
@@ -92,36 +118,45 @@ function describe(name: string, run: Run): void {
 }
 
 async function main(): Promise<void> {
-  const server = await createServer({
-    root,
-    logLevel: 'error',
-    mode: 'production',
-    configFile: resolve(root, 'vite.config.ts'),
-    cacheDir: resolve(root, 'node_modules/.vite-timeline-bench'),
-    optimizeDeps: { entries: ['bench/timeline-bench-page.html'], force: true },
-    server: { host: '127.0.0.1', port: 0 },
-  });
-  await server.listen();
-  const base = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
-  const browser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: chromiumArgs() });
+  const wav = await ensureSet(`set-${SECONDS}s-4ch.wav`, SECONDS, 4, 'wav');
+  const m4a = await ensureSet(`set-${SECONDS}s-4ch.m4a`, SECONDS, 4, 'm4a');
+  const name = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+  const bench = await openBenchPage({ page: 'bench/timeline-bench-page.html', production: true, viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  const { page, base } = bench;
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-    // A warm-up load lets vite finish bundling before anything is timed.
-    await page.goto(`${base}/bench/timeline-bench-page.html`);
-    await page.waitForFunction(() => (window as unknown as { firstTilesAt?: number }).firstTilesAt !== undefined, undefined, { timeout: 120_000 });
-    const reference = await measure(page, `${base}/bench/timeline-bench-page.html?mode=reference`);
-    const ours = await measure(page, `${base}/bench/timeline-bench-page.html`);
-    console.log('Timeline, 2-hour 2-track set, 390 × 844 at device pixel ratio 3, drag-scrolling the tiles');
-    console.log(`first tiles in view: ${ours.firstTilesMs.toFixed(0)} ms after mounting (${ours.waveformRequests} waveform requests during the whole run)`);
-    describe('timeline', ours);
+    for (const path of [RECORDED, IMPORTED]) await importSet(page, name(m4a), path);
+    const levels = await page.evaluate(([w, p]) => (window as unknown as { writeRecordedLevels(w: string, p: string): Promise<{ frames: number; ms: number }> }).writeRecordedLevels(w, p), [name(wav), RECORDED] as const);
+    console.log(`levels of ${name(m4a)} written by the capture's levels writer from its PCM: ${(levels.frames / 44100 / 3600).toFixed(2)} h in ${(levels.ms / 1000).toFixed(1)} s`);
+    const page0 = `${base}/bench/timeline-bench-page.html`;
+    // A warm-up load of each kind lets vite finish bundling before anything is timed; the imported set's analysis is
+    // cut off by leaving the page (a complete analysis would leave levels), and anything stored is removed.
+    await open(page, `${page0}?file=${RECORDED}`, 5_000);
+    await open(page, `${page0}?file=${IMPORTED}`, 0);
+    await page.goto(page0);
+    await page.evaluate((p) => (window as unknown as { removeLevels(p: string): Promise<void> }).removeLevels(p), IMPORTED);
+
+    const recorded = await open(page, `${page0}?file=${RECORDED}`, 30_000);
+    const ours = await drag(page);
+    const imported = await open(page, `${page0}?file=${IMPORTED}`, 0);
+    await page.goto(page0);
+    const reference = (await open(page, `${page0}?mode=reference`, 0), await drag(page));
+    const decodeViewMs = await timed('ffmpeg', ['-hide_banner', '-nostdin', '-t', String(VIEW_SECONDS), '-i', m4a, '-f', 'null', '-']);
+
+    console.log(`Timeline, 2-hour 4-channel M4A set, 390 × 844 at device pixel ratio 3`);
+    console.log(`set recorded in the app: first tiles ${recorded.firstTilesMs.toFixed(0)} ms, whole overview ${recorded.overviewMs?.toFixed(0) ?? 'not within 30 s'} ms after "open"; analysis progress reports: ${recorded.progressReports} (0: nothing decoded)`);
+    console.log(`same set without levels: first tiles ${imported.firstTilesMs.toFixed(0)} ms after "open"`);
+    console.log(`ffmpeg decoding the ${VIEW_SECONDS} s in view: ${decodeViewMs.toFixed(0)} ms`);
+    describe('timeline (recorded set)', ours);
     describe('reference: plain canvas of the same size, drawing nothing', reference);
-    console.log(`ratio p95 frame interval (timeline / reference): ${(percentile(ours.frameIntervals, 95) / percentile(reference.frameIntervals, 95)).toFixed(2)}`);
-    console.log(`ratio main-thread busy per frame (timeline / reference): ${(ours.busyMsPerFrame / Math.max(0.01, reference.busyMsPerFrame)).toFixed(2)}`);
+    const openedMs = Math.max(recorded.firstTilesMs, recorded.overviewMs ?? Infinity);
+    console.log(resultLine('timeline-open-recorded-set', openedMs, decodeViewMs, 'ms'));
+    console.log(resultLine('timeline-first-tiles-m4a-without-levels', imported.firstTilesMs, decodeViewMs, 'ms'));
+    console.log(resultLine('timeline-drag-p95-frame-interval', percentile(ours.frameIntervals, 95), percentile(reference.frameIntervals, 95), 'ms'));
+    console.log(resultLine('timeline-drag-busy-per-frame', ours.busyMsPerFrame, Math.max(0.01, reference.busyMsPerFrame), 'ms'));
+    if (recorded.progressReports !== 0) throw new Error(`The recorded set was analysed (${recorded.progressReports} progress reports); its levels were not used`);
   } finally {
-    await browser.close();
-    await server.close();
+    await bench.close();
   }
 }
 

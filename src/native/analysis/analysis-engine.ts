@@ -1,16 +1,25 @@
-// Measures a file's levels as a stream, the part in view first, and answers waveform requests from what is measured so far.
+// Measures a file's levels over a pool of workers, the part in view first and then outwards, and answers waveform
+// requests from what is measured so far. Levels stored for the file (an earlier analysis, or written while recording) are used.
 import type { FileSystem } from '../../platform/fs/file-system';
+import type { DecodedAudio } from '../audio-decoding/decoded-audio';
 import { Logger, errorText } from '../../platform/logger';
-import { type DecodedAudio, type PcmBlock, trackCountOf } from '../audio-decoding/decoded-audio';
+import { trackCountOf } from '../audio-decoding/decoded-audio';
 import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
-import { PeakLevels } from './peak-levels';
-import { deleteAnalysisCache, readAnalysisCache, writeAnalysisCache, type CacheKey } from './analysis-cache';
+import { WavDecoder } from '../audio-decoding/wav-decoder';
+import { WorkerClient } from '../audio-decoding/worker-rpc';
+import { PeakLevels, WINDOW_MS } from './peak-levels';
+import { deleteAnalysisCache, readStoredLevels, writeAnalysisCache, type LevelsInfo } from './analysis-cache';
+import type { RangePeaks, RangeRequest, RangeSource } from './analysis-range-worker';
+import { WindowPeaks } from './window-peaks';
 
-/** How much of a range in view is measured before the engine looks at newer requests again. */
-const PRIORITY_SLICE_SECONDS = 20;
-/** A stretch already measured ahead of the running pass longer than this is skipped by seeking. */
-const SKIP_AHEAD_SECONDS = 5;
-const MAX_PENDING_RANGES = 32;
+/** Seconds of audio per job of a pool worker. */
+const JOB_SECONDS = 20;
+/** Jobs each pool worker holds at once, so it never waits for the next one. */
+const JOBS_PER_WORKER = 2;
+/** A request for more than this is an overview, not what the user looks at. */
+const VIEW_MAX_WINDOWS = (10 * 60 * 1000) / WINDOW_MS;
+/** Levels written while recording may stop a few windows short of the decoded length (the codec's last frame). */
+const TAIL_WINDOWS = 10;
 
 export interface OpenedFile {
   readonly duration: number;
@@ -25,70 +34,114 @@ export interface WaveformRequest {
   readonly endSampleIndex?: number;
 }
 
+export interface PoolOptions {
+  /** Pool workers; by default all cores but one for the page and one for audio. */
+  readonly workers?: number;
+  readonly jobSeconds?: number;
+  readonly createWorker?: () => Worker;
+  /** Whether the opened file's decoder measures the view while the pool starts; on by default. */
+  readonly viewDecoder?: boolean;
+}
+
 /** A request the engine refuses, with the value at fault. */
 export class InvalidRequestError extends Error {
   override readonly name = 'InvalidRequestError';
   readonly code = 'invalidArguments';
 }
 
-function yieldToMessages(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(0);
-  });
+/** Workers for a device with this many cores: one core is left to the page and one to audio. */
+export function analysisPoolSize(hardwareConcurrency: number | undefined): number {
+  return Math.max(1, (hardwareConcurrency ?? 1) - 2);
+}
+
+function createRangeWorker(): Worker {
+  return new Worker(new URL('./analysis-range-worker.ts', import.meta.url), { type: 'module', name: 'audio-analysis-range' });
+}
+
+interface Job {
+  readonly first: number;
+  readonly end: number;
+  state: 'waiting' | 'running' | 'done';
+}
+
+interface PoolWorker {
+  readonly ready: Promise<unknown>;
+  /** Jobs it may hold at once. */
+  readonly capacity: number;
+  /** Takes only jobs in view, and only until the pool has the file open. */
+  readonly untilPoolReady: boolean;
+  running: number;
+  measure(request: RangeRequest): Promise<RangePeaks>;
+  stop(): void;
 }
 
 export class AnalysisEngine {
-  private readonly ranges: Array<[from: number, to: number]> = [];
-  private sequentialWanted = false;
-  private running?: Promise<void>;
+  private jobs?: Job[];
+  private pool: PoolWorker[] = [];
+  /** Set once a pool worker has the file open; until then the file's own decoder measures what is in view. */
+  private poolReady = false;
+  private focus?: [from: number, to: number];
   private failure?: Error;
   private waiters: Array<{ resolve(): void; reject(e: Error): void }> = [];
-  private sequential?: { iterator: AsyncIterator<PcmBlock>; readStart: number; cursor: number };
   private cacheDeleted = false;
+  private closed = false;
   private lastReported = 0;
 
   private constructor(
     private readonly fs: FileSystem,
-    private readonly decoder: DecodedAudio,
+    /** The file as the pool reads it; none when the stored levels are complete and the container was never opened. */
+    private readonly source: RangeSource | undefined,
+    private readonly durationMs: number,
     readonly levels: PeakLevels,
-    private readonly cacheKey: CacheKey,
+    private readonly info: LevelsInfo,
     private readonly onProgress: (progress: number) => void,
+    private readonly options: PoolOptions,
   ) {}
 
-  /** Opens a file and loads its cached levels when they match the file. */
-  static async open(fs: FileSystem, filePath: string, onProgress: (progress: number) => void): Promise<AnalysisEngine> {
+  /** Opens a file and takes the levels stored for it when they belong to this file. */
+  static async open(fs: FileSystem, filePath: string, onProgress: (progress: number) => void, options: PoolOptions = {}): Promise<AnalysisEngine> {
+    const fileLength = await fs.length(filePath).catch(() => undefined);
+    const stored = fileLength === undefined ? undefined : await readStoredLevels(fs, filePath).catch(() => undefined);
+    // Complete levels of this very file (as recorded, or analysed before) say all that opening needs.
+    if (stored?.complete && stored.fileLength === fileLength && stored.frameCount > 0) {
+      const levels = new PeakLevels(stored.sampleRate, stored.trackCount, stored.frameCount);
+      levels.store(0, stored.peaks);
+      if (levels.complete) {
+        const durationMs = Math.round((stored.frameCount * 1000) / stored.sampleRate);
+        return new AnalysisEngine(fs, undefined, durationMs, levels, stored, onProgress, options);
+      }
+    }
     const decoder = await openDecodedAudio(fs, filePath);
     const trackCount = trackCountOf(decoder.channelCount);
-    const blank = new PeakLevels(decoder.sampleRate, decoder.channelCount, trackCount, decoder.frameCount);
-    const key: CacheKey = {
-      filePath,
-      fileLength: await fs.length(filePath),
-      sampleRate: decoder.sampleRate,
-      trackCount,
-      windowCount: blank.windowCount,
-    };
-    const stored = await readAnalysisCache(fs, key).catch(() => undefined);
-    const levels = stored ? new PeakLevels(decoder.sampleRate, decoder.channelCount, trackCount, decoder.frameCount, stored) : blank;
-    return new AnalysisEngine(fs, decoder, levels, key, onProgress);
+    const levels = new PeakLevels(decoder.sampleRate, trackCount, decoder.frameCount);
+    const info: LevelsInfo = { filePath, sampleRate: decoder.sampleRate, trackCount, complete: true, fileLength: fileLength ?? 0, frameCount: decoder.frameCount };
+    if (stored && stored.sampleRate === info.sampleRate && stored.trackCount === trackCount && (!stored.complete || stored.fileLength === info.fileLength)) {
+      levels.store(0, stored.peaks);
+      const short = levels.windowCount - stored.windowCount;
+      if (stored.complete && short > 0 && short <= TAIL_WINDOWS) levels.store(stored.windowCount, new Float32Array(short * trackCount));
+    }
+    const source: RangeSource = decoder instanceof WavDecoder ? { container: 'wav', filePath, layout: decoder.layout } : { container: 'm4a', filePath };
+    const engine = new AnalysisEngine(fs, source, decoder.durationMs, levels, info, onProgress, options);
+    // Analysis is asked for right after opening: the pool starts and opens the file meanwhile.
+    if (levels.complete) decoder.close();
+    else engine.startPool(decoder);
+    return engine;
   }
 
   get opened(): OpenedFile {
-    return { duration: this.decoder.durationMs, trackCount: this.levels.trackCount, needsAnalyzing: !this.levels.complete };
+    return { duration: this.durationMs, trackCount: this.levels.trackCount, needsAnalyzing: !this.levels.complete };
   }
 
   /** Measures the whole file; resolves when every window is measured. */
   analyze(): Promise<void> {
     if (this.levels.complete) return Promise.resolve();
     if (this.failure) return Promise.reject(this.failure);
-    this.sequentialWanted = true;
     const done = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
-    this.kick();
+    this.start();
     return done;
   }
 
-  /** Levels in dBFS of the asked samples that are measured; an unmeasured part is measured next. */
+  /** Levels in dBFS of the asked samples that are measured; an unmeasured part in view is measured next. */
   waveformData(request: WaveformRequest): number[] {
     const { sampleInterval, track, startSampleIndex, endSampleIndex } = request;
     const isIndex = (v: unknown) => Number.isInteger(v) && (v as number) >= 0;
@@ -107,7 +160,8 @@ export class AnalysisEngine {
     if (start + levels.length < end && !this.failure) {
       const from = this.levels.windowsOfSample(sampleInterval, start + levels.length)[0];
       const to = this.levels.windowsOfSample(sampleInterval, end - 1)[1];
-      this.prioritise(from, to);
+      if (to - from <= Math.min(VIEW_MAX_WINDOWS, this.levels.windowCount / 2)) this.focus = [from, to];
+      this.start();
     }
     return levels;
   }
@@ -115,93 +169,119 @@ export class AnalysisEngine {
   /** Removes the stored levels of this file and stores none from this run. */
   async deleteCache(): Promise<void> {
     this.cacheDeleted = true;
-    await deleteAnalysisCache(this.fs, this.cacheKey.filePath);
+    await deleteAnalysisCache(this.fs, this.info.filePath);
   }
 
   close(): void {
-    this.ranges.length = 0;
-    this.sequentialWanted = false;
-    void this.sequential?.iterator.return?.();
-    this.decoder.close();
+    this.closed = true;
+    this.stopPool();
   }
 
-  private prioritise(from: number, to: number): void {
-    const i = this.ranges.findIndex(([f, t]) => f === from && t === to);
-    if (i >= 0) this.ranges.splice(i, 1);
-    // The newest request is what the user looks at now.
-    this.ranges.unshift([from, to]);
-    this.ranges.length = Math.min(this.ranges.length, MAX_PENDING_RANGES);
-    this.kick();
+  /** Starts the pool on the windows not yet measured, once. */
+  private start(): void {
+    if (this.jobs || this.closed || this.levels.complete) {
+      this.dispatch();
+      return;
+    }
+    const { levels } = this;
+    const size = Math.round((this.options.jobSeconds ?? JOB_SECONDS) * (1000 / WINDOW_MS));
+    this.jobs = [];
+    for (let first = 0; first < levels.windowCount; first += size) {
+      const from = levels.firstUndone(first, first + size);
+      if (from === undefined) continue;
+      let to = Math.min(first + size, levels.windowCount);
+      while (to > from && levels.isDone(to - 1)) to--;
+      this.jobs.push({ first: from, end: to, state: 'waiting' });
+    }
+    this.dispatch();
   }
 
-  private kick(): void {
-    this.running ??= this.run().finally(() => {
-      this.running = undefined;
-      if (!this.failure && !this.levels.complete && (this.ranges.length > 0 || this.sequentialWanted)) this.kick();
-    });
+  private startPool(decoder: DecodedAudio): void {
+    const jobSize = (this.options.jobSeconds ?? JOB_SECONDS) * (1000 / WINDOW_MS);
+    const jobs = Math.ceil((this.levels.windowCount - this.levels.doneCount) / jobSize);
+    const workers = Math.min(this.options.workers ?? analysisPoolSize(navigator.hardwareConcurrency), jobs);
+    const create = this.options.createWorker ?? createRangeWorker;
+    for (let i = 0; i < workers; i++) {
+      const client = new WorkerClient(create(), () => {});
+      const ready = client.request('open', this.source);
+      void ready.then(() => (this.poolReady = true), () => {});
+      this.pool.push({
+        ready,
+        capacity: JOBS_PER_WORKER,
+        untilPoolReady: false,
+        running: 0,
+        measure: (request) => client.request<RangePeaks>('measure', request),
+        stop: () => client.terminate('The analysis has ended'),
+      });
+    }
+    // First in the pool, so the job in view goes to it while the pool starts.
+    if (this.options.viewDecoder === false) decoder.close();
+    else this.pool.unshift(this.localWorker(decoder));
   }
 
-  private async run(): Promise<void> {
+  /** The opened file's own decoder, which has the file open already: it measures the first jobs while the pool starts. */
+  private localWorker(decoder: DecodedAudio): PoolWorker {
+    return {
+      ready: Promise.resolve(),
+      capacity: 1,
+      untilPoolReady: true,
+      running: 0,
+      measure: async ({ startFrame, endFrame }) => {
+        const peaks = new WindowPeaks(decoder.sampleRate, decoder.channelCount, startFrame, endFrame);
+        for await (const block of decoder.read(startFrame, endFrame)) peaks.addPlanar(block.channels, block.channels[0]?.length ?? 0, block.startFrame);
+        return { firstWindow: peaks.firstWindow, peaks: peaks.finish() };
+      },
+      stop: () => decoder.close(),
+    };
+  }
+
+  private dispatch(): void {
+    if (this.failure || this.closed) return;
+    for (const worker of this.pool) {
+      while (worker.running < worker.capacity && !(worker.untilPoolReady && this.poolReady)) {
+        const job = this.nextJob(worker.untilPoolReady);
+        if (!job) break;
+        job.state = 'running';
+        worker.running++;
+        void this.run(worker, job);
+      }
+    }
+  }
+
+  /** The waiting job nearest to the range in view (from the start when nothing is in view); `inView`: only one in view. */
+  private nextJob(inView = false): Job | undefined {
+    const [from, to] = this.focus ?? [0, 0];
+    let best: Job | undefined;
+    let bestDistance = Infinity;
+    for (const job of this.jobs ?? []) {
+      if (job.state !== 'waiting') continue;
+      const distance = job.end <= from ? from - job.end + 1 : job.first >= to ? job.first - to + 1 : 0;
+      if (distance < bestDistance && (!inView || distance <= 1)) {
+        best = job;
+        bestDistance = distance;
+      }
+    }
+    return best;
+  }
+
+  private async run(worker: PoolWorker, job: Job): Promise<void> {
+    const { levels } = this;
     try {
-      while (!this.levels.complete) {
-        await yieldToMessages();
-        const range = this.ranges[0];
-        if (range) {
-          const first = this.levels.firstUndone(range[0], range[1]);
-          if (first === undefined) {
-            this.ranges.shift();
-            continue;
-          }
-          const sliceEnd = Math.min(range[1], first + PRIORITY_SLICE_SECONDS * 100);
-          await this.measure(this.levels.windowStart(first), this.levels.windowStart(sliceEnd));
-          this.report(true);
-        } else if (this.sequentialWanted) {
-          await this.sequentialStep();
-          this.report(false);
-        } else {
-          return;
-        }
+      await worker.ready;
+      const request: RangeRequest = { startFrame: levels.windowStart(job.first), endFrame: Math.min(levels.frameCount, levels.windowStart(job.end)) };
+      const result = await worker.measure(request);
+      if (this.closed) return;
+      levels.store(result.firstWindow, result.peaks.subarray(0, (job.end - job.first) * levels.trackCount));
+      job.state = 'done';
+      worker.running--;
+      const inView = this.focus !== undefined && job.first < this.focus[1] && job.end > this.focus[0];
+      if (levels.complete) await this.finish();
+      else {
+        this.report(inView);
+        this.dispatch();
       }
-      await this.finish();
     } catch (e) {
-      this.fail(e instanceof Error ? e : new Error(String(e)));
-    }
-  }
-
-  /** Measures frames [start, end) in one read. */
-  private async measure(start: number, end: number): Promise<void> {
-    let cursor = start;
-    for await (const block of this.decoder.read(start, end)) cursor = this.levels.accumulate(block, start);
-    if (cursor < Math.min(end, this.levels.frameCount)) this.levels.markEnd(cursor);
-  }
-
-  private async sequentialStep(): Promise<void> {
-    if (!this.sequential) {
-      const first = this.levels.firstUndone();
-      if (first === undefined) return;
-      const start = this.levels.windowStart(first);
-      this.sequential = { iterator: this.decoder.read(start)[Symbol.asyncIterator](), readStart: start, cursor: start };
-    }
-    const seq = this.sequential;
-    // About a second of audio per step keeps the per-step overhead small; a new request in view ends the step early.
-    const stepEnd = seq.cursor + this.levels.sampleRate;
-    while (seq.cursor < stepEnd && this.ranges.length === 0) {
-      const next = await seq.iterator.next();
-      if (next.done) {
-        this.sequential = undefined;
-        this.levels.markEnd(seq.cursor);
-        return;
-      }
-      seq.cursor = this.levels.accumulate(next.value, seq.readStart);
-    }
-    if (seq.cursor >= this.levels.frameCount) return;
-    const here = this.levels.windowOf(seq.cursor);
-    if (this.levels.isDone(here)) {
-      const ahead = this.levels.firstUndone(here);
-      if (ahead === undefined || this.levels.windowStart(ahead) - seq.cursor > SKIP_AHEAD_SECONDS * this.levels.sampleRate) {
-        this.sequential = undefined;
-        void seq.iterator.return?.();
-      }
+      if (!this.closed) this.fail(e instanceof Error ? e : new Error(String(e)));
     }
   }
 
@@ -214,10 +294,9 @@ export class AnalysisEngine {
   }
 
   private async finish(): Promise<void> {
-    void this.sequential?.iterator.return?.();
-    this.sequential = undefined;
+    this.stopPool();
     if (!this.cacheDeleted) {
-      await writeAnalysisCache(this.fs, this.cacheKey, this.levels.peaks).catch((e: unknown) => {
+      await writeAnalysisCache(this.fs, this.info, this.levels.peaks).catch((e: unknown) => {
         Logger.debugPrint(`Failed to save the waveform cache: ${errorText(e)}`);
       });
     }
@@ -226,9 +305,13 @@ export class AnalysisEngine {
     for (const w of this.waiters.splice(0)) w.resolve();
   }
 
+  private stopPool(): void {
+    for (const worker of this.pool.splice(0)) worker.stop();
+  }
+
   private fail(error: Error): void {
-    this.failure = error;
-    this.ranges.length = 0;
-    for (const w of this.waiters.splice(0)) w.reject(error);
+    this.failure ??= error;
+    this.stopPool();
+    for (const w of this.waiters.splice(0)) w.reject(this.failure);
   }
 }

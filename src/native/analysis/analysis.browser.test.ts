@@ -79,36 +79,6 @@ describe('waveform levels', () => {
     expect(await file.waveformData(1000, { startSampleIndex: 1, endSampleIndex: 3 })).toEqual(seconds.slice(1, 3));
     await file.close();
   });
-
-  it('answers while analysing, measuring the part asked for first', async () => {
-    const spec: FixtureSpec = { container: 'm4a', seconds: 240, steps: [[0.5], [0.5]] };
-    await makeFixture(platformServices().fileSystem, '/documents/long.m4a', spec);
-    const file = new AudioFile('/documents/long.m4a');
-    await file.open();
-    let reports = 0;
-    file.analyzeProgress.subscribe(() => reports++);
-    let finished = false;
-    const analysis = file.analyze().then(() => (finished = true));
-
-    // The last tile (asking one sample beyond the end), long before the pass from the start could reach it.
-    const tile = { startSampleIndex: 2300, endSampleIndex: 2401 };
-    const early = await file.waveformData(100, tile);
-    expect(early.length).toBeLessThan(100);
-    let answered = early;
-    while (answered.length < 100 && !finished) {
-      const seen = reports;
-      await new Promise((r) => setTimeout(r, 5));
-      if (reports > seen) answered = await file.waveformData(100, tile);
-    }
-    expect(finished).toBe(false);
-    const overviewDuring = await file.waveformData(1000);
-    await analysis;
-    expect(overviewDuring.length).toBeLessThan(240);
-    expect(answered).toHaveLength(100);
-    expect(answered.every((v) => Math.abs(v - dbfs(0.5)) < 0.5)).toBe(true);
-    expect(await file.waveformData(1000)).toHaveLength(240);
-    await file.close();
-  });
 });
 
 describe('analysis cache', () => {

@@ -1,5 +1,4 @@
 // The peak level of every track per 10 ms window of a file, filled in any order, folded into coarser waveform samples.
-import { trackChannels, type PcmBlock } from '../audio-decoding/decoded-audio';
 
 export const WINDOW_MS = 10;
 /** The level reported for digital silence, well below what 24-bit audio can hold. */
@@ -10,28 +9,39 @@ export function toDbfs(peak: number): number {
   return peak > 1e-8 ? 20 * Math.log10(peak) : SILENCE_DBFS;
 }
 
+/** First frame of a window. */
+export function windowStart(window: number, sampleRate: number): number {
+  return Math.floor((window * sampleRate * WINDOW_MS) / 1000);
+}
+
+/** The window a frame lies in. */
+export function windowOf(frame: number, sampleRate: number): number {
+  let w = Math.floor((frame * 1000) / (sampleRate * WINDOW_MS));
+  while (w > 0 && windowStart(w, sampleRate) > frame) w--;
+  while (windowStart(w + 1, sampleRate) <= frame) w++;
+  return w;
+}
+
+/** How many windows (the last one possibly short) `frameCount` frames make. */
+export function windowCountOf(frameCount: number, sampleRate: number): number {
+  return frameCount <= 0 ? 0 : windowOf(frameCount - 1, sampleRate) + 1;
+}
+
 export class PeakLevels {
   readonly windowCount: number;
-  /** Linear peak (0 … 1 and above) per window, one array per track. */
-  readonly peaks: Float32Array[];
+  /** Linear peak (0 … 1 and above) per window and track, window by window: [w0 t0, w0 t1, w1 t0, …]. */
+  readonly peaks: Float32Array;
   private readonly done: Uint8Array;
   private _doneCount = 0;
 
   constructor(
     readonly sampleRate: number,
-    readonly channelCount: number,
     readonly trackCount: number,
     readonly frameCount: number,
-    stored?: Float32Array[],
   ) {
-    this.windowCount = Math.ceil((frameCount * 1000) / (sampleRate * WINDOW_MS));
-    while (this.windowCount > 0 && this.windowStart(this.windowCount - 1) >= frameCount) this.windowCount--;
-    this.peaks = stored ?? Array.from({ length: trackCount }, () => new Float32Array(this.windowCount));
+    this.windowCount = windowCountOf(frameCount, sampleRate);
+    this.peaks = new Float32Array(this.windowCount * trackCount);
     this.done = new Uint8Array(this.windowCount);
-    if (stored) {
-      this.done.fill(1);
-      this._doneCount = this.windowCount;
-    }
   }
 
   get doneCount(): number {
@@ -42,17 +52,8 @@ export class PeakLevels {
     return this._doneCount === this.windowCount;
   }
 
-  /** First frame of a window. */
   windowStart(window: number): number {
-    return Math.floor((window * this.sampleRate * WINDOW_MS) / 1000);
-  }
-
-  /** The window a frame lies in. */
-  windowOf(frame: number): number {
-    let w = Math.floor((frame * 1000) / (this.sampleRate * WINDOW_MS));
-    while (w > 0 && this.windowStart(w) > frame) w--;
-    while (this.windowStart(w + 1) <= frame) w++;
-    return w;
+    return windowStart(window, this.sampleRate);
   }
 
   isDone(window: number): boolean {
@@ -65,53 +66,16 @@ export class PeakLevels {
     return undefined;
   }
 
-  /**
-   * Takes a block of a read that started at `readStart` (a window start); windows wholly covered since then are marked measured.
-   * Answers the frame after the block.
-   */
-  accumulate(block: PcmBlock, readStart: number): number {
-    const frames = block.channels[0]?.length ?? 0;
-    const blockEnd = block.startFrame + frames;
-    let w = this.windowOf(block.startFrame);
-    for (; w < this.windowCount; w++) {
-      const ws = this.windowStart(w);
-      if (ws >= blockEnd) break;
-      const we = this.windowStart(w + 1);
-      const from = Math.max(ws, block.startFrame) - block.startFrame;
-      const to = Math.min(we, blockEnd) - block.startFrame;
-      for (let t = 0; t < this.trackCount; t++) {
-        const [l, r] = trackChannels(t, this.channelCount);
-        let peak = this.peaks[t]![w]!;
-        const left = block.channels[l]!;
-        for (let i = from; i < to; i++) {
-          const v = left[i]!;
-          if (v > peak) peak = v;
-          else if (-v > peak) peak = -v;
-        }
-        if (r !== l) {
-          const right = block.channels[r]!;
-          for (let i = from; i < to; i++) {
-            const v = right[i]!;
-            if (v > peak) peak = v;
-            else if (-v > peak) peak = -v;
-          }
-        }
-        this.peaks[t]![w] = peak;
+  /** Takes measured peaks of consecutive windows from `firstWindow` (window by window, as `peaks`); they count as measured. */
+  store(firstWindow: number, values: Float32Array): void {
+    const windows = Math.min(values.length / this.trackCount, this.windowCount - firstWindow);
+    if (windows <= 0) return;
+    this.peaks.set(values.subarray(0, windows * this.trackCount), firstWindow * this.trackCount);
+    for (let w = firstWindow; w < firstWindow + windows; w++) {
+      if (this.done[w] === 0) {
+        this.done[w] = 1;
+        this._doneCount++;
       }
-      if (ws >= readStart && (we <= blockEnd || blockEnd >= this.frameCount)) this.markDone(w);
-    }
-    return blockEnd;
-  }
-
-  /** The data ended at `frame` (a truncated file): what lies beyond is silence. */
-  markEnd(frame: number): void {
-    for (let w = frame >= this.frameCount ? this.windowCount : this.windowOf(frame); w < this.windowCount; w++) this.markDone(w);
-  }
-
-  private markDone(w: number): void {
-    if (this.done[w] === 0) {
-      this.done[w] = 1;
-      this._doneCount++;
     }
   }
 
@@ -132,7 +96,7 @@ export class PeakLevels {
    * Stops at the file's end, and before the first sample that still has unmeasured windows.
    */
   fold(interval: number, track: number, start = 0, end = this.sampleCount(interval)): number[] {
-    const peaks = this.peaks[track]!;
+    const { peaks, trackCount } = this;
     const last = Math.min(end, this.sampleCount(interval));
     const out: number[] = [];
     for (let i = Math.max(0, start); i < last; i++) {
@@ -140,7 +104,8 @@ export class PeakLevels {
       let peak = 0;
       for (let w = first; w < stop; w++) {
         if (this.done[w] === 0) return out;
-        if (peaks[w]! > peak) peak = peaks[w]!;
+        const p = peaks[w * trackCount + track]!;
+        if (p > peak) peak = p;
       }
       out.push(toDbfs(peak));
     }

@@ -4,12 +4,12 @@ import type { EventSink } from '../../platform/channels/messenger';
 import { PlatformException } from '../../platform/channels/platform-exception';
 import { Logger, errorText } from '../../platform/logger';
 import { chooseInputs, deviceKind, type DeviceLayer, type InputChoice, type InputDevice } from './device-layer';
-import { LEVEL_REPORTS_PER_SECOND, type ProcessorCommand, type ProcessorReport, type WorkerCommand, type WorkerReport } from './capture-protocol';
+import { LEVEL_REPORTS_PER_SECOND, SILENCE_DB, type ProcessorCommand, type WorkerCommand, type WorkerReport } from './capture-protocol';
 
 const SELECTION_KEY = 'korvala.audioCapture.inputSelection';
 const EVENT_MS = 1000 / LEVEL_REPORTS_PER_SECOND;
-/** While no level reports come (graph rebuilt or suspended), the state still goes out this often. */
-const KEEP_ALIVE_MS = 500;
+/** Frames each meter's level is measured over: about one report's worth at 44.1 kHz. */
+const METER_FRAMES = 2048;
 const SAVED = 'The recording was stopped and saved.';
 
 export interface InputSelection {
@@ -66,7 +66,11 @@ export class CaptureEngine {
   private error: string | null = null;
   private refreshing: Promise<void> = Promise.resolve();
   private wakeLock?: { release(): Promise<void> };
-  private lastEmit = 0;
+  /** One analyser per channel: the page reads the levels when it reports, with no message from the audio thread. */
+  private meters: AnalyserNode[] = [];
+  private readonly meterBuffer = new Float32Array(METER_FRAMES);
+  /** The audio clock when the running recording's first frame was taken. */
+  private recordStartTime = 0;
 
   constructor(private readonly devices: DeviceLayer) {}
 
@@ -88,10 +92,8 @@ export class CaptureEngine {
     await this.buildGraph(44100);
     this.stopDeviceWatch = this.devices.onChange(() => void this.refreshInputs());
     await this.refreshInputs();
-    // State events ride on the processor's level reports: one main-thread task per event. The timer only covers gaps.
-    this.timer = setInterval(() => {
-      if (performance.now() - this.lastEmit >= KEEP_ALIVE_MS - EVENT_MS) this.emit();
-    }, KEEP_ALIVE_MS);
+    // One timer task per state event is all that capture costs the page.
+    this.timer = setInterval(() => this.report(), EVENT_MS);
     this.initialized = true;
   }
 
@@ -152,6 +154,7 @@ export class CaptureEngine {
     this.recordRate = sampleRate;
     this.error = null;
     this.processor({ type: 'record', id, channels: layoutChannels });
+    this.recordStartTime = this.ctx?.currentTime ?? 0;
     this.holdFileLock(recording);
     window.addEventListener('beforeunload', this.onBeforeUnload);
     document.addEventListener('visibilitychange', this.onVisibility);
@@ -251,8 +254,21 @@ export class CaptureEngine {
   }
 
   private emit(): void {
-    this.lastEmit = performance.now();
     this.sink?.success(this.state());
+  }
+
+  /** Reads the meters and the recording clock, and sends the state. */
+  private report(): void {
+    this.levels = this.meters.map((meter) => {
+      meter.getFloatTimeDomainData(this.meterBuffer);
+      let sum = 0;
+      for (let i = 0; i < METER_FRAMES; i++) sum += this.meterBuffer[i]! * this.meterBuffer[i]!;
+      const rms = Math.sqrt(sum / METER_FRAMES);
+      return rms > 0 ? Math.max(SILENCE_DB, 20 * Math.log10(rms)) : SILENCE_DB;
+    });
+    const r = this.recording;
+    if (r && !r.stopping && this.ctx) this.frames = Math.max(0, Math.round((this.ctx.currentTime - this.recordStartTime) * this.recordRate));
+    this.emit();
   }
 
   // Audio graph and devices.
@@ -265,7 +281,7 @@ export class CaptureEngine {
     const node = new AudioWorkletNode(ctx, 'korvala-capture', {
       numberOfInputs: 2,
       numberOfOutputs: 1,
-      outputChannelCount: [1],
+      outputChannelCount: [4],
       channelCount: 2,
       channelCountMode: 'explicit',
       // A mono microphone is spread over both channels of the deck input.
@@ -274,18 +290,19 @@ export class CaptureEngine {
     // The processor only runs while something pulls it; a silent gain to the speakers does.
     const sink = new GainNode(ctx, { gain: 0 });
     node.connect(sink).connect(ctx.destination);
-    node.port.onmessage = (e: MessageEvent<ProcessorReport>) => {
-      if (e.data.type !== 'levels') return;
-      this.levels = e.data.averagePower;
-      if (this.recording && e.data.recordingId === this.recording.id && !this.recording.stopping) this.frames = e.data.frames;
-      this.emit();
-    };
+    // The processor passes its four input channels on to the meters.
+    const split = new ChannelSplitterNode(ctx, { numberOfOutputs: 4 });
+    node.connect(split);
+    this.meters = [0, 1, 2, 3].map((c) => {
+      const meter = new AnalyserNode(ctx, { fftSize: METER_FRAMES });
+      split.connect(meter, c);
+      return meter;
+    });
     this.linkAudio(node, this.ensureWorker());
     await ctx.resume();
     this.ctx = ctx;
     this.node = node;
     this.silentOut = sink;
-    this.processor({ type: 'meterChannels', channels: this.choice.channels });
     await this.connectSources();
   }
 
@@ -294,6 +311,7 @@ export class CaptureEngine {
     this.node?.disconnect();
     this.silentOut?.disconnect();
     this.ctx = this.node = this.silentOut = undefined;
+    this.meters = [];
     await ctx?.close().catch(() => {});
   }
 
@@ -384,7 +402,6 @@ export class CaptureEngine {
     }
     this.choice = chooseInputs(devices, this.getInputSelection());
     await this.openChosen();
-    this.processor({ type: 'meterChannels', channels: this.choice.channels });
     this.emit();
   }
 

@@ -1,11 +1,15 @@
-// A browser killed mid-recording leaves a file that plays up to the last flush: SIGKILL Chromium 20 s in, relaunch, check with ffmpeg.
+// A browser killed mid-recording leaves a file that plays up to the last flush, and its levels up to theirs: SIGKILL
+// Chromium 20 s in, relaunch, check with ffmpeg and read the levels.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ViteDevServer } from 'vite';
 import { browserPid, copyOut, openCapturePage, serveCapturePage } from './capture-page-driver';
+import { NodeFileSystem } from '../../platform/fs/node-file-system';
+import { cachePathFor, readStoredLevels } from '../analysis/analysis-cache';
+import { toDbfs } from '../analysis/peak-levels';
 
 let server: ViteDevServer;
 let url: string;
@@ -31,7 +35,7 @@ describe('a browser killed while recording', () => {
   it.each([
     ['wav', 0, 'killed.wav'],
     ['m4a', 1, 'killed.m4a'],
-  ])('leaves a %s that plays at least 19 of 20 seconds', async (_label, format, name) => {
+  ])('leaves a %s that plays at least 19 of 20 seconds, with its levels up to their last flush', async (_label, format, name) => {
     const profile = join(work, `profile-${name}`);
     const path = `/documents/Recordings/${name}`;
     const first = await openCapturePage(url, profile);
@@ -59,6 +63,18 @@ describe('a browser killed while recording', () => {
       expect(inspected.fileSize).toBe(size);
       expect(inspected.duration).toBeGreaterThanOrEqual(19_000);
       expect(Math.abs(decodedSeconds(repaired).seconds * 1000 - inspected.duration)).toBeLessThan(100);
+
+      // The levels written up to the last flush, half a second at most behind the audio that reached storage.
+      const levelsRoot = join(work, `levels-${name}`);
+      mkdirSync(join(levelsRoot, cachePathFor(path).slice(1, cachePathFor(path).lastIndexOf('/'))), { recursive: true });
+      await copyOut(second.page, cachePathFor(path), join(levelsRoot, cachePathFor(path).slice(1)));
+      const levels = (await readStoredLevels(new NodeFileSystem(levelsRoot), path))!;
+      expect(levels).toMatchObject({ complete: false, trackCount: 1, sampleRate: 44100 });
+      expect(levels.windowCount / 100).toBeGreaterThanOrEqual(asLeft.seconds - 1.5);
+      expect(levels.windowCount / 100).toBeLessThanOrEqual(21);
+      // The fake microphone peaks at -6 dBFS on its louder channel.
+      const loud = [...levels.peaks.subarray(100)].filter((p) => Math.abs(toDbfs(p) + 6) < 1);
+      expect(loud.length).toBeGreaterThan((levels.windowCount - 100) * 0.9);
     } finally {
       await second.context.close();
     }

@@ -16,7 +16,8 @@ export async function serveCapturePage(): Promise<{ url: string; server: ViteDev
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     worker: { format: 'es' },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    // spark-md5 (the levels file's name) is CommonJS: a module worker needs it bundled.
+    optimizeDeps: { noDiscovery: true, include: ['spark-md5'] },
   });
   await server.listen();
   const address = server.httpServer!.address() as { port: number };

@@ -1,8 +1,8 @@
-// The AudioWorklet processor: meters each input channel and, while recording, hands PCM blocks straight to the worker.
-import { BLOCK_FRAMES, LEVEL_REPORTS_PER_SECOND, SILENCE_DB, type AudioBlock, type ProcessorCommand, type ProcessorReport } from './capture-protocol';
+// The AudioWorklet processor: passes the four input channels on to the meters and, while recording, hands PCM blocks
+// straight to the worker.
+import { BLOCK_FRAMES, type AudioBlock, type ProcessorCommand } from './capture-protocol';
 
 // The AudioWorkletGlobalScope is not in TypeScript's libraries.
-declare const sampleRate: number;
 declare class AudioWorkletProcessor {
   readonly port: MessagePort;
 }
@@ -12,14 +12,8 @@ class CaptureProcessor extends AudioWorkletProcessor {
   private audioPort?: MessagePort;
   private recordChannels = 0;
   private recordingId = 0;
-  private meterChannels = 2;
   private planes: Float32Array[] = [];
   private filled = 0;
-  /** Frames of the running recording handed on so far, for the clock. */
-  private recordedFrames = 0;
-  private readonly sums = new Float64Array(4);
-  private windowFrames = 0;
-  private readonly framesPerReport = Math.round(sampleRate / LEVEL_REPORTS_PER_SECOND);
 
   constructor(options: unknown) {
     super();
@@ -37,7 +31,6 @@ class CaptureProcessor extends AudioWorkletProcessor {
         this.recordingId = c.id;
         this.planes = this.newPlanes();
         this.filled = 0;
-        this.recordedFrames = 0;
         break;
       case 'stop':
         if (this.recordChannels > 0) {
@@ -45,9 +38,6 @@ class CaptureProcessor extends AudioWorkletProcessor {
           this.post({ type: 'end', id: this.recordingId });
         }
         this.recordChannels = 0;
-        break;
-      case 'meterChannels':
-        this.meterChannels = c.channels;
         break;
     }
   }
@@ -69,27 +59,13 @@ class CaptureProcessor extends AudioWorkletProcessor {
   }
 
   /** Input 0 is the deck (two channels), input 1 the crowd (two channels); an unconnected input is silent. */
-  process(inputs: Float32Array[][]): boolean {
+  process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const frames = inputs[0]?.[0]?.length ?? inputs[1]?.[0]?.length ?? 128;
     const channel = (c: number): Float32Array | undefined => inputs[c >> 1]?.[c & 1];
-    for (let c = 0; c < 4; c++) {
+    const meters = outputs[0] ?? [];
+    for (let c = 0; c < meters.length; c++) {
       const data = channel(c);
-      if (!data) continue;
-      let sum = 0;
-      for (let i = 0; i < data.length; i++) sum += data[i]! * data[i]!;
-      this.sums[c]! += sum;
-    }
-    this.windowFrames += frames;
-    if (this.windowFrames >= this.framesPerReport) {
-      const averagePower: number[] = [];
-      for (let c = 0; c < this.meterChannels; c++) {
-        const rms = Math.sqrt(this.sums[c]! / this.windowFrames);
-        averagePower.push(rms > 0 ? Math.max(SILENCE_DB, 20 * Math.log10(rms)) : SILENCE_DB);
-      }
-      const report: ProcessorReport = { type: 'levels', averagePower, recordingId: this.recordChannels > 0 ? this.recordingId : 0, frames: this.recordedFrames };
-      this.port.postMessage(report);
-      this.sums.fill(0);
-      this.windowFrames = 0;
+      if (data) meters[c]!.set(data);
     }
     if (this.recordChannels > 0) {
       let done = 0;
@@ -100,7 +76,6 @@ class CaptureProcessor extends AudioWorkletProcessor {
           if (data) this.planes[c]!.set(data.subarray(done, done + n), this.filled);
         }
         this.filled += n;
-        this.recordedFrames += n;
         done += n;
         if (this.filled === BLOCK_FRAMES) this.sendBlock();
       }

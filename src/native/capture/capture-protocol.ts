@@ -4,11 +4,7 @@
 export type ProcessorCommand =
   | { type: 'port'; port: MessagePort }
   | { type: 'record'; id: number; channels: number }
-  | { type: 'stop' }
-  | { type: 'meterChannels'; channels: number };
-
-/** Processor → main thread: levels of the last window in dBFS per channel, and the frames of the running recording so far. */
-export type ProcessorReport = { type: 'levels'; averagePower: number[]; recordingId: number; frames: number };
+  | { type: 'stop' };
 
 /** Processor → worker, over the port: audio in planar float blocks, then the end of the recording. */
 export type AudioBlock = { type: 'audio'; id: number; frames: number; planes: Float32Array[] } | { type: 'end'; id: number };
@@ -31,7 +27,7 @@ export const SILENCE_DB = -160;
 /** Frames per block the processor sends; about 93 ms at 44.1 kHz. */
 export const BLOCK_FRAMES = 4096;
 /**
- * Level reports per second; each is one state event and the only regular work capture gives the main thread
- * (about 0.27 ms a task in Chromium), so the rate is kept just above the 20 a second that smooth meters need.
+ * State reports per second with fresh levels; each is one timer task, the only regular work capture gives the main
+ * thread, so the rate is kept just above the 20 a second that smooth meters need.
  */
 export const LEVEL_REPORTS_PER_SECOND = 21;

@@ -3,6 +3,8 @@ import { openSyncFile, removeSyncFile, StorageFullError, syncFileSize, type Rand
 import { WavWriter } from './wav-writer';
 import { M4aWriter } from './m4a-writer';
 import { inspectMp4, inspectWav, NoAudioRecordingError, UnplayableRecordingError } from './recording-inspection';
+import { LevelsWriter } from './levels-writer';
+import { cachePathFor } from '../analysis/analysis-cache';
 import type { AudioBlock, WorkerCommand, WorkerReport } from './capture-protocol';
 
 const FLUSH_MS = 500;
@@ -15,6 +17,8 @@ interface Session {
   file: RandomAccessFile;
   wav?: WavWriter;
   m4a?: M4aWriter;
+  /** The set's waveform levels; dropped (the set is analysed later) if they cannot be written. */
+  levels?: { writer: LevelsWriter; file: RandomAccessFile };
   lastFlush: number;
   /** Blocks are encoded strictly in order, one after another. */
   queue: Promise<void>;
@@ -65,13 +69,45 @@ async function finish(s: Session, failure?: unknown): Promise<void> {
       framesKept = 0;
     }
   }
+  if (problem === undefined) levelsStep(s, (w) => w.finish(s.file.size()));
   try {
     s.file.close();
   } catch {
     // Already closed by a failing write; what reached storage stays.
   }
+  closeLevels(s);
   if (session === s) session = undefined;
   report({ type: 'finished', frames: framesKept >= 0 ? framesKept : frames(s), failure: problem === undefined ? undefined : failureOf(problem) });
+}
+
+/** Runs a step of the levels writer; a failure there costs the levels only, never the recording. */
+function levelsStep(s: Session, step: (writer: LevelsWriter) => void): void {
+  if (!s.levels) return;
+  try {
+    step(s.levels.writer);
+  } catch {
+    closeLevels(s);
+  }
+}
+
+function closeLevels(s: Session): void {
+  try {
+    s.levels?.file.close();
+  } catch {
+    // A failed write may have closed it already.
+  }
+  s.levels = undefined;
+}
+
+async function openLevels(filePath: string, channels: number, sampleRate: number): Promise<Session['levels']> {
+  try {
+    const file = await openSyncFile(cachePathFor(filePath), true, true);
+    const writer = new LevelsWriter(file, filePath, channels, sampleRate);
+    writer.start();
+    return { writer, file };
+  } catch {
+    return undefined;
+  }
 }
 
 function onAudio(block: AudioBlock): void {
@@ -87,9 +123,11 @@ function onAudio(block: AudioBlock): void {
       }
       if (s.wav) s.wav.writeFrames(block.planes, block.frames);
       else await s.m4a!.writeFrames(block.planes, block.frames);
+      levelsStep(s, (w) => w.add(block.planes, block.frames));
       const now = performance.now();
-      if (s.wav && now - s.lastFlush >= FLUSH_MS) {
-        s.wav.flush();
+      if (now - s.lastFlush >= FLUSH_MS) {
+        s.wav?.flush();
+        levelsStep(s, (w) => w.flush());
         s.lastFlush = now;
       }
     } catch (e) {
@@ -130,6 +168,7 @@ async function start(c: Extract<WorkerCommand, { type: 'start' }>): Promise<void
     await removeSyncFile(c.filePath).catch(() => {});
     throw e;
   }
+  s.levels = await openLevels(c.filePath, c.channels, c.sampleRate);
   session = s;
 }
 

@@ -30,14 +30,14 @@ type SyncHandle = {
 // (a write past the origin's quota returns 2^32 - 8, FILE_ERROR_NO_SPACE), having written an unknown part of the bytes.
 const FILE_ERROR_NO_SPACE = -8;
 
-async function directoryOf(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+async function directoryOf(path: string, makeDirectories = false): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const parts = path.split('/').filter((p) => p.length > 0);
   if (!path.startsWith('/') || parts.length === 0 || parts.some((p) => p === '.' || p === '..')) {
     throw new Error(`Recording path must be an absolute file path without "." or "..": "${path}"`);
   }
   const name = parts.pop()!;
   let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part);
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: makeDirectories });
   return { dir, name };
 }
 
@@ -60,9 +60,9 @@ export async function removeSyncFile(path: string): Promise<void> {
   });
 }
 
-/** Opens an OPFS file for synchronous writing (workers only); `create` makes it (in an existing directory). */
-export async function openSyncFile(path: string, create: boolean): Promise<RandomAccessFile> {
-  const { dir, name } = await directoryOf(path);
+/** Opens an OPFS file for synchronous writing (workers only); `create` makes it, and `makeDirectories` its missing directories. */
+export async function openSyncFile(path: string, create: boolean, makeDirectories = false): Promise<RandomAccessFile> {
+  const { dir, name } = await directoryOf(path, makeDirectories);
   const file = await dir.getFileHandle(name, { create });
   const handle = (await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle()) as SyncHandle;
   return {
