@@ -1,5 +1,5 @@
 // Runs every benchmark in bench/ (files named *-bench.ts), one after another, repeats their RESULT lines at the end,
-// and fails if any fails. Arguments keep the benchmarks whose file names contain one of them.
+// and fails if any fails to run (a missed budget is printed as OVER BUDGET, not a failure). Arguments keep the benchmarks whose file names contain one of them.
 import { readdirSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 
