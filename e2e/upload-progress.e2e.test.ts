@@ -141,10 +141,13 @@ describe('upload progress against a stand-in slowed to 200 KB/s', () => {
       await row.getByRole('button', { name: 'UPLOAD' }).click();
       await sampleUntilReceived(app, 'sharing-MIXCLOUD', 'mixcloud', 0.3);
 
+      // Nearly held while the page reloads: a busy machine's slow reload must still find the upload under way.
+      await controlSandbox(app.sandboxUser, { uploadBytesPerSecond: RATE / 20 });
       await app.page.reload();
       // The reload comes back on the set's own page.
       await app.page.getByTestId('recording-detail').waitFor();
-      await row.getByRole('button', { name: 'CANCEL' }).waitFor();
+      await row.getByRole('button', { name: 'CANCEL' }).waitFor({ timeout: 60_000 });
+      await controlSandbox(app.sandboxUser, { uploadBytesPerSecond: RATE });
       const after = await sampleUntilReceived(app, 'sharing-MIXCLOUD', 'mixcloud', 0.5);
       console.log(`progress after reload: ${describeMisses(after)}, first shown ${after[0]!.shown}`);
       expect(after[0]!.shown).toBeGreaterThan(0.25);
