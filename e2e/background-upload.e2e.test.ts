@@ -1,12 +1,12 @@
 // A Mixcloud upload carried by Background Fetch outlives the browser: closed or killed mid-upload, it finishes after the next start.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
+import { stereoToneWav } from './support/fixtures';
 import { controlSandbox, sandboxReceiving, sandboxUploads } from './support/sandbox';
 import { AudioMix } from '../src/model/audio-mix';
 
@@ -25,13 +25,9 @@ interface BackgroundFetchEvent {
 }
 
 beforeAll(() => {
-  const dir = mkdtempSync(join(tmpdir(), 'korvala-e2e-background-'));
-  const out = join(dir, FILE_NAME);
   // About 17 MB: more than the sockets on the way can hold, so a browser that goes mid-upload has not yet handed
   // the whole body to the system (a killed browser's sockets still deliver what they hold).
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${DURATION_MS / 1000}`, '-ac', '2', '-ar', '44100', '-c:a', 'pcm_s16le', out]);
-  audio = new Uint8Array(readFileSync(out));
-  rmSync(dir, { recursive: true, force: true });
+  audio = stereoToneWav(DURATION_MS);
 });
 
 afterEach(async () => {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
 import { tarnelWav } from './support/fixtures';
+import { dragStartMarkerOneSecond } from './support/timeline';
 
 const FILE_NAME = 'recording-2026-12-19-210000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
@@ -81,16 +82,7 @@ describe('editing a set', () => {
     await page.locator('[data-part="add-button-0"]').click();
     await page.getByRole('menuitem', { name: 'Set Fade In' }).click();
 
-    // Drag the start marker to the right by 100 pixels (1 second at this scale).
-    const marker = page.locator('[data-part="start-marker"]');
-    const box = (await marker.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + 50, y);
-    await page.mouse.down();
-    await page.waitForTimeout(200);
-    await page.mouse.move(box.x + 150, y, { steps: 10 });
-    await page.mouse.up();
-    await expect.poll(() => marker.textContent()).toContain('00:00:01');
+    await dragStartMarkerOneSecond(page);
 
     // Crowd off.
     await switchCrowdOff(page);
@@ -120,7 +112,7 @@ describe('editing a set', () => {
     expect(await page.getByLabel('EVENT').inputValue()).toBe('Closing Party');
     expect(await page.locator('[data-testid="genres-row"] button').allTextContents()).toEqual(['House', 'Techno', 'Disco']);
     expect(await page.getByLabel('Track 1 on').isChecked()).toBe(false);
-    await expect.poll(() => marker.textContent()).toContain('00:00:01');
+    await expect.poll(() => page.locator('[data-part="start-marker"]').textContent()).toContain('00:00:01');
   });
 
   it('exports the edited version behind a progress dialog, offers it, and gives the same file at once the second time', async () => {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
 import { tarnelWav } from './support/fixtures';
+import { dragStartMarkerOneSecond } from './support/timeline';
 
 const FILE_NAME = 'recording-2026-12-20-220000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
@@ -20,19 +21,6 @@ const WAIT = { timeout: 15_000 };
 async function openRecording(page: Page): Promise<void> {
   await page.getByText('VIEW/EDIT >').click();
   await page.locator('[data-layer="tracks-area"]').waitFor();
-}
-
-/** Drags the start marker 100 pixels to the right: 1 second at the timeline's starting scale. */
-async function moveStartMarker(page: Page): Promise<void> {
-  const marker = page.locator('[data-part="start-marker"]');
-  const box = (await marker.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 50, y);
-  await page.mouse.down();
-  await page.waitForTimeout(200);
-  await page.mouse.move(box.x + 150, y, { steps: 10 });
-  await page.mouse.up();
-  await expect.poll(() => marker.textContent(), WAIT).toContain('00:00:01');
 }
 
 async function storedRecording(app: AppSession): Promise<{ event?: string; venue?: string; location?: string; audioMix?: { startTime: number } }> {
@@ -68,7 +56,7 @@ describe('edits on the detail page', () => {
     await killedAndStartedAgain(
       async ({ page }) => {
         await page.getByLabel('EVENT').pressSequentially(EVENT);
-        await moveStartMarker(page);
+        await dragStartMarkerOneSecond(page);
         // The user's two seconds: the kill lands while the page is open, long after the last edit.
         await page.waitForTimeout(2000);
       },

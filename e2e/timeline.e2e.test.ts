@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
 import { tarnelWav } from './support/fixtures';
+import { dragStartMarkerOneSecond } from './support/timeline';
 
 const FILE_NAME = 'recording-2026-12-19-120000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
@@ -101,15 +102,7 @@ describe('timeline in the app', () => {
     await page.mouse.click(area.x + 300, area.y + 120);
     await expect.poll(() => page.getByTestId('play-position').textContent(), { timeout: 10_000 }).toBe('00:00:02');
 
-    const marker = page.locator('[data-part="start-marker"]');
-    const box = (await marker.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + 50, y);
-    await page.mouse.down();
-    await page.waitForTimeout(200);
-    await page.mouse.move(box.x + 150, y, { steps: 10 });
-    await page.mouse.up();
-    await expect.poll(() => marker.textContent()).toContain('00:00:01');
+    await dragStartMarkerOneSecond(page);
 
     await page.goBack();
     await page.getByText('Timeline Night').waitFor();

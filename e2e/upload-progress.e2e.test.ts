@@ -1,13 +1,13 @@
 // Upload progress in the built app tells what the slowed stand-in has received, for both services at once and
 // after a reload, never what waits in the sockets on the way.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
+import { stereoToneWav } from './support/fixtures';
 import { controlSandbox, sandboxReceiving, sandboxUploads } from './support/sandbox';
 import type { StandInService } from '../sandbox/upload-store';
 
@@ -22,12 +22,8 @@ let audio: Uint8Array;
 const sessions: AppSession[] = [];
 
 beforeAll(() => {
-  const dir = mkdtempSync(join(tmpdir(), 'korvala-e2e-progress-'));
-  const out = join(dir, FILE_NAME);
   // About 7 MB: some 35 s at the slowed rate, yet less than the sockets on the way can hold.
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${DURATION_MS / 1000}`, '-ac', '2', '-ar', '44100', '-c:a', 'pcm_s16le', out]);
-  audio = new Uint8Array(readFileSync(out));
-  rmSync(dir, { recursive: true, force: true });
+  audio = stereoToneWav(DURATION_MS);
 });
 
 afterEach(async () => {

@@ -21,3 +21,15 @@ export function tarnelWav(durationMs: number): Uint8Array {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** A stereo 440 Hz tone as a 16-bit WAV: about 176 KB a second, for sets whose size matters more than their sound. */
+export function stereoToneWav(durationMs: number): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), 'korvala-e2e-fixture-'));
+  try {
+    const out = join(dir, 'tone.wav');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${durationMs / 1000}`, '-ac', '2', '-ar', '44100', '-c:a', 'pcm_s16le', out]);
+    return new Uint8Array(readFileSync(out));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
