@@ -5,9 +5,9 @@ import type { FileSystem } from '../../platform/fs/file-system';
 import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
 import { Logger, errorText } from '../../platform/logger';
 import { UploadStore, type CompletionReport } from './upload-store';
-import { WRAPPED_ERRORS_KEY } from './background-fetch-outcome';
+import { WRAPPED_ERRORS_KEY } from '../../shared/relay-refusal';
 import { FILE_UPLOADER_NATIVE_CHANNEL, UPLOAD_COMPLETED_MESSAGE } from './upload-messages';
-import { relayProgressUrl, withProgressKey } from './relay-progress';
+import { relayProgressUrl, withProgressKey } from '../../shared/relay-progress';
 import { UploadProgressFollower } from './upload-progress';
 
 const LOCK_PREFIX = 'korvala-upload-';
