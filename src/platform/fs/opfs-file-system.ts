@@ -1,5 +1,5 @@
 // The file API over the Origin Private File System; works on the main thread and in workers.
-import { FileSystemError, splitPath, type FileSink, type FileSystem } from './file-system';
+import { FileSystemError, isStorageFull, splitPath, StorageFullError, type FileSink, type FileSystem } from './file-system';
 
 type MovableHandle = FileSystemFileHandle & {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -10,7 +10,7 @@ function translate(error: unknown, path: string): unknown {
   const name = (error as DOMException)?.name;
   const message = error instanceof Error ? error.message : String(error);
   if (name === 'NotFoundError') return new FileSystemError('notFound', `No such file or directory: ${path}`, path);
-  if (name === 'QuotaExceededError') return new FileSystemError('noSpace', `Storage is full writing ${path}`, path);
+  if (isStorageFull(error)) return new StorageFullError(`Storage is full writing ${path}`, path);
   if (name === 'TypeMismatchError') return new FileSystemError('io', `Wrong kind of entry at ${path}`, path);
   return new FileSystemError('io', `${message} (${path})`, path);
 }
