@@ -2,6 +2,7 @@
 import { AudioSample, AudioSampleSource, Mp4OutputFormat, Output, StreamTarget, canEncodeAudio, type StreamTargetChunk } from 'mediabunny';
 import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import type { RandomAccessFile } from './random-access-file';
+import { ignoreFailure } from '../../platform/logger';
 
 /** Fragments are cut once they pass this length, so each one holds little more than half a second. */
 export const FRAGMENT_SECONDS = 0.5;
@@ -134,6 +135,6 @@ export class M4aWriter {
 
   /** Gives up after a failure; what reached storage stays playable up to its last complete fragment. */
   async abandon(): Promise<void> {
-    await this.output?.cancel().catch(() => {});
+    await this.output?.cancel().catch(ignoreFailure('Cancelling the M4A output after a failure failed'));
   }
 }

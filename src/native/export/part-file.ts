@@ -3,6 +3,7 @@ import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
 import { dirname, isStorageFull, StorageFullError } from '../../platform/fs/file-system';
 import { WebLocks, type LockRelease } from '../../platform/locks/locks';
 import { partFileLockName } from './abandoned-part-files';
+import { ignoreFailure } from '../../platform/logger';
 
 /** The worker-only handle of OPFS (not in the DOM typings). */
 interface SyncAccessHandle {
@@ -74,7 +75,7 @@ export class PartFile {
         // Already closed by a failed write.
       }
     }
-    await this.fs.delete(this.partPath).catch(() => {});
+    await this.fs.delete(this.partPath).catch(ignoreFailure(`Removing ${this.partPath} failed; start-up cleaning removes it`));
     await this.releaseLock();
   }
 }

@@ -1,6 +1,7 @@
 // Turns a finished background fetch into the uploader channel's completion report (run in the service worker).
 import { unwrapRefusal } from '../../shared/relay-refusal';
 import type { CompletionReport } from './upload-store';
+import { ignoreFailure } from '../../platform/logger';
 
 /** The parts of a BackgroundFetchRegistration this reads. */
 export interface FinishedBackgroundFetch {
@@ -27,7 +28,7 @@ export async function backgroundFetchOutcome(
   }
   if (response) {
     report.statusCode = response.status;
-    report.response = await response.text().catch(() => null);
+    report.response = await response.text().catch(ignoreFailure(`Reading the answer of upload ${registration.id} failed`, null));
     report.state = event === 'backgroundfetchsuccess' && response.ok ? 4 : 2;
     const refusal = response.ok ? unwrapRefusal(report.response) : undefined;
     if (refusal) {

@@ -91,6 +91,7 @@ export function registerPreviewPlayerNative(
     if (call.method === 'release') {
       const entry = players.get(playerId);
       players.delete(playerId);
+      // A failed call was answered to its caller; release goes on after it.
       if (entry) await entry.queue.catch(() => {}).then(() => entry.player.release());
       return null;
     }
