@@ -6,7 +6,7 @@ import { Logger, errorText, ignoreFailure } from '../../platform/logger';
 import { trackCountOf } from '../audio-decoding/decoded-audio';
 import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
 import { WavDecoder } from '../audio-decoding/wav-decoder';
-import { WorkerClient } from '../audio-decoding/worker-rpc';
+import { WorkerClient } from '../shared/worker-rpc';
 import { PeakLevels, WINDOW_MS } from './peak-levels';
 import { deleteAnalysisCache, readStoredLevels, writeAnalysisCache, type LevelsInfo } from './analysis-cache';
 import type { RangePeaks, RangeRequest, RangeSource } from './analysis-range-worker';

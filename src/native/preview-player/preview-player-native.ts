@@ -4,7 +4,7 @@ import { DOMAIN_NAMESPACE } from '../../platform/channels/namespace';
 import { MissingPluginException, PlatformException } from '../../platform/channels/platform-exception';
 import { platformServices } from '../../platform/services';
 import { PreviewPlayer, PreviewPlayerError, type PreviewPlayerOptions, type PreviewReleaseMode } from './preview-player';
-import { MixFormatError } from '../export/mix-gain';
+import { MixFormatError } from '../shared/mix-gain';
 
 export const PREVIEW_PLAYER_CHANNEL = `${DOMAIN_NAMESPACE}/preview_player`;
 
