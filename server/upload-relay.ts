@@ -3,8 +3,8 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { Logger, errorText } from '../src/platform/logger';
 import { HttpError, sendJson } from './http-utils';
-import { WRAPPED_ERRORS_KEY } from '../src/native/file-uploader/background-fetch-outcome';
-import { RELAY_PROGRESS_KEY, type RelayProgress } from '../src/native/file-uploader/relay-progress';
+import { WRAPPED_ERRORS_KEY, wrapRefusal } from '../src/shared/relay-refusal';
+import { RELAY_PROGRESS_KEY, type RelayProgress } from '../src/shared/relay-progress';
 import { socketQueues } from './socket-queue';
 
 /** The relayed services and the only requests the app makes through the relay. */
@@ -203,7 +203,7 @@ export function relayUpload(
   req.pipe(upstream);
 }
 
-/** Answers a refused upload as 200 with {"korvalaRelayedStatus", "korvalaRelayedBody"} (the body cut at 256 KiB). */
+/** Answers a refused upload as 200 carrying its wrapped form (the body cut at 256 KiB). */
 function sendWrappedRefusal(answer: IncomingMessage, res: ServerResponse, status: number, extraHeaders: Record<string, string>): void {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -214,7 +214,7 @@ function sendWrappedRefusal(answer: IncomingMessage, res: ServerResponse, status
   answer.on('error', () => res.destroy());
   answer.on('end', () => {
     const body = Buffer.concat(chunks).subarray(0, wrappedBodyLimit).toString('utf8');
-    sendJson(res, 200, { korvalaRelayedStatus: status, korvalaRelayedBody: body }, extraHeaders);
+    sendJson(res, 200, wrapRefusal(status, body), extraHeaders);
   });
 }
 

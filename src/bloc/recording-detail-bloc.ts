@@ -8,7 +8,7 @@ import type { Recording } from '../model/recording';
 import { RecordingsRepository } from '../resource/recordings-repository';
 import { AppDirectories, basename, joinPath } from '../platform/fs/file-system';
 import { platformServices } from '../platform/services';
-import { Logger, errorText } from '../platform/logger';
+import { Logger, errorText, ignoreFailure } from '../platform/logger';
 import { Analytics } from '../util/analytics';
 import { errorEvent, valueEvent, type StreamEvent } from './stream-event';
 import {
@@ -173,7 +173,7 @@ export class RecordingDetailBloc {
     if (this._disposed) return;
     this._autoSaver.dispose();
     this._disposed = true;
-    if (this._audioFileHandle) void this._audioFileHandle.close().catch(() => {});
+    if (this._audioFileHandle) void this._audioFileHandle.close().catch(ignoreFailure('Closing the audio file on dispose failed'));
     for (const subject of [
       this._audioFile,
       this._audioMix,
@@ -261,7 +261,7 @@ export class RecordingDetailBloc {
       await file.open();
       if (this._disposed) {
         // dispose ran while the file was opening: the native side holds it now, so release it again.
-        await file.close().catch(() => {});
+        await file.close().catch(ignoreFailure('Closing the audio file opened after dispose failed'));
         return;
       }
       const mix = recording.audioMix ?? new AudioMix(file.duration, file.trackCount);

@@ -5,7 +5,7 @@ import { FileUploadState } from '../file-uploader/file-upload-state';
 import type { FileUpload } from '../file-uploader/file-upload';
 import type { SharingServiceRepository } from '../resource/sharing-service-repository';
 import { platformServices } from '../platform/services';
-import { Logger, errorText } from '../platform/logger';
+import { Logger, errorText, ignoreFailure } from '../platform/logger';
 import { Analytics } from '../util/analytics';
 import { errorEvent, valueEvent, type StreamEvent } from './stream-event';
 import { AudioExportDialogOptions, RecordingVersion, type AudioExportDialogResult } from './recording-detail-events';
@@ -150,7 +150,7 @@ export class RecordingDetailSharing {
       this._publish(SharingStateValue.uploading);
       // A quick upload may have finished before it was queued from our side; read the record once more.
       this._refresh();
-      void Analytics.instance.logEvent(`${this.repository.identifier}_upload`, { version }).catch(() => {});
+      void Analytics.instance.logEvent(`${this.repository.identifier}_upload`, { version }).catch(ignoreFailure(`Analytics event ${this.repository.identifier}_upload not sent`));
     } catch (e) {
       this._publishError(e);
       this._publish(SharingStateValue.accountLinked);
@@ -202,7 +202,7 @@ export class RecordingDetailSharing {
       case FileUploadState.failed: {
         const message = await this.repository.presentationError(recording);
         this._publish(SharingStateValue.failed, message);
-        void Analytics.instance.logEvent(`${this.repository.identifier}_upload_failed`, { error: message ?? 'Unknown' }).catch(() => {});
+        void Analytics.instance.logEvent(`${this.repository.identifier}_upload_failed`, { error: message ?? 'Unknown' }).catch(ignoreFailure(`Analytics event ${this.repository.identifier}_upload_failed not sent`));
         break;
       }
       case FileUploadState.cancelled:

@@ -22,7 +22,7 @@ import { Recording } from '../model/recording';
 import { RecordingsRepository } from '../resource/recordings-repository';
 import { platformServices } from '../platform/services';
 import { Platform } from '../platform/platform';
-import { Logger, errorText } from '../platform/logger';
+import { Logger, errorText, ignoreFailure } from '../platform/logger';
 import { StringFormatUtils } from '../util/string-format-utils';
 import { Analytics } from '../util/analytics';
 import { AudioInput, AudioInputType } from './audio-input';
@@ -438,6 +438,6 @@ export class RecordingSessionBloc {
   }
 
   private _logEvent(name: string, parameters: Record<string, string | number>): void {
-    void Analytics.instance.logEvent(name, parameters).catch(() => {});
+    void Analytics.instance.logEvent(name, parameters).catch(ignoreFailure(`Analytics event ${name} not sent`));
   }
 }

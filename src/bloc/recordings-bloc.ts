@@ -2,6 +2,7 @@
 import { BehaviorSubject, ReplaySubject, Subject, mergeMap, switchMap, from, EMPTY, catchError, type Subscription } from 'rxjs';
 import type { Recording } from '../model/recording';
 import { RecordingsRepository } from '../resource/recordings-repository';
+import { ignoreFailure } from '../platform/logger';
 
 export class RecordingsBloc {
   /** The library newest first; a fresh list on every change. */
@@ -24,7 +25,7 @@ export class RecordingsBloc {
       // Only the check of the latest list counts.
       this.published.pipe(switchMap((list) => from(this.missingFilesOf(list)))).subscribe((missing) => this.missingFiles.next(missing)),
     );
-    void this.repository.recordings().then((list) => this.publish(list), () => {});
+    void this.repository.recordings().then((list) => this.publish(list), ignoreFailure('Reading the recordings failed'));
   }
 
   /** Adds one recording to the library. */

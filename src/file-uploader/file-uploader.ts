@@ -6,7 +6,7 @@ import { DOMAIN_NAMESPACE } from '../platform/channels/namespace';
 import { UnsupportedOperationError } from '../platform/channels/platform-exception';
 import { AppDirectories, joinPath } from '../platform/fs/file-system';
 import type { MultipartRequest } from '../platform/http/http-client';
-import { Logger, errorText } from '../platform/logger';
+import { Logger, errorText, ignoreFailure } from '../platform/logger';
 import { platformServices } from '../platform/services';
 import { withLock } from '../platform/locks/locks';
 import { SingleInstances } from '../platform/single-instances';
@@ -185,6 +185,7 @@ export class FileUploader {
    */
   private _inArrivalOrder(call: MethodCall): Promise<unknown> {
     const handled = this._incoming.then(() => this._handleMethodCall(call));
+    // The caller hears the failure through `handled`; the queue only needs to go on.
     this._incoming = handled.catch(() => undefined);
     return handled;
   }
@@ -361,8 +362,8 @@ async function writeStream(body: ReadableStream<Uint8Array>, path: string): Prom
     }
     await sink.close();
   } catch (e) {
-    await reader.cancel().catch(() => {});
-    await sink.abort().catch(() => {});
+    await reader.cancel().catch(ignoreFailure('Cancelling the upload body read failed'));
+    await sink.abort().catch(ignoreFailure('Abandoning the upload body file failed'));
     throw e;
   }
 }

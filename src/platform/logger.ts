@@ -27,3 +27,16 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   return String(error);
 }
+
+/**
+ * A rejection handler for a failure that is not the caller's business: it logs `<reason>: <error>` and settles with
+ * `fallback` (undefined when none is given).
+ */
+export function ignoreFailure(reason: string): (error: unknown) => undefined;
+export function ignoreFailure<T>(reason: string, fallback: T): (error: unknown) => T;
+export function ignoreFailure<T>(reason: string, fallback?: T): (error: unknown) => T | undefined {
+  return (error) => {
+    Logger.debugPrint(`${reason}: ${errorText(error)}`);
+    return fallback;
+  };
+}

@@ -8,7 +8,7 @@ import { AudioFile } from '../audio-file/audio-file';
 import { SingleInstances } from '../platform/single-instances';
 import { platformServices } from '../platform/services';
 import { AppDirectories } from '../platform/fs/file-system';
-import { Logger, errorText } from '../platform/logger';
+import { Logger, errorText, ignoreFailure } from '../platform/logger';
 import { Platform } from '../platform/platform';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { encodeJsonText } from '../util/json-text';
@@ -298,7 +298,7 @@ export class RecordingsRepository {
         if (preferences.getString(JOURNAL_KEY) === text) await preferences.remove(JOURNAL_KEY);
       } catch (e) {
         Logger.debugPrint(`Failed to save recordings: ${errorText(e)}`);
-        await fs.delete(partial).catch(() => {});
+        await fs.delete(partial).catch(ignoreFailure(`Removing ${partial} failed`));
       }
     });
     this._lastSave = write;

@@ -10,6 +10,7 @@ import { AuthenticationException } from './authentication-exception';
 import type { OAuthConfig } from './oauth-config';
 import { OAuthSession } from './oauth-session';
 import { OAuthPkce } from './oauth-pkce';
+import { ignoreFailure } from '../platform/logger';
 
 /** What a sharing service reads of a recording. */
 export interface SharedRecording {
@@ -121,7 +122,7 @@ export abstract class SharingServiceRepository {
     const { response, body } = await this._postToken(fields);
     if (response.status !== 200) {
       const error = errorCode(body);
-      void Analytics.instance.logEvent(`${this.identifier}_login_failed`, { error }).catch(() => {});
+      void Analytics.instance.logEvent(`${this.identifier}_login_failed`, { error }).catch(ignoreFailure(`Analytics event ${this.identifier}_login_failed not sent`));
       throw new AuthenticationException(`The server returned the error: "${error}"`);
     }
     const session = await this.session();
@@ -129,7 +130,7 @@ export abstract class SharingServiceRepository {
     session.refreshToken = undefined;
     this._applyTokens(session, typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {});
     await this._saveSession();
-    void Analytics.instance.logEvent(`${this.identifier}_login`).catch(() => {});
+    void Analytics.instance.logEvent(`${this.identifier}_login`).catch(ignoreFailure(`Analytics event ${this.identifier}_login not sent`));
     return session;
   }
 
@@ -153,7 +154,7 @@ export abstract class SharingServiceRepository {
     });
     if (response.status !== 200) {
       const error = errorCode(body);
-      void Analytics.instance.logEvent(`${this.identifier}_login_failed`, { error }).catch(() => {});
+      void Analytics.instance.logEvent(`${this.identifier}_login_failed`, { error }).catch(ignoreFailure(`Analytics event ${this.identifier}_login_failed not sent`));
       // A refused refresh token is dead; a server fault leaves the session for a later try.
       if (response.status >= 400 && response.status < 500) await this.resetSession();
       throw new AuthenticationException(response.status < 500 ? relink : `The server returned the error: "${error}"`);

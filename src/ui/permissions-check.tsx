@@ -10,6 +10,7 @@ import { platformServices } from '../platform/services';
 import { Platform } from '../platform/platform';
 import { showDialog } from '../platform/navigation/dialogs';
 import { PlatformUtils } from '../platform-utils/platform-utils';
+import { ignoreFailure } from '../platform/logger';
 
 /** Asks for the permissions an action needs; answers whether the action may go on. */
 export async function checkPermissions(permissions: Permission[]): Promise<boolean> {
@@ -33,7 +34,7 @@ export function presentPermissionsAlert(): Promise<void> {
       <DialogActions>
         <Button
           onClick={() => {
-            void new PlatformUtils().openSettings().catch(() => {});
+            void new PlatformUtils().openSettings().catch(ignoreFailure('Opening the site settings failed'));
             close();
           }}
         >

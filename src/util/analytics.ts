@@ -3,6 +3,7 @@ import { SingleInstances } from '../platform/single-instances';
 import { platformServices } from '../platform/services';
 import type { EventParameters } from '../platform/analytics/analytics-backend';
 import type { NavigatorObserver, PageRoute } from '../platform/navigation/navigator';
+import { ignoreFailure } from '../platform/logger';
 
 export class Analytics {
   private static _instance?: Analytics;
@@ -20,7 +21,7 @@ export class Analytics {
   getObserver(): NavigatorObserver {
     const report = (route: PageRoute | undefined) => {
       const name = route?.settings.name;
-      if (name) void platformServices().analytics.setCurrentScreen(name).catch(() => {});
+      if (name) void platformServices().analytics.setCurrentScreen(name).catch(ignoreFailure(`Screen ${name} not reported`));
     };
     return {
       didPush: (route) => report(route),

@@ -2,11 +2,11 @@
 // requests from what is measured so far. Levels stored for the file (an earlier analysis, or written while recording) are used.
 import type { FileSystem } from '../../platform/fs/file-system';
 import type { DecodedAudio } from '../audio-decoding/decoded-audio';
-import { Logger, errorText } from '../../platform/logger';
+import { Logger, errorText, ignoreFailure } from '../../platform/logger';
 import { trackCountOf } from '../audio-decoding/decoded-audio';
 import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
 import { WavDecoder } from '../audio-decoding/wav-decoder';
-import { WorkerClient } from '../audio-decoding/worker-rpc';
+import { WorkerClient } from '../shared/worker-rpc';
 import { PeakLevels, WINDOW_MS } from './peak-levels';
 import { deleteAnalysisCache, readStoredLevels, writeAnalysisCache, type LevelsInfo } from './analysis-cache';
 import type { RangePeaks, RangeRequest, RangeSource } from './analysis-range-worker';
@@ -100,8 +100,9 @@ export class AnalysisEngine {
 
   /** Opens a file and takes the levels stored for it when they belong to this file. */
   static async open(fs: FileSystem, filePath: string, onProgress: (progress: number) => void, options: PoolOptions = {}): Promise<AnalysisEngine> {
+    // A missing file is reported by the analysis that follows.
     const fileLength = await fs.length(filePath).catch(() => undefined);
-    const stored = fileLength === undefined ? undefined : await readStoredLevels(fs, filePath).catch(() => undefined);
+    const stored = fileLength === undefined ? undefined : await readStoredLevels(fs, filePath).catch(ignoreFailure(`Stored levels of ${filePath} unreadable, analysing again`));
     // Complete levels of this very file (as recorded, or analysed before) say all that opening needs.
     if (stored?.complete && stored.fileLength === fileLength && stored.frameCount > 0) {
       const levels = new PeakLevels(stored.sampleRate, stored.trackCount, stored.frameCount);
@@ -204,6 +205,7 @@ export class AnalysisEngine {
     for (let i = 0; i < workers; i++) {
       const client = new WorkerClient(create(), () => {});
       const ready = client.request('open', this.source);
+      // A worker that fails to open fails the requests that wait for `ready`.
       void ready.then(() => (this.poolReady = true), () => {});
       this.pool.push({
         ready,

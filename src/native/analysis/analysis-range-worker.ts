@@ -1,7 +1,7 @@
 // One worker of the analysis pool: measures the 10 ms peaks of the stretches of a file it is given, several in flight.
 import type { EncodedPacket, EncodedPacketSink, InputAudioTrack } from 'mediabunny';
 import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
-import { serveRequests } from '../audio-decoding/worker-rpc';
+import { serveRequests } from '../shared/worker-rpc';
 import type { WavLayout } from '../audio-decoding/wav-decoder';
 import { WindowPeaks, type InterleavedSamples } from './window-peaks';
 

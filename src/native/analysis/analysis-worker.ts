@@ -1,6 +1,6 @@
 // The worker that analyses one opened audio file: opens it, measures it, answers waveform requests and removes its cache.
 import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
-import { serveRequests } from '../audio-decoding/worker-rpc';
+import { serveRequests } from '../shared/worker-rpc';
 import { AnalysisEngine, type OpenedFile, type WaveformRequest } from './analysis-engine';
 
 let opening: Promise<AnalysisEngine> | undefined;

@@ -2,7 +2,7 @@
 import { ChannelMessenger, type MethodCall } from '../../platform/channels/messenger';
 import { REVERSE_DOMAIN_NAMESPACE } from '../../platform/channels/namespace';
 import { MissingPluginException, PlatformException } from '../../platform/channels/platform-exception';
-import { WorkerClient, WorkerError } from '../audio-decoding/worker-rpc';
+import { WorkerClient, WorkerError } from '../shared/worker-rpc';
 import type { OpenedFile } from './analysis-engine';
 
 export const AUDIO_FILE_CHANNEL = `${REVERSE_DOMAIN_NAMESPACE}/audio_file`;

@@ -1,6 +1,7 @@
 // Streams PCM out of an M4A (AAC in MP4, plain or fragmented) through mediabunny, seeking by packet.
 import { ALL_FORMATS, type AudioSample, AudioSampleSink, BlobSource, EncodedPacketSink, Input, type InputAudioTrack } from 'mediabunny';
 import { AudioDecodingError, type DecodedAudio, type InterleavedBlock, type PcmBlock } from './decoded-audio';
+import { ignoreFailure } from '../../platform/logger';
 
 // AAC frames overlap; decoding starts a little earlier so the first wanted frame is fully reconstructed.
 const PREROLL_SECONDS = 0.1;
@@ -37,7 +38,7 @@ export class M4aDecoder implements DecodedAudio {
       }
       const duration = await durationOf(track);
       if (!(duration > 0)) throw new AudioDecodingError('invalidFile', `${name} holds no audio (its duration is 0).`);
-      const stats = await track.computePacketStats(200).catch(() => undefined);
+      const stats = await track.computePacketStats(200).catch(ignoreFailure(`Bit rate of ${name} unknown`));
       return new M4aDecoder(input, track, duration, stats && stats.averageBitrate > 0 ? stats.averageBitrate : undefined);
     } catch (e) {
       input.dispose();

@@ -1,5 +1,6 @@
 // The capture worker: takes PCM blocks from the processor's port, encodes them and writes the file through a sync access handle.
-import { openSyncFile, removeSyncFile, StorageFullError, syncFileSize, type RandomAccessFile } from './random-access-file';
+import { isStorageFull } from '../../platform/fs/file-system';
+import { openSyncFile, removeSyncFile, syncFileSize, type RandomAccessFile } from './random-access-file';
 import { WavWriter } from './wav-writer';
 import { M4aWriter } from './m4a-writer';
 import { inspectMp4, inspectWav, NoAudioRecordingError, UnplayableRecordingError } from './recording-inspection';
@@ -35,10 +36,6 @@ function report(message: WorkerReport): void {
 
 function frames(s: Session): number {
   return s.wav ? s.wav.framesWritten : s.m4a!.framesWritten;
-}
-
-function isStorageFull(e: unknown): boolean {
-  return e instanceof StorageFullError || (e as DOMException)?.name === 'QuotaExceededError';
 }
 
 function failureOf(e: unknown): { kind: 'storageFull' | 'encoder' | 'io'; message: string } {

@@ -1,29 +1,12 @@
 // Encodes AAC into fragmented MP4 while recording: each fragment reaches storage whole, so a killed app keeps all but the last.
-import { AudioSample, AudioSampleSource, Mp4OutputFormat, Output, StreamTarget, canEncodeAudio, type StreamTargetChunk } from 'mediabunny';
-import { registerAacEncoder } from '@mediabunny/aac-encoder';
+import { AudioSample, AudioSampleSource, Mp4OutputFormat, Output, StreamTarget, type StreamTargetChunk } from 'mediabunny';
+import { ensureAacEncoder } from '../shared/aac-encoder-setup';
 import type { RandomAccessFile } from './random-access-file';
+import { ignoreFailure } from '../../platform/logger';
 
 /** Fragments are cut once they pass this length, so each one holds little more than half a second. */
 export const FRAGMENT_SECONDS = 0.5;
 const WRITE_BYTES = 256 * 1024;
-
-let wasmEncoderRegistered = false;
-
-/** Uses the browser's AAC encoder when it has one for this layout, else registers the wasm one; answers which. */
-export async function ensureAacEncoder(channels: number, sampleRate: number, bitrate: number): Promise<'native' | 'wasm'> {
-  if (wasmEncoderRegistered) return 'wasm';
-  const native =
-    typeof AudioEncoder !== 'undefined' &&
-    (await AudioEncoder.isConfigSupported({ codec: 'mp4a.40.2', numberOfChannels: channels, sampleRate, bitrate }).then(
-      (r) => r.supported === true,
-      () => false,
-    )) &&
-    (await canEncodeAudio('aac', { numberOfChannels: channels, sampleRate, bitrate }));
-  if (native) return 'native';
-  registerAacEncoder();
-  wasmEncoderRegistered = true;
-  return 'wasm';
-}
 
 export class M4aWriter {
   private output?: Output;
@@ -134,6 +117,6 @@ export class M4aWriter {
 
   /** Gives up after a failure; what reached storage stays playable up to its last complete fragment. */
   async abandon(): Promise<void> {
-    await this.output?.cancel().catch(() => {});
+    await this.output?.cancel().catch(ignoreFailure('Cancelling the M4A output after a failure failed'));
   }
 }

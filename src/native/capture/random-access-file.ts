@@ -1,4 +1,5 @@
 // A file the capture writers write at positions: an OPFS sync access handle in the worker, node:fs in Node tests.
+import { isStorageFull, StorageFullError } from '../../platform/fs/file-system';
 
 /** What a writer needs from an open file. */
 export interface RandomAccessFile {
@@ -10,11 +11,6 @@ export interface RandomAccessFile {
   /** Pushes written bytes to storage. */
   flush(): void;
   close(): void;
-}
-
-/** The storage ran out of space during a write. */
-export class StorageFullError extends Error {
-  override readonly name = 'StorageFullError';
 }
 
 type SyncHandle = {
@@ -77,12 +73,12 @@ export async function openSyncFile(path: string, create: boolean, makeDirectorie
             continue;
           }
           const code = n > left ? n - 2 ** 32 : 0;
-          if (code === FILE_ERROR_NO_SPACE || n === 0) throw new StorageFullError(`Storage is full writing ${path}`);
+          if (code === FILE_ERROR_NO_SPACE || n === 0) throw new StorageFullError(`Storage is full writing ${path}`, path);
           throw new Error(`Writing ${left} bytes at ${at + done} of ${path} failed (file error ${code})`);
         }
       } catch (e) {
-        if ((e as DOMException)?.name === 'QuotaExceededError') throw new StorageFullError(`Storage is full writing ${path}`);
-        throw e;
+        if (e instanceof StorageFullError || !isStorageFull(e)) throw e;
+        throw new StorageFullError(`Storage is full writing ${path}`, path);
       }
     },
     read: (into, at) => handle.read(into as Uint8Array<ArrayBuffer>, { at }),

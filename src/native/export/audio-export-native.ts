@@ -2,7 +2,7 @@
 import { ChannelMessenger, type MethodCall } from '../../platform/channels/messenger';
 import { REVERSE_DOMAIN_NAMESPACE } from '../../platform/channels/namespace';
 import { MissingPluginException, PlatformException } from '../../platform/channels/platform-exception';
-import { WorkerClient, WorkerError } from '../audio-decoding/worker-rpc';
+import { WorkerClient, WorkerError } from '../shared/worker-rpc';
 
 export const AUDIO_EXPORT_CHANNEL = `${REVERSE_DOMAIN_NAMESPACE}/audio_export`;
 

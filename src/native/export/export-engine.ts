@@ -3,11 +3,11 @@
 import type { FileSystem } from '../../platform/fs/file-system';
 import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
 import { trackCountOf } from '../audio-decoding/decoded-audio';
-import { WorkerClient } from '../audio-decoding/worker-rpc';
+import { WorkerClient } from '../shared/worker-rpc';
 import type { AacPackets } from './aac-frame-encoder';
 import { AAC_FRAME, planSegments, workerCount, type Segment } from './export-segments';
 import { M4aOutput, nearestStandardBitRate } from './m4a-output';
-import { MixGain, parseNativeAudioMix } from './mix-gain';
+import { MixGain, parseNativeAudioMix } from '../shared/mix-gain';
 import { PartFile } from './part-file';
 import type { OutputKind, SegmentChunk, SegmentSetup } from './segment-renderer';
 import { WavOutput } from './wav-output';

@@ -1,6 +1,6 @@
 // A worker of the export pool: opens the source once per export and renders the segments it is given.
 import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
-import { serveRequests } from '../audio-decoding/worker-rpc';
+import { serveRequests } from '../shared/worker-rpc';
 import type { Segment } from './export-segments';
 import { SegmentRenderer, type SegmentSetup } from './segment-renderer';
 

@@ -1,6 +1,6 @@
 // The worker that renders one export and stops when told to.
 import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
-import { serveRequests } from '../audio-decoding/worker-rpc';
+import { serveRequests } from '../shared/worker-rpc';
 import { exportMix, type ExportJob } from './export-engine';
 
 let cancelled = false;

@@ -6,7 +6,7 @@ import { Logger } from '../../platform/logger';
 import { exportToScratch, nodeCommands } from '../../test-support/browser-commands';
 import { decodeWithFfmpeg, makeFixture } from '../audio-decoding/test-fixtures';
 import { registerAudioExportNative } from './audio-export-native';
-import { MixGain, parseNativeAudioMix } from './mix-gain';
+import { MixGain, parseNativeAudioMix } from '../shared/mix-gain';
 
 let unregister: () => void;
 beforeEach(() => {

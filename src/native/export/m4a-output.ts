@@ -3,6 +3,7 @@ import { EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, Output, Strea
 import type { AacPackets } from './aac-frame-encoder';
 import { AAC_FRAME } from './export-segments';
 import type { PartFile } from './part-file';
+import { ignoreFailure } from '../../platform/logger';
 
 const STANDARD_BIT_RATES = [96_000, 128_000, 160_000, 192_000, 256_000, 320_000];
 export const DEFAULT_AAC_BIT_RATE = 192_000;
@@ -56,6 +57,6 @@ export class M4aOutput {
   }
 
   async cancel(): Promise<void> {
-    await this.output.cancel().catch(() => {});
+    await this.output.cancel().catch(ignoreFailure('Cancelling the M4A output failed'));
   }
 }

@@ -1,20 +1,15 @@
 // An output file written under a temporary name through an OPFS sync access handle, renamed onto its real name only when complete.
 import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
-import { dirname } from '../../platform/fs/file-system';
+import { dirname, isStorageFull, StorageFullError } from '../../platform/fs/file-system';
 import { WebLocks, type LockRelease } from '../../platform/locks/locks';
 import { partFileLockName } from './abandoned-part-files';
+import { ignoreFailure } from '../../platform/logger';
 
 /** The worker-only handle of OPFS (not in the DOM typings). */
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
   flush(): void;
   close(): void;
-}
-
-/** The disk filled up while writing. */
-export class StorageFullError extends Error {
-  override readonly name = 'StorageFullError';
-  readonly code = 'noSpace';
 }
 
 export class PartFile {
@@ -51,14 +46,14 @@ export class PartFile {
     try {
       written = this.handle.write(bytes as Uint8Array<ArrayBuffer>, { at });
     } catch (e) {
-      if ((e as DOMException)?.name === 'QuotaExceededError') throw this.full();
+      if (isStorageFull(e)) throw this.full();
       throw e;
     }
     if (written !== bytes.byteLength) throw this.full();
   }
 
   private full(): StorageFullError {
-    return new StorageFullError(`Storage is full while writing ${this.finalPath}; free some space on the device and export again.`);
+    return new StorageFullError(`Storage is full while writing ${this.finalPath}; free some space on the device and export again.`, this.finalPath);
   }
 
   /** Flushes, closes and moves the part file onto the output path. */
@@ -80,7 +75,7 @@ export class PartFile {
         // Already closed by a failed write.
       }
     }
-    await this.fs.delete(this.partPath).catch(() => {});
+    await this.fs.delete(this.partPath).catch(ignoreFailure(`Removing ${this.partPath} failed; start-up cleaning removes it`));
     await this.releaseLock();
   }
 }

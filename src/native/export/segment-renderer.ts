@@ -5,7 +5,7 @@ import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
 import { trackCountOf, type DecodedAudio } from '../audio-decoding/decoded-audio';
 import { AacFrameEncoder, type AacPackets } from './aac-frame-encoder';
 import { AAC_FRAME, AAC_LEAD_IN, AAC_LEAD_OUT, keptPacketCount, keptPacketRange, type Segment } from './export-segments';
-import { MixGain, parseNativeAudioMix } from './mix-gain';
+import { MixGain, parseNativeAudioMix } from '../shared/mix-gain';
 import { StereoMixer } from './stereo-mixer';
 
 export type OutputKind = 'wav' | 'm4a';

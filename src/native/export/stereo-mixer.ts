@@ -1,6 +1,6 @@
 // One pass from interleaved source frames to interleaved stereo: each audible track's pair times its gain, summed, limited, converted.
 import { trackChannels, trackCountOf } from '../audio-decoding/decoded-audio';
-import type { MixGain } from './mix-gain';
+import type { MixGain } from '../shared/mix-gain';
 
 export class StereoMixer {
   private readonly tracks: number[];

@@ -1,22 +1,7 @@
 // Turns a finished background fetch into the uploader channel's completion report (run in the service worker).
+import { unwrapRefusal } from '../../shared/relay-refusal';
 import type { CompletionReport } from './upload-store';
-
-/** Query key that asks the upload relay to answer a refusal as 200 carrying the service's status and body. */
-export const WRAPPED_ERRORS_KEY = 'korvala_wrapped_errors';
-
-/** The service's own status and body inside a relay's wrapped refusal, if that is what `text` is. */
-function unwrapRefusal(text: string | null): { status: number; body: string } | undefined {
-  if (!text || !text.startsWith('{"korvalaRelayedStatus"')) return undefined;
-  try {
-    const json = JSON.parse(text) as { korvalaRelayedStatus?: unknown; korvalaRelayedBody?: unknown };
-    if (typeof json.korvalaRelayedStatus === 'number' && typeof json.korvalaRelayedBody === 'string') {
-      return { status: json.korvalaRelayedStatus, body: json.korvalaRelayedBody };
-    }
-  } catch {
-    // Not a wrapped refusal after all: the body stands as it is.
-  }
-  return undefined;
-}
+import { ignoreFailure } from '../../platform/logger';
 
 /** The parts of a BackgroundFetchRegistration this reads. */
 export interface FinishedBackgroundFetch {
@@ -43,7 +28,7 @@ export async function backgroundFetchOutcome(
   }
   if (response) {
     report.statusCode = response.status;
-    report.response = await response.text().catch(() => null);
+    report.response = await response.text().catch(ignoreFailure(`Reading the answer of upload ${registration.id} failed`, null));
     report.state = event === 'backgroundfetchsuccess' && response.ok ? 4 : 2;
     const refusal = response.ok ? unwrapRefusal(report.response) : undefined;
     if (refusal) {

@@ -3,11 +3,11 @@ import type { ChannelMessenger, MethodCall } from '../../platform/channels/messe
 import { PlatformException } from '../../platform/channels/platform-exception';
 import type { FileSystem } from '../../platform/fs/file-system';
 import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
-import { Logger, errorText } from '../../platform/logger';
+import { Logger, errorText, ignoreFailure } from '../../platform/logger';
 import { UploadStore, type CompletionReport } from './upload-store';
-import { WRAPPED_ERRORS_KEY } from './background-fetch-outcome';
+import { WRAPPED_ERRORS_KEY } from '../../shared/relay-refusal';
 import { FILE_UPLOADER_NATIVE_CHANNEL, UPLOAD_COMPLETED_MESSAGE } from './upload-messages';
-import { relayProgressUrl, withProgressKey } from './relay-progress';
+import { relayProgressUrl, withProgressKey } from '../../shared/relay-progress';
 import { UploadProgressFollower } from './upload-progress';
 
 const LOCK_PREFIX = 'korvala-upload-';
@@ -179,7 +179,7 @@ class FileUploaderNative {
   }
 
   private async backgroundFetch(): Promise<BackgroundFetchManagerLike | undefined> {
-    const registration = await this.options.serviceWorker?.catch(() => undefined);
+    const registration = await this.options.serviceWorker?.catch(ignoreFailure('No service worker, so no Background Fetch'));
     const manager = (registration as (ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManagerLike }) | undefined)?.backgroundFetch;
     return registration?.active && manager ? manager : undefined;
   }

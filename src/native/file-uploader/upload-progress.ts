@@ -1,6 +1,6 @@
 // Follows one upload's progress: the companion server's relay says what the service has taken. The browser's own
 // count (bytes handed to its socket, megabytes ahead on a fast link) is shown only where no relay answers.
-import { readRelayProgress } from './relay-progress';
+import { readRelayProgress } from '../../shared/relay-progress';
 
 const POLL_MS = 500;
 // A URL that never answers as a relay after this many tries is not one.

@@ -4,7 +4,7 @@ import { DOMAIN_NAMESPACE } from '../../platform/channels/namespace';
 import { MissingPluginException, PlatformException } from '../../platform/channels/platform-exception';
 import { platformServices } from '../../platform/services';
 import { PreviewPlayer, PreviewPlayerError, type PreviewPlayerOptions, type PreviewReleaseMode } from './preview-player';
-import { MixFormatError } from '../export/mix-gain';
+import { MixFormatError } from '../shared/mix-gain';
 
 export const PREVIEW_PLAYER_CHANNEL = `${DOMAIN_NAMESPACE}/preview_player`;
 
@@ -91,6 +91,7 @@ export function registerPreviewPlayerNative(
     if (call.method === 'release') {
       const entry = players.get(playerId);
       players.delete(playerId);
+      // A failed call was answered to its caller; release goes on after it.
       if (entry) await entry.queue.catch(() => {}).then(() => entry.player.release());
       return null;
     }

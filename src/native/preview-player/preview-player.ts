@@ -1,6 +1,6 @@
 // One preview player: an <audio> element streaming the stored file through Web Audio, one gain per track following the mix.
 import type { FileSystem } from '../../platform/fs/file-system';
-import { MixGain, parseNativeAudioMix } from '../export/mix-gain';
+import { MixGain, parseNativeAudioMix } from '../shared/mix-gain';
 
 export type PreviewPlayerState = 'stopped' | 'playing' | 'paused' | 'completed';
 export type PreviewReleaseMode = 'release' | 'loop' | 'stop';

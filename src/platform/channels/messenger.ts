@@ -2,6 +2,7 @@
 import { encodeMessage, type StandardValue } from './standard-codec';
 import { MissingPluginException, PlatformException } from './platform-exception';
 import { SingleInstances } from '../single-instances';
+import { ignoreFailure } from '../logger';
 
 export interface MethodCall {
   readonly method: string;
@@ -135,7 +136,7 @@ export class ChannelMessenger {
     return () => {
       if (!active) return;
       active = false;
-      void Promise.resolve(handler.onCancel(encodedArgs)).catch(() => {});
+      void Promise.resolve(handler.onCancel(encodedArgs)).catch(ignoreFailure(`Cancelling the stream on channel ${channel} failed`));
     };
   }
 }

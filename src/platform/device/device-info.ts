@@ -1,4 +1,5 @@
 // Device and package information, read from the user agent (and its client hints) and the build.
+import { ignoreFailure } from '../logger';
 
 export interface AndroidDeviceInfo {
   manufacturer: string;
@@ -43,7 +44,7 @@ export class BrowserDeviceInfo implements DeviceInfo {
   }
 
   async androidInfo(): Promise<AndroidDeviceInfo> {
-    const hints = await this.uaData?.getHighEntropyValues?.(['model', 'platformVersion']).catch(() => undefined);
+    const hints = await this.uaData?.getHighEntropyValues?.(['model', 'platformVersion']).catch(ignoreFailure('Device hints unavailable, reading the user agent'));
     // "Linux; Android 14; Pixel 8 Build/..." — the model is the part after the version.
     const match = /Android ([\d.]+);\s*([^;)]+?)(?:\sBuild\/[^;)]*)?[;)]/.exec(this.userAgent);
     const model = hints?.model || match?.[2]?.trim() || '';

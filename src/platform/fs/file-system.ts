@@ -4,7 +4,7 @@
 export type FileSystemErrorCode = 'notFound' | 'noSpace' | 'exists' | 'invalidPath' | 'io';
 
 export class FileSystemError extends Error {
-  override readonly name = 'FileSystemError';
+  override readonly name: string = 'FileSystemError';
   constructor(
     readonly code: FileSystemErrorCode,
     message: string,
@@ -12,6 +12,19 @@ export class FileSystemError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The storage ran out of space during a write. */
+export class StorageFullError extends FileSystemError {
+  override readonly name = 'StorageFullError';
+  constructor(message: string, path?: string) {
+    super('noSpace', message, path);
+  }
+}
+
+/** True when `error` says the storage is full: ours, or the browser's quota refusal. */
+export function isStorageFull(error: unknown): boolean {
+  return error instanceof StorageFullError || (error as DOMException | undefined)?.name === 'QuotaExceededError';
 }
 
 /** Writes a file piece by piece; nothing is visible as complete until `close`. */

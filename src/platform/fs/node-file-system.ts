@@ -3,13 +3,13 @@ import * as fs from 'node:fs/promises';
 import { createReadStream, openAsBlob } from 'node:fs';
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
-import { FileSystemError, splitPath, type FileSink, type FileSystem } from './file-system';
+import { FileSystemError, splitPath, StorageFullError, type FileSink, type FileSystem } from './file-system';
 
 function translate(error: unknown, path: string): unknown {
   const code = (error as NodeJS.ErrnoException)?.code;
   const message = error instanceof Error ? error.message : String(error);
   if (code === 'ENOENT') return new FileSystemError('notFound', `No such file or directory: ${path}`, path);
-  if (code === 'ENOSPC') return new FileSystemError('noSpace', `No space left on device writing ${path}`, path);
+  if (code === 'ENOSPC') return new StorageFullError(`No space left on device writing ${path}`, path);
   if (code === 'EEXIST') return new FileSystemError('exists', `Already exists: ${path}`, path);
   return new FileSystemError('io', `${message} (${path})`, path);
 }

@@ -1,5 +1,6 @@
 // The file API over the Origin Private File System; works on the main thread and in workers.
-import { FileSystemError, splitPath, type FileSink, type FileSystem } from './file-system';
+import { FileSystemError, isStorageFull, splitPath, StorageFullError, type FileSink, type FileSystem } from './file-system';
+import { ignoreFailure } from '../logger';
 
 type MovableHandle = FileSystemFileHandle & {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -10,7 +11,7 @@ function translate(error: unknown, path: string): unknown {
   const name = (error as DOMException)?.name;
   const message = error instanceof Error ? error.message : String(error);
   if (name === 'NotFoundError') return new FileSystemError('notFound', `No such file or directory: ${path}`, path);
-  if (name === 'QuotaExceededError') return new FileSystemError('noSpace', `Storage is full writing ${path}`, path);
+  if (isStorageFull(error)) return new StorageFullError(`Storage is full writing ${path}`, path);
   if (name === 'TypeMismatchError') return new FileSystemError('io', `Wrong kind of entry at ${path}`, path);
   return new FileSystemError('io', `${message} (${path})`, path);
 }
@@ -120,7 +121,7 @@ export class OpfsFileSystem implements FileSystem {
         await writable.write(bytes as Uint8Array<ArrayBuffer>);
         await writable.close();
       } catch (e) {
-        await writable.abort().catch(() => {});
+        await writable.abort().catch(ignoreFailure(`Abandoning the write of ${path} failed`));
         throw e;
       }
     });
@@ -133,7 +134,7 @@ export class OpfsFileSystem implements FileSystem {
         await writable.write({ type: 'write', position: offset, data: bytes as Uint8Array<ArrayBuffer> });
         await writable.close();
       } catch (e) {
-        await writable.abort().catch(() => {});
+        await writable.abort().catch(ignoreFailure(`Abandoning the write of ${path} failed`));
         throw e;
       }
     });
@@ -151,8 +152,8 @@ export class OpfsFileSystem implements FileSystem {
         write: (chunk) => this.run(path, () => writable.write(chunk as Uint8Array<ArrayBuffer>)),
         close: () => this.run(path, () => writable.close()),
         abort: async () => {
-          await writable.abort().catch(() => {});
-          if (!existed) await this.delete(path).catch(() => {});
+          await writable.abort().catch(ignoreFailure(`Abandoning the write of ${path} failed`));
+          if (!existed) await this.delete(path).catch(ignoreFailure(`Removing the abandoned ${path} failed`));
         },
       };
     });

@@ -1,7 +1,7 @@
 // Decides once per run whether the Mixcloud offer panel opens and the banner shows, and opens the offer page.
 import { BehaviorSubject, filter, map, pairwise, startWith, type Observable } from 'rxjs';
 import { platformServices } from '../../../platform/services';
-import { Logger, errorText } from '../../../platform/logger';
+import { Logger, errorText, ignoreFailure } from '../../../platform/logger';
 import { Analytics } from '../../../util/analytics';
 import { BuildSettings } from '../../../util/build-settings';
 import { formatLocalDateTime, parseLocalDateTime } from '../../../util/local-date-time';
@@ -90,7 +90,7 @@ export class MixcloudUpsellCubit {
   }
 
   private _open(event: string, coupon: string): void {
-    void Analytics.instance.logEvent(event).catch(() => {});
+    void Analytics.instance.logEvent(event).catch(ignoreFailure(`Analytics event ${event} not sent`));
     // The launch is neither awaited nor checked: a page that does not open is not reported.
     void Promise.resolve()
       .then(() => platformServices().urlLauncher.launch(offerLink(coupon)))
