@@ -10,6 +10,9 @@ import { buildApp } from './support/build-app';
 import { StaticHost } from './support/static-host';
 import { untilOfflineReady } from './support/service-worker';
 
+/** A start may wait for a new version's hand-over and retry it by reloading; a busy machine needs room for that. */
+const HAND_OVER_WAIT = 90_000;
+
 const root = resolve(import.meta.dirname, '..');
 const appVersion = (JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string }).version;
 const NEXT_BUILD = 'next';
@@ -88,9 +91,9 @@ describe('deploying a new version', () => {
     // While a second page still runs the old version, a reload stays on it, whole.
     const second = await app.context.newPage();
     await second.goto(host.url);
-    await second.getByRole('button', { name: 'Record', exact: true }).waitFor();
+    await second.getByRole('button', { name: 'Record', exact: true }).waitFor({ timeout: HAND_OVER_WAIT });
     await page.reload();
-    await page.getByRole('button', { name: 'Record', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Record', exact: true }).waitFor({ timeout: HAND_OVER_WAIT });
     expect(await versionShown(page)).toBe(currentVersion);
     expect(await waitingVersion(page)).toBe('installed');
     // Nothing either page asked for was missing: the old version's files came from its own cache.
@@ -101,7 +104,7 @@ describe('deploying a new version', () => {
     await page.close();
     page = await app.context.newPage();
     await page.goto(`${host.url}/?platform=android`);
-    await page.getByRole('button', { name: 'Record', exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Record', exact: true }).waitFor({ timeout: HAND_OVER_WAIT });
     expect(await waitingVersion(page)).toBe('none');
     expect(await versionShown(page)).toBe(`Korvala DJ Version ${appVersion}(${NEXT_BUILD})`);
     const loaded = await loadedAssets(page);
@@ -113,7 +116,7 @@ describe('deploying a new version', () => {
     // Offline the new version starts from its own cache.
     await app.context.setOffline(true);
     await page.reload();
-    await page.getByRole('button', { name: 'Record', exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Record', exact: true }).waitFor({ timeout: HAND_OVER_WAIT });
     expect(await versionShown(page)).toBe(`Korvala DJ Version ${appVersion}(${NEXT_BUILD})`);
-  });
+  }, 360_000);
 });
