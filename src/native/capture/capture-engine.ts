@@ -1,4 +1,4 @@
-// The browser's audio capture engine on the main thread: devices, the audio graph, recording sessions and state reports.
+// The browser's audio capture engine on the main thread: the audio graph, its worker, recording sessions and state reports.
 import processorUrl from './capture-processor.ts?worker&url';
 import type { EventSink } from '../../platform/channels/messenger';
 import { PlatformException } from '../../platform/channels/platform-exception';
