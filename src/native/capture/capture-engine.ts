@@ -55,7 +55,7 @@ export class CaptureEngine {
   private recordStartTime = 0;
 
   constructor(devices: DeviceLayer) {
-    this.inputs = new InputDevices(devices, { chosen: () => this.emit(), deckLost: (deck) => this.deckLost(deck) });
+    this.inputs = new InputDevices(devices, { changed: () => this.emit(), deckLost: (deck) => this.deckLost(deck) });
   }
 
   // Channel methods.

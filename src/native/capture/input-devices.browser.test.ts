@@ -36,7 +36,7 @@ async function bench(): Promise<Bench> {
   const layer = new CountingLayer();
   const lost: InputDevice[] = [];
   const inputs: InputDevices = new InputDevices(layer, {
-    chosen: () => {},
+    changed: () => {},
     deckLost: async (deck) => {
       lost.push(deck);
       inputs.unpin();
@@ -96,8 +96,8 @@ describe('input devices', () => {
     layer.unplug(crowd);
     await inputs.refresh();
     expect(lost).toEqual([]);
-    await until(() => meters.averagePower()[1] === SILENCE_DB, 'the crowd channels to fall silent');
-    expect(near(meters.averagePower()[0]!, DECK_DB)).toBe(true);
+    // The deck's source node is made anew with the crowd's gone, so its meter may dip for a moment.
+    await until(() => near(meters.averagePower()[0]!, DECK_DB) && meters.averagePower()[1] === SILENCE_DB, 'the crowd channels silent and the deck sounding');
     layer.unplug(deck);
     await inputs.refresh();
     await inputs.settled();

@@ -12,7 +12,7 @@ export interface InputSelection {
 
 export interface InputDevicesOwner {
   /** The inputs were chosen again. */
-  chosen(): void;
+  changed(): void;
   /** The pinned deck went away or its tracks ended; answers once the owner has let go of it. */
   deckLost(deck: InputDevice): Promise<void>;
 }
@@ -148,7 +148,7 @@ export class InputDevices {
     }
     this.choice = chooseInputs(devices, this.selection());
     await this.openChosen();
-    this.owner.chosen();
+    this.owner.changed();
   }
 
   private async openChosen(): Promise<void> {
