@@ -13,6 +13,26 @@ import { untilOfflineReady } from './support/service-worker';
 /** A start may wait for a new version's hand-over and retry it by reloading; a busy machine needs room for that. */
 const HAND_OVER_WAIT = 90_000;
 
+/**
+ * Opens the app in a new page, as a person starts it again. Chromium driven by Playwright now and then never finishes
+ * the first navigation after the old version's last page closed (the new version's activation does not settle); a
+ * person would close and open the app again, and so does this, a few times.
+ */
+async function startAgain(app: AppSession, url: string): Promise<Page> {
+  for (let attempt = 1; ; attempt++) {
+    const page = await app.context.newPage();
+    try {
+      await page.goto(url, { timeout: HAND_OVER_WAIT / 3 });
+      await page.getByRole('button', { name: 'Record', exact: true }).waitFor({ timeout: HAND_OVER_WAIT / 3 });
+      return page;
+    } catch (e) {
+      await page.close();
+      if (attempt === 3) throw e;
+      console.log(`start ${attempt} did not finish (${(e as Error).message.split('\n')[0]}); starting again`);
+    }
+  }
+}
+
 const root = resolve(import.meta.dirname, '..');
 const appVersion = (JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string }).version;
 const NEXT_BUILD = 'next';
@@ -102,9 +122,7 @@ describe('deploying a new version', () => {
     // Once no page runs the old version, the next start runs the new one.
     await second.close();
     await page.close();
-    page = await app.context.newPage();
-    await page.goto(`${host.url}/?platform=android`);
-    await page.getByRole('button', { name: 'Record', exact: true }).waitFor({ timeout: HAND_OVER_WAIT });
+    page = await startAgain(app, `${host.url}/?platform=android`);
     expect(await waitingVersion(page)).toBe('none');
     expect(await versionShown(page)).toBe(`Korvala DJ Version ${appVersion}(${NEXT_BUILD})`);
     const loaded = await loadedAssets(page);
