@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
+import { untilOfflineReady } from './support/service-worker';
 import { stereoToneWav } from './support/fixtures';
 import { controlSandbox, sandboxReceiving, sandboxUploads } from './support/sandbox';
 import { AudioMix } from '../src/model/audio-mix';
@@ -78,6 +79,8 @@ describe.each([
     const first = await launchApp({ flavour: 'android', profileDir, seed: { '/documents/Application Data/recordings.json': JSON.stringify(library), [FILE_PATH]: audio } });
     sessions.push(first);
     const firstFetches = await watchBackgroundFetches(first);
+    // Background Fetch needs the active service worker; on a first visit it is still precaching the app for a while.
+    await untilOfflineReady(first.page);
     await openRecording(first.page, event);
     const row = first.page.getByTestId('sharing-MIXCLOUD');
     const popupOpening = first.context.waitForEvent('page');
