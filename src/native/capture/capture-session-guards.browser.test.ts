@@ -4,38 +4,16 @@ import { AudioCaptureFormat } from '../../audio-capture/audio-capture-format';
 import { AudioCaptureChannels } from '../../audio-capture/audio-capture-channels';
 import { platformServices } from '../../platform/services';
 import { captureRig, type Rig } from './capture-test-support';
+import { leavingAsks, stopWatchingWakeLock, watchWakeLock } from '../../test-support/page-guard-probes';
 
 let rig: Rig | undefined;
-let restoreWakeLock: (() => void) | undefined;
 afterEach(async () => {
   await rig?.close();
   rig = undefined;
-  restoreWakeLock?.();
-  restoreWakeLock = undefined;
+  stopWatchingWakeLock();
 });
 
-/** Watches the browser's real wake lock: every sentinel the page is granted, in order. */
-function watchWakeLock(): WakeLockSentinel[] {
-  const granted: WakeLockSentinel[] = [];
-  const lock = navigator.wakeLock;
-  const request = lock.request.bind(lock);
-  lock.request = async (type) => {
-    const sentinel = await request(type);
-    granted.push(sentinel);
-    return sentinel;
-  };
-  restoreWakeLock = () => {
-    lock.request = request;
-  };
-  return granted;
-}
 
-/** Whether leaving the page now would ask first. */
-function leavingAsks(): boolean {
-  const event = new Event('beforeunload', { cancelable: true });
-  window.dispatchEvent(event);
-  return event.defaultPrevented;
-}
 
 async function startedRig(): Promise<Rig> {
   const r = await captureRig();

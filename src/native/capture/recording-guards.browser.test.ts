@@ -1,34 +1,9 @@
 // The guards of one recording: the leave-page prompt, the screen wake lock and the lock that marks its file as busy.
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingGuards, isFileBeingRecorded } from './recording-guards';
+import { leavingAsks, stopWatchingWakeLock, watchWakeLock } from '../../test-support/page-guard-probes';
 
-let restoreWakeLock: (() => void) | undefined;
-afterEach(() => {
-  restoreWakeLock?.();
-  restoreWakeLock = undefined;
-});
-
-/** Watches the browser's real wake lock: every sentinel the page is granted, in order. */
-function watchWakeLock(): WakeLockSentinel[] {
-  const granted: WakeLockSentinel[] = [];
-  const lock = navigator.wakeLock;
-  const request = lock.request.bind(lock);
-  lock.request = async (type) => {
-    const sentinel = await request(type);
-    granted.push(sentinel);
-    return sentinel;
-  };
-  restoreWakeLock = () => {
-    lock.request = request;
-  };
-  return granted;
-}
-
-function leavingAsks(): boolean {
-  const event = new Event('beforeunload', { cancelable: true });
-  window.dispatchEvent(event);
-  return event.defaultPrevented;
-}
+afterEach(stopWatchingWakeLock);
 
 async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 100; i++) {
