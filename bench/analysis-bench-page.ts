@@ -1,4 +1,6 @@
 // The page the analysis and export benchmarks drive: copies sets into OPFS, then times the real channel calls.
+import { invokeNativeUnchecked } from '../src/channels/channel-contract';
+import { audioExportChannel } from '../src/channels/audio-export-channel';
 import { ChannelMessenger } from '../src/platform/channels/messenger';
 import { registerAudioFileNative } from '../src/native/analysis/audio-file-native';
 import { registerAudioExportNative } from '../src/native/export/audio-export-native';
@@ -75,7 +77,7 @@ const bench: BenchWindow = {
     const memory = watchWorkerMemory();
     const log = setInterval(() => void memory.peek().then((p) => console.log(`worker memory ${(p / 1048576).toFixed(0)} MB at ${(performance.now() / 1000).toFixed(0)} s`)), 30_000);
     const start = performance.now();
-    const written = await ChannelMessenger.instance.invokeNativeMethod('app.korvala/audio_export', 'export', { filePath: path, outputFilePath: outputPath, audioMix: mix });
+    const written = await invokeNativeUnchecked(ChannelMessenger.instance, audioExportChannel, 'export', { filePath: path, outputFilePath: outputPath, audioMix: mix });
     const ms = performance.now() - start;
     clearInterval(log);
     const { peak, samples } = await memory.stop();

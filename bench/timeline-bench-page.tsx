@@ -1,16 +1,17 @@
 // The timeline benchmark's page: mounts AudioTimeline on a 2-hour set in OPFS with the real audio file native side, or
 // (mode=reference) a plain canvas of the same size; also copies sets into OPFS and writes a set's recorded levels.
+import { handleNative, invokeAppUnchecked } from '../src/channels/channel-contract';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import { AudioFile } from '../src/audio-file/audio-file';
 import { AudioMix } from '../src/model/audio-mix';
-import { ChannelMessenger } from '../src/platform/channels/messenger';
+import { ChannelMessenger, type MethodCall } from '../src/platform/channels/messenger';
 import { registerAudioFileNative } from '../src/native/analysis/audio-file-native';
 import { cachePathFor } from '../src/native/analysis/analysis-cache';
 import { OpfsFileSystem } from '../src/platform/fs/opfs-file-system';
 import { appTheme } from '../src/util/app-theme';
 import { AudioTimeline } from '../src/views/timeline/audio-timeline';
-import { PREVIEW_PLAYER_CHANNEL } from '../src/views/timeline/audio-player';
+import { previewPlayerChannel } from '../src/channels/preview-player-channel';
 import { tracksScrollViewHeight } from '../src/views/timeline/timeline-geometry';
 
 const TRACKS = 2;
@@ -74,11 +75,16 @@ bench.removeLevels = async (path) => {
 async function mountTimeline(root: HTMLElement, path: string): Promise<void> {
   registerAudioFileNative();
   // The player's native side answers at once; seeks come back as position reports, as a real player's do.
-  ChannelMessenger.instance.setNativeMethodHandler(PREVIEW_PLAYER_CHANNEL, async (call) => {
-    const args = call.arguments as Record<string, unknown>;
-    if (call.method === 'setSource') void ChannelMessenger.instance.invokeAppMethod(PREVIEW_PLAYER_CHANNEL, 'onDuration', { playerId: args.playerId, duration: 7_200_000 });
-    if (call.method === 'seek') void ChannelMessenger.instance.invokeAppMethod(PREVIEW_PLAYER_CHANNEL, 'onPosition', { playerId: args.playerId, position: args.position });
-    return null;
+  const messenger = ChannelMessenger.instance;
+  const args = (call: MethodCall) => call.arguments as Record<string, unknown>;
+  handleNative(messenger, previewPlayerChannel, {
+    setSource: (call) => void invokeAppUnchecked(messenger, previewPlayerChannel, 'onDuration', { playerId: args(call).playerId, duration: 7_200_000 }),
+    seek: (call) => void invokeAppUnchecked(messenger, previewPlayerChannel, 'onPosition', { playerId: args(call).playerId, position: args(call).position }),
+    setReleaseMode: () => null,
+    setAudioMix: () => null,
+    resume: () => null,
+    pause: () => null,
+    release: () => null,
   });
   bench.openedAt = performance.now();
   const file = new AudioFile(path);

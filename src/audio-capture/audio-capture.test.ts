@@ -1,4 +1,6 @@
 // The capture client against a stand-in for the native side registered on the messenger.
+import { audioCaptureChannel, audioCaptureStateChannel } from '../channels/audio-capture-channel';
+import { handleStream } from '../channels/channel-contract';
 import { describe, expect, it } from 'vitest';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { ChannelMessenger, type EventSink, type MethodCall } from '../platform/channels/messenger';
@@ -10,9 +12,6 @@ import { AudioCaptureChannels } from './audio-capture-channels';
 import { AudioCaptureState } from './audio-capture-state';
 import { Logger } from '../platform/logger';
 
-const COMMANDS = 'korvala.app/audio_capture';
-const STATE = 'korvala.app/audio_capture/state';
-
 /** Records the calls it gets and answers from a table; keeps the sinks of its listeners. */
 function fakeNative(answers: Record<string, unknown> = {}) {
   const calls: MethodCall[] = [];
@@ -20,13 +19,13 @@ function fakeNative(answers: Record<string, unknown> = {}) {
   let listens = 0;
   let cancels = 0;
   const messenger = ChannelMessenger.instance;
-  messenger.setNativeMethodHandler(COMMANDS, async (call) => {
+  messenger.setNativeMethodHandler(audioCaptureChannel.name, async (call) => {
     calls.push(call);
     const answer = answers[call.method];
     if (answer instanceof Error) throw answer;
     return answer ?? null;
   });
-  messenger.setNativeStreamHandler(STATE, {
+  handleStream(messenger, audioCaptureStateChannel, {
     onListen: (_args, sink) => {
       listens++;
       sinks.push(sink);

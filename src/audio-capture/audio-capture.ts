@@ -1,8 +1,7 @@
 // The app's client of the native audio capture component: commands on one channel, state reports on another.
 import { Observable, filter, map, share } from 'rxjs';
-import { MethodChannel } from '../platform/channels/method-channel';
-import { EventChannel } from '../platform/channels/event-channel';
-import { DOMAIN_NAMESPACE } from '../platform/channels/namespace';
+import { ContractChannel, receiveEvents } from '../channels/channel-contract';
+import { audioCaptureChannel, audioCaptureStateChannel } from '../channels/audio-capture-channel';
 import { SingleInstances } from '../platform/single-instances';
 import { platformServices } from '../platform/services';
 import { AppDirectories } from '../platform/fs/file-system';
@@ -50,8 +49,7 @@ export class AudioCapture {
     return AudioCapture._instance;
   }
 
-  private readonly methodChannel = new MethodChannel(`${DOMAIN_NAMESPACE}/audio_capture`);
-  private readonly stateChannel = new EventChannel(`${DOMAIN_NAMESPACE}/audio_capture/state`);
+  private readonly methodChannel = new ContractChannel(audioCaptureChannel);
   /** The one state object every event updates in place. */
   readonly state = new AudioCaptureState();
   private _onStateChanged?: Observable<AudioCaptureState>;
@@ -60,12 +58,12 @@ export class AudioCapture {
 
   /** Prepares capture to report state and to record. */
   async initialize(): Promise<void> {
-    await this.methodChannel.invokeMethod('initialize');
+    await this.methodChannel.invoke('initialize');
   }
 
   /** Releases the audio hardware. */
   async deinitialize(): Promise<void> {
-    await this.methodChannel.invokeMethod('deinitialize');
+    await this.methodChannel.invoke('deinitialize');
   }
 
   /** Starts recording into a new file; completes when recording has started. */
@@ -75,17 +73,17 @@ export class AudioCapture {
     sampleRate = 44100.0,
     channels: AudioCaptureChannels = AudioCaptureChannels.two,
   ): Promise<void> {
-    await this.methodChannel.invokeMethod('startRecording', { filePath, format, sampleRate, channels });
+    await this.methodChannel.invoke('startRecording', { filePath, format, sampleRate, channels });
   }
 
   /** Stops recording; completes when the file is complete on disk. */
   async stopRecording(): Promise<void> {
-    await this.methodChannel.invokeMethod('stopRecording');
+    await this.methodChannel.invoke('stopRecording');
   }
 
   /** Free bytes on the storage that holds the recordings, when the native side can tell. */
   get freeStorageSpace(): Promise<number | undefined> {
-    return this.methodChannel.invokeMethod<unknown>('freeStorageSpace').then((free) => {
+    return this.methodChannel.invoke('freeStorageSpace').then((free) => {
       if (free === null || free === undefined) return undefined;
       if (typeof free !== 'number' || !Number.isFinite(free)) throw new TypeError(`"freeStorageSpace" answered ${JSON.stringify(free)}, not a number`);
       return Math.max(0, Math.trunc(free));
@@ -94,7 +92,7 @@ export class AudioCapture {
 
   /** The directory recordings are stored in, made when missing. */
   async recordingsDirectory(): Promise<string> {
-    const reported = await this.methodChannel.invokeMethod<string | null>('recordingsDirectoryPath');
+    const reported = await this.methodChannel.invoke('recordingsDirectoryPath');
     const path = typeof reported === 'string' && reported.length > 0 ? reported : `${AppDirectories.documents}/Recordings`;
     const fs = platformServices().fileSystem;
     if (!(await fs.exists(path))) await fs.createDirectory(path);
@@ -103,7 +101,7 @@ export class AudioCapture {
 
   /** The input devices the browser offers. */
   async listInputDevices(): Promise<AudioInputDevice[]> {
-    const answer = await this.methodChannel.invokeMethod<unknown>('listInputDevices');
+    const answer = await this.methodChannel.invoke('listInputDevices');
     if (!Array.isArray(answer)) throw new TypeError(`"listInputDevices" answered ${JSON.stringify(answer)}, not a list`);
     return answer.map((d, i) => {
       if (!isMap(d) || typeof d.id !== 'string' || typeof d.label !== 'string') {
@@ -115,7 +113,7 @@ export class AudioCapture {
 
   /** The devices chosen for the deck and crowd inputs. */
   async getInputSelection(): Promise<AudioInputSelection> {
-    const answer = await this.methodChannel.invokeMethod<unknown>('getInputSelection');
+    const answer = await this.methodChannel.invoke('getInputSelection');
     if (!isMap(answer)) throw new TypeError(`"getInputSelection" answered ${JSON.stringify(answer)}, not a map`);
     return {
       deckDeviceId: optionalText(answer.deckDeviceId, '"deckDeviceId"'),
@@ -125,7 +123,7 @@ export class AudioCapture {
 
   /** Chooses the devices for the deck and crowd inputs; absent picks automatically. */
   async setInputSelection(selection: AudioInputSelection): Promise<void> {
-    await this.methodChannel.invokeMethod('setInputSelection', {
+    await this.methodChannel.invoke('setInputSelection', {
       deckDeviceId: selection.deckDeviceId ?? null,
       crowdDeviceId: selection.crowdDeviceId ?? null,
     });
@@ -133,7 +131,7 @@ export class AudioCapture {
 
   /** Repairs a recording left unfinished when needed and tells its size and length; fails with code "unplayable", or "noAudio" for a file without a single audio frame. */
   async inspectRecording(filePath: string): Promise<RecordingInspection> {
-    const answer = await this.methodChannel.invokeMethod<unknown>('inspectRecording', { filePath });
+    const answer = await this.methodChannel.invoke('inspectRecording', { filePath });
     if (!isMap(answer) || !Number.isInteger(answer.fileSize) || !Number.isInteger(answer.duration)) {
       throw new TypeError(`"inspectRecording" answered ${JSON.stringify(answer)}, not a map with integer "fileSize" and "duration"`);
     }
@@ -145,7 +143,7 @@ export class AudioCapture {
    * A malformed event is logged and skipped: ending the shared stream would freeze every screen that follows it.
    */
   get onStateChanged(): Observable<AudioCaptureState> {
-    this._onStateChanged ??= this.stateChannel.receiveBroadcastStream().pipe(
+    this._onStateChanged ??= receiveEvents(audioCaptureStateChannel).pipe(
       filter((event) => {
         try {
           this.state.update(event);

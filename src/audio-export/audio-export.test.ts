@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fakeExporter, EXPORT_CHANNEL as CHANNEL } from '../test-support/export-double';
+import { fakeExporter } from '../test-support/export-double';
+import { audioExportChannel } from '../channels/audio-export-channel';
+import { invokeAppUnchecked } from '../channels/channel-contract';
 import { createHash } from 'node:crypto';
 import { ChannelMessenger } from '../platform/channels/messenger';
 import { PlatformException } from '../platform/channels/platform-exception';
@@ -93,8 +95,8 @@ describe('AudioExport incoming calls', () => {
     const lines = logLines();
     const seen: AudioExportProgress[] = [];
     AudioExport.instance.progress.subscribe((p) => seen.push(p));
-    await ChannelMessenger.instance.invokeAppMethod(CHANNEL, 'exportProgress', { filePath: '/documents/a.wav', progress: 0.25 });
-    await ChannelMessenger.instance.invokeAppMethod(CHANNEL, 'exportProgress', { filePath: '/documents/other.wav', progress: 1 });
+    await invokeAppUnchecked(ChannelMessenger.instance, audioExportChannel, 'exportProgress', { filePath: '/documents/a.wav', progress: 0.25 });
+    await invokeAppUnchecked(ChannelMessenger.instance, audioExportChannel, 'exportProgress', { filePath: '/documents/other.wav', progress: 1 });
     expect(seen.map((p) => [p.filePath, p.progress])).toEqual([['/documents/a.wav', 0.25], ['/documents/other.wav', 1]]);
     expect(lines).toEqual(['[handleExportProgress] Updated 0.25 filePath: /documents/a.wav', '[handleExportProgress] Updated 1 filePath: /documents/other.wav']);
   });
@@ -107,7 +109,7 @@ describe('AudioExport incoming calls', () => {
     AudioExport.instance;
     const seen: AudioExportProgress[] = [];
     AudioExport.instance.progress.subscribe((p) => seen.push(p));
-    await expect(ChannelMessenger.instance.invokeAppMethod(CHANNEL, method, args)).rejects.toThrow(message);
+    await expect(ChannelMessenger.instance.invokeAppMethod(audioExportChannel.name, method, args)).rejects.toThrow(message);
     expect(seen).toEqual([]);
   });
 });

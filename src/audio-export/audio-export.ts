@@ -1,9 +1,9 @@
 // The app's client of the native exporter: picks the cached output path for a source and mix, renders it, relays progress.
 import { Observable, Subject } from 'rxjs';
 import SparkMD5 from 'spark-md5';
-import { MethodChannel } from '../platform/channels/method-channel';
 import type { MethodCall } from '../platform/channels/messenger';
-import { REVERSE_DOMAIN_NAMESPACE } from '../platform/channels/namespace';
+import { ContractChannel } from '../channels/channel-contract';
+import { audioExportChannel } from '../channels/audio-export-channel';
 import { UnsupportedOperationError } from '../platform/channels/platform-exception';
 import { AppDirectories, basename, joinPath } from '../platform/fs/file-system';
 import { platformServices } from '../platform/services';
@@ -28,11 +28,13 @@ export class AudioExport {
     return AudioExport._instance;
   }
 
-  private readonly _methodChannel = new MethodChannel(`${REVERSE_DOMAIN_NAMESPACE}/audio_export`);
+  private readonly _methodChannel = new ContractChannel(audioExportChannel);
   private readonly _progress = new Subject<AudioExportProgress>();
 
   private constructor() {
-    this._methodChannel.setMethodCallHandler((call) => this._handleMethodCall(call));
+    this._methodChannel.setHandlers({ exportProgress: (call) => this._handleExportProgress(call) }, (call) => {
+      throw new UnsupportedOperationError(call.method);
+    });
   }
 
   /** Progress of every running export, told apart by source path (no replay). */
@@ -55,30 +57,23 @@ export class AudioExport {
       Logger.debugPrint('Output file already exists, not exporting again');
       return outputFilePath;
     }
-    const written = await this._methodChannel.invokeMethod<unknown>('export', { filePath, outputFilePath, audioMix });
+    const written = await this._methodChannel.invoke('export', { filePath, outputFilePath, audioMix });
     return written === true ? outputFilePath : undefined;
   }
 
   /** Stops the running export of a source file. */
   async cancelExport(filePath: string): Promise<void> {
-    await this._methodChannel.invokeMethod('cancelExport', { filePath });
+    await this._methodChannel.invoke('cancelExport', { filePath });
   }
 
-  private async _handleMethodCall(call: MethodCall): Promise<void> {
-    switch (call.method) {
-      case 'exportProgress': {
-        const args = call.arguments as Record<string, unknown> | null;
-        const filePath = args?.filePath;
-        const progress = args?.progress;
-        if (typeof filePath !== 'string' || typeof progress !== 'number') {
-          throw new TypeError(`"exportProgress" needs a text "filePath" and a number "progress", got ${JSON.stringify(args)}`);
-        }
-        Logger.debugPrint(`[handleExportProgress] Updated ${progress} filePath: ${filePath}`);
-        this._progress.next(new AudioExportProgress(filePath, progress));
-        return;
-      }
-      default:
-        throw new UnsupportedOperationError(call.method);
+  private _handleExportProgress(call: MethodCall): void {
+    const args = call.arguments as Record<string, unknown> | null;
+    const filePath = args?.filePath;
+    const progress = args?.progress;
+    if (typeof filePath !== 'string' || typeof progress !== 'number') {
+      throw new TypeError(`"${call.method}" needs a text "filePath" and a number "progress", got ${JSON.stringify(args)}`);
     }
+    Logger.debugPrint(`[handleExportProgress] Updated ${progress} filePath: ${filePath}`);
+    this._progress.next(new AudioExportProgress(filePath, progress));
   }
 }

@@ -1,25 +1,25 @@
+import { audioFileChannel, type AudioFileMethods } from '../channels/audio-file-channel';
+import { invokeAppUnchecked } from '../channels/channel-contract';
 import { describe, expect, it } from 'vitest';
 import { toArray, firstValueFrom } from 'rxjs';
 import { ChannelMessenger, type MethodCall } from '../platform/channels/messenger';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { AudioFile } from './audio-file';
 
-const CHANNEL = 'app.korvala/audio_file';
-
 /** A stand-in for the native analyser that records every call and answers from a table. */
 function fakeNative(answers: Partial<Record<string, (call: MethodCall) => unknown>> = {}) {
   const calls: MethodCall[] = [];
-  ChannelMessenger.instance.setNativeMethodHandler(CHANNEL, async (call) => {
+  ChannelMessenger.instance.setNativeMethodHandler(audioFileChannel.name, async (call) => {
     calls.push(call);
     const answer = answers[call.method];
     if (answer) return answer(call);
-    if (call.method === 'open') return { duration: 8000, trackCount: 2, needsAnalyzing: true };
+    if (call.method === ('open' satisfies keyof AudioFileMethods)) return { duration: 8000, trackCount: 2, needsAnalyzing: true };
     return null;
   });
   return calls;
 }
 
-const progress = (id: string, value: number) => ChannelMessenger.instance.invokeAppMethod(CHANNEL, 'analyzeProgress', { id, progress: value });
+const progress = (id: string, value: number) => invokeAppUnchecked(ChannelMessenger.instance, audioFileChannel, 'analyzeProgress', { id, progress: value });
 
 describe('AudioFile calls', () => {
   it('opens once, reads the length and track count, and registers for progress', async () => {
@@ -120,7 +120,7 @@ describe('AudioFile progress routing', () => {
     await file.open();
     const seen: number[] = [];
     file.analyzeProgress.subscribe((p) => seen.push(p));
-    await expect(ChannelMessenger.instance.invokeAppMethod(CHANNEL, method, args)).resolves.toBeNull();
+    await expect(ChannelMessenger.instance.invokeAppMethod(audioFileChannel.name, method, args)).resolves.toBeNull();
     expect(seen).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 // The app's handle on one recorded audio file as the native analyser sees it.
 import { Observable, Subject } from 'rxjs';
-import { MethodChannel } from '../platform/channels/method-channel';
 import type { MethodCall } from '../platform/channels/messenger';
-import { REVERSE_DOMAIN_NAMESPACE } from '../platform/channels/namespace';
+import { ContractChannel } from '../channels/channel-contract';
+import { audioFileChannel, type AudioFileMethods } from '../channels/audio-file-channel';
 import { SingleInstances } from '../platform/single-instances';
 import type { Milliseconds } from '../util/time';
 
@@ -14,7 +14,7 @@ export interface WaveformDataOptions {
 
 export class AudioFile {
   private static _openFilesMap?: Map<string, AudioFile>;
-  private static _methodChannelInstance?: MethodChannel;
+  private static _methodChannelInstance?: ContractChannel<typeof audioFileChannel>;
 
   /** Every open handle by its id. */
   private static get _openFiles(): Map<string, AudioFile> {
@@ -25,24 +25,23 @@ export class AudioFile {
     return AudioFile._openFilesMap;
   }
 
-  private static get _methodChannel(): MethodChannel {
+  private static get _methodChannel(): ContractChannel<typeof audioFileChannel> {
     if (!AudioFile._methodChannelInstance) {
-      const channel = new MethodChannel(`${REVERSE_DOMAIN_NAMESPACE}/audio_file`);
-      channel.setMethodCallHandler(AudioFile._methodCallHandler);
+      const channel = new ContractChannel(audioFileChannel);
+      channel.setHandlers({ analyzeProgress: AudioFile._onAnalyzeProgress }, () => null);
       AudioFile._methodChannelInstance = channel;
       SingleInstances.onReset(() => (AudioFile._methodChannelInstance = undefined));
     }
     return AudioFile._methodChannelInstance;
   }
 
-  /** Routes the native side's progress reports to their handle; anything else is ignored. */
-  private static async _methodCallHandler(call: MethodCall): Promise<void> {
-    if (call.method !== 'analyzeProgress') return;
+  /** Routes the native side's progress reports to their handle; malformed reports and any other call are ignored. */
+  private static _onAnalyzeProgress(call: MethodCall): null {
     const args = call.arguments as Record<string, unknown> | null;
     const id = args?.id;
     const progress = args?.progress;
-    if (typeof id !== 'string' || typeof progress !== 'number') return;
-    AudioFile._openFiles.get(id)?._progress.next(progress);
+    if (typeof id === 'string' && typeof progress === 'number') AudioFile._openFiles.get(id)?._progress.next(progress);
+    return null;
   }
 
   readonly id: string = crypto.randomUUID();
@@ -61,7 +60,7 @@ export class AudioFile {
   /** Opens the file on the native side and learns its length and track count. */
   async open(): Promise<boolean> {
     if (this.isOpen) return true;
-    const answer = await AudioFile._methodChannel.invokeMethod<Record<string, unknown> | null>('open', { id: this.id, filePath: this.filePath });
+    const answer = (await AudioFile._methodChannel.invoke('open', { id: this.id, filePath: this.filePath })) as Record<string, unknown> | null;
     const duration = answer?.duration;
     const trackCount = answer?.trackCount;
     const needsAnalyzing = answer?.needsAnalyzing;
@@ -80,17 +79,17 @@ export class AudioFile {
   /** Asks the native side to analyse the file; completes when the analysis has finished. */
   async analyze(): Promise<boolean> {
     if (!this.isOpen) await this.open();
-    await AudioFile._methodChannel.invokeMethod('analyze', { id: this.id });
+    await AudioFile._methodChannel.invoke('analyze', { id: this.id });
     return true;
   }
 
   /** The level in dBFS of each `sampleInterval`-millisecond sample of a track, for the whole file or an index range. */
   async waveformData(sampleInterval: number, options: WaveformDataOptions = {}): Promise<number[]> {
     if (!this.isOpen) await this.open();
-    const args: Record<string, unknown> = { id: this.id, sampleInterval, track: options.track ?? 0 };
+    const args: AudioFileMethods['waveformData']['args'] = { id: this.id, sampleInterval, track: options.track ?? 0 };
     if (options.startSampleIndex !== undefined) args.startSampleIndex = options.startSampleIndex;
     if (options.endSampleIndex !== undefined) args.endSampleIndex = options.endSampleIndex;
-    const answer = await AudioFile._methodChannel.invokeMethod<unknown>('waveformData', args);
+    const answer = await AudioFile._methodChannel.invoke('waveformData', args);
     if (!Array.isArray(answer) || !answer.every((v) => typeof v === 'number')) {
       throw new TypeError('"waveformData" answered something other than a list of numbers');
     }
@@ -99,7 +98,7 @@ export class AudioFile {
 
   /** Releases the file on the native side and ends the progress stream. */
   async close(): Promise<boolean> {
-    await AudioFile._methodChannel.invokeMethod('close', { id: this.id });
+    await AudioFile._methodChannel.invoke('close', { id: this.id });
     this.isOpen = false;
     this._progress.complete();
     AudioFile._openFiles.delete(this.id);
@@ -109,6 +108,6 @@ export class AudioFile {
   /** Removes what the native side keeps from earlier analyses of this file. */
   async deleteCache(): Promise<void> {
     if (!this.isOpen) await this.open();
-    await AudioFile._methodChannel.invokeMethod('deleteCache', { id: this.id });
+    await AudioFile._methodChannel.invoke('deleteCache', { id: this.id });
   }
 }

@@ -1,4 +1,6 @@
 // A stand-in for the native capture side, for tests of the recording logic and screen: method answers and a state stream the test drives.
+import { audioCaptureChannel, audioCaptureStateChannel } from '../channels/audio-capture-channel';
+import { handleStream } from '../channels/channel-contract';
 import { ChannelMessenger, type EventSink } from '../platform/channels/messenger';
 import { platformServices } from '../platform/services';
 import { NativeDouble, type NativeAnswers } from '../test-support/native-double';
@@ -14,11 +16,11 @@ export interface CaptureReport {
 export const FOUR_GB = 4294967296;
 
 /** Registers the stand-in; `answers` replace the default answers method by method. */
-export function captureDouble(answers: Partial<NativeAnswers> = {}) {
+export function captureDouble(answers: NativeAnswers<typeof audioCaptureChannel> = {}) {
   const sinks: EventSink[] = [];
   let cancels = 0;
   let free: unknown = FOUR_GB;
-  const methods = new NativeDouble('korvala.app/audio_capture', {
+  const methods = new NativeDouble(audioCaptureChannel, {
     initialize: () => null,
     deinitialize: () => null,
     recordingsDirectoryPath: () => null,
@@ -33,8 +35,8 @@ export function captureDouble(answers: Partial<NativeAnswers> = {}) {
     getInputSelection: () => ({ deckDeviceId: null, crowdDeviceId: null }),
     setInputSelection: () => null,
     ...answers,
-  } as NativeAnswers);
-  ChannelMessenger.instance.setNativeStreamHandler('korvala.app/audio_capture/state', {
+  });
+  handleStream(ChannelMessenger.instance, audioCaptureStateChannel, {
     onListen: (_args, sink) => void sinks.push(sink),
     onCancel: () => void cancels++,
   });

@@ -1,5 +1,9 @@
+import { invokeAppUnchecked } from '../channels/channel-contract';
+import { audioCaptureChannel } from '../channels/audio-capture-channel';
+import { audioExportChannel } from '../channels/audio-export-channel';
+import { audioFileChannel } from '../channels/audio-file-channel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeExporter, EXPORT_CHANNEL } from '../test-support/export-double';
+import { fakeExporter } from '../test-support/export-double';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
 import { RecordingDetailBloc } from './recording-detail-bloc';
 import {
@@ -33,9 +37,9 @@ let audioFile: NativeDouble;
 let openAnswer: (args: unknown) => unknown;
 
 beforeEach(async () => {
-  new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => DIRECTORY });
+  new NativeDouble(audioCaptureChannel, { recordingsDirectoryPath: () => DIRECTORY });
   openAnswer = () => ({ duration: 90_000, trackCount: 2, needsAnalyzing: true });
-  audioFile = new NativeDouble('app.korvala/audio_file', { open: (a) => openAnswer(a), close: () => null });
+  audioFile = new NativeDouble(audioFileChannel, { open: (a) => openAnswer(a), close: () => null });
   const fs = platformServices().fileSystem;
   await fs.createDirectory(DIRECTORY, { recursive: true });
   await fs.writeText(FILE_PATH, 'recorded audio');
@@ -321,8 +325,8 @@ describe('export and share', () => {
   it('exports the edited version with progress for its own file only, then shares the export', async () => {
     const calls = fakeExporter(async (call) => {
       if (call.method !== 'export') return null;
-      await ChannelMessenger.instance.invokeAppMethod(EXPORT_CHANNEL, 'exportProgress', { filePath: '/documents/Recordings/other.m4a', progress: 0.9 });
-      await ChannelMessenger.instance.invokeAppMethod(EXPORT_CHANNEL, 'exportProgress', { filePath: FILE_PATH, progress: 0.5 });
+      await invokeAppUnchecked(ChannelMessenger.instance, audioExportChannel, 'exportProgress', { filePath: '/documents/Recordings/other.m4a', progress: 0.9 });
+      await invokeAppUnchecked(ChannelMessenger.instance, audioExportChannel, 'exportProgress', { filePath: FILE_PATH, progress: 0.5 });
       return true;
     });
     const recording = await libraryRecording();

@@ -1,4 +1,6 @@
 // The detail screen's sharing states for both services, with real SQLite, a local service server and the uploader channel's far side.
+import { audioCaptureChannel } from '../channels/audio-capture-channel';
+import { audioFileChannel } from '../channels/audio-file-channel';
 import { fakeExporter, RENDERED_EXPORT } from '../test-support/export-double';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom, type Observable } from 'rxjs';
@@ -43,8 +45,8 @@ let exportCalls: MethodCall[];
 let exportAnswer: () => unknown;
 
 beforeEach(async () => {
-  new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => DIRECTORY });
-  new NativeDouble('app.korvala/audio_file', { open: () => ({ duration: 90_000, trackCount: 2, needsAnalyzing: false }), close: () => null });
+  new NativeDouble(audioCaptureChannel, { recordingsDirectoryPath: () => DIRECTORY });
+  new NativeDouble(audioFileChannel, { open: () => ({ duration: 90_000, trackCount: 2, needsAnalyzing: false }), close: () => null });
   exportAnswer = () => true;
   exportCalls = fakeExporter(() => exportAnswer());
   const fs = platformServices().fileSystem;

@@ -1,3 +1,4 @@
+import { audioCaptureChannel } from '../channels/audio-capture-channel';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { filter, firstValueFrom, skip, take, toArray } from 'rxjs';
 import { platformServices } from '../platform/services';
@@ -9,7 +10,7 @@ import { NativeDouble } from '../test-support/native-double';
 const names = (list: Recording[]) => list.map((r) => r.fileName);
 
 beforeEach(() => {
-  new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => null });
+  new NativeDouble(audioCaptureChannel, { recordingsDirectoryPath: () => null });
 });
 
 describe('RecordingsBloc', () => {

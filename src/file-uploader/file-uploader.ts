@@ -1,8 +1,8 @@
 // The app's client of the native background uploader: request bodies as files, one database record per upload.
+import { fileUploaderChannel } from '../channels/file-uploader-channel';
 import { Subject, type Observable } from 'rxjs';
-import { MethodChannel } from '../platform/channels/method-channel';
+import { ContractChannel } from '../channels/channel-contract';
 import type { MethodCall } from '../platform/channels/messenger';
-import { DOMAIN_NAMESPACE } from '../platform/channels/namespace';
 import { UnsupportedOperationError } from '../platform/channels/platform-exception';
 import { AppDirectories, joinPath } from '../platform/fs/file-system';
 import type { MultipartRequest } from '../platform/http/http-client';
@@ -15,7 +15,6 @@ import type { SqliteDatabase } from '../platform/sqlite/sqlite-database';
 import { FileUpload } from './file-upload';
 import { FileUploadState, fileUploadStateFromNumber } from './file-upload-state';
 
-export const FILE_UPLOADER_CHANNEL = `${DOMAIN_NAMESPACE}/file_uploader`;
 export const FILE_UPLOADER_DATABASE = 'file_uploader.db';
 const TABLE = 'file_upload';
 const BODY_FILE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.multipart$/i;
@@ -99,7 +98,7 @@ export class FileUploader {
     return FileUploader._instance;
   }
 
-  private readonly _methodChannel = new MethodChannel(FILE_UPLOADER_CHANNEL);
+  private readonly _methodChannel = new ContractChannel(fileUploaderChannel);
   private _database?: SqliteDatabase;
   private _initialized = false;
   // Overlapping first operations share one initialisation instead of each opening the database.
@@ -128,7 +127,7 @@ export class FileUploader {
       try {
         await this._setupDatabase();
         await this._processBackgroundCompletedFileUploads();
-        this._methodChannel.setMethodCallHandler((call) => this._inArrivalOrder(call));
+        this._methodChannel.setHandlers((call) => this._inArrivalOrder(call));
         this._initialized = true;
       } finally {
         this._initializing = undefined;
@@ -162,7 +161,7 @@ export class FileUploader {
    * around it still are (native code hands them over only once), then the initialisation fails naming it.
    */
   private async _processBackgroundCompletedFileUploads(): Promise<void> {
-    const answer = await this._methodChannel.invokeMethod<unknown>('completed');
+    const answer = await this._methodChannel.invoke('completed');
     if (answer === null || answer === undefined) return;
     if (!Array.isArray(answer)) throw new CompletionReportError(`"completed" must answer a list, found ${JSON.stringify(answer)}`);
     const bad: string[] = [];
@@ -193,19 +192,25 @@ export class FileUploader {
   private async _handleMethodCall(call: MethodCall): Promise<unknown> {
     // A fast server can finish an upload before its enqueue has written the row.
     await Promise.allSettled([...this._recording]);
-    switch (call.method) {
-      case 'uploadProgress':
+    return this._reports(call);
+  }
+
+  private readonly _reports = this._methodChannel.appDispatcher(
+    {
+      uploadProgress: async (call) => {
         await this._handleUploadProgress(call.arguments);
         return null;
-      case 'uploadCompleted': {
+      },
+      uploadCompleted: async (call) => {
         const record = await this._finalizeCompletedFileUpload(readCompletion(call.arguments));
         if (record) this._completion.next(record);
         return null;
-      }
-      default:
-        throw new UnsupportedOperationError(call.method);
-    }
-  }
+      },
+    },
+    (call) => {
+      throw new UnsupportedOperationError(call.method);
+    },
+  );
 
   private async _handleUploadProgress(args: unknown): Promise<void> {
     const method = 'uploadProgress';
@@ -304,7 +309,7 @@ export class FileUploader {
   private async _handOver(request: MultipartRequest, requestId: string, bodyPath: string, headers: Record<string, string>): Promise<FileUpload> {
     let taskId: string;
     try {
-      const answer = await this._methodChannel.invokeMethod<unknown>('enqueue', { url: request.url, filePath: bodyPath, method: request.method, headers });
+      const answer = await this._methodChannel.invoke('enqueue', { url: request.url, filePath: bodyPath, method: request.method, headers });
       if (typeof answer !== 'string' || answer.length === 0) {
         throw new CompletionReportError(`"enqueue" must answer a task ID, found ${JSON.stringify(answer)}`);
       }
@@ -340,7 +345,7 @@ export class FileUploader {
     await this._init();
     const record = await this._findByRequestId(requestId);
     if (!record || record.state !== FileUploadState.uploading) return false;
-    return (await this._methodChannel.invokeMethod<boolean>('cancel', { taskId: record.platformTaskId })) === true;
+    return (await this._methodChannel.invoke('cancel', { taskId: record.platformTaskId ?? null })) === true;
   }
 
   /** Deletes the request's record. */

@@ -1,7 +1,8 @@
 // Test double for the far side of the uploader channel: remembers what it was asked and keeps completions like native code.
+import { fileUploaderChannel, type UploadCompletion } from '../channels/file-uploader-channel';
+import { handleNative } from '../channels/channel-contract';
 import { ChannelMessenger } from '../platform/channels/messenger';
 import { PlatformException } from '../platform/channels/platform-exception';
-import { FILE_UPLOADER_CHANNEL } from './file-uploader';
 import type { FileSystem } from '../platform/fs/file-system';
 
 export interface EnqueueCall {
@@ -25,27 +26,32 @@ export class TestNativeUploader {
 
   /** Installs itself on the current messenger (call again after a simulated restart). */
   register(): this {
-    ChannelMessenger.instance.setNativeMethodHandler(FILE_UPLOADER_CHANNEL, async ({ method, arguments: args }) => {
-      switch (method) {
-        case 'enqueue':
+    handleNative(
+      ChannelMessenger.instance,
+      fileUploaderChannel,
+      {
+        enqueue: ({ arguments: args }) => {
           if (this.enqueueError) throw this.enqueueError;
           const taskId = `task-${this.nextTask++}`;
           this.enqueued.push({ ...(args as unknown as Omit<EnqueueCall, 'taskId'>), taskId });
           const early = this.completeAtOnce;
           if (early) queueMicrotask(() => void this.report('uploadCompleted', { ...early, taskId }).catch(() => {}));
           return taskId;
-        case 'cancel':
+        },
+        cancel: ({ arguments: args }) => {
           this.cancelled.push((args as { taskId: string }).taskId);
           return this.cancelAnswer;
-        case 'completed': {
+        },
+        completed: () => {
           const kept = this.kept;
           this.kept = [];
-          return kept.length > 0 ? kept : null;
-        }
-        default:
-          throw new PlatformException('unknown', `Unknown method ${method}`);
-      }
-    });
+          return kept.length > 0 ? (kept as UploadCompletion[]) : null;
+        },
+      },
+      ({ method }) => {
+        throw new PlatformException('unknown', `Unknown method ${method}`);
+      },
+    );
     return this;
   }
 
@@ -66,8 +72,8 @@ export class TestNativeUploader {
     });
   }
 
-  /** Calls the app as native code does. */
+  /** Calls the app as native code does; any method name, so a test can send one the app does not know. */
   report(method: string, args: Record<string, unknown>): Promise<unknown> {
-    return ChannelMessenger.instance.invokeAppMethod(FILE_UPLOADER_CHANNEL, method, args);
+    return ChannelMessenger.instance.invokeAppMethod(fileUploaderChannel.name, method, args);
   }
 }

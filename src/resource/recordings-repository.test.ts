@@ -1,3 +1,5 @@
+import { audioCaptureChannel } from '../channels/audio-capture-channel';
+import { audioFileChannel } from '../channels/audio-file-channel';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordingsRepository } from './recordings-repository';
 import { Recording } from '../model/recording';
@@ -27,8 +29,8 @@ async function writeLibrary(text: string): Promise<void> {
 const entry = (uuid: string, extra: Record<string, unknown> = {}) => ({ uuid, created: '2021-03-14T09:05:00.000', fileName: `${uuid}.m4a`, ...extra });
 
 beforeEach(() => {
-  new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => null });
-  audioFile = new NativeDouble('app.korvala/audio_file', {
+  new NativeDouble(audioCaptureChannel, { recordingsDirectoryPath: () => null });
+  audioFile = new NativeDouble(audioFileChannel, {
     open: () => ({ duration: 1000, trackCount: 1, needsAnalyzing: true }),
     deleteCache: () => null,
   });
@@ -89,7 +91,7 @@ describe('RecordingsRepository', () => {
     expect(text).not.toMatch(/\s/);
     const { SingleInstances } = await import('../platform/single-instances');
     SingleInstances.resetAll();
-    new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => null });
+    new NativeDouble(audioCaptureChannel, { recordingsDirectoryPath: () => null });
     const again = await RecordingsRepository.instance.recordings();
     expect(again.map((x) => x.toJson())).toEqual(JSON.parse(text).recordings);
   });
@@ -112,7 +114,7 @@ describe('RecordingsRepository', () => {
     await writeLibrary(original);
     await fs.createDirectory('/documents/Recordings');
     for (const s of sets) await fs.writeText(`/documents/Recordings/${s.fileName}`, 'audio');
-    const capture = new NativeDouble('korvala.app/audio_capture', {
+    const capture = new NativeDouble(audioCaptureChannel, {
       recordingsDirectoryPath: () => null,
       inspectRecording: () => ({ fileSize: 4096, duration: 21_000 }),
     });
@@ -150,7 +152,7 @@ describe('RecordingsRepository', () => {
     await writeLibrary(JSON.stringify({ recordings: [entry('u1'), bad] }));
     await fs.createDirectory('/documents/Recordings');
     await fs.writeText('/documents/Recordings/recording-2021-03-02-220000.wav', 'still being recorded in another window');
-    const capture = new NativeDouble('korvala.app/audio_capture', {
+    const capture = new NativeDouble(audioCaptureChannel, {
       recordingsDirectoryPath: () => null,
       inspectRecording: () => {
         throw new PlatformException('busy', 'being recorded');
@@ -170,7 +172,7 @@ describe('RecordingsRepository', () => {
     const fs = platformServices().fileSystem;
     await fs.createDirectory('/documents/Recordings');
     for (const name of ['u1.m4a', 'u3.m4a']) await fs.writeText(`/documents/Recordings/${name}`, 'audio');
-    new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => null, inspectRecording: () => ({ fileSize: 5, duration: 1000 }) });
+    new NativeDouble(audioCaptureChannel, { recordingsDirectoryPath: () => null, inspectRecording: () => ({ fileSize: 5, duration: 1000 }) });
     const lines = logLines();
     expect((await RecordingsRepository.instance.recordings()).map((r) => r.uuid)).toEqual(['u1', 'u3']);
     expect(lines.find((l) => l.startsWith('Failed to load recordings: '))).toContain(named);
@@ -265,12 +267,12 @@ describe('RecordingsRepository', () => {
     overridePlatformServices({ fileSystem: fs });
     const { SingleInstances } = await import('../platform/single-instances');
     SingleInstances.resetAll();
-    new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => null });
+    new NativeDouble(audioCaptureChannel, { recordingsDirectoryPath: () => null });
     expect((await RecordingsRepository.instance.recordings()).map((r) => r.fileName)).toEqual(['a.m4a', 'b.m4a']);
     expect(JSON.parse(await fs.readText(LIBRARY)).recordings.map((r: { fileName: string }) => r.fileName)).toEqual(['a.m4a', 'b.m4a']);
     // Once on disk, the file alone carries the library: a later start reads the same.
     SingleInstances.resetAll();
-    new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => null });
+    new NativeDouble(audioCaptureChannel, { recordingsDirectoryPath: () => null });
     await fs.writeText(LIBRARY, JSON.stringify({ recordings: [entry('only')] }));
     expect((await RecordingsRepository.instance.recordings()).map((r) => r.uuid)).toEqual(['only']);
   });
@@ -321,7 +323,7 @@ describe('recovering recordings an interrupted session left behind', () => {
     }
     await fs.writeText('/documents/Recordings/recording-2021-06-03-010000.wav', 'unplayable');
     await fs.writeText('/documents/Recordings/recording-2021-06-04-010000.wav', 'still being recorded in another window');
-    const capture = new NativeDouble('korvala.app/audio_capture', {
+    const capture = new NativeDouble(audioCaptureChannel, {
       recordingsDirectoryPath: () => null,
       inspectRecording: (args) => {
         const path = (args as { filePath: string }).filePath;
@@ -351,7 +353,7 @@ describe('recovering recordings an interrupted session left behind', () => {
     await fs.writeText(empty, '');
     await fs.writeText('/documents/Recordings/recording-2021-06-02-220000.wav', 'audio');
     const start = async () => {
-      new NativeDouble('korvala.app/audio_capture', {
+      new NativeDouble(audioCaptureChannel, {
         recordingsDirectoryPath: () => null,
         inspectRecording: (args) => {
           if ((args as { filePath: string }).filePath === empty) throw new PlatformException('noAudio', 'recording-2021-06-01-220000.m4a holds no audio frames.');
@@ -376,7 +378,7 @@ describe('recovering recordings an interrupted session left behind', () => {
     const fs = platformServices().fileSystem;
     await fs.createDirectory('/documents/Recordings');
     await fs.writeText('/documents/Recordings/recording-2021-06-01-220000.wav', 'x');
-    new NativeDouble('korvala.app/audio_capture', {
+    new NativeDouble(audioCaptureChannel, {
       recordingsDirectoryPath: () => null,
       inspectRecording: () => ({ fileSize: 1, duration: 20_000 }),
     });

@@ -1,5 +1,9 @@
 // Every dialog and menu of the detail page, drawn by the real app root in Chromium: its buttons stand out from its
 // surface, and nothing of the page (the play head's add button above all) is drawn over it.
+import { invokeAppUnchecked } from '../channels/channel-contract';
+import { audioCaptureChannel } from '../channels/audio-capture-channel';
+import { audioFileChannel } from '../channels/audio-file-channel';
+import { previewPlayerChannel } from '../channels/preview-player-channel';
 import { fakeExporter } from '../test-support/export-double';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
@@ -8,10 +12,9 @@ import { BehaviorSubject } from 'rxjs';
 import { MyApp } from '../app';
 import { platformServices } from '../platform/services';
 import { closeAllDialogs } from '../platform/navigation/dialogs';
-import { NativeDouble } from '../test-support/native-double';
+import { NativeDouble, nullAnswers } from '../test-support/native-double';
 import { ChannelMessenger } from '../platform/channels/messenger';
 import { TestNativeUploader } from '../file-uploader/test-native-uploader';
-import { PREVIEW_PLAYER_CHANNEL } from '../views/timeline/audio-player';
 import { Sqlite } from '../platform/sqlite/sqlite';
 import { WorkerSqliteFactory } from '../platform/sqlite/worker-sqlite';
 import { presentError, showExportProgressDialog } from '../views/recording-detail/detail-dialogs';
@@ -79,14 +82,14 @@ async function topModal(): Promise<HTMLElement> {
 }
 
 beforeEach(async () => {
-  new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => DIRECTORY });
-  new NativeDouble('app.korvala/audio_file', {
+  new NativeDouble(audioCaptureChannel, { recordingsDirectoryPath: () => DIRECTORY });
+  new NativeDouble(audioFileChannel, {
     open: () => ({ duration: 120_000, trackCount: 2, needsAnalyzing: false }),
     analyze: () => true,
     waveformData: () => [],
     close: () => null,
   });
-  player = new NativeDouble(PREVIEW_PLAYER_CHANNEL, Object.fromEntries(['setSource', 'setReleaseMode', 'setAudioMix', 'resume', 'pause', 'seek', 'release'].map((m) => [m, () => null])));
+  player = new NativeDouble(previewPlayerChannel, nullAnswers(previewPlayerChannel, ['setSource', 'setReleaseMode', 'setAudioMix', 'resume', 'pause', 'seek', 'release']));
   fakeExporter();
   uploader = new TestNativeUploader().register();
   const fs = platformServices().fileSystem;
@@ -105,7 +108,7 @@ afterEach(async () => {
 /** Puts the play head just inside the kept range, where the add button's menu items apply. */
 async function playHeadInsideTrim(): Promise<void> {
   const playerId = (player.calls[0]!.arguments as { playerId: string }).playerId;
-  await act(async () => void (await ChannelMessenger.instance.invokeAppMethod(PREVIEW_PLAYER_CHANNEL, 'onPosition', { playerId, position: EDITED_MIX.startTime + 500 })));
+  await act(async () => void (await invokeAppUnchecked(ChannelMessenger.instance, previewPlayerChannel, 'onPosition', { playerId, position: EDITED_MIX.startTime + 500 })));
 }
 
 /** Opens the Show/Reupload menu of a set uploaded in its original version. */

@@ -1,5 +1,10 @@
 // The recording detail page and the genre picker, drawn by the real app root in Chromium, with stand-ins for the native sides.
-import { fakeExporter, EXPORT_CHANNEL } from '../test-support/export-double';
+import { invokeAppUnchecked } from '../channels/channel-contract';
+import { audioCaptureChannel } from '../channels/audio-capture-channel';
+import { audioExportChannel } from '../channels/audio-export-channel';
+import { audioFileChannel } from '../channels/audio-file-channel';
+import { previewPlayerChannel } from '../channels/preview-player-channel';
+import { fakeExporter } from '../test-support/export-double';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
@@ -8,9 +13,8 @@ import { overridePlatformServices, platformServices } from '../platform/services
 import { ChannelMessenger } from '../platform/channels/messenger';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { closeAllDialogs } from '../platform/navigation/dialogs';
-import { NativeDouble } from '../test-support/native-double';
+import { NativeDouble, nullAnswers } from '../test-support/native-double';
 import type { ShareSheet } from '../platform/share/share-sheet';
-import { PREVIEW_PLAYER_CHANNEL } from '../views/timeline/audio-player';
 import { Sqlite } from '../platform/sqlite/sqlite';
 import { WorkerSqliteFactory } from '../platform/sqlite/worker-sqlite';
 
@@ -108,16 +112,16 @@ async function openDetail(): Promise<HTMLElement> {
 beforeEach(async () => {
   shareSheet = new RecordingShareSheet();
   overridePlatformServices({ shareSheet });
-  new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => DIRECTORY });
+  new NativeDouble(audioCaptureChannel, { recordingsDirectoryPath: () => DIRECTORY });
   openAnswer = () => ({ duration: 120_000, trackCount: 2, needsAnalyzing: false });
-  audioFile = new NativeDouble('app.korvala/audio_file', {
+  audioFile = new NativeDouble(audioFileChannel, {
     open: () => openAnswer(),
     analyze: () => true,
     waveformData: () => [],
     close: () => null,
     deleteCache: () => null,
   });
-  new NativeDouble(PREVIEW_PLAYER_CHANNEL, Object.fromEntries(['setSource', 'setReleaseMode', 'setAudioMix', 'resume', 'pause', 'seek', 'release'].map((m) => [m, () => null])));
+  new NativeDouble(previewPlayerChannel, nullAnswers(previewPlayerChannel, ['setSource', 'setReleaseMode', 'setAudioMix', 'resume', 'pause', 'seek', 'release']));
   const fs = platformServices().fileSystem;
   await fs.createDirectory(DIRECTORY, { recursive: true });
   await fs.writeText(FILE_PATH, 'recorded audio');
@@ -241,7 +245,7 @@ describe('export and share', () => {
     let finish!: () => void;
     fakeExporter(async (call) => {
       if (call.method !== 'export') return null;
-      await ChannelMessenger.instance.invokeAppMethod(EXPORT_CHANNEL, 'exportProgress', { filePath: FILE_PATH, progress: 0.4 });
+      await invokeAppUnchecked(ChannelMessenger.instance, audioExportChannel, 'exportProgress', { filePath: FILE_PATH, progress: 0.4 });
       await new Promise<void>((r) => (finish = r));
       return true;
     });

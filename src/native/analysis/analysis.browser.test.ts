@@ -1,3 +1,5 @@
+import { invokeNativeUnchecked } from '../../channels/channel-contract';
+import { audioFileChannel } from '../../channels/audio-file-channel';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AudioFile } from '../../audio-file/audio-file';
 import { platformServices } from '../../platform/services';
@@ -94,7 +96,7 @@ describe('analysis cache', () => {
     const answers: boolean[] = [];
     const second = new AudioFile('/documents/cached.wav');
     const { ChannelMessenger } = await import('../../platform/channels/messenger');
-    answers.push(((await ChannelMessenger.instance.invokeNativeMethod('app.korvala/audio_file', 'open', { id: second.id, filePath: second.filePath })) as { needsAnalyzing: boolean }).needsAnalyzing);
+    answers.push(((await invokeNativeUnchecked(ChannelMessenger.instance, audioFileChannel, 'open', { id: second.id, filePath: second.filePath })) as { needsAnalyzing: boolean }).needsAnalyzing);
     // Without analysing, the whole file is there at once.
     expect(await second.waveformData(100)).toEqual(levels);
     await second.deleteCache();
@@ -102,7 +104,7 @@ describe('analysis cache', () => {
     await second.close();
 
     const third = new AudioFile('/documents/cached.wav');
-    answers.push(((await ChannelMessenger.instance.invokeNativeMethod('app.korvala/audio_file', 'open', { id: third.id, filePath: third.filePath })) as { needsAnalyzing: boolean }).needsAnalyzing);
+    answers.push(((await invokeNativeUnchecked(ChannelMessenger.instance, audioFileChannel, 'open', { id: third.id, filePath: third.filePath })) as { needsAnalyzing: boolean }).needsAnalyzing);
     expect(answers).toEqual([false, true]);
   });
 
@@ -192,7 +194,7 @@ describe('channel errors', () => {
     await makeFixture(platformServices().fileSystem, '/documents/x.wav', { container: 'wav', seconds: 1, steps: [[0.5], [0.5]] });
     await file.open();
     const real = { ...args, id: args.id === '?' ? file.id : args.id };
-    await expect(ChannelMessenger.instance.invokeNativeMethod('app.korvala/audio_file', method, real)).rejects.toThrow(message);
+    await expect(ChannelMessenger.instance.invokeNativeMethod(audioFileChannel.name, method, real)).rejects.toThrow(message);
   });
 
   it('refuses a track the file does not have', async () => {

@@ -1,11 +1,10 @@
 // The browser's native side of the audio file channel: one analysis worker per opened handle.
 import { ChannelMessenger, type MethodCall } from '../../platform/channels/messenger';
-import { REVERSE_DOMAIN_NAMESPACE } from '../../platform/channels/namespace';
-import { MissingPluginException, PlatformException } from '../../platform/channels/platform-exception';
+import { PlatformException } from '../../platform/channels/platform-exception';
+import { invokeApp, handleNative, nativeDispatcher, unhandleNative } from '../../channels/channel-contract';
+import { audioFileChannel } from '../../channels/audio-file-channel';
 import { WorkerClient, WorkerError } from '../shared/worker-rpc';
 import type { OpenedFile } from './analysis-engine';
-
-export const AUDIO_FILE_CHANNEL = `${REVERSE_DOMAIN_NAMESPACE}/audio_file`;
 
 interface Handle {
   readonly filePath: string;
@@ -57,7 +56,7 @@ export function registerAudioFileNative(
     if (!handle) {
       const client = new WorkerClient(createWorker(), (event, payload) => {
         if (event !== 'progress') return;
-        void messenger.invokeAppMethod(AUDIO_FILE_CHANNEL, 'analyzeProgress', { id, progress: payload }).catch(() => {});
+        void invokeApp(messenger, audioFileChannel, 'analyzeProgress', { id, progress: payload as number }).catch(() => {});
       });
       const opening = client.request<OpenedFile>('open', { filePath });
       handle = { filePath, client, opening };
@@ -70,53 +69,51 @@ export function registerAudioFileNative(
     return handle.opening;
   };
 
-  const handler = async (call: MethodCall): Promise<unknown> => {
+  const dispatch = nativeDispatcher(audioFileChannel, {
+    open: async (call) => {
+      const info = await open(call);
+      return { duration: info.duration, trackCount: info.trackCount, needsAnalyzing: info.needsAnalyzing };
+    },
+    analyze: async (call) => {
+      const handle = handleOf(call);
+      await handle.opening;
+      await handle.client.request('analyze');
+      return null;
+    },
+    waveformData: async (call) => {
+      const handle = handleOf(call);
+      const request = {
+        sampleInterval: argument<number>(call, 'sampleInterval', isWhole, 'a whole number of milliseconds'),
+        track: argument<number>(call, 'track', isWholeOrAbsent, 'a track index') ?? 0,
+        startSampleIndex: argument<number | null>(call, 'startSampleIndex', isWholeOrAbsent, 'a sample index') ?? undefined,
+        endSampleIndex: argument<number | null>(call, 'endSampleIndex', isWholeOrAbsent, 'a sample index') ?? undefined,
+      };
+      await handle.opening;
+      return await handle.client.request<number[]>('waveformData', request);
+    },
+    deleteCache: async (call) => {
+      const handle = handleOf(call);
+      await handle.opening;
+      await handle.client.request('deleteCache');
+      return null;
+    },
+    close: (call) => {
+      const id = argument<string>(call, 'id', isText, 'a text');
+      handles.get(id)?.client.terminate();
+      handles.delete(id);
+      return null;
+    },
+  });
+
+  handleNative(messenger, audioFileChannel, async (call) => {
     try {
-      switch (call.method) {
-        case 'open': {
-          const info = await open(call);
-          return { duration: info.duration, trackCount: info.trackCount, needsAnalyzing: info.needsAnalyzing };
-        }
-        case 'analyze': {
-          const handle = handleOf(call);
-          await handle.opening;
-          await handle.client.request('analyze');
-          return null;
-        }
-        case 'waveformData': {
-          const handle = handleOf(call);
-          const request = {
-            sampleInterval: argument<number>(call, 'sampleInterval', isWhole, 'a whole number of milliseconds'),
-            track: argument<number>(call, 'track', isWholeOrAbsent, 'a track index') ?? 0,
-            startSampleIndex: argument<number | null>(call, 'startSampleIndex', isWholeOrAbsent, 'a sample index') ?? undefined,
-            endSampleIndex: argument<number | null>(call, 'endSampleIndex', isWholeOrAbsent, 'a sample index') ?? undefined,
-          };
-          await handle.opening;
-          return await handle.client.request<number[]>('waveformData', request);
-        }
-        case 'deleteCache': {
-          const handle = handleOf(call);
-          await handle.opening;
-          await handle.client.request('deleteCache');
-          return null;
-        }
-        case 'close': {
-          const id = argument<string>(call, 'id', isText, 'a text');
-          handles.get(id)?.client.terminate();
-          handles.delete(id);
-          return null;
-        }
-        default:
-          throw new MissingPluginException(`No implementation found for method ${call.method} on channel ${AUDIO_FILE_CHANNEL}`);
-      }
+      return await dispatch(call);
     } catch (e) {
       throw asPlatformError(e);
     }
-  };
-
-  messenger.setNativeMethodHandler(AUDIO_FILE_CHANNEL, handler);
+  });
   return () => {
-    messenger.setNativeMethodHandler(AUDIO_FILE_CHANNEL, undefined);
+    unhandleNative(messenger, audioFileChannel);
     for (const h of handles.values()) h.client.terminate();
     handles.clear();
   };

@@ -1,4 +1,6 @@
 // Recordings cut off by a killed app: a WAV whose sizes were never written and an M4A cut mid-fragment, through the channel.
+import { invokeNativeUnchecked } from '../../channels/channel-contract';
+import { audioCaptureChannel } from '../../channels/audio-capture-channel';
 import { describe, expect, it } from 'vitest';
 import { ChannelMessenger } from '../../platform/channels/messenger';
 import { platformServices } from '../../platform/services';
@@ -74,6 +76,6 @@ describe('inspectRecording', () => {
     [{ filePath: '/documents/Recordings/missing.wav' }, /not found|could not be found/i],
   ])('refuses %o with a clear error', async (args, message) => {
     await setup();
-    await expect(ChannelMessenger.instance.invokeNativeMethod('korvala.app/audio_capture', 'inspectRecording', args)).rejects.toThrow(message);
+    await expect(invokeNativeUnchecked(ChannelMessenger.instance, audioCaptureChannel, 'inspectRecording', args)).rejects.toThrow(message);
   });
 });

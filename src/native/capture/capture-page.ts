@@ -1,14 +1,15 @@
 // Exposes the capture channel to a test or benchmark that drives the whole browser through playwright.
+import { audioCaptureChannel, audioCaptureStateChannel, type AudioCaptureMethods } from '../../channels/audio-capture-channel';
+import { invokeNativeUnchecked } from '../../channels/channel-contract';
 import { ChannelMessenger } from '../../platform/channels/messenger';
 import { registerAudioCaptureNative } from './register-audio-capture-native';
 import { VirtualDeviceLayer } from './virtual-device-layer';
 
-const CHANNEL = 'korvala.app/audio_capture';
 const devices = new VirtualDeviceLayer();
 const messenger = ChannelMessenger.instance;
 registerAudioCaptureNative(messenger, { devices });
 let last: Record<string, unknown> = {};
-messenger.listen(`${CHANNEL}/state`, null, {
+messenger.listen(audioCaptureStateChannel.name, null, {
   onEvent: (e) => (last = e as Record<string, unknown>),
   onError: () => {},
   onDone: () => {},
@@ -16,7 +17,7 @@ messenger.listen(`${CHANNEL}/state`, null, {
 
 const page = {
   /** Calls a capture method as the app would. */
-  call: (method: string, args?: unknown) => messenger.invokeNativeMethod(CHANNEL, method, args),
+  call: (method: keyof AudioCaptureMethods, args?: unknown) => invokeNativeUnchecked(messenger, audioCaptureChannel, method, args),
   /** The latest state report. */
   state: () => last,
   /** Plugs in a tone device (for a crowd input). */

@@ -1,12 +1,11 @@
 // The native side of the audio capture channels: checks each command's arguments and hands it to the engine.
 import type { ChannelMessenger, MethodCall } from '../../platform/channels/messenger';
-import { MissingPluginException, PlatformException } from '../../platform/channels/platform-exception';
-import { DOMAIN_NAMESPACE } from '../../platform/channels/namespace';
+import { PlatformException } from '../../platform/channels/platform-exception';
+import { handleNative, handleStream } from '../../channels/channel-contract';
+import { audioCaptureChannel, audioCaptureStateChannel } from '../../channels/audio-capture-channel';
 import { CaptureEngine } from './capture-engine';
 import { BrowserDeviceLayer, type DeviceLayer } from './device-layer';
 
-const COMMANDS = `${DOMAIN_NAMESPACE}/audio_capture`;
-const STATE = `${DOMAIN_NAMESPACE}/audio_capture/state`;
 const RECORDINGS_DIRECTORY = '/documents/Recordings';
 const SAMPLE_RATES = [8000, 11025, 16000, 22050, 24000, 32000, 44100, 48000, 88200, 96000];
 
@@ -40,52 +39,42 @@ function optionalId(args: Record<string, unknown>, key: string): string | undefi
 /** Installs the capture channel handlers on the messenger; tests may pass their own device layer. */
 export function registerAudioCaptureNative(messenger: ChannelMessenger, options: { devices?: DeviceLayer } = {}): void {
   const engine = new CaptureEngine(options.devices ?? new BrowserDeviceLayer());
-  messenger.setNativeMethodHandler(COMMANDS, async (call) => {
-    switch (call.method) {
-      case 'initialize':
-        return engine.initialize();
-      case 'deinitialize':
-        return engine.deinitialize();
-      case 'startRecording': {
-        const args = argumentMap(call);
-        const filePath = filePathArgument(call, args);
-        const { format, sampleRate, channels } = args;
-        if (format !== 0 && format !== 1 && format !== 2) throw bad(`"startRecording" needs "format" 0 (wav), 1 (m4a320) or 2 (m4a192), got ${JSON.stringify(format)}`);
-        if (typeof sampleRate !== 'number' || !SAMPLE_RATES.includes(sampleRate)) {
-          throw bad(`"startRecording" needs "sampleRate" as one of ${SAMPLE_RATES.join(', ')} hertz, got ${JSON.stringify(sampleRate)}`);
-        }
-        if (channels !== 0 && channels !== 1) throw bad(`"startRecording" needs "channels" 0 (two) or 1 (four), got ${JSON.stringify(channels)}`);
-        const extension = format === 0 ? '.wav' : '.m4a';
-        if (!filePath.toLowerCase().endsWith(extension)) throw bad(`"startRecording" in format ${format} writes a ${extension} file, not ${filePath}`);
-        return engine.startRecording({ filePath, format, sampleRate, channels });
+  handleNative(messenger, audioCaptureChannel, {
+    initialize: () => engine.initialize(),
+    deinitialize: () => engine.deinitialize(),
+    startRecording: (call) => {
+      const args = argumentMap(call);
+      const filePath = filePathArgument(call, args);
+      const { format, sampleRate, channels } = args;
+      if (format !== 0 && format !== 1 && format !== 2) throw bad(`"startRecording" needs "format" 0 (wav), 1 (m4a320) or 2 (m4a192), got ${JSON.stringify(format)}`);
+      if (typeof sampleRate !== 'number' || !SAMPLE_RATES.includes(sampleRate)) {
+        throw bad(`"startRecording" needs "sampleRate" as one of ${SAMPLE_RATES.join(', ')} hertz, got ${JSON.stringify(sampleRate)}`);
       }
-      case 'stopRecording':
-        return engine.stopRecording();
-      case 'freeStorageSpace':
-        return engine.freeStorageSpace();
-      case 'recordingsDirectoryPath':
-        return RECORDINGS_DIRECTORY;
-      case 'listInputDevices':
-        return engine.listInputDevices();
-      case 'getInputSelection': {
-        const s = engine.getInputSelection();
-        return { deckDeviceId: s.deckDeviceId ?? null, crowdDeviceId: s.crowdDeviceId ?? null };
-      }
-      case 'setInputSelection': {
-        const args = argumentMap(call);
-        return engine.setInputSelection({ deckDeviceId: optionalId(args, 'deckDeviceId'), crowdDeviceId: optionalId(args, 'crowdDeviceId') });
-      }
-      case 'inspectRecording': {
-        const args = argumentMap(call);
-        const filePath = filePathArgument(call, args);
-        if (!/\.(wav|m4a)$/i.test(filePath)) throw bad(`"inspectRecording" reads .wav and .m4a recordings, not ${filePath}`);
-        return engine.inspectRecording(filePath);
-      }
-      default:
-        throw new MissingPluginException(`No implementation found for method ${call.method} on channel ${COMMANDS}`);
-    }
+      if (channels !== 0 && channels !== 1) throw bad(`"startRecording" needs "channels" 0 (two) or 1 (four), got ${JSON.stringify(channels)}`);
+      const extension = format === 0 ? '.wav' : '.m4a';
+      if (!filePath.toLowerCase().endsWith(extension)) throw bad(`"startRecording" in format ${format} writes a ${extension} file, not ${filePath}`);
+      return engine.startRecording({ filePath, format, sampleRate, channels });
+    },
+    stopRecording: () => engine.stopRecording(),
+    freeStorageSpace: () => engine.freeStorageSpace(),
+    recordingsDirectoryPath: () => RECORDINGS_DIRECTORY,
+    listInputDevices: () => engine.listInputDevices(),
+    getInputSelection: () => {
+      const s = engine.getInputSelection();
+      return { deckDeviceId: s.deckDeviceId ?? null, crowdDeviceId: s.crowdDeviceId ?? null };
+    },
+    setInputSelection: (call) => {
+      const args = argumentMap(call);
+      return engine.setInputSelection({ deckDeviceId: optionalId(args, 'deckDeviceId'), crowdDeviceId: optionalId(args, 'crowdDeviceId') });
+    },
+    inspectRecording: (call) => {
+      const args = argumentMap(call);
+      const filePath = filePathArgument(call, args);
+      if (!/\.(wav|m4a)$/i.test(filePath)) throw bad(`"inspectRecording" reads .wav and .m4a recordings, not ${filePath}`);
+      return engine.inspectRecording(filePath);
+    },
   });
-  messenger.setNativeStreamHandler(STATE, {
+  handleStream(messenger, audioCaptureStateChannel, {
     onListen: (_args, sink) => engine.listen(sink),
     onCancel: () => engine.unlisten(),
   });

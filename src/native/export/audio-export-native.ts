@@ -1,10 +1,10 @@
 // The browser's native side of the audio export channel: one export worker per running export, cancelled by source path.
+import { audioExportChannel } from '../../channels/audio-export-channel';
+import { handleNative, invokeApp, unhandleNative } from '../../channels/channel-contract';
 import { ChannelMessenger, type MethodCall } from '../../platform/channels/messenger';
-import { REVERSE_DOMAIN_NAMESPACE } from '../../platform/channels/namespace';
-import { MissingPluginException, PlatformException } from '../../platform/channels/platform-exception';
+import { PlatformException } from '../../platform/channels/platform-exception';
 import { WorkerClient, WorkerError } from '../shared/worker-rpc';
 
-export const AUDIO_EXPORT_CHANNEL = `${REVERSE_DOMAIN_NAMESPACE}/audio_export`;
 
 function createExportWorker(): Worker {
   return new Worker(new URL('./export-worker.ts', import.meta.url), { type: 'module', name: 'audio-export' });
@@ -31,7 +31,7 @@ export function registerAudioExportNative(
     const audioMix = ((call.arguments ?? {}) as Record<string, unknown>).audioMix;
     const client = new WorkerClient(createWorker(), (event, progress) => {
       if (event !== 'progress') return;
-      void messenger.invokeAppMethod(AUDIO_EXPORT_CHANNEL, 'exportProgress', { filePath, progress }).catch(() => {});
+      void invokeApp(messenger, audioExportChannel, 'exportProgress', { filePath, progress: progress as number }).catch(() => {});
     });
     const set = running.get(filePath) ?? new Set();
     running.set(filePath, set.add(client));
@@ -47,20 +47,15 @@ export function registerAudioExportNative(
     }
   };
 
-  messenger.setNativeMethodHandler(AUDIO_EXPORT_CHANNEL, async (call) => {
-    switch (call.method) {
-      case 'export':
-        return runExport(call);
-      case 'cancelExport': {
-        for (const client of running.get(text(call, 'filePath')) ?? []) client.notify('cancel');
-        return null;
-      }
-      default:
-        throw new MissingPluginException(`No implementation found for method ${call.method} on channel ${AUDIO_EXPORT_CHANNEL}`);
-    }
+  handleNative(messenger, audioExportChannel, {
+    export: runExport,
+    cancelExport: (call) => {
+      for (const client of running.get(text(call, 'filePath')) ?? []) client.notify('cancel');
+      return null;
+    },
   });
   return () => {
-    messenger.setNativeMethodHandler(AUDIO_EXPORT_CHANNEL, undefined);
+    unhandleNative(messenger, audioExportChannel);
     for (const set of running.values()) for (const c of set) c.notify('cancel');
   };
 }

@@ -1,8 +1,10 @@
+import { invokeNativeUnchecked } from '../../channels/channel-contract';
+import { audioExportChannel } from '../../channels/audio-export-channel';
 import { describe, expect, it } from 'vitest';
 import { platformServices } from '../../platform/services';
 import { ChannelMessenger } from '../../platform/channels/messenger';
 import { decodeWithFfmpeg, renderFixture } from '../audio-decoding/test-fixtures';
-import { AUDIO_EXPORT_CHANNEL, registerAudioExportNative } from './audio-export-native';
+import { registerAudioExportNative } from './audio-export-native';
 import { planSegments, workerCount } from './export-segments';
 
 const SR = 44100;
@@ -79,7 +81,7 @@ describe('joins of a parallel export', () => {
       const source = `/documents/joins-${set.replace(' ', '-')}.${ext}`;
       const output = `/temporary/Audio/Export/joins/${set.replace(' ', '-')}.${ext}`;
       await renderFixture(fs, source, ext, [...sets[set], ...codecs[ext]]);
-      const written = await ChannelMessenger.instance.invokeNativeMethod(AUDIO_EXPORT_CHANNEL, 'export', { filePath: source, outputFilePath: output, audioMix: mix });
+      const written = await invokeNativeUnchecked(ChannelMessenger.instance, audioExportChannel, 'export', { filePath: source, outputFilePath: output, audioMix: mix });
       expect(written).toBe(true);
 
       const joins = planSegments(total, SR, workerCount(navigator.hardwareConcurrency)).slice(1).map((s) => s.from);

@@ -1,9 +1,9 @@
+import { fileUploaderChannel, type FileUploaderMethods } from '../../channels/file-uploader-channel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { registerFileUploaderNative } from './file-uploader-native';
 import { UploadStore } from './upload-store';
 import { backgroundFetchOutcome } from './background-fetch-outcome';
-import { FILE_UPLOADER_NATIVE_CHANNEL } from './upload-messages';
 import { ChannelMessenger } from '../../platform/channels/messenger';
 import { SingleInstances } from '../../platform/single-instances';
 import { platformServices } from '../../platform/services';
@@ -126,8 +126,8 @@ describe('in-page upload', () => {
     // This run's native uploader lives in a worker, so ending the worker ends it mid-transfer like closing the app.
     unregister();
     const worker = new Worker(new URL('./test-native-worker.ts', import.meta.url), { type: 'module' });
-    ChannelMessenger.instance.setNativeMethodHandler(FILE_UPLOADER_NATIVE_CHANNEL, async ({ method, arguments: args }) => {
-      if (method === 'completed') return null;
+    ChannelMessenger.instance.setNativeMethodHandler(fileUploaderChannel.name, async ({ method, arguments: args }) => {
+      if (method === ('completed' satisfies keyof FileUploaderMethods)) return null;
       return new Promise((resolve, reject) => {
         worker.onmessage = (e) => (e.data.error ? reject(new Error(e.data.error)) : resolve(e.data.taskId));
         worker.postMessage(args);
@@ -155,7 +155,7 @@ describe('kept completions (the service worker\'s store)', () => {
     const recording = await linked();
     // This run hands the upload to a background fetch (stood in for here) and then closes.
     unregister();
-    ChannelMessenger.instance.setNativeMethodHandler(FILE_UPLOADER_NATIVE_CHANNEL, async ({ method }) => (method === 'enqueue' ? 'bg-task-1' : null));
+    ChannelMessenger.instance.setNativeMethodHandler(fileUploaderChannel.name, async ({ method }) => (method === ('enqueue' satisfies keyof FileUploaderMethods) ? 'bg-task-1' : null));
     const record = await SoundCloudRepository.instance.upload(recording, await setFile(10));
     // What the service worker keeps when the fetch ends while the app is closed.
     const report = await backgroundFetchOutcome(

@@ -1,12 +1,14 @@
 // The browser's side of the uploader channel: Background Fetch where there is one, else an in-page upload with progress.
-import type { ChannelMessenger, MethodCall } from '../../platform/channels/messenger';
+import type { ChannelMessenger } from '../../platform/channels/messenger';
 import { PlatformException } from '../../platform/channels/platform-exception';
 import type { FileSystem } from '../../platform/fs/file-system';
 import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
 import { Logger, errorText, ignoreFailure } from '../../platform/logger';
 import { UploadStore, type CompletionReport } from './upload-store';
 import { WRAPPED_ERRORS_KEY } from '../../shared/relay-refusal';
-import { FILE_UPLOADER_NATIVE_CHANNEL, UPLOAD_COMPLETED_MESSAGE } from './upload-messages';
+import { UPLOAD_COMPLETED_MESSAGE } from './upload-messages';
+import { handleNative, invokeApp, unhandleNative, type Handlers } from '../../channels/channel-contract';
+import { fileUploaderChannel, type FileUploaderMethods, type FileUploaderReports } from '../../channels/file-uploader-channel';
 import { relayProgressUrl, withProgressKey } from '../../shared/relay-progress';
 import { UploadProgressFollower } from './upload-progress';
 
@@ -90,7 +92,9 @@ function withWrappedErrors(url: string): string {
 /** Installs the uploader's native side on the messenger; answers a function that removes it. */
 export function registerFileUploaderNative(messenger: ChannelMessenger, options: FileUploaderNativeOptions = {}): () => void {
   const native = new FileUploaderNative(messenger, options);
-  messenger.setNativeMethodHandler(FILE_UPLOADER_NATIVE_CHANNEL, (call) => native.handle(call));
+  handleNative(messenger, fileUploaderChannel, native.handlers, (call) => {
+    throw new PlatformException('unimplemented', `Unrecognized method: ${call.method}`);
+  });
   return () => native.dispose();
 }
 
@@ -121,7 +125,7 @@ class FileUploaderNative {
 
   dispose(): void {
     if (typeof navigator !== 'undefined' && navigator.serviceWorker) navigator.serviceWorker.removeEventListener('message', this.onWorkerMessage);
-    this.messenger.setNativeMethodHandler(FILE_UPLOADER_NATIVE_CHANNEL, undefined);
+    unhandleNative(this.messenger, fileUploaderChannel);
     for (const follower of this.followers.values()) follower.stop();
     this.followers.clear();
     this.store.close();
@@ -159,24 +163,20 @@ class FileUploaderNative {
     }
   }
 
-  async handle(call: MethodCall): Promise<unknown> {
-    switch (call.method) {
-      case 'enqueue':
-        return this.enqueue(readEnqueueArgs(call.arguments));
-      case 'cancel': {
-        const taskId = (call.arguments as { taskId?: unknown } | null)?.taskId;
-        if (typeof taskId !== 'string') throw new PlatformException('bad_arguments', '"cancel" needs "taskId" as text');
-        return this.cancel(taskId);
-      }
-      case 'completed': {
-        await this.started;
-        const kept = await this.store.takeAll();
-        return kept.length > 0 ? kept : null;
-      }
-      default:
-        throw new PlatformException('unimplemented', `Unrecognized method: ${call.method}`);
-    }
-  }
+  readonly handlers: Handlers<FileUploaderMethods> = {
+    enqueue: (call) => this.enqueue(readEnqueueArgs(call.arguments)),
+    cancel: (call) => {
+      const taskId = (call.arguments as { taskId?: unknown } | null)?.taskId;
+      if (typeof taskId !== 'string') throw new PlatformException('bad_arguments', '"cancel" needs "taskId" as text');
+      return this.cancel(taskId);
+    },
+    completed: async () => {
+      await this.started;
+      const kept = await this.store.takeAll();
+      return kept.length > 0 ? kept : null;
+    },
+  };
+
 
   private async backgroundFetch(): Promise<BackgroundFetchManagerLike | undefined> {
     const registration = await this.options.serviceWorker?.catch(ignoreFailure('No service worker, so no Background Fetch'));
@@ -287,7 +287,7 @@ class FileUploaderNative {
 
   private async deliver(report: CompletionReport): Promise<void> {
     try {
-      await this.messenger.invokeAppMethod(FILE_UPLOADER_NATIVE_CHANNEL, 'uploadCompleted', report);
+      await invokeApp(this.messenger, fileUploaderChannel, 'uploadCompleted', report);
       await this.store.forget(report.taskId);
     } catch (e) {
       // No app handler yet (or it failed): the completion stays kept for "completed".
@@ -295,9 +295,9 @@ class FileUploaderNative {
     }
   }
 
-  private async report(method: string, args: Record<string, unknown>): Promise<void> {
+  private async report<M extends keyof FileUploaderReports>(method: M, args: FileUploaderReports[M]['args']): Promise<void> {
     try {
-      await this.messenger.invokeAppMethod(FILE_UPLOADER_NATIVE_CHANNEL, method, args);
+      await invokeApp(this.messenger, fileUploaderChannel, method, args);
     } catch {
       // Progress nobody listens to is simply dropped.
     }

@@ -1,18 +1,12 @@
 // Keeps, in IndexedDB, the uploads under way and the completions not yet handed to the app; shared by page and service worker.
+import type { UploadCompletion } from '../../channels/file-uploader-channel';
 
 const DB_NAME = 'korvala-file-uploader';
 const COMPLETIONS = 'completions';
 const RUNNING = 'running';
 
 /** A completion report as the uploader channel carries it. */
-export interface CompletionReport {
-  taskId: string;
-  state: number;
-  statusCode: number | null;
-  error: string | null;
-  completed: number;
-  response: string | null;
-}
+export type CompletionReport = UploadCompletion;
 
 /** An upload under way: in the page (it dies with the page) or in a background fetch (it outlives it). */
 export interface RunningUpload {

@@ -1,7 +1,8 @@
 // The browser side of the platform utilities: a page cannot open the browser's settings, so it shows the way there.
 import type { ChannelMessenger } from '../../platform/channels/messenger';
 import { MissingPluginException } from '../../platform/channels/platform-exception';
-import { DOMAIN_NAMESPACE } from '../../platform/channels/namespace';
+import { handleNative } from '../../channels/channel-contract';
+import { platformUtilsChannel } from '../../channels/platform-utils-channel';
 
 const STEPS = [
   'Tap the icon at the left of the address bar (a lock or sliders).',
@@ -31,9 +32,17 @@ function showSettingsHelp(): void {
 }
 
 export function registerPlatformUtilsNative(messenger: ChannelMessenger): void {
-  messenger.setNativeMethodHandler(`${DOMAIN_NAMESPACE}/platform_utils`, async ({ method }) => {
-    if (method !== 'openSettings') throw new MissingPluginException(`No implementation found for method ${method}`);
-    showSettingsHelp();
-    return null;
-  });
+  handleNative(
+    messenger,
+    platformUtilsChannel,
+    {
+      openSettings: () => {
+        showSettingsHelp();
+        return null;
+      },
+    },
+    ({ method }) => {
+      throw new MissingPluginException(`No implementation found for method ${method}`);
+    },
+  );
 }

@@ -1,12 +1,12 @@
 // The browser's native side of the preview player channel: one PreviewPlayer per player id, operations applied in arrival order.
+import { previewPlayerChannel, type PreviewPlayerReports } from '../../channels/preview-player-channel';
+import { handleNative, invokeApp, unhandleNative } from '../../channels/channel-contract';
 import { ChannelMessenger, type MethodCall } from '../../platform/channels/messenger';
-import { DOMAIN_NAMESPACE } from '../../platform/channels/namespace';
 import { MissingPluginException, PlatformException } from '../../platform/channels/platform-exception';
 import { platformServices } from '../../platform/services';
+import { ignoreFailure } from '../../platform/logger';
 import { PreviewPlayer, PreviewPlayerError, type PreviewPlayerOptions, type PreviewReleaseMode } from './preview-player';
 import { MixFormatError } from '../shared/mix-gain';
-
-export const PREVIEW_PLAYER_CHANNEL = `${DOMAIN_NAMESPACE}/preview_player`;
 
 const RELEASE_MODES = new Set<string>(['release', 'loop', 'stop']);
 
@@ -31,8 +31,10 @@ export function registerPreviewPlayerNative(
 ): () => void {
   const players = new Map<string, { player: PreviewPlayer; queue: Promise<unknown> }>();
 
-  const report = (playerId: string, method: string, payload: Record<string, unknown>) => {
-    void messenger.invokeAppMethod(PREVIEW_PLAYER_CHANNEL, method, { playerId, ...payload }).catch(() => {});
+  const report = <M extends keyof PreviewPlayerReports>(playerId: string, method: M, payload: Omit<PreviewPlayerReports[M]['args'], 'playerId'>) => {
+    void invokeApp(messenger, previewPlayerChannel, method, { playerId, ...payload } as PreviewPlayerReports[M]['args']).catch(
+      ignoreFailure(`Preview report ${method} not delivered`),
+    );
   };
 
   const entryFor = (playerId: string) => {
@@ -53,64 +55,62 @@ export function registerPreviewPlayerNative(
     return entry;
   };
 
-  const apply = async (player: PreviewPlayer, call: MethodCall): Promise<null> => {
-    switch (call.method) {
-      case 'setSource':
-        await player.setSource(text(call, 'filePath'));
+  /** Runs an operation on the call's player after the ones before it, so a mix sent while the file loads is applied after it. */
+  const queued =
+    (operation: (player: PreviewPlayer, call: MethodCall) => Promise<void> | void) =>
+    async (call: MethodCall): Promise<null> => {
+      const entry = entryFor(text(call, 'playerId'));
+      // A failed call was answered to its caller; the next goes on after it.
+      const result = entry.queue.catch(() => undefined).then(() => operation(entry.player, call));
+      entry.queue = result;
+      try {
+        await result;
         return null;
-      case 'setReleaseMode': {
+      } catch (e) {
+        if (e instanceof PreviewPlayerError) throw new PlatformException(e.code, e.message);
+        if (e instanceof MixFormatError) throw new PlatformException(e.code, e.message);
+        if (e instanceof PlatformException || e instanceof MissingPluginException) throw e;
+        throw new PlatformException('playerError', e instanceof Error ? e.message : String(e));
+      }
+    };
+
+  handleNative(
+    messenger,
+    previewPlayerChannel,
+    {
+      setSource: queued((player, call) => player.setSource(text(call, 'filePath'))),
+      setReleaseMode: queued((player, call) => {
         const mode = text(call, 'releaseMode');
         if (!RELEASE_MODES.has(mode)) throw new PlatformException('invalidArguments', `"releaseMode" must be one of release, loop, stop; got "${mode}"`);
         player.setReleaseMode(mode as PreviewReleaseMode);
-        return null;
-      }
-      case 'setAudioMix':
-        player.setAudioMix(args(call).audioMix);
-        return null;
-      case 'resume':
-        await player.resume();
-        return null;
-      case 'pause':
-        player.pause();
-        return null;
-      case 'seek': {
+      }),
+      setAudioMix: queued((player, call) => player.setAudioMix(args(call).audioMix)),
+      resume: queued((player) => player.resume()),
+      pause: queued((player) => player.pause()),
+      seek: queued((player, call) => {
         const position = args(call).position;
         if (typeof position !== 'number' || !Number.isFinite(position)) {
           throw new PlatformException('invalidArguments', `"seek" needs "position" in milliseconds, got ${JSON.stringify(position)}`);
         }
         player.seek(position);
+      }),
+      release: async (call) => {
+        const playerId = text(call, 'playerId');
+        const entry = players.get(playerId);
+        players.delete(playerId);
+        if (entry) await entry.queue.catch(() => undefined).then(() => entry.player.release());
         return null;
-      }
-      default:
-        throw new MissingPluginException(`No implementation found for method ${call.method} on channel ${PREVIEW_PLAYER_CHANNEL}`);
-    }
-  };
-
-  messenger.setNativeMethodHandler(PREVIEW_PLAYER_CHANNEL, async (call) => {
-    const playerId = text(call, 'playerId');
-    if (call.method === 'release') {
-      const entry = players.get(playerId);
-      players.delete(playerId);
-      // A failed call was answered to its caller; release goes on after it.
-      if (entry) await entry.queue.catch(() => {}).then(() => entry.player.release());
-      return null;
-    }
-    const entry = entryFor(playerId);
-    // A call waits for the ones before it, so a mix sent while the file loads is applied after it, in order.
-    const result = entry.queue.catch(() => {}).then(() => apply(entry.player, call));
-    entry.queue = result;
-    try {
-      return await result;
-    } catch (e) {
-      if (e instanceof PreviewPlayerError) throw new PlatformException(e.code, e.message);
-      if (e instanceof MixFormatError) throw new PlatformException(e.code, e.message);
-      if (e instanceof PlatformException || e instanceof MissingPluginException) throw e;
-      throw new PlatformException('playerError', e instanceof Error ? e.message : String(e));
-    }
-  });
+      },
+    },
+    (call) => {
+      // Arguments are checked before the method, as for every known one.
+      text(call, 'playerId');
+      throw new MissingPluginException(`No implementation found for method ${call.method} on channel ${previewPlayerChannel.name}`);
+    },
+  );
 
   return () => {
-    messenger.setNativeMethodHandler(PREVIEW_PLAYER_CHANNEL, undefined);
+    unhandleNative(messenger, previewPlayerChannel);
     for (const { player } of players.values()) player.release();
     players.clear();
   };

@@ -1,4 +1,6 @@
 // The sharing rows in Chromium over the real detail logic, real SQLite and the far side of the uploader channel.
+import { audioCaptureChannel } from '../../channels/audio-capture-channel';
+import { audioFileChannel } from '../../channels/audio-file-channel';
 import { fakeExporter } from '../../test-support/export-double';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
@@ -36,8 +38,8 @@ let launcher: RecordingUrlLauncher;
 let errorDialogs: Subscription[] = [];
 
 beforeEach(async () => {
-  new NativeDouble('korvala.app/audio_capture', { recordingsDirectoryPath: () => DIRECTORY });
-  new NativeDouble('app.korvala/audio_file', { open: () => ({ duration: 90_000, trackCount: 2, needsAnalyzing: false }), close: () => null });
+  new NativeDouble(audioCaptureChannel, { recordingsDirectoryPath: () => DIRECTORY });
+  new NativeDouble(audioFileChannel, { open: () => ({ duration: 90_000, trackCount: 2, needsAnalyzing: false }), close: () => null });
   fakeExporter((call) => (call.method === 'export' ? true : null));
   native = new TestNativeUploader().register();
   launcher = new RecordingUrlLauncher();

@@ -1,5 +1,5 @@
 // How a timeline gets its preview player: a new AudioPlayer each, unless start-up or a test installs another maker.
-import { AudioPlayer } from './audio-player';
+import { AudioPlayer } from '../../preview-player/audio-player';
 
 type Factory = () => AudioPlayer;
 

@@ -6,7 +6,7 @@ import type { AudioMix } from '../../model/audio-mix';
 import { cssColor } from '../../util/hex-color';
 import { StringFormatUtils } from '../../util/string-format-utils';
 import type { Milliseconds } from '../../util/time';
-import type { AudioPlayer } from './audio-player';
+import type { AudioPlayer } from '../../preview-player/audio-player';
 import { AudioTimelineContext } from './audio-timeline-context';
 import { AudioTimelineOverviewWaveform } from './audio-timeline-overview-waveform';
 import type { AudioTimelineScrollController } from './audio-timeline-scroll-controller';

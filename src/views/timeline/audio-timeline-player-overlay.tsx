@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { AudioMix } from '../../model/audio-mix';
 import type { Milliseconds } from '../../util/time';
 import { AudioTimeLineAutoScrollDirection } from './audio-time-line-auto-scroll-direction';
-import type { AudioPlayer } from './audio-player';
+import type { AudioPlayer } from '../../preview-player/audio-player';
 import { useScrolledTimeline } from './audio-timeline-context';
 import { AudioTimelinePlayerOverlayContextMenuItem, PLAYER_OVERLAY_MENU_TEXTS } from './audio-timeline-player-overlay-context-menu-item';
 import { type LayerSignal, useLayerSignal } from './layer-signal';

@@ -1,11 +1,13 @@
 // The transport row in Chromium, against a stand-in for the preview player's native side.
+import { previewPlayerChannel, type PreviewPlayerReports } from '../../channels/preview-player-channel';
+import { invokeAppUnchecked } from '../../channels/channel-contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
 import { AudioTimelinePlayer, formatTime } from './audio-timeline-player';
-import { AudioPlayer, PREVIEW_PLAYER_CHANNEL } from './audio-player';
+import { AudioPlayer } from '../../preview-player/audio-player';
 import { ChannelMessenger } from '../../platform/channels/messenger';
-import { NativeDouble } from '../../test-support/native-double';
+import { NativeDouble, nullAnswers } from '../../test-support/native-double';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -18,15 +20,15 @@ afterEach(() => {
 });
 
 async function mount() {
-  const native = new NativeDouble(PREVIEW_PLAYER_CHANNEL, Object.fromEntries(['setSource', 'resume', 'pause', 'seek', 'release'].map((m) => [m, () => null])));
+  const native = new NativeDouble(previewPlayerChannel, nullAnswers(previewPlayerChannel, ['setSource', 'resume', 'pause', 'seek', 'release']));
   const player = new AudioPlayer();
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
   await act(async () => root!.render(<AudioTimelinePlayer audioPlayer={player} />));
-  const report = (method: string, args: Record<string, unknown>) =>
+  const report = (method: keyof PreviewPlayerReports, args: Record<string, unknown>) =>
     act(async () => {
-      await ChannelMessenger.instance.invokeAppMethod(PREVIEW_PLAYER_CHANNEL, method, { playerId: player.playerId, ...args });
+      await invokeAppUnchecked(ChannelMessenger.instance, previewPlayerChannel, method, { playerId: player.playerId, ...args });
     });
   const press = (label: string) => act(async () => host!.querySelector<HTMLElement>(`[aria-label="${label}"]`)!.click());
   const clock = () => host!.querySelector('[data-testid="play-position"]')!.textContent;

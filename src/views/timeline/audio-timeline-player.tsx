@@ -6,11 +6,11 @@ import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PauseIcon from '@mui/icons-material/Pause';
-import { AudioPlayer, PlayerState } from './audio-player';
+import { AudioPlayer, PlayerState } from '../../preview-player/audio-player';
 import { useStream } from '../use-stream';
 import type { Milliseconds } from '../../util/time';
 
-export { AudioPlayer, PlayerState, ReleaseMode } from './audio-player';
+export { AudioPlayer, PlayerState, ReleaseMode } from '../../preview-player/audio-player';
 
 /** A time as a clock time after midnight, "HH:mm:ss"; 24 hours and more wrap around. */
 export function formatTime(time: Milliseconds): string {

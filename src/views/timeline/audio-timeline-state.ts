@@ -5,7 +5,7 @@ import type { AudioMix } from '../../model/audio-mix';
 import { Logger, errorText } from '../../platform/logger';
 import { WaveformImageSliceRenderer } from '../../util/waveform-image-slice-renderer';
 import type { Milliseconds } from '../../util/time';
-import { ReleaseMode } from './audio-player';
+import { ReleaseMode } from '../../preview-player/audio-player';
 import { AudioTimelineAudioPlayers } from './audio-timeline-audio-player';
 import { AudioTimelineScrollController } from './audio-timeline-scroll-controller';
 import { AudioTimelinePlayerOverlayContextMenuItem } from './audio-timeline-player-overlay-context-menu-item';

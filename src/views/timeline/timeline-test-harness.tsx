@@ -1,4 +1,7 @@
 // For timeline tests: a stand-in for the audio file channel's native side, a recording preview player, and pointer helpers.
+import { invokeAppUnchecked } from '../../channels/channel-contract';
+import { audioFileChannel } from '../../channels/audio-file-channel';
+import { previewPlayerChannel } from '../../channels/preview-player-channel';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
@@ -7,19 +10,16 @@ import { AudioMix } from '../../model/audio-mix';
 import type { JsonObject } from '../../model/json-reading';
 import { DialogHost, closeAllDialogs } from '../../platform/navigation/dialogs';
 import { ChannelMessenger } from '../../platform/channels/messenger';
-import { REVERSE_DOMAIN_NAMESPACE } from '../../platform/channels/namespace';
 import { NativeDouble } from '../../test-support/native-double';
 import { appTheme } from '../../util/app-theme';
 import { AudioTimeline } from './audio-timeline';
-import { PREVIEW_PLAYER_CHANNEL } from './audio-player';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-export const AUDIO_FILE_CHANNEL = `${REVERSE_DOMAIN_NAMESPACE}/audio_file`;
 
 /** The native side of the preview player channel: records what the timeline's player asks, and sends its reports. */
 export class PreviewPlayerDouble {
-  readonly native = new NativeDouble(PREVIEW_PLAYER_CHANNEL, {
+  readonly native = new NativeDouble(previewPlayerChannel, {
     setSource: () => null,
     setReleaseMode: () => null,
     setAudioMix: () => null,
@@ -57,13 +57,13 @@ export class PreviewPlayerDouble {
 
   /** Reports a play position, as the native player does while playing. */
   async reportPosition(position: number): Promise<void> {
-    await ChannelMessenger.instance.invokeAppMethod(PREVIEW_PLAYER_CHANNEL, 'onPosition', { playerId: this._playerId(), position });
+    await invokeAppUnchecked(ChannelMessenger.instance, previewPlayerChannel, 'onPosition', { playerId: this._playerId(), position });
     await settle();
   }
 
   /** Reports the loaded file's length. */
   async reportDuration(duration: number): Promise<void> {
-    await ChannelMessenger.instance.invokeAppMethod(PREVIEW_PLAYER_CHANNEL, 'onDuration', { playerId: this._playerId(), duration });
+    await invokeAppUnchecked(ChannelMessenger.instance, previewPlayerChannel, 'onDuration', { playerId: this._playerId(), duration });
     await settle();
   }
 
@@ -116,7 +116,7 @@ export async function mountTimeline(options: TimelineOptions): Promise<TimelineF
   const trackCount = options.trackCount ?? 2;
   let finish: (() => void) | undefined;
   const analysisDone = new Promise<void>((resolve) => (finish = resolve));
-  const native = new NativeDouble(AUDIO_FILE_CHANNEL, {
+  const native = new NativeDouble(audioFileChannel, {
     open: () => ({ duration: options.duration, trackCount, needsAnalyzing: true }),
     analyze: async () => {
       await analysisDone;
@@ -154,7 +154,7 @@ export async function mountTimeline(options: TimelineOptions): Promise<TimelineF
     changes,
     waveformRequests: () => native.calls.filter((c) => c.method === 'waveformData').map((c) => c.arguments as unknown as WaveformRequest),
     reportProgress: async (progress) => {
-      await ChannelMessenger.instance.invokeAppMethod(AUDIO_FILE_CHANNEL, 'analyzeProgress', { id: audioFile.id, progress });
+      await invokeAppUnchecked(ChannelMessenger.instance, audioFileChannel, 'analyzeProgress', { id: audioFile.id, progress });
       await settle();
     },
     finishAnalysis: async () => {

@@ -1,14 +1,15 @@
+import { previewPlayerChannel } from '../channels/preview-player-channel';
 import { describe, expect, it } from 'vitest';
-import { AudioPlayer, PlayerState, PREVIEW_PLAYER_CHANNEL, ReleaseMode } from './audio-player';
-import { ChannelMessenger } from '../../platform/channels/messenger';
-import { NativeDouble } from '../../test-support/native-double';
+import { AudioPlayer, PlayerState, ReleaseMode } from './audio-player';
+import { ChannelMessenger } from '../platform/channels/messenger';
+import { NativeDouble, nullAnswers } from '../test-support/native-double';
 
-const answers = Object.fromEntries(['setSource', 'setReleaseMode', 'setAudioMix', 'resume', 'pause', 'seek', 'release'].map((m) => [m, () => null]));
-const report = (method: string, args: unknown) => ChannelMessenger.instance.invokeAppMethod(PREVIEW_PLAYER_CHANNEL, method, args);
+const answers = nullAnswers(previewPlayerChannel, ['setSource', 'setReleaseMode', 'setAudioMix', 'resume', 'pause', 'seek', 'release']);
+const report = (method: string, args: unknown) => ChannelMessenger.instance.invokeAppMethod(previewPlayerChannel.name, method, args);
 
 describe('AudioPlayer', () => {
   it('sends each operation with its player id, in the order they were made, without waiting', async () => {
-    const native = new NativeDouble(PREVIEW_PLAYER_CHANNEL, answers);
+    const native = new NativeDouble(previewPlayerChannel, answers);
     const player = new AudioPlayer();
     const mix = { duration: 8000, startTime: 0, endTime: 8000 };
     await Promise.all([
@@ -68,7 +69,7 @@ describe('AudioPlayer', () => {
   });
 
   it('after release ends its streams, drops reports and refuses further operations', async () => {
-    const native = new NativeDouble(PREVIEW_PLAYER_CHANNEL, answers);
+    const native = new NativeDouble(previewPlayerChannel, answers);
     const player = new AudioPlayer();
     let ended = false;
     player.onPositionChanged.subscribe({ complete: () => (ended = true) });

@@ -1,14 +1,12 @@
 // The app's side of the preview player channel: one player per timeline that plays a local file and follows the mix.
 import { Observable, ReplaySubject, Subject, distinctUntilChanged } from 'rxjs';
-import { MethodChannel } from '../../platform/channels/method-channel';
-import type { MethodCall } from '../../platform/channels/messenger';
-import { DOMAIN_NAMESPACE } from '../../platform/channels/namespace';
-import { UnsupportedOperationError } from '../../platform/channels/platform-exception';
-import { SingleInstances } from '../../platform/single-instances';
-import { Logger } from '../../platform/logger';
-import type { Milliseconds } from '../../util/time';
-
-export const PREVIEW_PLAYER_CHANNEL = `${DOMAIN_NAMESPACE}/preview_player`;
+import type { MethodCall } from '../platform/channels/messenger';
+import { ContractChannel, type Handlers } from '../channels/channel-contract';
+import { previewPlayerChannel, type PreviewPlayerMethods, type PreviewPlayerReports } from '../channels/preview-player-channel';
+import { UnsupportedOperationError } from '../platform/channels/platform-exception';
+import { SingleInstances } from '../platform/single-instances';
+import { Logger } from '../platform/logger';
+import type { Milliseconds } from '../util/time';
 
 export enum PlayerState {
   stopped = 'stopped',
@@ -31,7 +29,7 @@ const PLAYER_STATES = new Set<string>(Object.values(PlayerState));
 
 export class AudioPlayer {
   private static _playersMap?: Map<string, AudioPlayer>;
-  private static _channelInstance?: MethodChannel;
+  private static _channelInstance?: ContractChannel<typeof previewPlayerChannel>;
 
   /** Every player not yet released, by id. */
   private static get _players(): Map<string, AudioPlayer> {
@@ -42,49 +40,53 @@ export class AudioPlayer {
     return AudioPlayer._playersMap;
   }
 
-  private static get _channel(): MethodChannel {
+  private static get _channel(): ContractChannel<typeof previewPlayerChannel> {
     if (!AudioPlayer._channelInstance) {
-      const channel = new MethodChannel(PREVIEW_PLAYER_CHANNEL);
-      channel.setMethodCallHandler(AudioPlayer._handleMethodCall);
+      const channel = new ContractChannel(previewPlayerChannel);
+      channel.setHandlers(AudioPlayer._reports, (call) => {
+        throw new UnsupportedOperationError(call.method);
+      });
       AudioPlayer._channelInstance = channel;
       SingleInstances.onReset(() => (AudioPlayer._channelInstance = undefined));
     }
     return AudioPlayer._channelInstance;
   }
 
-  /** Routes the native side's reports to their player; reports for released players are dropped. */
-  private static async _handleMethodCall(call: MethodCall): Promise<void> {
+  /** A report's arguments and its player; reports for released players find none and are dropped. */
+  private static _report(call: MethodCall): { map?: Record<string, unknown>; player?: AudioPlayer } {
     const args = call.arguments;
     const map = typeof args === 'object' && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array) ? (args as Record<string, unknown>) : undefined;
     const playerId = map?.playerId;
-    const known = ['onPosition', 'onDuration', 'onState', 'onError'];
-    if (!known.includes(call.method)) throw new UnsupportedOperationError(call.method);
     if (typeof playerId !== 'string') throw new TypeError(`"${call.method}" needs a text "playerId", got ${JSON.stringify(args)}`);
-    const player = AudioPlayer._players.get(playerId);
-    switch (call.method) {
-      case 'onPosition':
-      case 'onDuration': {
-        const key = call.method === 'onPosition' ? 'position' : 'duration';
-        const value = map?.[key];
-        if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
-          throw new TypeError(`"${call.method}" needs "${key}" as milliseconds of 0 or more, got ${JSON.stringify(value)}`);
-        }
-        (key === 'position' ? player?._position : player?._duration)?.next(Math.round(value));
-        return;
-      }
-      case 'onState': {
-        const state = map?.state;
-        if (typeof state !== 'string' || !PLAYER_STATES.has(state)) {
-          throw new TypeError(`"onState" needs "state" as one of ${[...PLAYER_STATES].join(', ')}, got ${JSON.stringify(state)}`);
-        }
-        player?._state.next(state as PlayerState);
-        return;
-      }
-      case 'onError':
-        Logger.debugPrint(`[previewPlayer] ${String(map?.message ?? 'unknown error')}`);
-        return;
-    }
+    return { map, player: AudioPlayer._players.get(playerId) };
   }
+
+  private static _timeReport(call: MethodCall, key: 'position' | 'duration'): void {
+    const { map, player } = AudioPlayer._report(call);
+    const value = map?.[key];
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+      throw new TypeError(`"${call.method}" needs "${key}" as milliseconds of 0 or more, got ${JSON.stringify(value)}`);
+    }
+    (key === 'position' ? player?._position : player?._duration)?.next(Math.round(value));
+  }
+
+  /** Routes the native side's reports to their player. */
+  private static readonly _reports: Handlers<PreviewPlayerReports> = {
+    onPosition: (call) => AudioPlayer._timeReport(call, 'position'),
+    onDuration: (call) => AudioPlayer._timeReport(call, 'duration'),
+    onState: (call) => {
+      const { map, player } = AudioPlayer._report(call);
+      const state = map?.state;
+      if (typeof state !== 'string' || !PLAYER_STATES.has(state)) {
+        throw new TypeError(`"${call.method}" needs "state" as one of ${[...PLAYER_STATES].join(', ')}, got ${JSON.stringify(state)}`);
+      }
+      player?._state.next(state as PlayerState);
+    },
+    onError: (call) => {
+      const { map } = AudioPlayer._report(call);
+      Logger.debugPrint(`[previewPlayer] ${String(map?.message ?? 'unknown error')}`);
+    },
+  };
 
   readonly playerId: string = crypto.randomUUID();
   private readonly _state = new ReplaySubject<PlayerState>(1);
@@ -148,11 +150,11 @@ export class AudioPlayer {
     this._state.complete();
     this._position.complete();
     this._duration.complete();
-    await AudioPlayer._channel.invokeMethod('release', { playerId: this.playerId });
+    await AudioPlayer._channel.invoke('release', { playerId: this.playerId });
   }
 
-  private async _invoke(method: string, args: Record<string, unknown>): Promise<void> {
+  private async _invoke<M extends Exclude<keyof PreviewPlayerMethods, 'release'>>(method: M, args: Omit<PreviewPlayerMethods[M]['args'], 'playerId'>): Promise<void> {
     if (this._released) throw new Error(`The preview player was released; "${method}" needs a new player.`);
-    await AudioPlayer._channel.invokeMethod(method, { playerId: this.playerId, ...args });
+    await AudioPlayer._channel.invoke(method, { playerId: this.playerId, ...args } as PreviewPlayerMethods[M]['args']);
   }
 }
