@@ -1,0 +1,67 @@
+// What the browser's live streaming engine and the companion server's RTMP relay say over the relay's WebSocket.
+// The page sends one "start" text message, then the stream as FLV bytes (header, then tags) in binary messages,
+// and ends the stream by closing the socket. The relay answers in text messages.
+
+/** The relay's path on the companion server. */
+export const LIVE_RELAY_PATH = '/live';
+
+/** The page's first message. `streamUrl` is the whole rtmp:// or rtmps:// address with the stream key. */
+export interface StartMessage {
+  readonly type: 'start';
+  readonly streamUrl: string;
+}
+
+/** Why the relay ended a stream. */
+export type EndCode =
+  /** The RTMP server refused the publish (address, application or key). */
+  | 'refused'
+  /** The RTMP server could not be reached, or it went away mid-stream. */
+  | 'unreachable'
+  /** The relay could not take the stream as fast as it came (its bounded buffer filled). */
+  | 'backlog'
+  /** The start message or the stream's bytes were not what this protocol allows. */
+  | 'badRequest'
+  /** The relay cannot stream at all (for example ffmpeg is missing). */
+  | 'unavailable';
+
+export type RelayMessage =
+  /** The RTMP server accepted the publish: the stream is live. */
+  | { readonly type: 'publishing' }
+  /** The stream is over; `reason` is for the DJ and never holds the stream key. */
+  | { readonly type: 'ended'; readonly code: EndCode; readonly reason: string };
+
+const END_CODES: ReadonlySet<string> = new Set<EndCode>(['refused', 'unreachable', 'backlog', 'badRequest', 'unavailable']);
+
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const json: unknown = JSON.parse(text);
+    return typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The page's start message in `text`, or undefined when it is not one. */
+export function parseStartMessage(text: string): StartMessage | undefined {
+  const json = parseObject(text);
+  if (json?.type !== 'start' || typeof json.streamUrl !== 'string') return undefined;
+  return { type: 'start', streamUrl: json.streamUrl };
+}
+
+/** A relay message in `text`, or undefined when it is not one. */
+export function parseRelayMessage(text: string): RelayMessage | undefined {
+  const json = parseObject(text);
+  if (json?.type === 'publishing') return { type: 'publishing' };
+  if (json?.type === 'ended' && typeof json.code === 'string' && END_CODES.has(json.code) && typeof json.reason === 'string') {
+    return { type: 'ended', code: json.code as EndCode, reason: json.reason };
+  }
+  return undefined;
+}
+
+/** `streamUrl` with its stream key (the last path segment and any query) masked, for logs and messages. */
+export function maskStreamKey(streamUrl: string): string {
+  const match = /^(rtmps?:\/\/[^/?#]+\/(?:[^?#]*\/)?)[^/?#]*(.*)$/i.exec(streamUrl);
+  if (!match) return '<stream address>';
+  const [, head, rest] = match;
+  return `${head}****${rest ? '?****' : ''}`;
+}
