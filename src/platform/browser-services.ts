@@ -13,6 +13,7 @@ import { LocalRemoteConfig } from './analytics/remote-config';
 import { FetchAssetBundle } from './assets/asset-bundle';
 import { WebLocks } from './locks/locks';
 import { BrowserPageLifecycle } from './lifecycle/page-lifecycle';
+import { BrowserPreviewTextures } from './preview-textures/preview-textures';
 
 /** The browser's services; analytics and remote config are local until Firebase replaces them at start-up. */
 export function browserServices(): PlatformServices {
@@ -34,5 +35,6 @@ export function browserServices(): PlatformServices {
     assets: new FetchAssetBundle(),
     locks: new WebLocks(),
     pageLifecycle: new BrowserPageLifecycle(),
+    previewTextures: new BrowserPreviewTextures(),
   };
 }

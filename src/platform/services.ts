@@ -12,6 +12,7 @@ import type { RemoteConfig } from './analytics/remote-config';
 import type { AssetBundle } from './assets/asset-bundle';
 import type { Locks } from './locks/locks';
 import type { PageLifecycle } from './lifecycle/page-lifecycle';
+import type { PreviewTextures } from './preview-textures/preview-textures';
 
 export interface PlatformServices {
   fileSystem: FileSystem;
@@ -28,6 +29,7 @@ export interface PlatformServices {
   assets: AssetBundle;
   locks: Locks;
   pageLifecycle: PageLifecycle;
+  previewTextures: PreviewTextures;
 }
 
 let current: PlatformServices | undefined;
