@@ -14,6 +14,7 @@ import { FetchAssetBundle } from './assets/asset-bundle';
 import { WebLocks } from './locks/locks';
 import { BrowserPageLifecycle } from './lifecycle/page-lifecycle';
 import { BrowserPreviewTextures } from './preview-textures/preview-textures';
+import { BrowserDeviceOrientation } from './device-orientation/device-orientation';
 
 /** The browser's services; analytics and remote config are local until Firebase replaces them at start-up. */
 export function browserServices(): PlatformServices {
@@ -36,5 +37,6 @@ export function browserServices(): PlatformServices {
     locks: new WebLocks(),
     pageLifecycle: new BrowserPageLifecycle(),
     previewTextures: new BrowserPreviewTextures(),
+    deviceOrientation: new BrowserDeviceOrientation(),
   };
 }

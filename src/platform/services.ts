@@ -13,6 +13,7 @@ import type { AssetBundle } from './assets/asset-bundle';
 import type { Locks } from './locks/locks';
 import type { PageLifecycle } from './lifecycle/page-lifecycle';
 import type { PreviewTextures } from './preview-textures/preview-textures';
+import type { DeviceOrientationService } from './device-orientation/device-orientation';
 
 export interface PlatformServices {
   fileSystem: FileSystem;
@@ -30,6 +31,7 @@ export interface PlatformServices {
   locks: Locks;
   pageLifecycle: PageLifecycle;
   previewTextures: PreviewTextures;
+  deviceOrientation: DeviceOrientationService;
 }
 
 let current: PlatformServices | undefined;

@@ -12,6 +12,7 @@ import { MemoryAssetBundle } from '../platform/assets/asset-bundle';
 import { MemoryLocks } from '../platform/locks/locks';
 import { ManualPageLifecycle } from '../platform/lifecycle/page-lifecycle';
 import { MemoryPreviewTextures } from '../platform/preview-textures/preview-textures';
+import { ManualDeviceOrientation } from './device-orientation/manual-device-orientation';
 import { readFileSync } from 'node:fs';
 import type { ShareSheet } from '../platform/share/share-sheet';
 import type { DeviceInfo } from '../platform/device/device-info';
@@ -50,6 +51,7 @@ export function testServices(fileSystem: FileSystem, overrides: Partial<Platform
     locks: new MemoryLocks(),
     pageLifecycle: new ManualPageLifecycle(),
     previewTextures: new MemoryPreviewTextures(),
+    deviceOrientation: new ManualDeviceOrientation(),
     ...overrides,
   };
 }
