@@ -1,5 +1,5 @@
 // The stream settings sheet: the RTMP address and key, both sent to the logic with "Done".
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import Button from '@mui/material/Button';
@@ -13,6 +13,24 @@ import { showDialog } from '../platform/navigation/dialogs';
 import { THEME_COLORS } from '../util/app-theme';
 import { cssColor } from '../util/hex-color';
 
+/** How much of the layout's bottom the on-screen keyboard covers (browsers that resize only the visual viewport). */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const measure = () => setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
+    viewport.addEventListener('resize', measure);
+    viewport.addEventListener('scroll', measure);
+    measure();
+    return () => {
+      viewport.removeEventListener('resize', measure);
+      viewport.removeEventListener('scroll', measure);
+    };
+  }, []);
+  return inset;
+}
+
 function SettingsForm({ bloc, close }: { bloc: LiveStreamingBloc; close: () => void }): ReactNode {
   const url = useRef<HTMLInputElement>(null);
   const key = useRef<HTMLInputElement>(null);
@@ -24,8 +42,9 @@ function SettingsForm({ bloc, close }: { bloc: LiveStreamingBloc; close: () => v
     close();
   };
   const field = { inputMode: 'url', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
+  const keyboard = useKeyboardInset();
   return (
-    <div data-testid="stream-settings" style={{ maxHeight: '80dvh', overflowY: 'auto' }}>
+    <div data-testid="stream-settings" style={{ maxHeight: `calc(80dvh - ${keyboard}px)`, overflowY: 'auto', marginBottom: keyboard }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '8px 8px 8px 20px' }}>
         <Typography variant="h6" component="h2">
           Stream Settings
