@@ -1,5 +1,5 @@
 // The live picture of one controller's camera: the stream held under its texture, while the camera is open.
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { platformServices } from '../platform/services';
 import { useStream } from '../views/use-stream';
 import type { LiveStreamingController } from './live-streaming-controller';
@@ -17,8 +17,8 @@ function useIsInitialized(controller: LiveStreamingController): boolean {
 
 function TextureVideo({ textureId }: { textureId: number }): ReactNode {
   const textures = platformServices().previewTextures;
-  const changes = useRef(textures.changes(textureId));
-  const stream = useStream(changes.current, textures.stream(textureId));
+  const changes = useMemo(() => textures.changes(textureId), [textures, textureId]);
+  const stream = useStream(changes, textures.stream(textureId));
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     if (video.current) video.current.srcObject = stream ?? null;

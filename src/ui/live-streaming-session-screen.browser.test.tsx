@@ -279,6 +279,28 @@ describe('turning the phone', () => {
   });
 });
 
+describe('a night of openings', () => {
+  it('releases every camera it opens, leaves no sensor running and no sheet behind, open after open', async () => {
+    const native = await openHome('android');
+    for (let night = 1; night <= 5; night++) {
+      await tap(button('Live Stream'));
+      await until(() => topPage().dataset.route === 'StreamingSession' && native.opened.length === night && native.listening(), `the camera, time ${night}`);
+      await until(() => orientation.resumed, 'the sensor');
+      await tap(button('Stream settings', topPage()));
+      await until(() => openModals().length === 1, 'the settings sheet');
+      // Leaving by the system back gesture while the sheet is open.
+      navigator!.maybePop();
+      await until(() => navigator!.stack.length === 1 && openModals().length === 0, 'the home screen, with the sheet gone');
+      await until(() => native.methods.methods().filter((m) => m === 'dispose').length === night, 'the camera to be released');
+      expect(native.listening()).toBe(false);
+      expect(orientation.resumed).toBe(false);
+      expect(orientation.observed).toBe(false);
+    }
+    const disposed = native.methods.calls.filter((c) => c.method === 'dispose').map((c) => (c.arguments as { textureId: number }).textureId);
+    expect(disposed).toEqual(native.opened);
+  });
+});
+
 describe('the stream key', () => {
   it('lives in secure storage only and is there again after a reload; one left in the preferences is moved there', async () => {
     const storeName = `korvala-secure-storage-test-${crypto.randomUUID()}`;

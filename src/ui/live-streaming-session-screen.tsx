@@ -87,7 +87,7 @@ function showConnectTarnelAlert(): void {
   ));
 }
 
-/** The camera picture, covering the screen; drawn again only for a new camera. */
+/** The camera picture, covering the screen; drawn again only for a new camera or lens direction (the props it compares). */
 const CameraPicture = memo(function CameraPicture({ controller, deviceRatio }: { controller: LiveStreamingController; deviceRatio: number; lensDirection: LiveStreamingCameraLensDirection }): ReactNode {
   const r = controller.value.aspectRatio;
   const scale = r < deviceRatio ? deviceRatio / r : r / deviceRatio;
