@@ -13,6 +13,8 @@ import { LocalRemoteConfig } from './analytics/remote-config';
 import { FetchAssetBundle } from './assets/asset-bundle';
 import { WebLocks } from './locks/locks';
 import { BrowserPageLifecycle } from './lifecycle/page-lifecycle';
+import { BrowserPreviewTextures } from './preview-textures/preview-textures';
+import { BrowserDeviceOrientation } from './device-orientation/device-orientation';
 
 /** The browser's services; analytics and remote config are local until Firebase replaces them at start-up. */
 export function browserServices(): PlatformServices {
@@ -34,5 +36,7 @@ export function browserServices(): PlatformServices {
     assets: new FetchAssetBundle(),
     locks: new WebLocks(),
     pageLifecycle: new BrowserPageLifecycle(),
+    previewTextures: new BrowserPreviewTextures(),
+    deviceOrientation: new BrowserDeviceOrientation(),
   };
 }

@@ -12,6 +12,8 @@ import type { RemoteConfig } from './analytics/remote-config';
 import type { AssetBundle } from './assets/asset-bundle';
 import type { Locks } from './locks/locks';
 import type { PageLifecycle } from './lifecycle/page-lifecycle';
+import type { PreviewTextures } from './preview-textures/preview-textures';
+import type { DeviceOrientationService } from './device-orientation/device-orientation';
 
 export interface PlatformServices {
   fileSystem: FileSystem;
@@ -28,6 +30,8 @@ export interface PlatformServices {
   assets: AssetBundle;
   locks: Locks;
   pageLifecycle: PageLifecycle;
+  previewTextures: PreviewTextures;
+  deviceOrientation: DeviceOrientationService;
 }
 
 let current: PlatformServices | undefined;

@@ -11,6 +11,8 @@ import type { FileSystem } from '../platform/fs/file-system';
 import { MemoryAssetBundle } from '../platform/assets/asset-bundle';
 import { MemoryLocks } from '../platform/locks/locks';
 import { ManualPageLifecycle } from '../platform/lifecycle/page-lifecycle';
+import { MemoryPreviewTextures } from '../platform/preview-textures/preview-textures';
+import { ManualDeviceOrientation } from './device-orientation/manual-device-orientation';
 import { readFileSync } from 'node:fs';
 import type { ShareSheet } from '../platform/share/share-sheet';
 import type { DeviceInfo } from '../platform/device/device-info';
@@ -48,6 +50,8 @@ export function testServices(fileSystem: FileSystem, overrides: Partial<Platform
     assets: new MemoryAssetBundle({ 'assets/genres.json': readFileSync(new URL('../../public/assets/genres.json', import.meta.url), 'utf8') }),
     locks: new MemoryLocks(),
     pageLifecycle: new ManualPageLifecycle(),
+    previewTextures: new MemoryPreviewTextures(),
+    deviceOrientation: new ManualDeviceOrientation(),
     ...overrides,
   };
 }

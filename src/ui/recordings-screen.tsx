@@ -12,6 +12,7 @@ import { Platform } from '../platform/platform';
 import { SETTINGS_PATH, SettingsAction, showSettingsScreen } from './settings-screen';
 import { useMixcloudUpsellPanel } from './mixcloud/use-mixcloud-upsell-panel';
 import { RecordAction } from './record-action';
+import { LiveStreamAction } from './live-streaming-session-screen';
 import { recordingDetailRoute, recordingUuidInPath } from './recording-detail-screen';
 import { useNavigator } from '../platform/navigation/navigator-view';
 
@@ -85,6 +86,7 @@ export function RecordingsScreen(): ReactNode {
           bloc.addition(recording);
           showRecordingDetailScreen(recording);
         }}
+        footerButtons={<LiveStreamAction />}
       />
     </div>
   );

@@ -1,0 +1,6 @@
+// Which way a camera faces.
+export enum CameraLensDirection {
+  front = 'front',
+  back = 'back',
+  external = 'external',
+}

@@ -1,0 +1,332 @@
+// The live streaming screen in Chromium, opened from the home screen's footer, against a stand-in for the native streamer.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppNavigator, PageRoute } from '../platform/navigation/navigator';
+import { NavigatorView } from '../platform/navigation/navigator-view';
+import { DialogHost, closeAllDialogs } from '../platform/navigation/dialogs';
+import { appTheme } from '../util/app-theme';
+import { Platform } from '../platform/platform';
+import { overridePlatformServices, platformServices } from '../platform/services';
+import { FixedPermissions, type Permission, type PermissionStatus } from '../platform/permissions/permissions';
+import { PlatformException } from '../platform/channels/platform-exception';
+import { DeviceOrientation } from '../platform/device-orientation/device-orientation';
+import { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';
+import { ManualDeviceOrientation } from '../test-support/device-orientation/manual-device-orientation';
+import { liveStreamingHost, type HostOptions, type LiveStreamingHost } from '../test-support/live-streaming/live-streaming-host';
+import { expectLegible, openModals } from '../test-support/legibility';
+import { RecordingsScreen } from './recordings-screen';
+import { MixcloudUpsellProvider } from './mixcloud/cubit/mixcloud-upsell-provider';
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+let navigator: AppNavigator | undefined;
+
+const settle = (ms = 50) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await settle(20);
+  if (!check()) throw new Error(`Timed out waiting for ${what}; page text: ${document.body.textContent}`);
+}
+
+function topPage(): HTMLElement {
+  const pages = [...document.querySelectorAll<HTMLElement>('[data-route]')];
+  return pages[pages.length - 1] ?? document.body;
+}
+
+function button(label: string, within: ParentNode = document.body): HTMLButtonElement | undefined {
+  return [...within.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label || b.getAttribute('aria-label') === label);
+}
+
+async function tap(element: Element | undefined | null): Promise<void> {
+  if (!element) throw new Error(`nothing to tap; page text: ${document.body.textContent}`);
+  (element as HTMLElement).click();
+  await settle(0);
+}
+
+async function type(field: HTMLInputElement, text: string): Promise<void> {
+  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, text);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  await settle(0);
+}
+
+const testId = (id: string, within: ParentNode = topPage()) => within.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const streamButton = () => testId('stream-button') as HTMLButtonElement | null;
+const field = (label: string) => [...document.querySelectorAll<HTMLInputElement>('[data-testid="stream-settings"] input')].find((i) => i.closest('.MuiFormControl-root')?.querySelector('label')?.textContent === label);
+
+/** The one open dialog or sheet, once its entering animation has run. */
+async function openedModal(): Promise<HTMLElement> {
+  await until(() => openModals().length === 1, 'the dialog');
+  await settle(400);
+  return openModals()[0]!;
+}
+
+/** A picture as the camera would give it. */
+function canvasStream(): MediaStream {
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 36;
+  canvas.getContext('2d')!.fillRect(0, 0, 64, 36);
+  return canvas.captureStream();
+}
+
+let orientation: ManualDeviceOrientation;
+let permissions: FixedPermissions;
+
+/** The home screen of a flavour with the given permission outcomes, and a stand-in streamer. */
+async function openHome(flavour: 'android' | 'ios' = 'android', outcomes: Partial<Record<Permission, PermissionStatus>> = {}, options: HostOptions = {}): Promise<LiveStreamingHost> {
+  Platform.override(flavour);
+  orientation = new ManualDeviceOrientation();
+  permissions = new FixedPermissions(outcomes);
+  overridePlatformServices({ permissions, deviceOrientation: orientation });
+  const native = liveStreamingHost({ previewStream: canvasStream, ...options });
+  navigator = new AppNavigator();
+  void navigator.push(new PageRoute(() => <RecordingsScreen />, { name: '/' }));
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(
+    <ThemeProvider theme={appTheme()}>
+      <MixcloudUpsellProvider>
+        <NavigatorView navigator={navigator} />
+        <DialogHost />
+      </MixcloudUpsellProvider>
+    </ThemeProvider>,
+  );
+  await until(() => button('Record') !== undefined || button('RECORD NEXT SET') !== undefined, 'the home screen');
+  return native;
+}
+
+/** The streaming screen opened from the footer, its camera ready. */
+async function openStreaming(options: HostOptions = {}): Promise<LiveStreamingHost> {
+  const native = await openHome('android', {}, options);
+  await tap(button('Live Stream'));
+  await until(() => topPage().dataset.route === 'StreamingSession', 'the streaming screen');
+  await until(() => streamButton() !== null && native.opened.length > 0 && native.listening(), 'the camera');
+  return native;
+}
+
+function unmount(): void {
+  closeAllDialogs();
+  root?.unmount();
+  host?.remove();
+  root = undefined;
+}
+
+afterEach(() => {
+  unmount();
+  Platform.override(undefined);
+});
+
+describe('the footer button', () => {
+  it('is there on Android only, and opens the streaming screen full screen after asking for storage, microphone and camera', async () => {
+    await openHome('ios');
+    expect(button('Live Stream')).toBeUndefined();
+    unmount();
+
+    const native = await openHome('android');
+    expect(button('Record')).toBeDefined();
+    await tap(button('Live Stream'));
+    await until(() => topPage().dataset.route === 'StreamingSession', 'the streaming screen');
+    expect(permissions.requested).toEqual([['storage', 'microphone', 'camera']]);
+    expect(navigator!.top!.fullscreenDialog).toBe(true);
+    await until(() => native.opened.length === 1, 'the camera');
+    const video = testId('camera-preview') as HTMLVideoElement;
+    await until(() => video?.srcObject !== null, 'the preview');
+    expect(video.srcObject).toBe(platformServices().previewTextures.stream(native.latest));
+    expect([video.muted, video.playsInline, video.autoplay]).toEqual([true, true, true]);
+  });
+
+  it('with the camera refused, opens the screen on Android, says the camera cannot open and still lets the DJ leave', async () => {
+    const native = await openHome('android', { camera: 'denied' }, {
+      answers: {
+        initialize: () => {
+          throw new PlatformException('cameraPermission', 'The camera is not allowed');
+        },
+      },
+    });
+    await tap(button('Live Stream'));
+    await until(() => topPage().dataset.route === 'StreamingSession', 'the streaming screen');
+    await until(() => topPage().textContent!.includes('Failed to initialise the camera.'), 'the notice');
+    expect(testId('camera-preview-empty')).not.toBeNull();
+    expect(native.methods.methods()).toEqual(['availableCameras', 'initialize']);
+    await tap(button('Close', topPage()));
+    await until(() => navigator!.stack.length === 1, 'the home screen');
+  });
+
+  it('opens nothing when asking for the permissions fails', async () => {
+    await openHome('android');
+    permissions.request = () => Promise.reject(new Error('permissions unavailable'));
+    await tap(button('Live Stream'));
+    await settle(200);
+    expect(navigator!.stack).toHaveLength(1);
+  });
+});
+
+describe('going live', () => {
+  it('asks for the stream settings first, with the saved key filled in, then goes live with one tap', async () => {
+    await platformServices().secureStorage.write('liveStreamingKey', 'saved-key-42');
+    const native = await openStreaming();
+    await tap(streamButton());
+    const alert = await openedModal();
+    expect(alert.textContent).toContain('Stream Setup Required');
+    expect(alert.textContent).toContain('Before going live you must configure your stream settings.');
+    expectLegible(alert, ['Cancel', 'Show Settings']);
+    await tap(alert.querySelector('.MuiBackdrop-root'));
+    await settle(300);
+    expect(openModals()).toHaveLength(1);
+
+    await tap(button('Show Settings', alert));
+    await until(() => field('Stream Key') !== undefined, 'the settings sheet');
+    const sheet = await openedModal();
+    expectLegible(sheet, ['Done']);
+    expect(field('Stream Key')!.value).toBe('saved-key-42');
+    expect(field('Stream URL')!.value).toBe('');
+    await type(field('Stream URL')!, 'rtmp://live.example/app');
+    await tap(button('Done', sheet));
+    await until(() => openModals().length === 0, 'the sheet to close');
+
+    await tap(streamButton());
+    await until(() => streamButton()?.dataset.live === 'true', 'the live button');
+    expect(native.methods.calls.find((c) => c.method === 'startLiveStreaming')!.arguments).toEqual({ textureId: native.latest, streamUrl: 'rtmp://live.example/app/saved-key-42' });
+    expect(testId('live-badge')).not.toBeNull();
+    expect(button('Close', topPage())).toBeUndefined();
+    const face = testId('stream-button-face')!;
+    await until(() => getComputedStyle(face).borderRadius === '8px', 'the square');
+    const items = [...topPage().querySelectorAll<HTMLElement>('[data-testid="bar-item"]')];
+    expect(items).toHaveLength(2);
+    await until(() => items.every((i) => getComputedStyle(i).opacity === '0'), 'the side buttons to fade');
+
+    // The camera switch does nothing while live.
+    const cameras = native.openedCameras().length;
+    await tap(button('Switch camera', topPage()));
+    await settle(200);
+    expect(native.openedCameras()).toHaveLength(cameras);
+
+    // Stopping goes through even with the Tarnel gone meanwhile.
+    native.send({ eventType: 'tarnel_disconnected' });
+    await until(() => testId('connect-tarnel-badge') !== null, 'the Tarnel badge');
+    await tap(streamButton());
+    await until(() => streamButton()?.dataset.live === 'false', 'the stream to stop');
+    expect(native.methods.methods()).toContain('stopLiveStreaming');
+    await until(() => items.every((i) => getComputedStyle(i).opacity === '1'), 'the side buttons to come back');
+    expect(button('Close', topPage())).toBeDefined();
+  });
+
+  it('shows a refused start as a passing notice and stays not live', async () => {
+    await platformServices().preferences.setString('liveStreamingUrl', 'rtmp://live.example/app');
+    await openStreaming({
+      answers: {
+        startLiveStreaming: () => {
+          throw new PlatformException('publishRefused', 'The server refused the stream key');
+        },
+      },
+    });
+    await tap(streamButton());
+    await until(() => topPage().textContent!.includes('The server refused the stream key'), 'the notice');
+    expect(streamButton()!.dataset.live).toBe('false');
+  });
+});
+
+describe('the Tarnel', () => {
+  it('shows the badge and no meter while unplugged, the meter while plugged in, and asks for it before going live', async () => {
+    await platformServices().preferences.setString('liveStreamingUrl', 'rtmp://live.example/app');
+    const native = await openStreaming({ isTarnelConnected: false });
+    expect(testId('connect-tarnel-badge')!.textContent).toBe('Connect Tarnel');
+    expect(testId('level-meter')).toBeNull();
+
+    await tap(streamButton());
+    const alert = await openedModal();
+    expect(alert.textContent).toContain('Before going live you must connect your Tarnel.');
+    await tap(button('OK', alert));
+    await until(() => openModals().length === 0, 'the alert to close');
+    expect(native.methods.methods()).not.toContain('startLiveStreaming');
+
+    native.send({ eventType: 'tarnel_connected' });
+    await until(() => testId('level-meter') !== null, 'the meter');
+    expect(testId('connect-tarnel-badge')).toBeNull();
+    expect(testId('level-meter')!.getBoundingClientRect()).toMatchObject({ width: 15, height: 280 });
+    // Above 0.0 fills the meter to the top; exactly 0.0 is no signal and empties it.
+    const canvas = testId('level-meter')!.querySelector('canvas')!;
+    const topRed = () => canvas.getContext('2d')!.getImageData(Math.floor(canvas.width / 2), 1, 1, 1).data[0]!;
+    native.send({ eventType: 'tarnel_audio_input_average_power', value: 1 });
+    await until(() => topRed() > 200, 'a full meter');
+    native.send({ eventType: 'tarnel_audio_input_average_power', value: 0.0 });
+    await until(() => topRed() < 50, 'an empty meter');
+    native.send({ eventType: 'tarnel_disconnected' });
+    await until(() => testId('connect-tarnel-badge') !== null, 'the badge');
+    expect(testId('level-meter')).toBeNull();
+  });
+});
+
+describe('turning the phone', () => {
+  it('turns the controls a quarter and moves the close button to the right end of the top bar in landscape left', async () => {
+    await openStreaming();
+    const turns = () => [...topPage().querySelectorAll<HTMLElement>('[data-quarter-turns]')].map((c) => c.dataset.quarterTurns);
+    const closeButton = () => button('Close', topPage())!.getBoundingClientRect();
+    const bar = testId('top-bar')!.getBoundingClientRect();
+    expect(turns()).toEqual(['0', '0']);
+    expect(closeButton().left).toBeCloseTo(bar.left, 0);
+
+    orientation.turn(DeviceOrientation.landscapeLeft);
+    await until(() => turns().every((t) => t === '1'), 'the controls to turn');
+    expect(getComputedStyle(topPage().querySelector('[data-quarter-turns]')!).transform).toBe('matrix(0, 1, -1, 0, 0, 0)');
+    expect(closeButton().right).toBeCloseTo(bar.right, 0);
+
+    orientation.turn(DeviceOrientation.landscapeRight);
+    await until(() => turns().every((t) => t === '3'), 'the controls to turn back the other way');
+    expect(closeButton().left).toBeCloseTo(bar.left, 0);
+  });
+});
+
+describe('a night of openings', () => {
+  it('releases every camera it opens, leaves no sensor running and no sheet behind, open after open', async () => {
+    const native = await openHome('android');
+    for (let night = 1; night <= 5; night++) {
+      await tap(button('Live Stream'));
+      await until(() => topPage().dataset.route === 'StreamingSession' && native.opened.length === night && native.listening(), `the camera, time ${night}`);
+      await until(() => orientation.resumed, 'the sensor');
+      await tap(button('Stream settings', topPage()));
+      await until(() => openModals().length === 1, 'the settings sheet');
+      // Leaving by the system back gesture while the sheet is open.
+      navigator!.maybePop();
+      await until(() => navigator!.stack.length === 1 && openModals().length === 0, 'the home screen, with the sheet gone');
+      await until(() => native.methods.methods().filter((m) => m === 'dispose').length === night, 'the camera to be released');
+      expect(native.listening()).toBe(false);
+      expect(orientation.resumed).toBe(false);
+      expect(orientation.observed).toBe(false);
+    }
+    const disposed = native.methods.calls.filter((c) => c.method === 'dispose').map((c) => (c.arguments as { textureId: number }).textureId);
+    expect(disposed).toEqual(native.opened);
+  });
+});
+
+describe('the stream key', () => {
+  it('lives in secure storage only and is there again after a reload; one left in the preferences is moved there', async () => {
+    const storeName = `korvala-secure-storage-test-${crypto.randomUUID()}`;
+    overridePlatformServices({ secureStorage: new WebCryptoSecureStorage(storeName) });
+    await platformServices().preferences.setString('liveStreamingKey', 'old-key');
+    let native = await openStreaming();
+    await tap(button('Stream settings', topPage()));
+    await until(() => field('Stream Key') !== undefined, 'the settings sheet');
+    expect(field('Stream Key')!.value).toBe('old-key');
+    expect(platformServices().preferences.getString('liveStreamingKey')).toBeUndefined();
+    await type(field('Stream URL')!, 'rtmp://live.example/app');
+    await type(field('Stream Key')!, 'new-key-7f3a');
+    await tap(button('Done'));
+    await until(() => openModals().length === 0, 'the sheet to close');
+    await tap(button('Close', topPage()));
+    await until(() => native.methods.methods().includes('dispose'), 'the camera to be released');
+    unmount();
+    expect(JSON.stringify({ ...localStorage })).not.toMatch(/new-key-7f3a|old-key/);
+
+    // A reload: a fresh store over the same database.
+    overridePlatformServices({ secureStorage: new WebCryptoSecureStorage(storeName) });
+    native = await openStreaming();
+    await tap(button('Stream settings', topPage()));
+    await until(() => field('Stream Key') !== undefined, 'the settings sheet');
+    expect(field('Stream Key')!.value).toBe('new-key-7f3a');
+    expect(field('Stream URL')!.value).toBe('rtmp://live.example/app');
+    expect(native.opened.length).toBe(1);
+  });
+});
