@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MixcloudRepository } from './mixcloud-repository';
 import { UploadException } from './upload-exception';
-import { useSharingTestbed, recordingWith, audioFile, uploadOutcome } from './sharing-test-setup';
+import { useSharingTestbed, recordingWith, audioFile, uploadOutcome } from '../test-support/sharing/sharing-test-setup';
 import { platformServices } from '../platform/services';
 import type { MemorySecureStorage } from '../platform/secure-storage/secure-storage';
 

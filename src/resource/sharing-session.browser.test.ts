@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { SoundCloudRepository } from './sound-cloud-repository';
-import { ServiceServerClient } from './test-service-server-client';
+import { ServiceServerClient } from '../test-support/sharing/test-service-server-client';
 import { SingleInstances } from '../platform/single-instances';
 import { platformServices } from '../platform/services';
 import type { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';

@@ -10,7 +10,7 @@ import type { WorkerSqliteFactory } from '../platform/sqlite/worker-sqlite';
 import { FileUploadState } from '../file-uploader/file-upload-state';
 import { SoundCloudRepository } from '../resource/sound-cloud-repository';
 import { MixcloudRepository } from '../resource/mixcloud-repository';
-import { ServiceServerClient } from '../resource/test-service-server-client';
+import { ServiceServerClient } from '../test-support/sharing/test-service-server-client';
 import { Recording } from '../model/recording';
 
 let server: ServiceServerClient;

@@ -15,8 +15,8 @@ import { overridePlatformServices, platformServices } from '../platform/services
 import { FixedPermissions } from '../platform/permissions/permissions';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { KorvalaTheme } from '../util/korvala-theme';
-import { captureDouble } from '../bloc/capture-double';
-import { expectLegible, openModals } from '../test-support/legibility';
+import { captureDouble } from '../test-support/capture/capture-double';
+import { expectLegible, openModals } from '../test-support/ui/legibility';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;

@@ -12,7 +12,7 @@ import type { WorkerSqliteFactory } from '../../platform/sqlite/worker-sqlite';
 import { FileUploader } from '../../file-uploader/file-uploader';
 import { FileUploadState } from '../../file-uploader/file-upload-state';
 import { SoundCloudRepository } from '../../resource/sound-cloud-repository';
-import { ServiceServerClient } from '../../resource/test-service-server-client';
+import { ServiceServerClient } from '../../test-support/sharing/test-service-server-client';
 import { Recording } from '../../model/recording';
 import { Genre } from '../../model/genre';
 
@@ -125,7 +125,7 @@ describe('in-page upload', () => {
     const recording = await linked();
     // This run's native uploader lives in a worker, so ending the worker ends it mid-transfer like closing the app.
     unregister();
-    const worker = new Worker(new URL('./test-native-worker.ts', import.meta.url), { type: 'module' });
+    const worker = new Worker(new URL('../../test-support/file-uploader/test-native-worker.ts', import.meta.url), { type: 'module' });
     ChannelMessenger.instance.setNativeMethodHandler(fileUploaderChannel.name, async ({ method, arguments: args }) => {
       if (method === ('completed' satisfies keyof FileUploaderMethods)) return null;
       return new Promise((resolve, reject) => {

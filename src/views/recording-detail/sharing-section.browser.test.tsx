@@ -1,7 +1,7 @@
 // The sharing rows in Chromium over the real detail logic, real SQLite and the far side of the uploader channel.
 import { audioCaptureChannel } from '../../channels/audio-capture-channel';
 import { audioFileChannel } from '../../channels/audio-file-channel';
-import { fakeExporter } from '../../test-support/export-double';
+import { fakeExporter } from '../../test-support/export/export-double';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
@@ -12,7 +12,7 @@ import { Recording } from '../../model/recording';
 import { AudioMix } from '../../model/audio-mix';
 import { RecordingsRepository } from '../../resource/recordings-repository';
 import { MixcloudRepository } from '../../resource/mixcloud-repository';
-import { TestNativeUploader } from '../../file-uploader/test-native-uploader';
+import { TestNativeUploader } from '../../test-support/file-uploader/test-native-uploader';
 import { PlatformException } from '../../platform/channels/platform-exception';
 import { AppNavigator, PageRoute } from '../../platform/navigation/navigator';
 import { NavigatorView } from '../../platform/navigation/navigator-view';
@@ -22,7 +22,7 @@ import { RecordingUrlLauncher } from '../../platform/url-launcher/url-launcher';
 import { FixedRemoteConfig } from '../../platform/analytics/remote-config';
 import { BuildSettings } from '../../util/build-settings';
 import { formatLocalDateTime } from '../../util/local-date-time';
-import { NativeDouble } from '../../test-support/native-double';
+import { NativeDouble } from '../../test-support/channels/native-double';
 import { Sqlite } from '../../platform/sqlite/sqlite';
 import type { WorkerSqliteFactory } from '../../platform/sqlite/worker-sqlite';
 import { MixcloudUpsellProvider } from '../../ui/mixcloud/cubit/mixcloud-upsell-provider';

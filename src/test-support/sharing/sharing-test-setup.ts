@@ -2,16 +2,16 @@
 import { afterEach, beforeEach } from 'vitest';
 import { TestServiceServer } from './test-service-server';
 import { TestNativeUploader } from '../file-uploader/test-native-uploader';
-import { Sqlite } from '../platform/sqlite/sqlite';
-import { nodeSqliteOverTestFiles } from '../platform/sqlite/node-sqlite';
-import { platformServices } from '../platform/services';
-import { SoundCloudRepository } from './sound-cloud-repository';
-import { MixcloudRepository } from './mixcloud-repository';
-import { Recording } from '../model/recording';
-import { Genre } from '../model/genre';
-import { FileUploader } from '../file-uploader/file-uploader';
-import { MultipartRequest } from '../platform/http/http-client';
-import type { SharingServiceRepository } from './sharing-service-repository';
+import { Sqlite } from '../../platform/sqlite/sqlite';
+import { nodeSqliteOverTestFiles } from '../../platform/sqlite/node-sqlite';
+import { platformServices } from '../../platform/services';
+import { SoundCloudRepository } from '../../resource/sound-cloud-repository';
+import { MixcloudRepository } from '../../resource/mixcloud-repository';
+import { Recording } from '../../model/recording';
+import { Genre } from '../../model/genre';
+import { FileUploader } from '../../file-uploader/file-uploader';
+import { MultipartRequest } from '../../platform/http/http-client';
+import type { SharingServiceRepository } from '../../resource/sharing-service-repository';
 
 export interface SharingTestbed {
   server: TestServiceServer;
