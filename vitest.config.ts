@@ -6,7 +6,7 @@ import { requireChromium, chromiumArgs } from './scripts/chromium.mjs';
 import { fakeMicFixture } from './scripts/fake-mic-fixture.mjs';
 import { aacEncoderWorkerPlugin } from './scripts/aac-encoder-worker-plugin';
 import { browserCommands } from './scripts/vitest-commands';
-import { serviceServerCommands } from './src/test-support/sharing/test-service-server-commands';
+import { scriptedServiceCommands } from './src/test-support/sharing/scripted-service-commands';
 import { serviceWorkerPlugin } from './vite.config';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -78,7 +78,7 @@ export default defineConfig({
                 : {},
             }),
             instances: [{ browser: 'chromium' }],
-            commands: { ...browserCommands, ...serviceServerCommands },
+            commands: { ...browserCommands, ...scriptedServiceCommands },
           },
         },
       },
