@@ -24,9 +24,9 @@ import { PlatformException } from '../platform/channels/platform-exception';
 import { platformServices, overridePlatformServices } from '../platform/services';
 import { Logger } from '../platform/logger';
 import { NativeDouble } from '../test-support/channels/native-double';
-import type { RecordingShareSheet } from '../test-support/setup/test-services';
+import type { RecordingShareSheet } from '../test-support/platform/test-services';
 import type { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
-import type { ManualPageLifecycle } from '../platform/lifecycle/page-lifecycle';
+import type { ManualPageLifecycle } from '../test-support/platform/platform-doubles';
 
 const LIBRARY = '/documents/Application Data/recordings.json';
 const DIRECTORY = '/documents/Recordings';

@@ -27,7 +27,7 @@ import type { MethodCall } from '../platform/channels/messenger';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { platformServices } from '../platform/services';
 import { NativeDouble } from '../test-support/channels/native-double';
-import type { RecordingUrlLauncher } from '../platform/url-launcher/url-launcher';
+import type { RecordingUrlLauncher } from '../test-support/platform/platform-doubles';
 import type { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
 
 const bed = useSharingTestbed();

@@ -6,7 +6,7 @@ import { OAuthPkce } from './oauth-pkce';
 import { useSharingTestbed, recordingWith, audioFile } from '../test-support/sharing/sharing-test-setup';
 import { platformServices } from '../platform/services';
 import { SingleInstances } from '../platform/single-instances';
-import type { MemorySecureStorage } from '../platform/secure-storage/secure-storage';
+import type { MemorySecureStorage } from '../test-support/platform/platform-doubles';
 import type { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
 import { FileUploader } from '../file-uploader/file-uploader';
 

@@ -8,7 +8,7 @@ import { installPlatformServices } from '../../platform/services';
 import { NodeFileSystem } from '../../platform/fs/node-file-system';
 import { ensureAppDirectories } from '../../platform/fs/file-system';
 import { Logger } from '../../platform/logger';
-import { testServices } from './test-services';
+import { testServices } from '../platform/test-services';
 
 let root: string;
 

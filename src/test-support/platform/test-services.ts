@@ -1,16 +1,10 @@
 // Platform services for tests: a real node:fs tree in a temporary folder and in-memory stand-ins for the rest.
 import type { PlatformServices } from '../../platform/services';
-import { MemoryKeyValueArea, StoredPreferences } from '../../platform/preferences/preferences';
-import { MemorySecureStorage } from '../../platform/secure-storage/secure-storage';
+import { MemoryKeyValueArea, MemorySecureStorage, RecordingUrlLauncher, FixedPermissions, FixedRemoteConfig, MemoryAssetBundle, MemoryLocks, ManualPageLifecycle } from './platform-doubles';
+import { StoredPreferences } from '../../platform/preferences/preferences';
 import { FetchHttpClient } from '../../platform/http/http-client';
-import { RecordingUrlLauncher } from '../../platform/url-launcher/url-launcher';
-import { FixedPermissions } from '../../platform/permissions/permissions';
 import { LocalAnalyticsSink } from '../../platform/analytics/analytics-backend';
-import { FixedRemoteConfig } from '../../platform/analytics/remote-config';
 import type { FileSystem } from '../../platform/fs/file-system';
-import { MemoryAssetBundle } from '../../platform/assets/asset-bundle';
-import { MemoryLocks } from '../../platform/locks/locks';
-import { ManualPageLifecycle } from '../../platform/lifecycle/page-lifecycle';
 import { readFileSync } from 'node:fs';
 import type { ShareSheet } from '../../platform/share/share-sheet';
 import type { DeviceInfo } from '../../platform/device/device-info';
