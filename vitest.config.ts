@@ -6,7 +6,7 @@ import { requireChromium, chromiumArgs } from './scripts/chromium.mjs';
 import { fakeMicFixture } from './scripts/fake-mic-fixture.mjs';
 import { aacEncoderWorkerPlugin } from './scripts/aac-encoder-worker-plugin';
 import { browserCommands } from './scripts/vitest-commands';
-import { serviceServerCommands } from './src/resource/test-service-server-commands';
+import { scriptedServiceCommands } from './src/test-support/sharing/scripted-service-commands';
 import { serviceWorkerPlugin } from './vite.config';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -54,7 +54,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
-          setupFiles: ['src/test-support/node-setup.ts'],
+          setupFiles: ['src/test-support/setup/node-setup.ts'],
           // A guard against hangs, not a speed limit: real sockets and real files take longer on a busy machine.
           testTimeout: 30_000,
         },
@@ -64,7 +64,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
-          setupFiles: ['src/test-support/browser-setup.ts'],
+          setupFiles: ['src/test-support/setup/browser-setup.ts'],
           testTimeout: 60_000,
           // One file at a time: every file runs on the same origin, so they share OPFS, IndexedDB and localStorage.
           fileParallelism: false,
@@ -78,7 +78,7 @@ export default defineConfig({
                 : {},
             }),
             instances: [{ browser: 'chromium' }],
-            commands: { ...browserCommands, ...serviceServerCommands },
+            commands: { ...browserCommands, ...scriptedServiceCommands },
           },
         },
       },

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openCapturePage, serveBuiltCapturePage } from '../src/native/capture/capture-page-driver';
+import { openCapturePage, serveBuiltCapturePage } from '../src/test-support/capture/capture-page-driver';
 import { traceMainThread } from './main-thread-trace';
 
 const SECONDS = 60;

@@ -1,10 +1,10 @@
 // The stand-ins' OAuth2 flow over HTTP: authorization pages, one-time codes, PKCE, client secrets, refresh.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { postForm, request } from '../server/test-http';
+import { postForm, request } from '../server/test-support/test-http';
 import { SandboxCredentials } from './credentials';
 import { pkceChallenge } from './oauth-stand-in';
 import { sandboxUserCookie } from './sandbox';
-import { startTestSandbox, type TestSandbox } from './test-sandbox';
+import { startTestSandbox, type TestSandbox } from './test-support/test-sandbox';
 
 const redirectUri = 'http://127.0.0.1:5173/oauth-callback.html';
 const verifier = 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk-korvala';

@@ -3,8 +3,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appUpload, fileMd5, request } from '../server/test-http';
-import { startTestSandbox, type TestSandbox } from './test-sandbox';
+import { appUpload, fileMd5, request } from '../server/test-support/test-http';
+import { startTestSandbox, type TestSandbox } from './test-support/test-sandbox';
 
 let sandbox: TestSandbox;
 beforeEach(async () => {

@@ -1,11 +1,11 @@
 // The companion server cuts idle and stalled connections over real sockets, and never an upload that keeps moving.
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSandbox, type TestSandbox } from '../sandbox/test-sandbox';
+import { startTestSandbox, type TestSandbox } from '../sandbox/test-support/test-sandbox';
 import { AllowedOrigins } from './allowed-origins';
 import { startCompanionServer, type CompanionServer } from './companion-server';
 import type { ConnectionLimits } from './server-settings';
-import { appUpload } from './test-http';
+import { appUpload } from './test-support/test-http';
 
 const limits: ConnectionLimits = { headersTimeoutMs: 400, idleTimeoutMs: 300, bodyStallMs: 600, upstreamStallMs: 1000 };
 let sandbox: TestSandbox;

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logger } from '../src/platform/logger';
 import { SandboxCredentials } from '../sandbox/credentials';
 import { pkceChallenge } from '../sandbox/oauth-stand-in';
-import { startTestSandbox } from '../sandbox/test-sandbox';
+import { startTestSandbox } from '../sandbox/test-support/test-sandbox';
 import { AllowedOrigins } from './allowed-origins';
 import { startCompanionServer, type CompanionServer } from './companion-server';
 import { defaultConnectionLimits, type CompanionServerSettings } from './server-settings';
-import { postForm, request } from './test-http';
-import { startScriptedUpstream } from './test-upstream';
+import { postForm, request } from './test-support/test-http';
+import { startScriptedUpstream } from './test-support/test-upstream';
 
 const soundCloudSecret = '0123456789abcdef0123456789abcdef';
 const mixcloudSecret = 'MixSecretMixSecretMixSecret12345';

@@ -4,13 +4,13 @@ import http from 'node:http';
 import net from 'node:net';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSandbox, type TestSandbox } from '../sandbox/test-sandbox';
+import { startTestSandbox, type TestSandbox } from '../sandbox/test-support/test-sandbox';
 import { AllowedOrigins } from './allowed-origins';
 import { startCompanionServer, type CompanionServer } from './companion-server';
 import { closeServer, listen } from './http-utils';
 import { defaultConnectionLimits, type CompanionServerSettings } from './server-settings';
-import { appUpload, fileMd5, request } from './test-http';
-import { startScriptedUpstream } from './test-upstream';
+import { appUpload, fileMd5, request } from './test-support/test-http';
+import { startScriptedUpstream } from './test-support/test-upstream';
 
 type Upstream = Awaited<ReturnType<typeof startScriptedUpstream>>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeExporter } from '../test-support/export-double';
+import { fakeExporter } from '../test-support/export/export-double';
 import { audioExportChannel } from '../channels/audio-export-channel';
 import { invokeAppUnchecked } from '../channels/channel-contract';
 import { createHash } from 'node:crypto';

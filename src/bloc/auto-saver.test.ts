@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AutoSaver } from './auto-saver';
-import { ManualPageLifecycle } from '../platform/lifecycle/page-lifecycle';
+import { ManualPageLifecycle } from '../test-support/platform/platform-doubles';
 import { Logger } from '../platform/logger';
 
 const TIMING = { quietMs: 300, maxDelayMs: 1000 };

@@ -3,7 +3,7 @@ import { audioCaptureChannel } from '../channels/audio-capture-channel';
 import { audioExportChannel } from '../channels/audio-export-channel';
 import { audioFileChannel } from '../channels/audio-file-channel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeExporter } from '../test-support/export-double';
+import { fakeExporter } from '../test-support/export/export-double';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
 import { RecordingDetailBloc } from './recording-detail-bloc';
 import {
@@ -23,10 +23,10 @@ import { ChannelMessenger } from '../platform/channels/messenger';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { platformServices, overridePlatformServices } from '../platform/services';
 import { Logger } from '../platform/logger';
-import { NativeDouble } from '../test-support/native-double';
-import type { RecordingShareSheet } from '../test-support/test-services';
+import { NativeDouble } from '../test-support/channels/native-double';
+import type { RecordingShareSheet } from '../test-support/platform/test-services';
 import type { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
-import type { ManualPageLifecycle } from '../platform/lifecycle/page-lifecycle';
+import type { ManualPageLifecycle } from '../test-support/platform/platform-doubles';
 
 const LIBRARY = '/documents/Application Data/recordings.json';
 const DIRECTORY = '/documents/Recordings';

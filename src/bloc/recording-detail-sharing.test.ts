@@ -1,7 +1,7 @@
 // The detail screen's sharing states for both services, with real SQLite, a local service server and the uploader channel's far side.
 import { audioCaptureChannel } from '../channels/audio-capture-channel';
 import { audioFileChannel } from '../channels/audio-file-channel';
-import { fakeExporter, RENDERED_EXPORT } from '../test-support/export-double';
+import { fakeExporter, RENDERED_EXPORT } from '../test-support/export/export-double';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { RecordingDetailBloc } from './recording-detail-bloc';
@@ -20,14 +20,14 @@ import { isErrorEvent, type StreamEvent } from './stream-event';
 import { Recording } from '../model/recording';
 import { AudioMix } from '../model/audio-mix';
 import { RecordingsRepository } from '../resource/recordings-repository';
-import { useSharingTestbed, uploadOutcome } from '../resource/sharing-test-setup';
+import { useSharingTestbed, uploadOutcome } from '../test-support/sharing/sharing-test-setup';
 import { MixcloudRepository } from '../resource/mixcloud-repository';
 import { SoundCloudRepository } from '../resource/sound-cloud-repository';
 import type { MethodCall } from '../platform/channels/messenger';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { platformServices } from '../platform/services';
-import { NativeDouble } from '../test-support/native-double';
-import type { RecordingUrlLauncher } from '../platform/url-launcher/url-launcher';
+import { NativeDouble } from '../test-support/channels/native-double';
+import type { RecordingUrlLauncher } from '../test-support/platform/platform-doubles';
 import type { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
 
 const bed = useSharingTestbed();

@@ -6,7 +6,7 @@ import { platformServices } from '../platform/services';
 import { Platform } from '../platform/platform';
 import { Logger } from '../platform/logger';
 import type { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
-import { captureDouble, FOUR_GB, type CaptureReport as Report } from './capture-double';
+import { captureDouble, FOUR_GB, type CaptureReport as Report } from '../test-support/capture/capture-double';
 import { AudioCaptureFormat } from '../audio-capture/audio-capture-format';
 import { RecordingSessionBloc, RecordingSessionEvent, RecordingSessionState as S } from './recording-session-bloc';
 import { AudioInputType } from './audio-input';

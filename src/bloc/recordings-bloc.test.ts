@@ -5,7 +5,7 @@ import { platformServices } from '../platform/services';
 import { RecordingsBloc } from './recordings-bloc';
 import { Recording } from '../model/recording';
 import { RecordingsRepository } from '../resource/recordings-repository';
-import { NativeDouble } from '../test-support/native-double';
+import { NativeDouble } from '../test-support/channels/native-double';
 
 const names = (list: Recording[]) => list.map((r) => r.fileName);
 

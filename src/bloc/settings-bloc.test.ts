@@ -2,10 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Observable } from 'rxjs';
 import { overridePlatformServices, platformServices } from '../platform/services';
-import { MemorySecureStorage } from '../platform/secure-storage/secure-storage';
-import type { RecordingUrlLauncher } from '../platform/url-launcher/url-launcher';
+import { MemorySecureStorage, type RecordingUrlLauncher } from '../test-support/platform/platform-doubles';
 import type { PackageInfo } from '../platform/device/device-info';
-import { useSharingTestbed } from '../resource/sharing-test-setup';
+import { useSharingTestbed } from '../test-support/sharing/sharing-test-setup';
 import { AuthenticationException } from '../resource/authentication-exception';
 import { BuildSettings } from '../util/build-settings';
 import { isErrorEvent, type StreamEvent } from './stream-event';

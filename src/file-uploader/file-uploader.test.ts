@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { FileUploader } from './file-uploader';
 import { FileUploadState } from './file-upload-state';
-import { TestNativeUploader } from './test-native-uploader';
+import { TestNativeUploader } from '../test-support/file-uploader/test-native-uploader';
 import { MultipartRequest } from '../platform/http/http-client';
 import { platformServices } from '../platform/services';
 import { SingleInstances } from '../platform/single-instances';

@@ -2,7 +2,7 @@ import { previewPlayerChannel } from '../channels/preview-player-channel';
 import { describe, expect, it } from 'vitest';
 import { AudioPlayer, PlayerState, ReleaseMode } from './audio-player';
 import { ChannelMessenger } from '../platform/channels/messenger';
-import { NativeDouble, nullAnswers } from '../test-support/native-double';
+import { NativeDouble, nullAnswers } from '../test-support/channels/native-double';
 
 const answers = nullAnswers(previewPlayerChannel, ['setSource', 'setReleaseMode', 'setAudioMix', 'resume', 'pause', 'seek', 'release']);
 const report = (method: string, args: unknown) => ChannelMessenger.instance.invokeAppMethod(previewPlayerChannel.name, method, args);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GenreRepository } from './genre-repository';
 import { overridePlatformServices } from '../platform/services';
-import { MemoryAssetBundle } from '../platform/assets/asset-bundle';
+import { MemoryAssetBundle } from '../test-support/platform/platform-doubles';
 import { Logger } from '../platform/logger';
 import { HexColor } from '../util/hex-color';
 

@@ -7,7 +7,7 @@ import { AudioMix } from '../model/audio-mix';
 import { GenreRepository } from './genre-repository';
 import { platformServices, overridePlatformServices } from '../platform/services';
 import { Logger } from '../platform/logger';
-import { NativeDouble } from '../test-support/native-double';
+import { NativeDouble } from '../test-support/channels/native-double';
 import { PlatformException } from '../platform/channels/platform-exception';
 import type { FileSystem } from '../platform/fs/file-system';
 

@@ -3,10 +3,10 @@ import { SoundCloudRepository } from './sound-cloud-repository';
 import { MixcloudRepository } from './mixcloud-repository';
 import { AuthenticationException } from './authentication-exception';
 import { OAuthPkce } from './oauth-pkce';
-import { useSharingTestbed, recordingWith, audioFile } from './sharing-test-setup';
+import { useSharingTestbed, recordingWith, audioFile } from '../test-support/sharing/sharing-test-setup';
 import { platformServices } from '../platform/services';
 import { SingleInstances } from '../platform/single-instances';
-import type { MemorySecureStorage } from '../platform/secure-storage/secure-storage';
+import type { MemorySecureStorage } from '../test-support/platform/platform-doubles';
 import type { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
 import { FileUploader } from '../file-uploader/file-uploader';
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { SoundCloudRepository } from './sound-cloud-repository';
-import { ServiceServerClient } from './test-service-server-client';
+import { ScriptedServiceClient } from '../test-support/sharing/scripted-service-client';
 import { SingleInstances } from '../platform/single-instances';
 import { platformServices } from '../platform/services';
 import type { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';
 
-let server: ServiceServerClient;
+let server: ScriptedServiceClient;
 beforeEach(async () => {
-  server = await ServiceServerClient.start();
+  server = await ScriptedServiceClient.start();
 });
 afterEach(() => server.stop());
 

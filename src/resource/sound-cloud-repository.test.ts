@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { SoundCloudRepository } from './sound-cloud-repository';
 import { UploadException } from './upload-exception';
-import { useSharingTestbed, recordingWith, audioFile, uploadOutcome } from './sharing-test-setup';
+import { useSharingTestbed, recordingWith, audioFile, uploadOutcome } from '../test-support/sharing/sharing-test-setup';
 import { platformServices } from '../platform/services';
-import type { MemorySecureStorage } from '../platform/secure-storage/secure-storage';
+import type { MemorySecureStorage } from '../test-support/platform/platform-doubles';
 import { FileUploadState } from '../file-uploader/file-upload-state';
 
 const bed = useSharingTestbed();

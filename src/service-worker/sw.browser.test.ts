@@ -10,10 +10,10 @@ import type { WorkerSqliteFactory } from '../platform/sqlite/worker-sqlite';
 import { FileUploadState } from '../file-uploader/file-upload-state';
 import { SoundCloudRepository } from '../resource/sound-cloud-repository';
 import { MixcloudRepository } from '../resource/mixcloud-repository';
-import { ServiceServerClient } from '../resource/test-service-server-client';
+import { ScriptedServiceClient } from '../test-support/sharing/scripted-service-client';
 import { Recording } from '../model/recording';
 
-let server: ServiceServerClient;
+let server: ScriptedServiceClient;
 let registration: ServiceWorkerRegistration;
 let unregister: () => void = () => {};
 const lines: string[] = [];
@@ -41,7 +41,7 @@ async function active(reg: ServiceWorkerRegistration): Promise<void> {
 }
 
 beforeEach(async () => {
-  server = await ServiceServerClient.start();
+  server = await ScriptedServiceClient.start();
   registration = (await registerServiceWorker())!;
   await active(registration);
   useServer();

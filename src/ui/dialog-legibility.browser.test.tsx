@@ -4,7 +4,7 @@ import { invokeAppUnchecked } from '../channels/channel-contract';
 import { audioCaptureChannel } from '../channels/audio-capture-channel';
 import { audioFileChannel } from '../channels/audio-file-channel';
 import { previewPlayerChannel } from '../channels/preview-player-channel';
-import { fakeExporter } from '../test-support/export-double';
+import { fakeExporter } from '../test-support/export/export-double';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
@@ -12,14 +12,14 @@ import { BehaviorSubject } from 'rxjs';
 import { MyApp } from '../app';
 import { platformServices } from '../platform/services';
 import { closeAllDialogs } from '../platform/navigation/dialogs';
-import { NativeDouble, nullAnswers } from '../test-support/native-double';
+import { NativeDouble, nullAnswers } from '../test-support/channels/native-double';
 import { ChannelMessenger } from '../platform/channels/messenger';
-import { TestNativeUploader } from '../file-uploader/test-native-uploader';
+import { TestNativeUploader } from '../test-support/file-uploader/test-native-uploader';
 import { Sqlite } from '../platform/sqlite/sqlite';
 import { WorkerSqliteFactory } from '../platform/sqlite/worker-sqlite';
 import { presentError, showExportProgressDialog } from '../views/recording-detail/detail-dialogs';
 import { presentPermissionsAlert } from './permissions-check';
-import { expectLegible, openModals } from '../test-support/legibility';
+import { expectLegible, openModals } from '../test-support/ui/legibility';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

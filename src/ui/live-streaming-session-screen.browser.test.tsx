@@ -8,13 +8,14 @@ import { DialogHost, closeAllDialogs } from '../platform/navigation/dialogs';
 import { appTheme } from '../util/app-theme';
 import { Platform } from '../platform/platform';
 import { overridePlatformServices, platformServices } from '../platform/services';
-import { FixedPermissions, type Permission, type PermissionStatus } from '../platform/permissions/permissions';
+import type { Permission, PermissionStatus } from '../platform/permissions/permissions';
+import { FixedPermissions } from '../test-support/platform/platform-doubles';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { DeviceOrientation } from '../platform/device-orientation/device-orientation';
 import { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';
 import { ManualDeviceOrientation } from '../test-support/device-orientation/manual-device-orientation';
 import { liveStreamingHost, type HostOptions, type LiveStreamingHost } from '../test-support/live-streaming/live-streaming-host';
-import { expectLegible, openModals } from '../test-support/legibility';
+import { expectLegible, openModals } from '../test-support/ui/legibility';
 import { RecordingsScreen } from './recordings-screen';
 import { MixcloudUpsellProvider } from './mixcloud/cubit/mixcloud-upsell-provider';
 

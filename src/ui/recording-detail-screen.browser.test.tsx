@@ -4,7 +4,7 @@ import { audioCaptureChannel } from '../channels/audio-capture-channel';
 import { audioExportChannel } from '../channels/audio-export-channel';
 import { audioFileChannel } from '../channels/audio-file-channel';
 import { previewPlayerChannel } from '../channels/preview-player-channel';
-import { fakeExporter } from '../test-support/export-double';
+import { fakeExporter } from '../test-support/export/export-double';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
@@ -13,7 +13,7 @@ import { overridePlatformServices, platformServices } from '../platform/services
 import { ChannelMessenger } from '../platform/channels/messenger';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { closeAllDialogs } from '../platform/navigation/dialogs';
-import { NativeDouble, nullAnswers } from '../test-support/native-double';
+import { NativeDouble, nullAnswers } from '../test-support/channels/native-double';
 import type { ShareSheet } from '../platform/share/share-sheet';
 import { Sqlite } from '../platform/sqlite/sqlite';
 import { WorkerSqliteFactory } from '../platform/sqlite/worker-sqlite';

@@ -12,11 +12,11 @@ import { RecordAction } from './record-action';
 import { Platform } from '../platform/platform';
 import { closeAllDialogs } from '../platform/navigation/dialogs';
 import { overridePlatformServices, platformServices } from '../platform/services';
-import { FixedPermissions } from '../platform/permissions/permissions';
+import { FixedPermissions } from '../test-support/platform/platform-doubles';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { KorvalaTheme } from '../util/korvala-theme';
-import { captureDouble } from '../bloc/capture-double';
-import { expectLegible, openModals } from '../test-support/legibility';
+import { captureDouble } from '../test-support/capture/capture-double';
+import { expectLegible, openModals } from '../test-support/ui/legibility';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;

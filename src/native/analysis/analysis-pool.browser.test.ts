@@ -4,7 +4,7 @@ import { platformServices } from '../../platform/services';
 import type { FileSystem } from '../../platform/fs/file-system';
 import { trackCountOf } from '../audio-decoding/decoded-audio';
 import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
-import { dbfs, makeFixture, type FixtureSpec } from '../audio-decoding/test-fixtures';
+import { dbfs, makeFixture, type FixtureSpec } from '../../test-support/audio/audio-fixtures';
 import { AnalysisEngine, analysisPoolSize } from './analysis-engine';
 import { windowCountOf, windowOf } from './peak-levels';
 

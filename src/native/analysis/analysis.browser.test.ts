@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AudioFile } from '../../audio-file/audio-file';
 import { platformServices } from '../../platform/services';
 import { registerAudioFileNative } from './audio-file-native';
-import { dbfs, decodeWithFfmpeg, makeFixture, peaksPer10ms, stepAmplitude, type FixtureSpec } from '../audio-decoding/test-fixtures';
+import { dbfs, decodeWithFfmpeg, makeFixture, peaksPer10ms, stepAmplitude, type FixtureSpec } from '../../test-support/audio/audio-fixtures';
 import { cachePathFor } from './analysis-cache';
 
 let unregister: () => void;

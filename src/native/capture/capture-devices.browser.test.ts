@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AudioCaptureFormat } from '../../audio-capture/audio-capture-format';
 import { AudioCaptureChannels } from '../../audio-capture/audio-capture-channels';
-import { captureRig, channelRmsDb, probe, type Rig } from './capture-test-support';
+import { captureRig, channelRmsDb, probe, type Rig } from '../../test-support/capture/capture-rig';
 
 let rig: Rig | undefined;
 afterEach(async () => {

@@ -4,8 +4,8 @@ import { cdp } from 'vitest/browser';
 import { AudioCaptureFormat } from '../../audio-capture/audio-capture-format';
 import { AudioCaptureChannels } from '../../audio-capture/audio-capture-channels';
 import { platformServices } from '../../platform/services';
-import { nodeCommands } from '../../test-support/browser-commands';
-import { captureRig, channelRmsDb, probe, type Rig } from './capture-test-support';
+import { nodeCommands } from '../../test-support/setup/browser-commands';
+import { captureRig, channelRmsDb, probe, type Rig } from '../../test-support/capture/capture-rig';
 
 const FULL = "The phone's storage is full. The recording was stopped and saved.";
 

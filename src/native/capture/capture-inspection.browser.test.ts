@@ -4,7 +4,7 @@ import { audioCaptureChannel } from '../../channels/audio-capture-channel';
 import { describe, expect, it } from 'vitest';
 import { ChannelMessenger } from '../../platform/channels/messenger';
 import { platformServices } from '../../platform/services';
-import { exportToScratch, importFromScratch, nodeCommands } from '../../test-support/browser-commands';
+import { exportToScratch, importFromScratch, nodeCommands } from '../../test-support/setup/browser-commands';
 import { AudioCapture } from '../../audio-capture/audio-capture';
 import { registerAudioCaptureNative } from './register-audio-capture-native';
 import { wavHeader } from './wav-writer';

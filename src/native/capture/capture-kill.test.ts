@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ViteDevServer } from 'vite';
-import { browserPid, copyOut, openCapturePage, serveCapturePage } from './capture-page-driver';
+import { browserPid, copyOut, openCapturePage, serveCapturePage } from '../../test-support/capture/capture-page-driver';
 import { NodeFileSystem } from '../../platform/fs/node-file-system';
 import { cachePathFor, readStoredLevels } from '../analysis/analysis-cache';
 import { toDbfs } from '../analysis/peak-levels';

@@ -6,8 +6,8 @@ import { platformServices } from '../../platform/services';
 import { AnalysisEngine } from '../analysis/analysis-engine';
 import { cachePathFor, readStoredLevels } from '../analysis/analysis-cache';
 import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
-import { makeFixture } from '../audio-decoding/test-fixtures';
-import { captureRig, type Rig } from './capture-test-support';
+import { makeFixture } from '../../test-support/audio/audio-fixtures';
+import { captureRig, type Rig } from '../../test-support/capture/capture-rig';
 import { LevelsWriter } from './levels-writer';
 import type { RandomAccessFile } from './random-access-file';
 

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AudioCaptureFormat } from '../../audio-capture/audio-capture-format';
 import { AudioCaptureChannels } from '../../audio-capture/audio-capture-channels';
 import { platformServices } from '../../platform/services';
-import { captureRig, type Rig } from './capture-test-support';
-import { leavingAsks, stopWatchingWakeLock, watchWakeLock } from '../../test-support/page-guard-probes';
+import { captureRig, type Rig } from '../../test-support/capture/capture-rig';
+import { leavingAsks, stopWatchingWakeLock, watchWakeLock } from '../../test-support/capture/page-guard-probes';
 
 let rig: Rig | undefined;
 afterEach(async () => {

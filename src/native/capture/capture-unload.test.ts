@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ViteDevServer } from 'vite';
 import type { Dialog, Page } from 'playwright-core';
-import { openCapturePage, serveCapturePage } from './capture-page-driver';
+import { openCapturePage, serveCapturePage } from '../../test-support/capture/capture-page-driver';
 
 let server: ViteDevServer;
 let url: string;

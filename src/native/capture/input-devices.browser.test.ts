@@ -4,7 +4,7 @@ import { SILENCE_DB } from './capture-protocol';
 import type { InputDevice } from './device-layer';
 import { InputDevices } from './input-devices';
 import { LevelMeters } from './level-meters';
-import { VirtualDeviceLayer } from './virtual-device-layer';
+import { VirtualDeviceLayer } from '../../test-support/capture/virtual-device-layer';
 
 /** Virtual devices that keep every stream they open. */
 class CountingLayer extends VirtualDeviceLayer {

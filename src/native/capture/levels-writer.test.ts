@@ -7,7 +7,7 @@ import { NodeFileSystem } from '../../platform/fs/node-file-system';
 import { cachePathFor, readStoredLevels } from '../analysis/analysis-cache';
 import { windowCountOf, windowOf } from '../analysis/peak-levels';
 import { LevelsWriter } from './levels-writer';
-import { openNodeFile } from './node-random-access-file';
+import { openNodeFile } from '../../test-support/capture/node-random-access-file';
 
 const RATE = 44100;
 const SOURCE = '/documents/Recordings/recording-2026-12-20-120000.wav';

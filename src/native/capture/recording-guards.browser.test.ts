@@ -1,7 +1,7 @@
 // The guards of one recording: the leave-page prompt, the screen wake lock and the lock that marks its file as busy.
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingGuards, isFileBeingRecorded } from './recording-guards';
-import { leavingAsks, stopWatchingWakeLock, watchWakeLock } from '../../test-support/page-guard-probes';
+import { leavingAsks, stopWatchingWakeLock, watchWakeLock } from '../../test-support/capture/page-guard-probes';
 
 afterEach(stopWatchingWakeLock);
 

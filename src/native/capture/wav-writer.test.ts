@@ -4,7 +4,7 @@ import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openNodeFile } from './node-random-access-file';
+import { openNodeFile } from '../../test-support/capture/node-random-access-file';
 import type { RandomAccessFile } from './random-access-file';
 import { inspectWav, UnplayableRecordingError } from './recording-inspection';
 import { WAV_HEADER_BYTES, WavWriter, wavHeader } from './wav-writer';

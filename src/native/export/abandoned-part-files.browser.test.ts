@@ -4,7 +4,7 @@ import { AudioExport } from '../../audio-export/audio-export';
 import { platformServices } from '../../platform/services';
 import { Logger } from '../../platform/logger';
 import { WebLocks } from '../../platform/locks/locks';
-import { makeFixture } from '../audio-decoding/test-fixtures';
+import { makeFixture } from '../../test-support/audio/audio-fixtures';
 import { registerAudioExportNative } from './audio-export-native';
 import { partFileLockName, removeAbandonedPartFiles } from './abandoned-part-files';
 

@@ -3,7 +3,7 @@ import { audioExportChannel } from '../../channels/audio-export-channel';
 import { describe, expect, it } from 'vitest';
 import { platformServices } from '../../platform/services';
 import { ChannelMessenger } from '../../platform/channels/messenger';
-import { decodeWithFfmpeg, renderFixture } from '../audio-decoding/test-fixtures';
+import { decodeWithFfmpeg, renderFixture } from '../../test-support/audio/audio-fixtures';
 import { registerAudioExportNative } from './audio-export-native';
 import { planSegments, workerCount } from './export-segments';
 

@@ -3,8 +3,8 @@ import { AudioExport } from '../../audio-export/audio-export';
 import type { AudioExportProgress } from '../../audio-export/audio-export-progress';
 import { platformServices } from '../../platform/services';
 import { Logger } from '../../platform/logger';
-import { exportToScratch, nodeCommands } from '../../test-support/browser-commands';
-import { decodeWithFfmpeg, makeFixture } from '../audio-decoding/test-fixtures';
+import { exportToScratch, nodeCommands } from '../../test-support/setup/browser-commands';
+import { decodeWithFfmpeg, makeFixture } from '../../test-support/audio/audio-fixtures';
 import { registerAudioExportNative } from './audio-export-native';
 import { MixGain, parseNativeAudioMix } from '../shared/mix-gain';
 

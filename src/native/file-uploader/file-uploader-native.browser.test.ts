@@ -12,11 +12,11 @@ import type { WorkerSqliteFactory } from '../../platform/sqlite/worker-sqlite';
 import { FileUploader } from '../../file-uploader/file-uploader';
 import { FileUploadState } from '../../file-uploader/file-upload-state';
 import { SoundCloudRepository } from '../../resource/sound-cloud-repository';
-import { ServiceServerClient } from '../../resource/test-service-server-client';
+import { ScriptedServiceClient } from '../../test-support/sharing/scripted-service-client';
 import { Recording } from '../../model/recording';
 import { Genre } from '../../model/genre';
 
-let server: ServiceServerClient;
+let server: ScriptedServiceClient;
 let unregister: () => void;
 
 function useServer(): void {
@@ -30,7 +30,7 @@ function useServer(): void {
 }
 
 beforeEach(async () => {
-  server = await ServiceServerClient.start();
+  server = await ScriptedServiceClient.start();
   unregister = registerFileUploaderNative(ChannelMessenger.instance);
   useServer();
 });
@@ -107,7 +107,7 @@ describe('in-page upload', () => {
     await SoundCloudRepository.instance.upload(recording, await setFile(1000));
     expect(await finished).toMatchObject({ state: FileUploadState.failed, statusCode: 0 });
     expect(await SoundCloudRepository.instance.presentationError(recording)).toMatch(/could not be reached/);
-    server = await ServiceServerClient.start();
+    server = await ScriptedServiceClient.start();
   });
 
   it('cancels a running upload', async () => {
@@ -125,7 +125,7 @@ describe('in-page upload', () => {
     const recording = await linked();
     // This run's native uploader lives in a worker, so ending the worker ends it mid-transfer like closing the app.
     unregister();
-    const worker = new Worker(new URL('./test-native-worker.ts', import.meta.url), { type: 'module' });
+    const worker = new Worker(new URL('../../test-support/file-uploader/test-native-worker.ts', import.meta.url), { type: 'module' });
     ChannelMessenger.instance.setNativeMethodHandler(fileUploaderChannel.name, async ({ method, arguments: args }) => {
       if (method === ('completed' satisfies keyof FileUploaderMethods)) return null;
       return new Promise((resolve, reject) => {

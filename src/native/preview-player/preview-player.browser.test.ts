@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PreviewPlayer, type PreviewPlayerState } from './preview-player';
-import { importFromScratch, nodeCommands } from '../../test-support/browser-commands';
+import { importFromScratch, nodeCommands } from '../../test-support/setup/browser-commands';
 import { platformServices } from '../../platform/services';
 
 // Two tracks of 6 s at constant level, a sine of its own per channel so each side of each track can be read alone in the sum:

@@ -33,17 +33,3 @@ export class LocalRemoteConfig implements RemoteConfig {
     return this.active[key] === true;
   }
 }
-
-/** Holds fixed switches; for tests. */
-export class FixedRemoteConfig implements RemoteConfig {
-  constructor(private readonly values: Record<string, boolean> = {}, private readonly failure?: Error) {}
-  async fetch(): Promise<void> {
-    if (this.failure) throw this.failure;
-  }
-  async activate(): Promise<boolean> {
-    return false;
-  }
-  getBool(key: string): boolean {
-    return this.values[key] ?? false;
-  }
-}

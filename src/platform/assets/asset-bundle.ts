@@ -12,13 +12,3 @@ export class FetchAssetBundle implements AssetBundle {
     return response.text();
   }
 }
-
-/** Assets held in memory; for tests. */
-export class MemoryAssetBundle implements AssetBundle {
-  constructor(private readonly assets: Record<string, string>) {}
-  async loadString(path: string): Promise<string> {
-    const text = this.assets[path];
-    if (text === undefined) throw new Error(`Unable to load asset: "${path}"`);
-    return text;
-  }
-}

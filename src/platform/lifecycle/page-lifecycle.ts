@@ -1,5 +1,5 @@
 // When the page stops being seen: the last moment at which it surely still runs.
-import { Observable, Subject, filter, fromEvent, merge, map } from 'rxjs';
+import { Observable, filter, fromEvent, merge, map } from 'rxjs';
 
 export interface PageLifecycle {
   /**
@@ -18,21 +18,5 @@ export class BrowserPageLifecycle implements PageLifecycle {
       fromEvent(document, 'visibilitychange').pipe(filter(() => document.visibilityState === 'hidden')),
       fromEvent(view, 'pagehide'),
     ).pipe(map(() => undefined));
-  }
-}
-
-/** Hidden when the test says so; for tests. */
-export class ManualPageLifecycle implements PageLifecycle {
-  private readonly _hidden = new Subject<void>();
-  readonly hidden: Observable<void> = this._hidden.asObservable();
-
-  /** Tells every listener that the page went out of sight. */
-  hide(): void {
-    this._hidden.next();
-  }
-
-  /** True while anyone still follows the page. */
-  get observed(): boolean {
-    return this._hidden.observed;
   }
 }

@@ -1,6 +1,7 @@
 // Both kinds of named locks keep one contract: held until given back, seen by heldNames, taken in turn.
 import { describe, expect, it } from 'vitest';
-import { MemoryLocks, WebLocks, withLock, type Locks } from './locks';
+import { MemoryLocks } from '../../test-support/platform/platform-doubles';
+import { WebLocks, withLock, type Locks } from './locks';
 
 describe.each([
   ['WebLocks', () => new WebLocks()],

@@ -50,28 +50,3 @@ export class WebLocks implements Locks {
     return new Set((state.held ?? []).flatMap((lock) => (lock.name === undefined ? [] : [lock.name])));
   }
 }
-
-/** Locks within one process, for tests in Node. */
-export class MemoryLocks implements Locks {
-  private readonly tails = new Map<string, Promise<void>>();
-  private readonly held = new Set<string>();
-
-  async acquire(name: string): Promise<LockRelease> {
-    const before = this.tails.get(name) ?? Promise.resolve();
-    let release!: () => void;
-    const mine = new Promise<void>((r) => (release = r));
-    const tail = before.then(() => mine);
-    this.tails.set(name, tail);
-    await before;
-    this.held.add(name);
-    return async () => {
-      this.held.delete(name);
-      if (this.tails.get(name) === tail) this.tails.delete(name);
-      release();
-    };
-  }
-
-  async heldNames(): Promise<ReadonlySet<string>> {
-    return new Set(this.held);
-  }
-}

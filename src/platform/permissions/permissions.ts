@@ -37,13 +37,3 @@ export class BrowserPermissions implements Permissions {
     }
   }
 }
-
-/** Answers fixed outcomes; for tests. */
-export class FixedPermissions implements Permissions {
-  readonly requested: Permission[][] = [];
-  constructor(private readonly outcomes: Partial<Record<Permission, PermissionStatus>> = {}) {}
-  async request(permissions: Permission[]): Promise<Map<Permission, PermissionStatus>> {
-    this.requested.push(permissions);
-    return new Map(permissions.map((p) => [p, this.outcomes[p] ?? 'granted']));
-  }
-}

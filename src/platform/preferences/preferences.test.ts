@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueArea, StoredPreferences } from './preferences';
+import { MemoryKeyValueArea } from '../../test-support/platform/platform-doubles';
+import { StoredPreferences } from './preferences';
 
 describe('StoredPreferences', () => {
   it('keeps each value with its type, so an integer never reads back as a real or a text', async () => {

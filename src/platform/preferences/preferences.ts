@@ -75,17 +75,3 @@ export class StoredPreferences implements Preferences {
     this.area.removeItem(PREFIX + key);
   }
 }
-
-/** A map that stands in for localStorage in tests. */
-export class MemoryKeyValueArea implements KeyValueArea {
-  readonly entries = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.entries.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.entries.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.entries.delete(key);
-  }
-}

@@ -1,4 +1,4 @@
 import { nodeSqliteOverTestFiles } from './node-sqlite';
-import { sqliteContract } from './sqlite-contract';
+import { sqliteContract } from '../../test-support/sqlite/sqlite-contract';
 
 sqliteContract('better-sqlite3', nodeSqliteOverTestFiles);

@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest';
 import { WorkerSqliteFactory } from './worker-sqlite';
-import { sqliteContract } from './sqlite-contract';
+import { sqliteContract } from '../../test-support/sqlite/sqlite-contract';
 
 const opened: WorkerSqliteFactory[] = [];
 afterEach(async () => {

@@ -14,12 +14,3 @@ export class BrowserUrlLauncher implements UrlLauncher {
     return true;
   }
 }
-
-/** Records launched addresses; for tests. */
-export class RecordingUrlLauncher implements UrlLauncher {
-  readonly launched: string[] = [];
-  async launch(url: string): Promise<boolean> {
-    this.launched.push(url);
-    return true;
-  }
-}

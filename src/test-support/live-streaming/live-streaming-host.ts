@@ -4,7 +4,7 @@ import { handleStream, type TypedEventSink } from '../../channels/channel-contra
 import { liveStreamingChannel, liveStreamingEventsChannel, type LensFacing, type LiveStreamingEvent } from '../../channels/live-streaming-channel';
 import { ChannelMessenger, type EventSink } from '../../platform/channels/messenger';
 import { platformServices } from '../../platform/services';
-import { NativeDouble, type NativeAnswers } from '../native-double';
+import { NativeDouble, type NativeAnswers } from '../channels/native-double';
 
 export interface HostCamera {
   name: string;

@@ -1,7 +1,7 @@
 // The editing overlays driven by pointer sequences: trim markers, volume points, the play head and its add-button menus.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../model/json-reading';
-import { centre, finger, menuItem, mountTimeline, settle, sleep, type TimelineFixture } from './timeline-test-harness';
+import { centre, finger, menuItem, mountTimeline, settle, sleep, type TimelineFixture } from '../../test-support/timeline/timeline-test-harness';
 
 // A 4-second file at 10 ms per pixel in a 600 wide view: time 0 at x = 100, the end at x = 500.
 const DURATION = 4000;

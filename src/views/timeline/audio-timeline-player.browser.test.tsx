@@ -7,7 +7,7 @@ import { act } from 'react';
 import { AudioTimelinePlayer, formatTime } from './audio-timeline-player';
 import { AudioPlayer } from '../../preview-player/audio-player';
 import { ChannelMessenger } from '../../platform/channels/messenger';
-import { NativeDouble, nullAnswers } from '../../test-support/native-double';
+import { NativeDouble, nullAnswers } from '../../test-support/channels/native-double';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,7 +1,7 @@
 // The timeline in Chromium against a stand-in audio file channel: tiles in view, refetching on analysis, scrolling, tap-to-seek, overview.
 import { afterEach, describe, expect, it } from 'vitest';
 import { AudioTimelineTheme } from './audio-timeline-theme';
-import { finger, mountTimeline, settle, sleep, type TimelineFixture } from './timeline-test-harness';
+import { finger, mountTimeline, settle, sleep, type TimelineFixture } from '../../test-support/timeline/timeline-test-harness';
 
 const theme = AudioTimelineTheme.standard;
 let fixture: TimelineFixture | undefined;

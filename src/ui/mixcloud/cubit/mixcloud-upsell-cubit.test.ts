@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom, toArray, take, timeout, of, catchError } from 'rxjs';
 import { overridePlatformServices, platformServices } from '../../../platform/services';
-import { FixedRemoteConfig, type RemoteConfig } from '../../../platform/analytics/remote-config';
-import { MemoryKeyValueArea, StoredPreferences, type KeyValueArea } from '../../../platform/preferences/preferences';
-import type { RecordingUrlLauncher } from '../../../platform/url-launcher/url-launcher';
+import { FixedRemoteConfig, MemoryKeyValueArea, type RecordingUrlLauncher } from '../../../test-support/platform/platform-doubles';
+import type { RemoteConfig } from '../../../platform/analytics/remote-config';
+import { StoredPreferences, type KeyValueArea } from '../../../platform/preferences/preferences';
 import type { LocalAnalyticsSink } from '../../../platform/analytics/analytics-backend';
 import { formatLocalDateTime } from '../../../util/local-date-time';
 import { BuildSettings } from '../../../util/build-settings';

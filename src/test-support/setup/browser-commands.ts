@@ -1,6 +1,6 @@
 // Browser-side access to the Node commands that check outputs with ffprobe and ffmpeg.
 import { commands } from 'vitest/browser';
-import type { FileSystem } from '../platform/fs/file-system';
+import type { FileSystem } from '../../platform/fs/file-system';
 
 type Commands = {
   saveScratchFile(name: string, base64: string, append?: boolean): Promise<string>;

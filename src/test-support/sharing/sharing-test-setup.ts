@@ -1,20 +1,20 @@
-// Shared set-up of the sharing service tests: a local service server, real SQLite, and the uploader channel's far side.
+// Shared set-up of the sharing service tests: a scripted service far side, real SQLite, and the uploader channel's far side.
 import { afterEach, beforeEach } from 'vitest';
-import { TestServiceServer } from './test-service-server';
+import { ScriptedService } from '../../../sandbox/test-support/scripted-service';
 import { TestNativeUploader } from '../file-uploader/test-native-uploader';
-import { Sqlite } from '../platform/sqlite/sqlite';
-import { nodeSqliteOverTestFiles } from '../platform/sqlite/node-sqlite';
-import { platformServices } from '../platform/services';
-import { SoundCloudRepository } from './sound-cloud-repository';
-import { MixcloudRepository } from './mixcloud-repository';
-import { Recording } from '../model/recording';
-import { Genre } from '../model/genre';
-import { FileUploader } from '../file-uploader/file-uploader';
-import { MultipartRequest } from '../platform/http/http-client';
-import type { SharingServiceRepository } from './sharing-service-repository';
+import { Sqlite } from '../../platform/sqlite/sqlite';
+import { nodeSqliteOverTestFiles } from '../../platform/sqlite/node-sqlite';
+import { platformServices } from '../../platform/services';
+import { SoundCloudRepository } from '../../resource/sound-cloud-repository';
+import { MixcloudRepository } from '../../resource/mixcloud-repository';
+import { Recording } from '../../model/recording';
+import { Genre } from '../../model/genre';
+import { FileUploader } from '../../file-uploader/file-uploader';
+import { MultipartRequest } from '../../platform/http/http-client';
+import type { SharingServiceRepository } from '../../resource/sharing-service-repository';
 
 export interface SharingTestbed {
-  server: TestServiceServer;
+  server: ScriptedService;
   native: TestNativeUploader;
 }
 
@@ -22,7 +22,7 @@ export interface SharingTestbed {
 export function useSharingTestbed(): SharingTestbed {
   const bed = {} as SharingTestbed;
   beforeEach(async () => {
-    bed.server = await new TestServiceServer().start();
+    bed.server = await new ScriptedService().start();
     bed.native = new TestNativeUploader().register();
     Sqlite.install(nodeSqliteOverTestFiles());
     const base = bed.server.url;

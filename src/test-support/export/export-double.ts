@@ -1,7 +1,7 @@
 // A stand-in for the native exporter: records the calls and writes "rendered edit" where the real one writes the export.
-import { ChannelMessenger, type MethodCall } from '../platform/channels/messenger';
-import { audioExportChannel, type AudioExportMethods } from '../channels/audio-export-channel';
-import { platformServices } from '../platform/services';
+import { ChannelMessenger, type MethodCall } from '../../platform/channels/messenger';
+import { audioExportChannel, type AudioExportMethods } from '../../channels/audio-export-channel';
+import { platformServices } from '../../platform/services';
 
 export const RENDERED_EXPORT = 'rendered edit';
 

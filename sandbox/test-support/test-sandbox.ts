@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AllowedOrigins } from '../server/allowed-origins';
-import { startSandbox, type Sandbox, type SandboxSettings } from './sandbox';
+import { AllowedOrigins } from '../../server/allowed-origins';
+import { startSandbox, type Sandbox, type SandboxSettings } from '../sandbox';
 
 export interface TestSandbox extends Sandbox {
   /** Moves the sandbox's clock forward. */

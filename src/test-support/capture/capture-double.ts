@@ -1,9 +1,9 @@
 // A stand-in for the native capture side, for tests of the recording logic and screen: method answers and a state stream the test drives.
-import { audioCaptureChannel, audioCaptureStateChannel } from '../channels/audio-capture-channel';
-import { handleStream } from '../channels/channel-contract';
-import { ChannelMessenger, type EventSink } from '../platform/channels/messenger';
-import { platformServices } from '../platform/services';
-import { NativeDouble, type NativeAnswers } from '../test-support/native-double';
+import { audioCaptureChannel, audioCaptureStateChannel } from '../../channels/audio-capture-channel';
+import { handleStream } from '../../channels/channel-contract';
+import { ChannelMessenger, type EventSink } from '../../platform/channels/messenger';
+import { platformServices } from '../../platform/services';
+import { NativeDouble, type NativeAnswers } from '../channels/native-double';
 
 export interface CaptureReport {
   recording?: boolean;

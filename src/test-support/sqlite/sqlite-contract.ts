@@ -1,6 +1,6 @@
 // What every SQLite implementation must do, run against the real engine of each (better-sqlite3, sqlite-wasm).
 import { describe, expect, it } from 'vitest';
-import type { SqliteDatabase, SqliteFactory } from './sqlite-database';
+import type { SqliteDatabase, SqliteFactory } from '../../platform/sqlite/sqlite-database';
 
 const createItems = async (db: SqliteDatabase) => {
   await db.execute('CREATE TABLE item (id INTEGER PRIMARY KEY, name TEXT NOT NULL, size INTEGER, data BLOB)');

@@ -1,6 +1,6 @@
-// The browser's handle on a local service server run by the test commands.
+// The browser's handle on a scripted service far side run by the test commands.
 import { commands } from 'vitest/browser';
-import type { ReceivedRequest } from './test-service-server';
+import type { ReceivedRequest } from '../../../sandbox/test-support/scripted-service';
 
 type Commands = {
   serviceServerStart(): Promise<{ id: string; url: string }>;
@@ -11,15 +11,15 @@ type Commands = {
 };
 const c = commands as unknown as Commands;
 
-export class ServiceServerClient {
+export class ScriptedServiceClient {
   private constructor(
     readonly id: string,
     readonly url: string,
   ) {}
 
-  static async start(): Promise<ServiceServerClient> {
+  static async start(): Promise<ScriptedServiceClient> {
     const { id, url } = await c.serviceServerStart();
-    return new ServiceServerClient(id, url);
+    return new ScriptedServiceClient(id, url);
   }
 
   answer(path: string, status: number, body: unknown): Promise<void> {

@@ -1,7 +1,7 @@
 // A worker that runs the native uploader on its own, so a test can end it mid-upload as closing the app would.
 import { invokeNativeUnchecked } from '../../channels/channel-contract';
 import { ChannelMessenger } from '../../platform/channels/messenger';
-import { registerFileUploaderNative } from './file-uploader-native';
+import { registerFileUploaderNative } from '../../native/file-uploader/file-uploader-native';
 import { fileUploaderChannel } from '../../channels/file-uploader-channel';
 
 registerFileUploaderNative(ChannelMessenger.instance);

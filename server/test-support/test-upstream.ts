@@ -1,6 +1,6 @@
 // A scripted upstream for server tests: records each request it gets and answers as the test says.
 import http from 'node:http';
-import { closeServer, listen } from './http-utils';
+import { closeServer, listen } from '../http-utils';
 
 export interface RecordedRequest {
   readonly method: string;

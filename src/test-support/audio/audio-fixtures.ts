@@ -1,5 +1,5 @@
 // Test fixtures made with ffmpeg (step-level sines per channel) and level measurements of files decoded by ffmpeg.
-import { exportToScratch, importFromScratch, nodeCommands } from '../../test-support/browser-commands';
+import { exportToScratch, importFromScratch, nodeCommands } from '../setup/browser-commands';
 import type { FileSystem } from '../../platform/fs/file-system';
 
 export interface FixtureSpec {

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { Readable } from 'node:stream';
-import { MultipartRequest } from '../src/platform/http/http-client';
+import { MultipartRequest } from '../../src/platform/http/http-client';
 
 export interface TestResponse {
   readonly status: number;

@@ -21,13 +21,13 @@ export async function serveCapturePage(): Promise<{ url: string; server: ViteDev
   });
   await server.listen();
   const address = server.httpServer!.address() as { port: number };
-  return { url: `http://127.0.0.1:${address.port}/src/native/capture/capture-page.html`, server };
+  return { url: `http://127.0.0.1:${address.port}/src/test-support/capture/capture-page.html`, server };
 }
 
 /** Builds the capture page (and other pages, by root-relative path) for production and serves the build. */
 export async function serveBuiltCapturePage(otherPages: string[] = []): Promise<{ url: string; server: { close(): Promise<void> } }> {
   const outDir = `${ROOT}.tmp/capture-page-dist`;
-  const page = `${ROOT}src/native/capture/capture-page.html`;
+  const page = `${ROOT}src/test-support/capture/capture-page.html`;
   await build({
     root: ROOT,
     configFile: false,
@@ -38,7 +38,7 @@ export async function serveBuiltCapturePage(otherPages: string[] = []): Promise<
   });
   const server = await preview({ root: ROOT, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
   const url = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
-  return { url: `${url}/src/native/capture/capture-page.html`, server: { close: () => server.close() } };
+  return { url: `${url}/src/test-support/capture/capture-page.html`, server: { close: () => server.close() } };
 }
 
 /** Launches Chromium with fake media on a profile folder and opens the page. */

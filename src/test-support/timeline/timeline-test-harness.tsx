@@ -10,9 +10,9 @@ import { AudioMix } from '../../model/audio-mix';
 import type { JsonObject } from '../../model/json-reading';
 import { DialogHost, closeAllDialogs } from '../../platform/navigation/dialogs';
 import { ChannelMessenger } from '../../platform/channels/messenger';
-import { NativeDouble } from '../../test-support/native-double';
+import { NativeDouble } from '../channels/native-double';
 import { appTheme } from '../../util/app-theme';
-import { AudioTimeline } from './audio-timeline';
+import { AudioTimeline } from '../../views/timeline/audio-timeline';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

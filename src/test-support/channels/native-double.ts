@@ -1,6 +1,6 @@
 // A stand-in for the native side of one method channel, recording the calls it gets; for app-side tests.
-import { ChannelMessenger, type MethodCall } from '../platform/channels/messenger';
-import { dispatcher, type ChannelContract, type MethodShapes, type NativeMethodsOf } from '../channels/channel-contract';
+import { ChannelMessenger, type MethodCall } from '../../platform/channels/messenger';
+import { dispatcher, type ChannelContract, type MethodShapes, type NativeMethodsOf } from '../../channels/channel-contract';
 
 /** Answers by method, from the raw arguments; an answer may be malformed on purpose. */
 export type NativeAnswers<C extends ChannelContract<MethodShapes, MethodShapes>> = { [M in keyof NativeMethodsOf<C>]?: (args: unknown) => unknown };

@@ -4,8 +4,8 @@ import { AudioCapture } from '../../audio-capture/audio-capture';
 import type { AudioCaptureState } from '../../audio-capture/audio-capture-state';
 import { ChannelMessenger } from '../../platform/channels/messenger';
 import { platformServices } from '../../platform/services';
-import { exportToScratch, nodeCommands, type FfprobeResult } from '../../test-support/browser-commands';
-import { registerAudioCaptureNative } from './register-audio-capture-native';
+import { exportToScratch, nodeCommands, type FfprobeResult } from '../setup/browser-commands';
+import { registerAudioCaptureNative } from '../../native/capture/register-audio-capture-native';
 import { VirtualDeviceLayer } from './virtual-device-layer';
 
 export interface Rig {

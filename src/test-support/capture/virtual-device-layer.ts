@@ -1,5 +1,5 @@
 // A device layer for tests and benchmarks: the browser's devices plus tone generators that can be plugged in and pulled out.
-import { BrowserDeviceLayer, type DeviceLayer, type InputDevice } from './device-layer';
+import { BrowserDeviceLayer, type DeviceLayer, type InputDevice } from '../../native/capture/device-layer';
 
 interface VirtualDevice {
   device: InputDevice;

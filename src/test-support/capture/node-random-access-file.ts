@@ -1,6 +1,6 @@
 // The capture writers' file over node:fs, for Node tests and benchmarks.
 import { closeSync, fstatSync, fsyncSync, ftruncateSync, openSync, readSync, writeSync } from 'node:fs';
-import type { RandomAccessFile } from './random-access-file';
+import type { RandomAccessFile } from '../../native/capture/random-access-file';
 
 /** Opens a real file for the writers; `create` starts it empty. */
 export function openNodeFile(path: string, create: boolean): RandomAccessFile {

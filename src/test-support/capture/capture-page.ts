@@ -2,7 +2,7 @@
 import { audioCaptureChannel, audioCaptureStateChannel, type AudioCaptureMethods } from '../../channels/audio-capture-channel';
 import { invokeNativeUnchecked } from '../../channels/channel-contract';
 import { ChannelMessenger } from '../../platform/channels/messenger';
-import { registerAudioCaptureNative } from './register-audio-capture-native';
+import { registerAudioCaptureNative } from '../../native/capture/register-audio-capture-native';
 import { VirtualDeviceLayer } from './virtual-device-layer';
 
 const devices = new VirtualDeviceLayer();

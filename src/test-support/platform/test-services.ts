@@ -1,21 +1,15 @@
 // Platform services for tests: a real node:fs tree in a temporary folder and in-memory stand-ins for the rest.
-import type { PlatformServices } from '../platform/services';
-import { MemoryKeyValueArea, StoredPreferences } from '../platform/preferences/preferences';
-import { MemorySecureStorage } from '../platform/secure-storage/secure-storage';
-import { FetchHttpClient } from '../platform/http/http-client';
-import { RecordingUrlLauncher } from '../platform/url-launcher/url-launcher';
-import { FixedPermissions } from '../platform/permissions/permissions';
-import { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
-import { FixedRemoteConfig } from '../platform/analytics/remote-config';
-import type { FileSystem } from '../platform/fs/file-system';
-import { MemoryAssetBundle } from '../platform/assets/asset-bundle';
-import { MemoryLocks } from '../platform/locks/locks';
-import { ManualPageLifecycle } from '../platform/lifecycle/page-lifecycle';
-import { MemoryPreviewTextures } from '../platform/preview-textures/preview-textures';
-import { ManualDeviceOrientation } from './device-orientation/manual-device-orientation';
+import type { PlatformServices } from '../../platform/services';
+import { MemoryKeyValueArea, MemorySecureStorage, RecordingUrlLauncher, FixedPermissions, FixedRemoteConfig, MemoryAssetBundle, MemoryLocks, ManualPageLifecycle } from './platform-doubles';
+import { StoredPreferences } from '../../platform/preferences/preferences';
+import { FetchHttpClient } from '../../platform/http/http-client';
+import { LocalAnalyticsSink } from '../../platform/analytics/analytics-backend';
+import type { FileSystem } from '../../platform/fs/file-system';
+import { MemoryPreviewTextures } from '../../platform/preview-textures/preview-textures';
+import { ManualDeviceOrientation } from '../device-orientation/manual-device-orientation';
 import { readFileSync } from 'node:fs';
-import type { ShareSheet } from '../platform/share/share-sheet';
-import type { DeviceInfo } from '../platform/device/device-info';
+import type { ShareSheet } from '../../platform/share/share-sheet';
+import type { DeviceInfo } from '../../platform/device/device-info';
 
 export class RecordingShareSheet implements ShareSheet {
   readonly shared: Array<{ path: string; mimeType: string; subject?: string }> = [];
@@ -47,7 +41,7 @@ export function testServices(fileSystem: FileSystem, overrides: Partial<Platform
     packageInfo: { appName: 'Korvala', version: '0.0.0-test', buildNumber: '0' },
     analytics: new LocalAnalyticsSink(),
     remoteConfig: new FixedRemoteConfig(),
-    assets: new MemoryAssetBundle({ 'assets/genres.json': readFileSync(new URL('../../public/assets/genres.json', import.meta.url), 'utf8') }),
+    assets: new MemoryAssetBundle({ 'assets/genres.json': readFileSync(new URL('../../../public/assets/genres.json', import.meta.url), 'utf8') }),
     locks: new MemoryLocks(),
     pageLifecycle: new ManualPageLifecycle(),
     previewTextures: new MemoryPreviewTextures(),

@@ -1,11 +1,11 @@
 // Every browser test starts at the home address with fresh shared instances and the browser's own services over an empty OPFS.
 import { afterEach, beforeEach } from 'vitest';
-import { SingleInstances } from '../platform/single-instances';
-import { installPlatformServices } from '../platform/services';
-import { browserServices } from '../platform/browser-services';
-import { Logger } from '../platform/logger';
-import { ensureAppDirectories } from '../platform/fs/file-system';
-import { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';
+import { SingleInstances } from '../../platform/single-instances';
+import { installPlatformServices } from '../../platform/services';
+import { browserServices } from '../../platform/browser-services';
+import { Logger } from '../../platform/logger';
+import { ensureAppDirectories } from '../../platform/fs/file-system';
+import { WebCryptoSecureStorage } from '../../platform/secure-storage/web-crypto-secure-storage';
 
 type Dir = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
 

@@ -3,12 +3,12 @@ import { afterEach, beforeEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SingleInstances } from '../platform/single-instances';
-import { installPlatformServices } from '../platform/services';
-import { NodeFileSystem } from '../platform/fs/node-file-system';
-import { ensureAppDirectories } from '../platform/fs/file-system';
-import { Logger } from '../platform/logger';
-import { testServices } from './test-services';
+import { SingleInstances } from '../../platform/single-instances';
+import { installPlatformServices } from '../../platform/services';
+import { NodeFileSystem } from '../../platform/fs/node-file-system';
+import { ensureAppDirectories } from '../../platform/fs/file-system';
+import { Logger } from '../../platform/logger';
+import { testServices } from '../platform/test-services';
 
 let root: string;
 

@@ -1,9 +1,9 @@
 // Test double for the far side of the uploader channel: remembers what it was asked and keeps completions like native code.
-import { fileUploaderChannel, type UploadCompletion } from '../channels/file-uploader-channel';
-import { handleNative } from '../channels/channel-contract';
-import { ChannelMessenger } from '../platform/channels/messenger';
-import { PlatformException } from '../platform/channels/platform-exception';
-import type { FileSystem } from '../platform/fs/file-system';
+import { fileUploaderChannel, type UploadCompletion } from '../../channels/file-uploader-channel';
+import { handleNative } from '../../channels/channel-contract';
+import { ChannelMessenger } from '../../platform/channels/messenger';
+import { PlatformException } from '../../platform/channels/platform-exception';
+import type { FileSystem } from '../../platform/fs/file-system';
 
 export interface EnqueueCall {
   url: string;
