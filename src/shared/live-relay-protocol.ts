@@ -71,7 +71,7 @@ export const LIVE_RELAY_MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 export function maskStreamKey(streamUrl: string): string {
   const match = /^(rtmps?:\/\/)([^/?#@]*@)?([^/?#@]+)([^?#]*)(.*)$/i.exec(streamUrl);
   if (!match) return '<stream address>';
-  const [, scheme, userInfo, host, path, rest] = match as unknown as [string, string | undefined, string, string, string];
+  const [, scheme, userInfo, host, path, rest] = match as unknown as [string, string, string | undefined, string, string, string];
   const segments = path.split('/');
   for (let i = segments.length - 1; i > 0; i--) {
     if (segments[i] !== '') {
