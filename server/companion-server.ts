@@ -39,7 +39,7 @@ export async function startCompanionServer(settings: CompanionServerSettings): P
   server.requestTimeout = 0;
   server.headersTimeout = headersTimeoutMs;
   server.keepAliveTimeout = idleTimeoutMs;
-  const live = await startLiveRelay(settings.live);
+  const live = startLiveRelay(settings.live);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => upgrade(req, socket, head, settings, live));
   const port = await listen(server, settings.host, settings.port);
   const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;

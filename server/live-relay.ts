@@ -1,7 +1,9 @@
 // The live streaming relay: a page sends its stream as FLV over a WebSocket, and one ffmpeg per stream copies the
 // H.264 and AAC, untouched, to the RTMP server the page names.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { delimiter, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { errorText, ignoreFailure, Logger } from '../src/platform/logger';
@@ -24,8 +26,8 @@ const KILL_MS = 2000;
 const KEPT_STDERR_LINES = 12;
 
 /** Starts the relay; a missing ffmpeg is logged here once, and each stream start then answers 'unavailable'. */
-export async function startLiveRelay(settings: LiveRelaySettings): Promise<LiveRelay> {
-  if (!(await ffmpegRuns(settings.ffmpegPath))) Logger.debugPrint(`[liveRelay] ${FFMPEG_MISSING_REASON} (KORVALA_FFMPEG is "${settings.ffmpegPath}")`);
+export function startLiveRelay(settings: LiveRelaySettings): LiveRelay {
+  if (!isExecutable(settings.ffmpegPath)) Logger.debugPrint(`[liveRelay] ${FFMPEG_MISSING_REASON} (KORVALA_FFMPEG is "${settings.ffmpegPath}")`);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: LIVE_RELAY_MAX_MESSAGE_BYTES });
   const streams = new Set<RelayedStream>();
   let nextId = 1;
@@ -45,11 +47,16 @@ export async function startLiveRelay(settings: LiveRelaySettings): Promise<LiveR
   };
 }
 
-function ffmpegRuns(path: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = spawn(path, ['-hide_banner', '-version'], { stdio: 'ignore' });
-    probe.once('error', () => resolve(false));
-    probe.once('exit', (code) => resolve(code === 0));
+/** Whether `command` (a path, or a name looked up on the PATH) is an executable file. */
+function isExecutable(command: string): boolean {
+  const candidates = command.includes('/') ? [command] : (process.env.PATH ?? '').split(delimiter).filter((d) => d !== '').map((d) => join(d, command));
+  return candidates.some((path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return statSync(path).isFile();
+    } catch {
+      return false;
+    }
   });
 }
 
@@ -72,7 +79,8 @@ function ffmpegArguments(streamUrl: string): string[] {
   return [
     ...['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'info'],
     // Half a second of probing: the page's FLV gives its codec set-up first, and the publish waits for the probe.
-    ...['-fflags', 'nobuffer', '-analyzeduration', '500000', '-f', 'flv', '-i', 'pipe:0'],
+    // Not -fflags nobuffer: it drops the probed packets, and the stream would start at the second keyframe.
+    ...['-analyzeduration', '500000', '-f', 'flv', '-i', 'pipe:0'],
     ...['-c', 'copy', '-flush_packets', '1', '-flvflags', 'no_duration_filesize', '-f', 'flv', streamUrl],
   ];
 }
