@@ -188,6 +188,34 @@ describe('going live', () => {
   });
 });
 
+describe('a page that goes away', () => {
+  it('ends the stream of a page that stops answering pings, as one whose network is gone', async () => {
+    const before = logged.length;
+    const server = await startServer({ pingIntervalMs: 300 });
+    const client = await connect(server);
+    start(client, rtmp.url(key()));
+    const feed = sendInRealTime(client);
+    expect(await client.next()).toEqual({ type: 'publishing' });
+    feed.stop();
+    // Reads nothing more, so answers no ping, as a phone that lost its network.
+    client.ws.pause();
+    await vi.waitFor(() => expect(logged.slice(before)).toContainEqual(expect.stringMatching(/stopped answering/)), { timeout: 10_000 });
+    await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+    client.ws.terminate();
+  });
+
+  it('keeps the stream of a page that answers pings', async () => {
+    const server = await startServer({ pingIntervalMs: 200 });
+    const client = await connect(server);
+    start(client, rtmp.url(key()));
+    const feed = sendInRealTime(client);
+    expect(await client.next()).toEqual({ type: 'publishing' });
+    await feed.done;
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    client.ws.close();
+  });
+});
+
 describe('refusals and lost servers', () => {
   it('passes on a refused key, saying what the server refused and never the key', async () => {
     const server = await startServer();

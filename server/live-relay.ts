@@ -125,6 +125,8 @@ class RelayedStream {
   private readonly stderr: string[] = [];
   private readonly openedAt = Date.now();
   private readonly publishTimer: NodeJS.Timeout;
+  private readonly pingTimer: NodeJS.Timeout;
+  private unansweredPings = 0;
   private finish!: () => void;
 
   constructor(
@@ -134,6 +136,14 @@ class RelayedStream {
   ) {
     this.done = new Promise((resolve) => (this.finish = resolve));
     this.publishTimer = setTimeout(() => this.publishTimedOut(), settings.publishTimeoutMs);
+    // A page whose network is gone closes nothing: without its answers to pings, the stream would hang on for minutes.
+    this.pingTimer = setInterval(() => {
+      if (++this.unansweredPings > 2) {
+        this.log('the page stopped answering; its socket is dropped');
+        ws.terminate();
+      } else ws.ping();
+    }, settings.pingIntervalMs);
+    ws.on('pong', () => (this.unansweredPings = 0));
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('error', (e) => this.log(`socket failed: ${errorText(e)}`));
     ws.on('close', () => {
@@ -227,6 +237,7 @@ class RelayedStream {
   private stop(): void {
     this.phase = 'ended';
     clearTimeout(this.publishTimer);
+    clearInterval(this.pingTimer);
     const ffmpeg = this.ffmpeg;
     if (ffmpeg && ffmpeg.exitCode === null && ffmpeg.signalCode === null) {
       ffmpeg.stdin?.end();

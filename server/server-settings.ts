@@ -36,9 +36,11 @@ export interface LiveRelaySettings {
   readonly backlogBytes: number;
   /** From the socket's opening until the RTMP server has accepted the publish. */
   readonly publishTimeoutMs: number;
+  /** How often the relay pings the page; a page that misses two answers is gone and its stream ends. */
+  readonly pingIntervalMs: number;
 }
 
-export const defaultLiveRelaySettings: LiveRelaySettings = { ffmpegPath: 'ffmpeg', backlogBytes: 8 * 1024 * 1024, publishTimeoutMs: 15_000 };
+export const defaultLiveRelaySettings: LiveRelaySettings = { ffmpegPath: 'ffmpeg', backlogBytes: 8 * 1024 * 1024, publishTimeoutMs: 15_000, pingIntervalMs: 5000 };
 
 export interface CompanionServerSettings {
   readonly host: string;
@@ -107,6 +109,7 @@ export function serverSettingsFromEnv(env: Record<string, string | undefined> = 
       ffmpegPath: value('KORVALA_FFMPEG') ?? defaultLiveRelaySettings.ffmpegPath,
       backlogBytes: wholeNumber('KORVALA_LIVE_BACKLOG_BYTES', 'bytes', value('KORVALA_LIVE_BACKLOG_BYTES'), defaultLiveRelaySettings.backlogBytes),
       publishTimeoutMs: milliseconds('KORVALA_LIVE_PUBLISH_TIMEOUT_MS', value('KORVALA_LIVE_PUBLISH_TIMEOUT_MS'), defaultLiveRelaySettings.publishTimeoutMs),
+      pingIntervalMs: milliseconds('KORVALA_LIVE_PING_INTERVAL_MS', value('KORVALA_LIVE_PING_INTERVAL_MS'), defaultLiveRelaySettings.pingIntervalMs),
     },
   };
 }
