@@ -1,6 +1,8 @@
 // What the browser's live streaming engine and the companion server's RTMP relay say over the relay's WebSocket.
 // The page sends one "start" text message, then the stream as FLV bytes (header, then tags) in binary messages,
-// and ends the stream by closing the socket. The relay answers in text messages.
+// and ends the stream by closing the socket. The relay answers in text messages; after 'ended' it closes the socket
+// (status 1000). The first binary message starts with the FLV header. The relay pings the page every few seconds (a
+// browser answers by itself) and drops a socket that stops answering, so a page whose network is gone ends its stream.
 
 /** The relay's path on the companion server. */
 export const LIVE_RELAY_PATH = '/live';
@@ -58,10 +60,26 @@ export function parseRelayMessage(text: string): RelayMessage | undefined {
   return undefined;
 }
 
-/** `streamUrl` with its stream key (the last path segment and any query) masked, for logs and messages. */
+/**
+ * The most bytes one binary message may carry; the relay closes the socket (status 1009) on a larger one. Send the
+ * FLV in pieces no larger, a tag or a few tags per message.
+ */
+export const LIVE_RELAY_MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+
+/**
+ * `streamUrl` with its secrets masked, for logs and messages: the stream key (the last non-empty path segment), any
+ * query or fragment, and any user name and password before the host.
+ */
 export function maskStreamKey(streamUrl: string): string {
-  const match = /^(rtmps?:\/\/[^/?#]+\/(?:[^?#]*\/)?)[^/?#]*(.*)$/i.exec(streamUrl);
+  const match = /^(rtmps?:\/\/)([^/?#@]*@)?([^/?#@]+)([^?#]*)(.*)$/i.exec(streamUrl);
   if (!match) return '<stream address>';
-  const [, head, rest] = match;
-  return `${head}****${rest ? '?****' : ''}`;
+  const [, scheme, userInfo, host, path, rest] = match as unknown as [string, string, string | undefined, string, string, string];
+  const segments = path.split('/');
+  for (let i = segments.length - 1; i > 0; i--) {
+    if (segments[i] !== '') {
+      segments[i] = '****';
+      break;
+    }
+  }
+  return `${scheme}${userInfo ? '****@' : ''}${host}${segments.join('/')}${rest ? `${rest[0]}****` : ''}`;
 }
