@@ -1,0 +1,178 @@
+// A stand-in for the companion server's live relay in browser tests: takes the page's stream over a real WebSocket,
+// answers as the relay would, and can read slowly, drop the connection, or refuse the publish.
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { BrowserCommand } from 'vitest/node';
+import { LIVE_RELAY_PATH, parseStartMessage, type RelayMessage } from '../shared/live-relay-protocol';
+
+const run = promisify(execFile);
+
+/** How the sink answers a start: accept once stream bytes arrive, refuse with an end, or say nothing. */
+export type SinkAnswer = { type: 'publishing' } | { type: 'ended'; code: 'refused' | 'unreachable'; reason: string } | { type: 'silent' };
+
+/** One packet as ffprobe reads it from what the sink received. */
+export interface ReceivedPacket {
+  kind: 'video' | 'audio';
+  ms: number;
+  key: boolean;
+  size: number;
+}
+
+export interface SinkState {
+  connections: number;
+  open: number;
+  streamUrls: string[];
+  bytes: number;
+}
+
+class LiveRelaySink {
+  private readonly http: Server = createServer();
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly sockets = new Set<{ ws: WebSocket; tcp: Socket }>();
+  private readonly chunks: Buffer[] = [];
+  private readonly streamUrls: string[] = [];
+  private connections = 0;
+  private bytesPerSecond?: number;
+  url = '';
+
+  constructor(private readonly answer: SinkAnswer) {
+    this.http.on('upgrade', (request, socket, head) => {
+      if (new URL(request.url ?? '/', 'http://x').pathname !== LIVE_RELAY_PATH) return void socket.destroy();
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.connected(ws, socket as Socket));
+    });
+  }
+
+  async start(): Promise<this> {
+    await new Promise<void>((resolve) => this.http.listen(0, '127.0.0.1', resolve));
+    const address = this.http.address();
+    if (!address || typeof address === 'string') throw new Error('The sink has no port');
+    this.url = `ws://127.0.0.1:${address.port}${LIVE_RELAY_PATH}`;
+    return this;
+  }
+
+  private connected(ws: WebSocket, tcp: Socket): void {
+    this.connections++;
+    const entry = { ws, tcp };
+    this.sockets.add(entry);
+    this.throttle(tcp);
+    let answered = false;
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) {
+        const start = parseStartMessage(data.toString());
+        if (start) this.streamUrls.push(start.streamUrl);
+        return;
+      }
+      this.chunks.push(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer));
+      if (answered || this.answer.type === 'silent') return;
+      answered = true;
+      ws.send(JSON.stringify(this.answer satisfies RelayMessage | SinkAnswer));
+      if (this.answer.type === 'ended') ws.close(1000);
+    });
+    ws.on('close', () => this.sockets.delete(entry));
+  }
+
+  /** Reads at most the set rate off the socket, so the page's send buffer fills as on a weak uplink. */
+  private throttle(tcp: Socket): void {
+    let window = 0;
+    let paused = false;
+    const tick = setInterval(() => {
+      window = 0;
+      if (paused) {
+        paused = false;
+        tcp.resume();
+      }
+    }, 100);
+    tcp.on('data', (chunk: Buffer) => {
+      if (this.bytesPerSecond === undefined) return;
+      window += chunk.length;
+      if (window >= this.bytesPerSecond / 10 && !paused) {
+        paused = true;
+        tcp.pause();
+      }
+    });
+    tcp.on('close', () => clearInterval(tick));
+  }
+
+  setRate(bytesPerSecond: number | undefined): void {
+    this.bytesPerSecond = bytesPerSecond;
+  }
+
+  state(): SinkState {
+    return { connections: this.connections, open: this.sockets.size, streamUrls: [...this.streamUrls], bytes: this.chunks.reduce((n, c) => n + c.length, 0) };
+  }
+
+  /** Ends every stream as the relay does when the RTMP server goes away. */
+  end(code: string, reason: string): void {
+    for (const { ws } of this.sockets) {
+      ws.send(JSON.stringify({ type: 'ended', code, reason }));
+      ws.close(1000);
+    }
+  }
+
+  /** Cuts every connection without a word, as a relay that dies does. */
+  drop(): void {
+    for (const { tcp } of this.sockets) tcp.destroy();
+  }
+
+  /** ffprobe's packets of everything received so far. */
+  async packets(): Promise<{ streams: Array<{ codec_name: string; codec_type: string; width?: number; height?: number; channels?: number; sample_rate?: string }>; packets: ReceivedPacket[] }> {
+    const dir = mkdtempSync(join(tmpdir(), 'korvala-live-sink-'));
+    const file = join(dir, 'stream.flv');
+    try {
+      writeFileSync(file, Buffer.concat(this.chunks));
+      const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_packets', file], { maxBuffer: 256 << 20 });
+      const json = JSON.parse(stdout) as {
+        streams: Array<{ index: number; codec_name: string; codec_type: string; width?: number; height?: number; channels?: number; sample_rate?: string }>;
+        packets?: Array<{ stream_index: number; pts_time?: string; dts_time?: string; flags: string; size: string }>;
+      };
+      const kinds = new Map(json.streams.map((s) => [s.index, s.codec_type]));
+      const packets = (json.packets ?? []).map((p) => ({
+        kind: kinds.get(p.stream_index) === 'video' ? ('video' as const) : ('audio' as const),
+        ms: Math.round(Number(p.dts_time ?? p.pts_time) * 1000),
+        key: p.flags.includes('K'),
+        size: Number(p.size),
+      }));
+      return { streams: json.streams, packets };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.drop();
+    this.wss.close();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+}
+
+const sinks = new Map<string, LiveRelaySink>();
+
+function sink(id: string): LiveRelaySink {
+  const found = sinks.get(id);
+  if (!found) throw new Error(`No live relay sink ${id}`);
+  return found;
+}
+
+const liveSinkStart: BrowserCommand<[answer: SinkAnswer]> = async (_c, answer) => {
+  const s = await new LiveRelaySink(answer).start();
+  const id = crypto.randomUUID();
+  sinks.set(id, s);
+  return { id, url: s.url };
+};
+const liveSinkState: BrowserCommand<[id: string]> = async (_c, id) => sink(id).state();
+const liveSinkRate: BrowserCommand<[id: string, bytesPerSecond: number | null]> = async (_c, id, rate) => sink(id).setRate(rate ?? undefined);
+const liveSinkEnd: BrowserCommand<[id: string, code: string, reason: string]> = async (_c, id, code, reason) => sink(id).end(code, reason);
+const liveSinkDrop: BrowserCommand<[id: string]> = async (_c, id) => sink(id).drop();
+const liveSinkPackets: BrowserCommand<[id: string]> = async (_c, id) => sink(id).packets();
+const liveSinkStop: BrowserCommand<[id: string]> = async (_c, id) => {
+  await sinks.get(id)?.stop();
+  sinks.delete(id);
+};
+
+export const liveRelaySinkCommands = { liveSinkStart, liveSinkState, liveSinkRate, liveSinkEnd, liveSinkDrop, liveSinkPackets, liveSinkStop };
