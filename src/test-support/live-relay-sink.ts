@@ -1,7 +1,7 @@
 // A stand-in for the companion server's live relay in browser tests: takes the page's stream over a real WebSocket,
 // answers as the relay would, and can read slowly, drop the connection, or refuse the publish.
 import { createServer, type Server } from 'node:http';
-import type { Socket } from 'node:net';
+import { connect, createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,8 +33,11 @@ export interface SinkState {
 
 class LiveRelaySink {
   private readonly http: Server = createServer();
+  /** The page connects here; it forwards to the WebSocket server at the rate set, as a weak uplink would carry. */
+  private readonly uplink: TcpServer = createTcpServer((page) => this.carry(page));
   private readonly wss = new WebSocketServer({ noServer: true });
-  private readonly sockets = new Set<{ ws: WebSocket; tcp: Socket }>();
+  private readonly sockets = new Set<WebSocket>();
+  private readonly carried = new Set<Socket>();
   private readonly chunks: Buffer[] = [];
   private readonly streamUrls: string[] = [];
   private connections = 0;
@@ -44,23 +47,60 @@ class LiveRelaySink {
   constructor(private readonly answer: SinkAnswer) {
     this.http.on('upgrade', (request, socket, head) => {
       if (new URL(request.url ?? '/', 'http://x').pathname !== LIVE_RELAY_PATH) return void socket.destroy();
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.connected(ws, socket as Socket));
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.connected(ws));
     });
   }
 
   async start(): Promise<this> {
     await new Promise<void>((resolve) => this.http.listen(0, '127.0.0.1', resolve));
-    const address = this.http.address();
+    await new Promise<void>((resolve) => this.uplink.listen(0, '127.0.0.1', resolve));
+    const address = this.uplink.address();
     if (!address || typeof address === 'string') throw new Error('The sink has no port');
     this.url = `ws://127.0.0.1:${address.port}${LIVE_RELAY_PATH}`;
     return this;
   }
 
-  private connected(ws: WebSocket, tcp: Socket): void {
+  private carry(page: Socket): void {
+    const address = this.http.address();
+    if (!address || typeof address === 'string') return void page.destroy();
+    const relay = connect(address.port, '127.0.0.1');
+    this.carried.add(page).add(relay);
+    relay.pipe(page);
+    // Bytes read beyond what the rate allowed so far; reading waits until they are paid off.
+    let owed = 0;
+    let paused = false;
+    const tick = setInterval(() => {
+      if (this.bytesPerSecond === undefined) owed = 0;
+      else owed = Math.max(0, owed - this.bytesPerSecond / 20);
+      if (paused && owed === 0) {
+        paused = false;
+        page.resume();
+      }
+    }, 50);
+    // Only this reads the page's socket, so pausing it really leaves the bytes in the page's send buffer.
+    page.on('data', (chunk: Buffer) => {
+      relay.write(chunk);
+      if (this.bytesPerSecond === undefined) return;
+      owed += chunk.length;
+      if (!paused) {
+        paused = true;
+        page.pause();
+      }
+    });
+    const close = () => {
+      clearInterval(tick);
+      page.destroy();
+      relay.destroy();
+      this.carried.delete(page);
+      this.carried.delete(relay);
+    };
+    page.on('close', close).on('error', close);
+    relay.on('close', close).on('error', close);
+  }
+
+  private connected(ws: WebSocket): void {
     this.connections++;
-    const entry = { ws, tcp };
-    this.sockets.add(entry);
-    this.throttle(tcp);
+    this.sockets.add(ws);
     let answered = false;
     ws.on('message', (data, isBinary) => {
       if (!isBinary) {
@@ -74,29 +114,7 @@ class LiveRelaySink {
       ws.send(JSON.stringify(this.answer satisfies RelayMessage | SinkAnswer));
       if (this.answer.type === 'ended') ws.close(1000);
     });
-    ws.on('close', () => this.sockets.delete(entry));
-  }
-
-  /** Reads at most the set rate off the socket, so the page's send buffer fills as on a weak uplink. */
-  private throttle(tcp: Socket): void {
-    let window = 0;
-    let paused = false;
-    const tick = setInterval(() => {
-      window = 0;
-      if (paused) {
-        paused = false;
-        tcp.resume();
-      }
-    }, 100);
-    tcp.on('data', (chunk: Buffer) => {
-      if (this.bytesPerSecond === undefined) return;
-      window += chunk.length;
-      if (window >= this.bytesPerSecond / 10 && !paused) {
-        paused = true;
-        tcp.pause();
-      }
-    });
-    tcp.on('close', () => clearInterval(tick));
+    ws.on('close', () => this.sockets.delete(ws));
   }
 
   setRate(bytesPerSecond: number | undefined): void {
@@ -109,7 +127,7 @@ class LiveRelaySink {
 
   /** Ends every stream as the relay does when the RTMP server goes away. */
   end(code: string, reason: string): void {
-    for (const { ws } of this.sockets) {
+    for (const ws of this.sockets) {
       ws.send(JSON.stringify({ type: 'ended', code, reason }));
       ws.close(1000);
     }
@@ -117,7 +135,7 @@ class LiveRelaySink {
 
   /** Cuts every connection without a word, as a relay that dies does. */
   drop(): void {
-    for (const { tcp } of this.sockets) tcp.destroy();
+    for (const socket of this.carried) socket.destroy();
   }
 
   /** ffprobe's packets of everything received so far. */
@@ -147,7 +165,7 @@ class LiveRelaySink {
   async stop(): Promise<void> {
     this.drop();
     this.wss.close();
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    await Promise.all([new Promise<void>((resolve) => this.http.close(() => resolve())), new Promise<void>((resolve) => this.uplink.close(() => resolve()))]);
   }
 }
 
