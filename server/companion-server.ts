@@ -1,7 +1,11 @@
-// The companion server: OAuth2 token proxy holding the client secrets, and the upload relay to the services.
+// The companion server: OAuth2 token proxy holding the client secrets, the upload relay to the services, and the
+// live streaming relay to RTMP servers.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { Logger, errorText } from '../src/platform/logger';
-import { closeServer, HttpError, listen, sendJson } from './http-utils';
+import { LIVE_RELAY_PATH } from '../src/shared/live-relay-protocol';
+import { closeServer, HttpError, listen, refuseUpgrade, sendJson } from './http-utils';
+import { startLiveRelay, type LiveRelay } from './live-relay';
 import type { CompanionServerSettings, UpstreamServiceSettings } from './server-settings';
 import { proxyTokenRequest } from './token-proxy';
 import { answerProgress, isProgressRequest, RelayProgressBoard, relayUpload, type RelayedService } from './upload-relay';
@@ -35,10 +39,27 @@ export async function startCompanionServer(settings: CompanionServerSettings): P
   server.requestTimeout = 0;
   server.headersTimeout = headersTimeoutMs;
   server.keepAliveTimeout = idleTimeoutMs;
-  // The live streaming relay (WebSocket in, ffmpeg out) attaches here with server.on('upgrade', ...).
+  const live = startLiveRelay(settings.live);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => upgrade(req, socket, head, settings, live));
   const port = await listen(server, settings.host, settings.port);
   const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
-  return { url, close: () => closeServer(server) };
+  return { url, close: async () => void (await Promise.all([live.close(), closeServer(server)])) };
+}
+
+/** WebSocket requests: only the live relay takes them, under the same origin rule as every other request. */
+function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, settings: CompanionServerSettings, live: LiveRelay): void {
+  const origin = req.headers.origin;
+  if (origin !== undefined && !settings.allowedOrigins.allows(origin)) return refuseUpgrade(socket, originRefusal(origin));
+  const path = new URL(req.url ?? '/', 'http://server.invalid').pathname;
+  if (path !== LIVE_RELAY_PATH) return refuseUpgrade(socket, new HttpError(404, { error: 'not_found', error_description: `No WebSocket is served at ${path}.` }));
+  live.accept(req, socket, head);
+}
+
+function originRefusal(origin: string): HttpError {
+  return new HttpError(403, {
+    error: 'origin_not_allowed',
+    error_description: `The origin ${origin} may not use this server; add it to KORVALA_ALLOWED_ORIGINS.`,
+  });
 }
 
 async function handle(req: IncomingMessage, res: ServerResponse, settings: CompanionServerSettings, progress: RelayProgressBoard): Promise<void> {
@@ -46,10 +67,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, settings: Compa
   // Requests without an Origin come from outside a browser page, where CORS does not apply.
   if (origin !== undefined && !settings.allowedOrigins.allows(origin)) {
     req.resume();
-    throw new HttpError(403, {
-      error: 'origin_not_allowed',
-      error_description: `The origin ${origin} may not use this server; add it to KORVALA_ALLOWED_ORIGINS.`,
-    });
+    throw originRefusal(origin);
   }
   const cors = corsHeaders(req, settings);
   const url = new URL(req.url ?? '/', 'http://server.invalid');

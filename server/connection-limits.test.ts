@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSandbox, type TestSandbox } from '../sandbox/test-sandbox';
 import { AllowedOrigins } from './allowed-origins';
 import { startCompanionServer, type CompanionServer } from './companion-server';
-import type { ConnectionLimits } from './server-settings';
+import { defaultLiveRelaySettings, type ConnectionLimits } from './server-settings';
 import { appUpload } from './test-http';
 
 const limits: ConnectionLimits = { headersTimeoutMs: 400, idleTimeoutMs: 300, bodyStallMs: 600, upstreamStallMs: 1000 };
@@ -20,6 +20,7 @@ beforeEach(async () => {
     soundCloud: { tokenUrl: `${sandbox.url}/soundcloud/oauth2/token`, clientId: 'sc', clientSecret: 's', apiUrl: `${sandbox.url}/soundcloud-api` },
     mixcloud: { tokenUrl: `${sandbox.url}/mixcloud/oauth/access_token`, clientId: 'mc', clientSecret: 'm', apiUrl: `${sandbox.url}/mixcloud-api` },
     allowedOrigins: AllowedOrigins.localDevelopment(),
+    live: defaultLiveRelaySettings,
   });
 });
 afterEach(async () => {
@@ -99,6 +100,7 @@ describe('connection limits', () => {
       soundCloud: { tokenUrl: 'http://127.0.0.1:9/t', clientId: 'sc', clientSecret: 's', apiUrl: `http://127.0.0.1:${port}/sc` },
       mixcloud: { tokenUrl: 'http://127.0.0.1:9/t', clientId: 'mc', clientSecret: 'm', apiUrl: `http://127.0.0.1:${port}/mc` },
       allowedOrigins: AllowedOrigins.localDevelopment(),
+      live: defaultLiveRelaySettings,
     });
     try {
       const started = Date.now();

@@ -1,5 +1,6 @@
 // Small helpers shared by the companion server and the stand-ins: JSON answers, bounded body reads, request errors.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 /** A request fault with the status and JSON body to answer it with. */
 export class HttpError extends Error {
@@ -27,6 +28,19 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
     'cache-control': 'no-store',
   });
   res.end(text);
+}
+
+/** Answers an upgrade request that will not be upgraded with `error`'s status and JSON body, then ends the socket. */
+export function refuseUpgrade(socket: Duplex, error: HttpError): void {
+  const text = JSON.stringify(error.body);
+  socket.on('error', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${error.status} ${STATUS_CODES[error.status] ?? ''}\r\n` +
+      'content-type: application/json; charset=utf-8\r\n' +
+      `content-length: ${Buffer.byteLength(text)}\r\n` +
+      'connection: close\r\n\r\n' +
+      text,
+  );
 }
 
 /** Answers with an HTML page. */

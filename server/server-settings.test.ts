@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { SandboxCredentials } from '../sandbox/credentials';
 import { sandboxSettingsFromEnv } from '../sandbox/sandbox-settings';
-import { serverSettingsFromEnv } from './server-settings';
+import { defaultLiveRelaySettings, serverSettingsFromEnv } from './server-settings';
 
 describe('server settings', () => {
   it('default to the local stand-ins with the sandbox secrets', () => {
@@ -48,6 +48,19 @@ describe('server settings', () => {
     expect(s.allowedOrigins.allows('http://127.0.0.1:5173')).toBe(false);
   });
 
+  it('give the live relay the system ffmpeg and its bounds unless told otherwise', () => {
+    expect(serverSettingsFromEnv({}).live).toEqual(defaultLiveRelaySettings);
+    expect(defaultLiveRelaySettings.ffmpegPath).toBe('ffmpeg');
+    expect(
+      serverSettingsFromEnv({
+        KORVALA_FFMPEG: '/opt/ffmpeg/bin/ffmpeg',
+        KORVALA_LIVE_BACKLOG_BYTES: '1048576',
+        KORVALA_LIVE_PUBLISH_TIMEOUT_MS: '5000',
+        KORVALA_LIVE_PING_INTERVAL_MS: '2000',
+      }).live,
+    ).toEqual({ ffmpegPath: '/opt/ffmpeg/bin/ffmpeg', backlogBytes: 1048576, publishTimeoutMs: 5000, pingIntervalMs: 2000 });
+  });
+
   it.each([
     [{ KORVALA_SERVER_PORT: '80a' }, /KORVALA_SERVER_PORT must be a port number/],
     [{ KORVALA_SERVER_PORT: '70000' }, /KORVALA_SERVER_PORT must be a port number/],
@@ -57,6 +70,8 @@ describe('server settings', () => {
     [{ KORVALA_SOUNDCLOUD_API_URL: 'https://api.example/?host=evil' }, /must not carry a query/],
     [{ KORVALA_ALLOWED_ORIGINS: 'https://korvala.app/app/' }, /KORVALA_ALLOWED_ORIGINS: .*only scheme, host and port/],
     [{ KORVALA_SANDBOX_URL: 'not a url' }, /KORVALA_SANDBOX_URL must be an http or https URL/],
+    [{ KORVALA_LIVE_BACKLOG_BYTES: '8MB' }, /KORVALA_LIVE_BACKLOG_BYTES must be a positive whole number of bytes/],
+    [{ KORVALA_LIVE_PUBLISH_TIMEOUT_MS: '0' }, /KORVALA_LIVE_PUBLISH_TIMEOUT_MS must be a positive whole number of milliseconds/],
   ])('refuse %o with a message naming the variable', (env, message) => {
     expect(() => serverSettingsFromEnv(env)).toThrow(message);
   });

@@ -28,6 +28,20 @@ export interface ConnectionLimits {
 
 export const defaultConnectionLimits: ConnectionLimits = { headersTimeoutMs: 20_000, idleTimeoutMs: 5_000, bodyStallMs: 60_000, upstreamStallMs: 120_000 };
 
+/** The live streaming relay: one ffmpeg per stream, copying the page's FLV to the RTMP server. */
+export interface LiveRelaySettings {
+  /** The ffmpeg the relay runs (a name on the PATH or a path). */
+  readonly ffmpegPath: string;
+  /** Bytes of a stream that may wait for ffmpeg; a stream that cannot drain past this is ended. */
+  readonly backlogBytes: number;
+  /** From the socket's opening until the RTMP server has accepted the publish. */
+  readonly publishTimeoutMs: number;
+  /** How often the relay pings the page; a page that misses two answers is gone and its stream ends. */
+  readonly pingIntervalMs: number;
+}
+
+export const defaultLiveRelaySettings: LiveRelaySettings = { ffmpegPath: 'ffmpeg', backlogBytes: 8 * 1024 * 1024, publishTimeoutMs: 15_000, pingIntervalMs: 5000 };
+
 export interface CompanionServerSettings {
   readonly host: string;
   readonly port: number;
@@ -35,6 +49,7 @@ export interface CompanionServerSettings {
   readonly soundCloud: UpstreamServiceSettings;
   readonly mixcloud: UpstreamServiceSettings;
   readonly allowedOrigins: AllowedOrigins;
+  readonly live: LiveRelaySettings;
 }
 
 const defaultSandboxUrl = 'http://127.0.0.1:8788';
@@ -90,6 +105,12 @@ export function serverSettingsFromEnv(env: Record<string, string | undefined> = 
       clientSecret: SandboxCredentials.mixcloud.clientSecret,
     }),
     allowedOrigins: wrap('KORVALA_ALLOWED_ORIGINS', () => AllowedOrigins.parse(value('KORVALA_ALLOWED_ORIGINS'))),
+    live: {
+      ffmpegPath: value('KORVALA_FFMPEG') ?? defaultLiveRelaySettings.ffmpegPath,
+      backlogBytes: wholeNumber('KORVALA_LIVE_BACKLOG_BYTES', 'bytes', value('KORVALA_LIVE_BACKLOG_BYTES'), defaultLiveRelaySettings.backlogBytes),
+      publishTimeoutMs: milliseconds('KORVALA_LIVE_PUBLISH_TIMEOUT_MS', value('KORVALA_LIVE_PUBLISH_TIMEOUT_MS'), defaultLiveRelaySettings.publishTimeoutMs),
+      pingIntervalMs: milliseconds('KORVALA_LIVE_PING_INTERVAL_MS', value('KORVALA_LIVE_PING_INTERVAL_MS'), defaultLiveRelaySettings.pingIntervalMs),
+    },
   };
 }
 
@@ -101,8 +122,12 @@ export function portNumber(key: string, text: string): number {
 }
 
 function milliseconds(key: string, text: string | undefined, fallback: number): number {
+  return wholeNumber(key, 'milliseconds', text, fallback);
+}
+
+function wholeNumber(key: string, unit: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
-  if (!/^\d+$/.test(text) || Number(text) < 1) throw new Error(`${key} must be a positive whole number of milliseconds, not "${text}".`);
+  if (!/^\d+$/.test(text) || Number(text) < 1) throw new Error(`${key} must be a positive whole number of ${unit}, not "${text}".`);
   return Number(text);
 }
 

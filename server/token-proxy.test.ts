@@ -6,7 +6,7 @@ import { pkceChallenge } from '../sandbox/oauth-stand-in';
 import { startTestSandbox } from '../sandbox/test-sandbox';
 import { AllowedOrigins } from './allowed-origins';
 import { startCompanionServer, type CompanionServer } from './companion-server';
-import { defaultConnectionLimits, type CompanionServerSettings } from './server-settings';
+import { defaultConnectionLimits, defaultLiveRelaySettings, type CompanionServerSettings } from './server-settings';
 import { postForm, request } from './test-http';
 import { startScriptedUpstream } from './test-upstream';
 
@@ -30,6 +30,7 @@ function settings(upstreamUrl: string, extra: Partial<CompanionServerSettings> =
     soundCloud: { tokenUrl: `${upstreamUrl}/oauth2/token`, clientId: soundCloudId, clientSecret: soundCloudSecret, apiUrl: `${upstreamUrl}/sc-api` },
     mixcloud: { tokenUrl: `${upstreamUrl}/oauth/access_token`, clientId: mixcloudId, clientSecret: mixcloudSecret, apiUrl: `${upstreamUrl}/mc-api` },
     allowedOrigins: AllowedOrigins.localDevelopment(),
+    live: defaultLiveRelaySettings,
     ...extra,
   };
 }

@@ -8,7 +8,7 @@ import { startTestSandbox, type TestSandbox } from '../sandbox/test-sandbox';
 import { AllowedOrigins } from './allowed-origins';
 import { startCompanionServer, type CompanionServer } from './companion-server';
 import { closeServer, listen } from './http-utils';
-import { defaultConnectionLimits, type CompanionServerSettings } from './server-settings';
+import { defaultConnectionLimits, defaultLiveRelaySettings, type CompanionServerSettings } from './server-settings';
 import { appUpload, fileMd5, request } from './test-http';
 import { startScriptedUpstream } from './test-upstream';
 
@@ -22,6 +22,7 @@ function settings(soundCloudApi: string, mixcloudApi: string): CompanionServerSe
     soundCloud: { tokenUrl: 'http://127.0.0.1:9/token', clientId: 'sc', clientSecret: 's', apiUrl: soundCloudApi },
     mixcloud: { tokenUrl: 'http://127.0.0.1:9/token', clientId: 'mc', clientSecret: 'm', apiUrl: mixcloudApi },
     allowedOrigins: AllowedOrigins.localDevelopment(),
+    live: defaultLiveRelaySettings,
   };
 }
 

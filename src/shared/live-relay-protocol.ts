@@ -58,10 +58,26 @@ export function parseRelayMessage(text: string): RelayMessage | undefined {
   return undefined;
 }
 
-/** `streamUrl` with its stream key (the last path segment and any query) masked, for logs and messages. */
+/**
+ * The most bytes one binary message may carry; the relay closes the socket (status 1009) on a larger one. Send the
+ * FLV in pieces no larger, a tag or a few tags per message.
+ */
+export const LIVE_RELAY_MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+
+/**
+ * `streamUrl` with its secrets masked, for logs and messages: the stream key (the last non-empty path segment), any
+ * query or fragment, and any user name and password before the host.
+ */
 export function maskStreamKey(streamUrl: string): string {
-  const match = /^(rtmps?:\/\/[^/?#]+\/(?:[^?#]*\/)?)[^/?#]*(.*)$/i.exec(streamUrl);
+  const match = /^(rtmps?:\/\/)([^/?#@]*@)?([^/?#@]+)([^?#]*)(.*)$/i.exec(streamUrl);
   if (!match) return '<stream address>';
-  const [, head, rest] = match;
-  return `${head}****${rest ? '?****' : ''}`;
+  const [, scheme, userInfo, host, path, rest] = match as unknown as [string, string, string | undefined, string, string, string];
+  const segments = path.split('/');
+  for (let i = segments.length - 1; i > 0; i--) {
+    if (segments[i] !== '') {
+      segments[i] = '****';
+      break;
+    }
+  }
+  return `${scheme}${userInfo ? '****@' : ''}${host}${segments.join('/')}${rest ? `${rest[0]}****` : ''}`;
 }

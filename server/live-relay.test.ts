@@ -1,0 +1,371 @@
+// The live relay over real sockets, with real ffmpeg publishing to a real RTMP server (nginx): going live, refusals,
+// lost servers, bad input, bounded memory, and never a stream key in a log line or an ffmpeg left behind.
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { Logger } from '../src/platform/logger';
+import { LIVE_RELAY_PATH, parseRelayMessage, type RelayMessage } from '../src/shared/live-relay-protocol';
+import { AllowedOrigins } from './allowed-origins';
+import { startCompanionServer, type CompanionServer } from './companion-server';
+import { FFMPEG_MISSING_REASON } from './live-relay';
+import { defaultConnectionLimits, defaultLiveRelaySettings, type LiveRelaySettings } from './server-settings';
+import { makeTestFlv, probeMedia, relayProcesses, videoSeconds } from './test-support/live-media';
+import { startRtmpServer, type RtmpServer } from './test-support/rtmp-server';
+
+const APP_ORIGIN = 'http://127.0.0.1:5173';
+const FLV_SECONDS = 6;
+const work = mkdtempSync(join(tmpdir(), 'korvala-live-relay-test-'));
+const flvPath = join(work, 'stream.flv');
+let flv: Buffer;
+/** An FLV header (audio and video) with its first previous-tag size. */
+const flvHeader = Buffer.from([0x46, 0x4c, 0x56, 0x01, 0x05, 0x00, 0x00, 0x00, 0x09, 0x00, 0x00, 0x00, 0x00]);
+const logged: string[] = [];
+const usedKeys = new Set<string>();
+const stopListening = Logger.listen((line) => logged.push(line));
+let rtmp: RtmpServer;
+const servers: CompanionServer[] = [];
+
+beforeAll(async () => {
+  await makeTestFlv(flvPath, { seconds: FLV_SECONDS });
+  flv = readFileSync(flvPath);
+  rtmp = await startRtmpServer({ accepts: (key) => !key.startsWith('refused-') });
+}, 60_000);
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+});
+
+afterAll(async () => {
+  stopListening();
+  await rtmp.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function startServer(live: Partial<LiveRelaySettings> = {}): Promise<CompanionServer> {
+  const upstream = { tokenUrl: 'http://127.0.0.1:9/token', clientId: 'c', clientSecret: 's', apiUrl: 'http://127.0.0.1:9/api' };
+  const server = await startCompanionServer({
+    host: '127.0.0.1',
+    port: 0,
+    limits: defaultConnectionLimits,
+    soundCloud: upstream,
+    mixcloud: upstream,
+    allowedOrigins: AllowedOrigins.localDevelopment(),
+    live: { ...defaultLiveRelaySettings, ...live },
+  });
+  servers.push(server);
+  return server;
+}
+
+/** A key no other test uses, remembered so the log check can look for it. */
+function key(prefix = 'key'): string {
+  const k = `${prefix}-${Math.random().toString(36).slice(2, 10)}${Math.random().toString(36).slice(2, 10)}`;
+  usedKeys.add(k);
+  return k;
+}
+
+interface LiveClient {
+  readonly ws: WebSocket;
+  /** The next relay message, waiting for it if it has not come yet. */
+  next(): Promise<RelayMessage>;
+  /** Settles with the close status once the socket has closed. */
+  readonly closed: Promise<number>;
+}
+
+function connect(server: CompanionServer, origin = APP_ORIGIN): Promise<LiveClient> {
+  const ws = new WebSocket(`${server.url.replace('http:', 'ws:')}${LIVE_RELAY_PATH}`, { origin });
+  const queue: RelayMessage[] = [];
+  const waiting: Array<(m: RelayMessage) => void> = [];
+  ws.on('message', (data, isBinary) => {
+    const message = parseRelayMessage(isBinary ? '' : data.toString());
+    if (!message) throw new Error(`The relay sent what the protocol does not allow: ${data.toString()}`);
+    const wake = waiting.shift();
+    if (wake) wake(message);
+    else queue.push(message);
+  });
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    ws.once('open', () =>
+      resolve({
+        ws,
+        closed,
+        next: () => {
+          const queued = queue.shift();
+          return queued ? Promise.resolve(queued) : new Promise((r) => waiting.push(r));
+        },
+      }),
+    );
+    ws.once('error', reject);
+  });
+}
+
+function start(client: LiveClient, streamUrl: string): void {
+  client.ws.send(JSON.stringify({ type: 'start', streamUrl }));
+}
+
+/** Sends `bytes` in pieces of a few tags' size, as the engine does. */
+function sendInPieces(client: LiveClient, bytes: Buffer, pieceBytes = 16 * 1024): void {
+  for (let at = 0; at < bytes.length; at += pieceBytes) client.ws.send(bytes.subarray(at, at + pieceBytes));
+}
+
+/** Sends the test FLV at its own pace (ffmpeg -re reading it), as a camera would; resolves when all is sent. */
+function sendInRealTime(client: LiveClient): { done: Promise<void>; stop(): void } {
+  const feeder = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-i', flvPath, '-c', 'copy', '-flvflags', 'no_metadata', '-f', 'flv', 'pipe:1'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  feeder.stdout.on('data', (chunk: Buffer) => {
+    if (client.ws.readyState === WebSocket.OPEN) client.ws.send(chunk);
+  });
+  return {
+    done: new Promise((resolve) => feeder.once('close', () => resolve())),
+    stop: () => feeder.kill('SIGKILL'),
+  };
+}
+
+async function expectEnded(client: LiveClient, code: string): Promise<string> {
+  const message = await client.next();
+  expect(message).toMatchObject({ type: 'ended', code });
+  expect(await client.closed).toBe(1000);
+  return message.type === 'ended' ? message.reason : '';
+}
+
+describe('going live', () => {
+  it('publishes once the RTMP server accepts, carries H.264 and AAC live, records all that was sent, and ends ffmpeg when the page closes', async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    const k = key();
+    start(client, rtmp.url(k));
+    const feed = sendInRealTime(client);
+    expect(await client.next()).toEqual({ type: 'publishing' });
+    expect(rtmp.publishes).toContainEqual({ key: k, accepted: true });
+    expect(relayProcesses()).toHaveLength(1);
+
+    const live = await probeMedia(rtmp.url(k));
+    expect(live.streams.map((s) => [s.codec_type, s.codec_name]).sort()).toEqual([['audio', 'aac'], ['video', 'h264']]);
+    expect(live.streams.find((s) => s.codec_type === 'video')).toMatchObject({ width: 320, height: 240 });
+
+    await feed.done;
+    client.ws.close();
+    await rtmp.waitForPublishEnd(k);
+    await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+    const recording = await probeMedia(rtmp.recordingPath(k));
+    expect(recording.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+    expect(await videoSeconds(rtmp.recordingPath(k))).toBeGreaterThan((await videoSeconds(flvPath)) - 0.1);
+  });
+
+  it('carries several streams at once, each to its own recording', async () => {
+    const server = await startServer();
+    const keys = [key(), key(), key()];
+    const clients = await Promise.all(keys.map(() => connect(server)));
+    clients.forEach((client, i) => {
+      start(client, rtmp.url(keys[i]!));
+      sendInPieces(client, flv);
+    });
+    for (const client of clients) expect(await client.next()).toEqual({ type: 'publishing' });
+    expect(relayProcesses()).toHaveLength(3);
+    for (const client of clients) client.ws.close();
+    const sent = await videoSeconds(flvPath);
+    for (const k of keys) {
+      await rtmp.waitForPublishEnd(k);
+      expect(await videoSeconds(rtmp.recordingPath(k))).toBeGreaterThan(sent - 0.1);
+    }
+  });
+
+  it('ends its streams when the companion server shuts down', async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    start(client, rtmp.url(key()));
+    const feed = sendInRealTime(client);
+    expect(await client.next()).toEqual({ type: 'publishing' });
+    await server.close();
+    expect(await expectEnded(client, 'unavailable')).toMatch(/shutting down/);
+    expect(relayProcesses()).toEqual([]);
+    feed.stop();
+  });
+});
+
+describe('a page that goes away', () => {
+  it('ends the stream of a page that stops answering pings, as one whose network is gone', async () => {
+    const before = logged.length;
+    const server = await startServer({ pingIntervalMs: 300 });
+    const client = await connect(server);
+    start(client, rtmp.url(key()));
+    const feed = sendInRealTime(client);
+    expect(await client.next()).toEqual({ type: 'publishing' });
+    feed.stop();
+    // Reads nothing more, so answers no ping, as a phone that lost its network.
+    client.ws.pause();
+    await vi.waitFor(() => expect(logged.slice(before)).toContainEqual(expect.stringMatching(/stopped answering/)), { timeout: 10_000 });
+    await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+    client.ws.terminate();
+  });
+
+  it('keeps the stream of a page that answers pings', async () => {
+    const server = await startServer({ pingIntervalMs: 200 });
+    const client = await connect(server);
+    start(client, rtmp.url(key()));
+    const feed = sendInRealTime(client);
+    expect(await client.next()).toEqual({ type: 'publishing' });
+    await feed.done;
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    client.ws.close();
+  });
+});
+
+describe('refusals and lost servers', () => {
+  it('passes on a refused key, saying what the server refused and never the key', async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    const k = key('refused');
+    start(client, rtmp.url(k));
+    sendInPieces(client, flv);
+    const reason = await expectEnded(client, 'refused');
+    expect(reason).toContain(`refused the stream`);
+    expect(reason).toContain(`rtmp://127.0.0.1:${rtmp.port}/live/****`);
+    expect(reason).not.toContain(k);
+    expect(rtmp.publishes).toContainEqual({ key: k, accepted: false });
+  });
+
+  it('says when no RTMP server listens at the address', async () => {
+    const server = await startServer();
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const client = await connect(server);
+    start(client, `rtmp://127.0.0.1:${closedPort}/live/${key()}`);
+    sendInPieces(client, flv);
+    expect(await expectEnded(client, 'unreachable')).toBe(`Could not reach the RTMP server at 127.0.0.1:${closedPort} (Connection refused).`);
+  });
+
+  it('gives up on a server that takes the connection and never answers', async () => {
+    const silent = net.createServer(() => {}).listen(0, '127.0.0.1');
+    await new Promise((r) => silent.once('listening', r));
+    const server = await startServer({ publishTimeoutMs: 2000 });
+    const client = await connect(server);
+    start(client, `rtmp://127.0.0.1:${(silent.address() as net.AddressInfo).port}/live/${key()}`);
+    sendInPieces(client, flv);
+    expect(await expectEnded(client, 'unreachable')).toMatch(/did not accept the stream within 2 s/);
+    silent.close();
+  });
+
+  it('ends the stream with a reason when the RTMP server dies mid-stream', async () => {
+    const lost = await startRtmpServer();
+    try {
+      const server = await startServer();
+      const client = await connect(server);
+      start(client, lost.url(key()));
+      const feed = sendInRealTime(client);
+      expect(await client.next()).toEqual({ type: 'publishing' });
+      await lost.kill();
+      expect(await expectEnded(client, 'unreachable')).toMatch(new RegExp(`^The connection to the RTMP server at rtmp://127\\.0\\.0\\.1:${lost.port}/live/\\*\\*\\*\\* was lost`));
+      await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+      feed.stop();
+    } finally {
+      await lost.close();
+    }
+  });
+});
+
+describe('requests the relay turns away', () => {
+  it.each([
+    ['a page from an origin not allowed', 'https://evil.example', LIVE_RELAY_PATH, 403, 'origin_not_allowed'],
+    ['a WebSocket at another path', APP_ORIGIN, '/live/other', 404, 'not_found'],
+  ])('answers %s with an HTTP error before the upgrade', async (_name, origin, path, status, error) => {
+    const server = await startServer();
+    const ws = new WebSocket(`${server.url.replace('http:', 'ws:')}${path}`, { origin });
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      ws.once('unexpected-response', (_req, res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      ws.once('open', () => reject(new Error('The relay took the socket')));
+    });
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toMatchObject({ error });
+    expect(relayProcesses()).toEqual([]);
+  });
+
+  it.each<[string, (client: LiveClient) => void, RegExp]>([
+    ['bytes before the start message', (c) => c.ws.send(flvHeader), /must begin with a start message/],
+    ['a start message that is not JSON', (c) => c.ws.send('start rtmp://host/live/key'), /first message must be a start message/],
+    ['a start message without an address', (c) => c.ws.send(JSON.stringify({ type: 'start' })), /first message must be a start message/],
+    ['an http address', (c) => start(c, 'http://127.0.0.1/live/key'), /must be an rtmp:\/\/ or rtmps:\/\/ address/],
+    ['an rtmpt address', (c) => start(c, 'rtmpt://127.0.0.1/live/key'), /must be an rtmp:\/\/ or rtmps:\/\/ address/],
+    ['an address naming no server', (c) => start(c, 'rtmp:///live/key'), /names no server|rtmp:\/\/ or rtmps:\/\//],
+    ['an address with a space', (c) => start(c, 'rtmp://127.0.0.1/live/key -f null'), /spaces or control characters/],
+    ['an address with a line break', (c) => start(c, 'rtmp://127.0.0.1/live/key\n'), /spaces or control characters/],
+    ['an address of 3000 characters', (c) => start(c, `rtmp://127.0.0.1/live/${'k'.repeat(3000)}`), /longer than 2048 characters/],
+    ['a stream that is not FLV', (c) => (start(c, rtmp.url(key())), c.ws.send(Buffer.from('RIFF....WAVEfmt '))), /not an FLV header/],
+    ['text after the start message', (c) => (start(c, rtmp.url(key())), c.ws.send(flvHeader), c.ws.send('more')), /Only the stream’s FLV bytes/],
+  ])('ends %s as a bad request', async (_name, send, reason) => {
+    const server = await startServer();
+    const client = await connect(server);
+    send(client);
+    expect(await expectEnded(client, 'badRequest')).toMatch(reason);
+    await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+  });
+
+  it('ends an FLV header followed by garbage once nothing readable has come in time', async () => {
+    const server = await startServer({ publishTimeoutMs: 2000 });
+    const client = await connect(server);
+    start(client, rtmp.url(key()));
+    client.ws.send(flvHeader);
+    for (let i = 0; i < 20; i++) client.ws.send(Buffer.alloc(16 * 1024, i * 37));
+    expect(await expectEnded(client, 'badRequest')).toMatch(/No stream the relay could read arrived within 2 s/);
+  });
+
+  it('closes a socket that sends one message over the bound', async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    start(client, rtmp.url(key()));
+    client.ws.send(Buffer.concat([flvHeader, Buffer.alloc(3 * 1024 * 1024)]));
+    expect(await client.closed).toBe(1009);
+  });
+});
+
+describe('bounds and missing parts', () => {
+  it('ends a stream that cannot drain once its backlog passes the bound, and ends the process that would not read', async () => {
+    const standIn = join(work, 'ffmpeg-that-never-reads.mjs');
+    writeFileSync(standIn, '#!/usr/bin/env node\nsetInterval(() => {}, 60_000);\n');
+    chmodSync(standIn, 0o755);
+    const server = await startServer({ ffmpegPath: standIn, backlogBytes: 1024 * 1024 });
+    const client = await connect(server);
+    start(client, rtmp.url(key()));
+    await vi.waitFor(() => expect(relayProcesses()).toHaveLength(1));
+    sendInPieces(client, Buffer.concat([flvHeader, Buffer.alloc(3 * 1024 * 1024)]));
+    expect(await expectEnded(client, 'backlog')).toMatch(/over 1 MB waiting/);
+    await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+  });
+
+  it('answers every start with unavailable when ffmpeg is missing, and says so once at start-up', async () => {
+    const missing = join(work, 'no-such-ffmpeg');
+    const before = logged.length;
+    const server = await startServer({ ffmpegPath: missing });
+    expect(logged.slice(before).filter((l) => l.includes(FFMPEG_MISSING_REASON))).toEqual([expect.stringContaining(missing)]);
+    for (let i = 0; i < 2; i++) {
+      const client = await connect(server);
+      start(client, rtmp.url(key()));
+      sendInPieces(client, flv.subarray(0, 64 * 1024));
+      expect(await expectEnded(client, 'unavailable')).toBe(FFMPEG_MISSING_REASON);
+    }
+    expect(logged.slice(before).filter((l) => l.startsWith('[liveRelay]') && l.includes(FFMPEG_MISSING_REASON) && !l.includes('ended'))).toHaveLength(1);
+  });
+});
+
+describe('the stream key', () => {
+  // Runs last in this file: every stream above has logged its starts, ends and ffmpeg's own lines by now.
+  it('appears in no log line, while the lines do name the masked addresses', () => {
+    expect(usedKeys.size).toBeGreaterThan(10);
+    expect(logged.filter((l) => l.includes('ffmpeg: ') && l.includes('/live/****')).length).toBeGreaterThan(0);
+    for (const k of usedKeys) expect(logged.filter((l) => l.includes(k))).toEqual([]);
+  });
+});
+
