@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BrowserCommand } from 'vitest/node';
-import { LIVE_RELAY_PATH, parseStartMessage, type RelayMessage } from '../shared/live-relay-protocol';
+import { LIVE_RELAY_PATH, RELAY_RECEIVED_EVERY_MS, parseStartMessage, type RelayMessage } from '../shared/live-relay-protocol';
 
 const run = promisify(execFile);
 
@@ -102,19 +102,29 @@ class LiveRelaySink {
     this.connections++;
     this.sockets.add(ws);
     let answered = false;
+    let received = 0;
+    let told = 0;
+    const progress = setInterval(() => {
+      if (received !== told) ws.send(JSON.stringify({ type: 'received', bytes: (told = received) } satisfies RelayMessage));
+    }, RELAY_RECEIVED_EVERY_MS);
     ws.on('message', (data, isBinary) => {
       if (!isBinary) {
         const start = parseStartMessage(data.toString());
         if (start) this.streamUrls.push(start.streamUrl);
         return;
       }
-      this.chunks.push(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer));
+      const chunk = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+      this.chunks.push(chunk);
+      received += chunk.length;
       if (answered || this.answer.type === 'silent') return;
       answered = true;
       ws.send(JSON.stringify(this.answer satisfies RelayMessage | SinkAnswer));
       if (this.answer.type === 'ended') ws.close(1000);
     });
-    ws.on('close', () => this.sockets.delete(ws));
+    ws.on('close', () => {
+      clearInterval(progress);
+      this.sockets.delete(ws);
+    });
   }
 
   setRate(bytesPerSecond: number | undefined): void {

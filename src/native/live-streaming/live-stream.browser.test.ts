@@ -48,7 +48,6 @@ describe('a live stream to the relay', () => {
     await start(rig, camera);
     expect((await sink.state()).streamUrls).toEqual([STREAM_URL]);
     await receivedSeconds(sink, 7);
-    console.log('BYTES', JSON.stringify(await sink.state()));
     await stop(rig, camera);
     await until(async () => (await sink.state()).open === 0, 'the socket closed on stop', 5000);
     const { streams, packets } = await sink.packets();
@@ -137,16 +136,16 @@ describe('a live stream to the relay', () => {
     await start(rig, camera);
     const top = rig.engine.streamStats(camera.textureId)?.videoBitRate ?? (await until(() => rig.engine.streamStats(camera.textureId), 'stats')).videoBitRate;
     const started = performance.now();
-    await sink.rate(40_000);
+    // Below even the audio's 20 KB/s, so the backlog passes every bound.
+    await sink.rate(10_000);
     const low = await until(() => {
       const s = rig.engine.streamStats(camera.textureId);
-      if (Math.random() < 0.05) console.log(JSON.stringify(s), performance.now() - started);
       return s && s.videoBitRate === 1_000_000 && s.droppedFrames > 0 ? s : undefined;
     }, 'the bit rate at its floor and frames left out', 50_000);
     expect(low.videoBitRate).toBeLessThan(top);
     await sink.rate(null);
     await until(() => (rig.engine.streamStats(camera.textureId)?.videoBitRate ?? 0) > 1_000_000, 'the bit rate raised again', 30_000);
-    await until(() => rig.engine.streamStats(camera.textureId)?.bufferedAmount === 0, 'the backlog sent');
+    await until(() => (rig.engine.streamStats(camera.textureId)?.backlog ?? Infinity) < 32 * 1024, 'the backlog sent');
     const elapsed = performance.now() - started;
     await stop(rig, camera);
     expect(camera.events.some((e) => e.eventType === 'live_stream_disconnected')).toBe(false);

@@ -24,7 +24,8 @@ export interface StreamStats {
   videoBitRate: number;
   /** Camera frames left out because the uplink could not take them. */
   droppedFrames: number;
-  bufferedAmount: number;
+  /** Bytes sent that have not reached the relay yet. */
+  backlog: number;
   audioEncoder: 'webcodecs' | 'wasm' | 'none';
   videoAcceleration: HardwareAcceleration | 'none';
 }

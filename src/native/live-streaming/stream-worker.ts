@@ -10,12 +10,12 @@ export const TOP_VIDEO_BIT_RATE = 3_500_000;
 export const LOWEST_VIDEO_BIT_RATE = 1_000_000;
 const AUDIO_BIT_RATE = 160_000;
 const KEY_FRAME_INTERVAL_US = 2_000_000;
-/** Unsent bytes past which the bit rate steps down: about half a second at the top rate. */
+/** Bytes on their way past which the bit rate steps down: about half a second at the top rate. */
 const CONGESTED_BYTES = 256 * 1024;
-/** Unsent bytes under which the uplink counts as clear. */
+/** Bytes on their way under which the uplink counts as clear. */
 const CLEAR_BYTES = 32 * 1024;
-/** Unsent bytes past which camera frames are left out until the backlog halves; audio is always sent. */
-const DROP_VIDEO_BYTES = 1536 * 1024;
+/** Bytes on their way past which camera frames are left out until the backlog halves (about 5 s at the lowest rate); audio is always sent. */
+const DROP_VIDEO_BYTES = 768 * 1024;
 const STEP_DOWN_FACTOR = 0.75;
 const STEP_UP_BITS = 500_000;
 const STEP_DOWN_EVERY_MS = 1000;
@@ -38,7 +38,9 @@ class LiveStream {
   private over = false;
   private publishTimer?: ReturnType<typeof setTimeout>;
   private checkTimer?: ReturnType<typeof setInterval>;
+  /** Binary bytes handed to the socket, and those the relay says it took, once it says so. */
   private sentBytes = 0;
+  private receivedBytes?: number;
   private drainedAt = now();
   private drained = 0;
 
@@ -125,6 +127,8 @@ class LiveStream {
       this.published = true;
       clearTimeout(this.publishTimer);
       post({ type: 'publishing' });
+    } else if (message?.type === 'received') {
+      this.receivedBytes = Math.min(this.sentBytes, message.bytes);
     } else if (message?.type === 'ended') {
       this.end(this.published ? 'disconnected' : 'failed', message.code, message.reason);
     }
@@ -134,6 +138,12 @@ class LiveStream {
     if (this.over || this.ws.readyState !== WebSocket.OPEN) return;
     this.ws.send(bytes);
     this.sentBytes += bytes.byteLength;
+  }
+
+  /** Bytes on their way: what the relay has not confirmed, or at least what the socket still holds. */
+  private backlog(): number {
+    const unconfirmed = this.receivedBytes === undefined ? 0 : this.sentBytes - this.receivedBytes;
+    return Math.max(unconfirmed, this.ws.bufferedAmount);
   }
 
   // Video.
@@ -218,10 +228,10 @@ class LiveStream {
     this.needKey = true;
   }
 
-  /** Steps the bit rate down while unsent bytes pile up and up again once they clear; leaves video out past a hard bound. */
+  /** Steps the bit rate down while bytes on their way pile up and up again once they clear; leaves video out past a hard bound. */
   private checkUplink(): void {
     const t = now();
-    const buffered = this.ws.bufferedAmount;
+    const buffered = this.backlog();
     const drained = this.sentBytes - buffered;
     if (drained > this.drained || buffered === 0) {
       this.drained = drained;
@@ -254,7 +264,7 @@ class LiveStream {
     return {
       videoBitRate: this.video ? this.videoBitRate : 0,
       droppedFrames: this.droppedFrames,
-      bufferedAmount: this.ws.bufferedAmount,
+      backlog: this.backlog(),
       audioEncoder: this.audioEncoder,
       videoAcceleration: this.videoConfig?.hardwareAcceleration ?? 'none',
     };
