@@ -31,6 +31,28 @@ export interface SinkState {
   bytes: number;
 }
 
+export interface ProbedStream {
+  streams: Array<{ codec_name: string; codec_type: string; width?: number; height?: number; channels?: number; sample_rate?: string }>;
+  packets: ReceivedPacket[];
+}
+
+/** The streams and packets ffprobe reads in an FLV file (or any file it takes). */
+export async function probePackets(file: string): Promise<ProbedStream> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_packets', file], { maxBuffer: 256 << 20 });
+  const json = JSON.parse(stdout) as {
+    streams: Array<ProbedStream['streams'][number] & { index: number }>;
+    packets?: Array<{ stream_index: number; pts_time?: string; dts_time?: string; flags: string; size: string }>;
+  };
+  const kinds = new Map(json.streams.map((s) => [s.index, s.codec_type]));
+  const packets = (json.packets ?? []).map((p) => ({
+    kind: kinds.get(p.stream_index) === 'video' ? ('video' as const) : ('audio' as const),
+    ms: Math.round(Number(p.dts_time ?? p.pts_time) * 1000),
+    key: p.flags.includes('K'),
+    size: Number(p.size),
+  }));
+  return { streams: json.streams, packets };
+}
+
 class LiveRelaySink {
   private readonly http: Server = createServer();
   /** The page connects here; it forwards to the WebSocket server at the rate set, as a weak uplink would carry. */
@@ -149,24 +171,12 @@ class LiveRelaySink {
   }
 
   /** ffprobe's packets of everything received so far. */
-  async packets(): Promise<{ streams: Array<{ codec_name: string; codec_type: string; width?: number; height?: number; channels?: number; sample_rate?: string }>; packets: ReceivedPacket[] }> {
+  async packets(): Promise<ProbedStream> {
     const dir = mkdtempSync(join(tmpdir(), 'korvala-live-sink-'));
     const file = join(dir, 'stream.flv');
     try {
       writeFileSync(file, Buffer.concat(this.chunks));
-      const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_packets', file], { maxBuffer: 256 << 20 });
-      const json = JSON.parse(stdout) as {
-        streams: Array<{ index: number; codec_name: string; codec_type: string; width?: number; height?: number; channels?: number; sample_rate?: string }>;
-        packets?: Array<{ stream_index: number; pts_time?: string; dts_time?: string; flags: string; size: string }>;
-      };
-      const kinds = new Map(json.streams.map((s) => [s.index, s.codec_type]));
-      const packets = (json.packets ?? []).map((p) => ({
-        kind: kinds.get(p.stream_index) === 'video' ? ('video' as const) : ('audio' as const),
-        ms: Math.round(Number(p.dts_time ?? p.pts_time) * 1000),
-        key: p.flags.includes('K'),
-        size: Number(p.size),
-      }));
-      return { streams: json.streams, packets };
+      return await probePackets(file);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
