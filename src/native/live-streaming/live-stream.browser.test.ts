@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { liveRig, relaySink, until, type OpenCamera, type Rig, type Sink } from './live-streaming-test-support';
 import type { ReceivedPacket } from '../../test-support/live-relay-sink';
+import { platformServices } from '../../platform/services';
 
 const STREAM_URL = 'rtmp://127.0.0.1:1935/live/secret-key';
 
@@ -127,7 +128,33 @@ describe('a live stream to the relay', () => {
   it('closes the socket when the page goes away mid-stream', async () => {
     const { camera, sink, rig } = await streamingRig();
     await start(rig, camera);
-    dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
+    const told = camera.next('live_stream_disconnected', 'the app told, should the page come back');
+    dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+    await until(async () => (await sink.state()).open === 0, 'the socket closed', 3000);
+    expect(await told).toMatchObject({ value: 'The stream ended when the app was closed.' });
+  });
+
+  it('ends the stream and says the camera is closing when the camera goes away', async () => {
+    const { camera, sink, rig } = await streamingRig();
+    await start(rig, camera);
+    const closing = camera.next('camera_closing', 'the camera closing');
+    // A camera unplugged ends its track with an "ended" event, which a stopped track never fires.
+    platformServices().previewTextures.stream(camera.textureId)!.getVideoTracks()[0]!.dispatchEvent(new Event('ended'));
+    await closing;
+    await until(async () => (await sink.state()).open === 0, 'the socket closed', 3000);
+    expect(rig.engine.streamStats(camera.textureId)).toBeUndefined();
+  });
+
+  it('fails a start still waiting for the relay when the camera is disposed, and releases it', async () => {
+    const { camera, sink, rig } = await streamingRig({ type: 'silent' });
+    // Its failure is taken at once, so it does not count as unhandled while the dispose runs.
+    const starting = start(rig, camera).then(
+      () => 'started',
+      (e: unknown) => e,
+    );
+    await until(async () => (await sink.state()).bytes > 0, 'the stream flowing');
+    await rig.channel.invoke('dispose', { textureId: camera.textureId });
+    expect(await starting).toMatchObject({ code: 'cameraClosed' });
     await until(async () => (await sink.state()).open === 0, 'the socket closed', 3000);
   });
 

@@ -48,7 +48,12 @@ interface Session {
 export class LiveStreamingEngine {
   private readonly sessions = new Map<number, Session>();
   private readonly onPageHide = () => {
-    for (const s of this.sessions.values()) if (s.stream) this.endStream(s, s.stream);
+    for (const s of this.sessions.values()) {
+      if (!s.stream) continue;
+      this.endStream(s, s.stream);
+      // Heard only if the page comes back from the browser's cache.
+      this.send(s, { eventType: 'live_stream_disconnected', value: 'The stream ended when the app was closed.' });
+    }
   };
 
   constructor(private readonly options: EngineOptions) {
