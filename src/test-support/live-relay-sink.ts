@@ -171,12 +171,24 @@ class LiveRelaySink {
   }
 
   /** ffprobe's packets of everything received so far. */
-  async packets(): Promise<ProbedStream> {
+  packets(): Promise<ProbedStream> {
+    return this.withReceived(probePackets);
+  }
+
+  /** What ffmpeg complains of while decoding everything received so far, line by line. */
+  decodeErrors(): Promise<string[]> {
+    return this.withReceived(async (file) => {
+      const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-i', file, '-f', 'null', '-'], { maxBuffer: 64 << 20 });
+      return stderr.split('\n').filter((line) => line.trim() !== '');
+    });
+  }
+
+  private async withReceived<T>(read: (file: string) => Promise<T>): Promise<T> {
     const dir = mkdtempSync(join(tmpdir(), 'korvala-live-sink-'));
     const file = join(dir, 'stream.flv');
     try {
       writeFileSync(file, Buffer.concat(this.chunks));
-      return await probePackets(file);
+      return await read(file);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -208,9 +220,10 @@ const liveSinkRate: BrowserCommand<[id: string, bytesPerSecond: number | null]> 
 const liveSinkEnd: BrowserCommand<[id: string, code: string, reason: string]> = async (_c, id, code, reason) => sink(id).end(code, reason);
 const liveSinkDrop: BrowserCommand<[id: string]> = async (_c, id) => sink(id).drop();
 const liveSinkPackets: BrowserCommand<[id: string]> = async (_c, id) => sink(id).packets();
+const liveSinkDecodeErrors: BrowserCommand<[id: string]> = async (_c, id) => sink(id).decodeErrors();
 const liveSinkStop: BrowserCommand<[id: string]> = async (_c, id) => {
   await sinks.get(id)?.stop();
   sinks.delete(id);
 };
 
-export const liveRelaySinkCommands = { liveSinkStart, liveSinkState, liveSinkRate, liveSinkEnd, liveSinkDrop, liveSinkPackets, liveSinkStop };
+export const liveRelaySinkCommands = { liveSinkStart, liveSinkState, liveSinkRate, liveSinkEnd, liveSinkDrop, liveSinkPackets, liveSinkDecodeErrors, liveSinkStop };

@@ -43,6 +43,28 @@ describe('the stream muxer', () => {
     expect(changed.map((t) => readTag(t).body[1])).toEqual([0, 1]);
   });
 
+  it('holds audio back until the video has its sequence header, but not for ever', () => {
+    const muxer = new FlvMuxer();
+    muxer.start(true, true, {});
+    const asc = Uint8Array.of(0x11, 0x90);
+    expect(muxer.audio(Uint8Array.of(1), 0, asc)).toEqual([]);
+    expect(muxer.audio(Uint8Array.of(2), 21, asc)).toEqual([]);
+    const tags = muxer.video(Uint8Array.of(9), true, 30, config).map(readTag);
+    expect(tags.map((t) => [t.type, t.body[1]])).toEqual([
+      [9, 0],
+      [8, 0],
+      [8, 1],
+      [8, 1],
+      [9, 1],
+    ]);
+    expect(muxer.audio(Uint8Array.of(3), 42)).toHaveLength(1);
+
+    const stalled = new FlvMuxer();
+    stalled.start(true, true, {});
+    const out = Array.from({ length: 300 }, (_, i) => stalled.audio(Uint8Array.of(i), i * 21, asc)).flat();
+    expect(out.length).toBeGreaterThan(240);
+  });
+
   it('never lets a track go back in time, and keeps audio and video apart', () => {
     const muxer = new FlvMuxer();
     const asc = Uint8Array.of(0x11, 0x90);

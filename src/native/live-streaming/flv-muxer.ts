@@ -107,18 +107,24 @@ export function aacFrameTag(data: Uint8Array, timestampMs: number): Uint8Array {
   return flvTag(TAG_AUDIO, timestampMs, concat(Uint8Array.of(AAC_TAG_HEADER, 1), data));
 }
 
+/** Audio tags held back at most while the video's first frame is awaited: about 5 s of AAC at 48 kHz. */
+const MOST_HELD_AUDIO_TAGS = 240;
+
 /**
  * Orders a live stream's tags: each sequence header goes out before that track's first frame and again whenever
- * it changes, and each track's timestamps never go backwards.
+ * it changes, and each track's timestamps never go backwards. In a stream with video, audio waits for the video's
+ * sequence header, so a reader that probes the first half second (the relay's ffmpeg) finds both tracks.
  */
 export class FlvMuxer {
   private videoConfig?: Uint8Array;
   private audioConfig?: Uint8Array;
   private lastVideoMs = 0;
   private lastAudioMs = 0;
+  private heldAudio?: Uint8Array[];
 
   /** The header and metadata that open the stream. */
   start(hasVideo: boolean, hasAudio: boolean, meta: StreamMetadata): Uint8Array {
+    if (hasVideo && hasAudio) this.heldAudio = [];
     return concat(flvHeader(hasVideo, hasAudio), metadataTag(meta));
   }
 
@@ -129,6 +135,8 @@ export class FlvMuxer {
     if (description && !sameBytes(description, this.videoConfig)) {
       this.videoConfig = description.slice();
       tags.push(avcSequenceHeader(this.videoConfig, ms));
+      tags.push(...(this.heldAudio ?? []));
+      this.heldAudio = undefined;
     }
     if (!this.videoConfig) return tags;
     this.lastVideoMs = ms;
@@ -147,7 +155,13 @@ export class FlvMuxer {
     if (!this.audioConfig) return tags;
     this.lastAudioMs = ms;
     tags.push(aacFrameTag(data, ms));
-    return tags;
+    const held = this.heldAudio;
+    if (!held) return tags;
+    held.push(...tags);
+    // Video that never starts must not hold the sound back for good.
+    if (held.length <= MOST_HELD_AUDIO_TAGS) return [];
+    this.heldAudio = undefined;
+    return held;
   }
 }
 

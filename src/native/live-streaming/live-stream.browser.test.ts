@@ -182,10 +182,9 @@ describe('a live stream to the relay', () => {
     const audioMs = (audio.length * 1024 * 1000) / 48000;
     expect(audioMs).toBeGreaterThan(elapsed - 1000);
     expect(audio.every((p, i) => i === 0 || Math.abs(p.ms - audio[i - 1]!.ms - 21.33) < 1.5)).toBe(true);
-    // Video picks up again after a gap only at a key frame, so the far side can decode it.
+    // Frames were left out (gaps in the video), yet everything that arrived decodes.
     const video = of(packets, 'video');
-    const resumed = video.filter((p, i) => i > 0 && p.ms - video[i - 1]!.ms > 300);
-    expect(resumed.length).toBeGreaterThan(0);
-    expect(resumed.every((p) => p.key)).toBe(true);
+    expect(video.some((p, i) => i > 0 && p.ms - video[i - 1]!.ms > 300)).toBe(true);
+    expect(await sink.decodeErrors()).toEqual([]);
   });
 });

@@ -101,6 +101,7 @@ type SinkCommands = {
   liveSinkEnd(id: string, code: string, reason: string): Promise<void>;
   liveSinkDrop(id: string): Promise<void>;
   liveSinkPackets(id: string): Promise<{ streams: Array<{ codec_name: string; codec_type: string; width?: number; height?: number; channels?: number; sample_rate?: string }>; packets: ReceivedPacket[] }>;
+  liveSinkDecodeErrors(id: string): Promise<string[]>;
   liveSinkStop(id: string): Promise<void>;
 };
 
@@ -116,6 +117,7 @@ export async function relaySink(answer: SinkAnswer = { type: 'publishing' }) {
     end: (code: string, reason: string) => sinkCommands.liveSinkEnd(id, code, reason),
     drop: () => sinkCommands.liveSinkDrop(id),
     packets: () => sinkCommands.liveSinkPackets(id),
+    decodeErrors: () => sinkCommands.liveSinkDecodeErrors(id),
     stop: () => sinkCommands.liveSinkStop(id),
   };
 }
