@@ -154,7 +154,7 @@ describe('a live stream to the relay', () => {
     );
     await until(async () => (await sink.state()).bytes > 0, 'the stream flowing');
     await rig.channel.invoke('dispose', { textureId: camera.textureId });
-    expect(await starting).toMatchObject({ code: 'cameraClosed' });
+    expect(await starting).toMatchObject({ code: 'cameraClosed', message: 'The camera was closed before the stream started.' });
     await until(async () => (await sink.state()).open === 0, 'the socket closed', 3000);
   });
 

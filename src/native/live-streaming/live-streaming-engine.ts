@@ -21,14 +21,19 @@ export interface EngineOptions {
   publishTimeoutMs: number;
 }
 
+type StartOutcome = { type: 'publishing' } | { type: 'failed'; code: string; reason: string };
+
+const STOPPED = { type: 'failed', code: 'stopped', reason: 'The stream was stopped before it started.' } as const satisfies StartOutcome;
+const CAMERA_CLOSED = { type: 'failed', code: 'cameraClosed', reason: 'The camera was closed before the stream started.' } as const satisfies StartOutcome;
+
 interface Stream {
   worker: Worker;
   /** The camera track's clone the stream reads; the preview keeps the original. */
   track: MediaStreamTrack;
   stats?: StreamStats;
   published: boolean;
-  /** Set once the worker has reported how the start went. */
-  settle(report: StreamReport): void;
+  /** Answers the start: live, or why not; only the first call counts. */
+  settle(outcome: StartOutcome): void;
   stopFrames?: () => void;
 }
 
@@ -106,18 +111,17 @@ export class LiveStreamingEngine {
     const s = this.session(textureId);
     await s.streamEnded;
     if (s.stream) throw new PlatformException('alreadyStreaming', `Texture ${textureId} is already streaming. Stop it first.`);
-    if (this.sessions.get(textureId) !== s) throw new PlatformException('cameraClosed', 'The camera was closed before the stream started.');
+    if (this.sessions.get(textureId) !== s) throw new PlatformException(CAMERA_CLOSED.code, CAMERA_CLOSED.reason);
     const original = s.camera.getVideoTracks()[0];
     if (!original || original.readyState === 'ended') throw new PlatformException('cameraClosed', 'The camera is not delivering pictures any more.');
     const track = original.clone();
     const settings = track.getSettings();
     const worker = new Worker(new URL('./stream-worker.ts', import.meta.url), { type: 'module', name: 'korvala-live-stream' });
-    let settle!: (report: StreamReport) => void;
+    let settle!: (outcome: StartOutcome) => void;
     const started = new Promise<void>((resolve, reject) => {
-      settle = (report) => {
-        if (report.type === 'publishing') resolve();
-        else if (report.type === 'failed') reject(new PlatformException(report.code, report.reason));
-        else reject(new PlatformException('cameraClosed', 'The stream was stopped before it started.'));
+      settle = (outcome) => {
+        if (outcome.type === 'publishing') resolve();
+        else reject(new PlatformException(outcome.code, outcome.reason));
       };
     });
     const stream: Stream = { worker, track, settle, published: false };
@@ -159,7 +163,7 @@ export class LiveStreamingEngine {
     const s = this.sessions.get(textureId);
     if (!s) return;
     this.sessions.delete(textureId);
-    if (s.stream) this.endStream(s, s.stream);
+    if (s.stream) this.endStream(s, s.stream, CAMERA_CLOSED);
     clearInterval(s.levelTimer);
     s.camera.getTracks().forEach((t) => t.stop());
     platformServices().previewTextures.release(textureId);
@@ -198,7 +202,7 @@ export class LiveStreamingEngine {
 
   private cameraLost(s: Session): void {
     if (this.sessions.get(s.textureId) !== s) return;
-    if (s.stream) this.endStream(s, s.stream);
+    if (s.stream) this.endStream(s, s.stream, CAMERA_CLOSED);
     this.send(s, { eventType: 'camera_closing' });
   }
 
@@ -227,10 +231,10 @@ export class LiveStreamingEngine {
   }
 
   /** Lets go of a stream once: the worker closes its socket, then goes; the camera's clone and the tap end at once. */
-  private endStream(s: Session, stream: Stream): void {
+  private endStream(s: Session, stream: Stream, outcome: StartOutcome = STOPPED): void {
     if (s.stream !== stream) return;
     s.stream = undefined;
-    stream.settle({ type: 'stopped' });
+    stream.settle(outcome);
     stream.stopFrames?.();
     stream.track.stop();
     s.audio?.untap();
