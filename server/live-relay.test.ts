@@ -11,7 +11,7 @@ import { Logger } from '../src/platform/logger';
 import { LIVE_RELAY_PATH, parseRelayMessage, type RelayMessage } from '../src/shared/live-relay-protocol';
 import { AllowedOrigins } from './allowed-origins';
 import { startCompanionServer, type CompanionServer } from './companion-server';
-import { FFMPEG_MISSING_REASON } from './live-relay';
+import { FFMPEG_MISSING_REASON, ffmpegFailure, maskStreamSecrets } from './live-relay';
 import { defaultConnectionLimits, defaultLiveRelaySettings, type LiveRelaySettings } from './server-settings';
 import { makeTestFlv, probeMedia, relayProcesses, videoSeconds } from './test-support/live-media';
 import { startRtmpServer, type RtmpServer } from './test-support/rtmp-server';
@@ -154,7 +154,9 @@ describe('going live', () => {
     await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
     const recording = await probeMedia(rtmp.recordingPath(k));
     expect(recording.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
-    expect(await videoSeconds(rtmp.recordingPath(k))).toBeGreaterThan((await videoSeconds(flvPath)) - 0.1);
+    const sent = await videoSeconds(flvPath);
+    expect(await videoSeconds(rtmp.recordingPath(k))).toBeGreaterThan(sent - 0.1);
+    expect(await videoSeconds(rtmp.recordingPath(k))).toBeLessThan(sent + 0.1);
   });
 
   it('carries several streams at once, each to its own recording', async () => {
@@ -242,6 +244,14 @@ describe('refusals and lost servers', () => {
     start(client, `rtmp://127.0.0.1:${closedPort}/live/${key()}`);
     sendInPieces(client, flv);
     expect(await expectEnded(client, 'unreachable')).toBe(`Could not reach the RTMP server at 127.0.0.1:${closedPort} (Connection refused).`);
+  });
+
+  it('says when the RTMP server\'s host name is unknown', async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    start(client, `rtmp://korvala-no-such-host.invalid/live/${key()}`);
+    sendInPieces(client, flv);
+    expect(await expectEnded(client, 'unreachable')).toBe('Could not find the RTMP server korvala-no-such-host.invalid: check the stream address.');
   });
 
   it('gives up on a server that takes the connection and never answers', async () => {
@@ -361,6 +371,24 @@ describe('bounds and missing parts', () => {
 });
 
 describe('the stream key', () => {
+  it.each([
+    ['the whole address', 'Output #0, flv, to \'rtmp://h:1935/live/sk-123\':', 'rtmp://h:1935/live/sk-123', "Output #0, flv, to 'rtmp://h:1935/live/****':"],
+    ['the key alone', '[rtmp @ 0x1] Publishing sk-123...', 'rtmp://h/live/sk-123', '[rtmp @ 0x1] Publishing ****...'],
+    ['the key decoded', 'playpath a b', 'rtmp://h/live/a%20b', 'playpath ****'],
+    ['a query and credentials', 'token=t0k pw', 'rtmp://dj:pw@h/live/k?token=t0k', '**** ****'],
+    ['nothing inside longer words', 'keyboard monkey', 'rtmp://h/live/key', 'keyboard monkey'],
+  ])('is masked in ffmpeg\'s lines: %s', (_name, line, streamUrl, masked) => {
+    expect(maskStreamSecrets(line, streamUrl)).toBe(masked);
+  });
+
+  it.each([
+    ['a refusal the server words itself', ['Server error: Invalid stream key'], false, { code: 'refused', reason: 'The RTMP server at rtmp://h/live/**** refused the stream: Invalid stream key.' }],
+    ['a TLS server that is down', ['[tcp @ 0x1] Connection to tcp://h:443?tcp_nodelay=0 failed: Connection refused', '[rtmps @ 0x2] Cannot open connection tls://h:443'], false, { code: 'unreachable', reason: 'Could not reach the RTMP server at h:443 (Connection refused).' }],
+    ['a server lost while live', ['av_interleaved_write_frame(): Connection reset by peer'], true, { code: 'unreachable', reason: 'The connection to the RTMP server at rtmp://h/live/**** was lost (Connection reset by peer).' }],
+  ])('failure: %s', (_name, lines, wasPublishing, failure) => {
+    expect(ffmpegFailure(lines, 'rtmp://h/live/****', wasPublishing, true)).toEqual(failure);
+  });
+
   // Runs last in this file: every stream above has logged its starts, ends and ffmpeg's own lines by now.
   it('appears in no log line, while the lines do name the masked addresses', () => {
     expect(usedKeys.size).toBeGreaterThan(10);

@@ -61,7 +61,7 @@ function isExecutable(command: string): boolean {
 }
 
 /** Why `streamUrl` cannot be streamed to, or undefined when it can. */
-export function streamUrlProblem(streamUrl: string): string | undefined {
+function streamUrlProblem(streamUrl: string): string | undefined {
   if (streamUrl.length > MAX_STREAM_URL_LENGTH) return `The stream address is longer than ${MAX_STREAM_URL_LENGTH} characters.`;
   if (/[\s\p{Cc}]/u.test(streamUrl)) return 'The stream address may not hold spaces or control characters.';
   let url: URL;

@@ -12,14 +12,17 @@ export interface TestFlvOptions {
   readonly height?: number;
   readonly fps?: number;
   readonly videoKbps?: number;
+  /** A moving noisy picture, so the encoder spends its whole bit rate as on a camera's picture. */
+  readonly busyPicture?: boolean;
 }
 
 /** An FLV of a test picture and a sine tone: H.264 with a keyframe every 2 s, stereo AAC at 160 kbit/s. */
 export async function makeTestFlv(path: string, options: TestFlvOptions): Promise<void> {
-  const { seconds, width = 320, height = 240, fps = 30, videoKbps = 800 } = options;
+  const { seconds, width = 320, height = 240, fps = 30, videoKbps = 800, busyPicture = false } = options;
+  const picture = busyPicture ? `testsrc2=size=${width}x${height}:rate=${fps},noise=alls=12:allf=t` : `testsrc=size=${width}x${height}:rate=${fps}`;
   await run('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-y'],
-    ...['-f', 'lavfi', '-i', `testsrc=size=${width}x${height}:rate=${fps}`, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
+    ...['-f', 'lavfi', '-i', picture, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
     ...['-t', String(seconds), '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-g', String(fps * 2)],
     ...['-b:v', `${videoKbps}k`, '-maxrate', `${videoKbps}k`, '-bufsize', `${videoKbps}k`, '-c:a', 'aac', '-b:a', '160k', '-ac', '2'],
     ...['-flvflags', 'no_metadata', '-f', 'flv', path],

@@ -1,6 +1,8 @@
 // What the browser's live streaming engine and the companion server's RTMP relay say over the relay's WebSocket.
 // The page sends one "start" text message, then the stream as FLV bytes (header, then tags) in binary messages,
-// and ends the stream by closing the socket. The relay answers in text messages.
+// and ends the stream by closing the socket. The relay answers in text messages; after 'ended' it closes the socket
+// (status 1000). The first binary message starts with the FLV header. The relay pings the page every few seconds (a
+// browser answers by itself) and drops a socket that stops answering, so a page whose network is gone ends its stream.
 
 /** The relay's path on the companion server. */
 export const LIVE_RELAY_PATH = '/live';
