@@ -96,14 +96,17 @@ describe('a live stream to the relay', () => {
   it.each([
     ['the relay ends it', (s: Sink) => s.end('unreachable', 'The streaming server went away.'), 'The streaming server went away.'],
     ['the connection drops', (s: Sink) => s.drop(), 'The connection to the streaming server was lost.'],
+    // The socket stays open but nothing gets through, as when the phone loses its network.
+    ['the network goes silent', (s: Sink) => s.rate(0), 'The network connection was lost: nothing reached the streaming server for several seconds.'],
   ] as const)('tells the app when %s mid-stream, and can start again', async (_what, cut, reason) => {
     const { camera, sink, rig } = await streamingRig();
     await start(rig, camera);
     await receivedSeconds(sink, 1);
-    const dropped = camera.next('live_stream_disconnected', 'the disconnect event', 10_000);
+    const dropped = camera.next('live_stream_disconnected', 'the disconnect event', 20_000);
     await cut(sink);
     expect(await dropped).toMatchObject({ value: reason });
     await until(() => rig.engine.streamStats(camera.textureId) === undefined, 'the stream released');
+    await sink.rate(null);
     await start(rig, camera);
     await stop(rig, camera);
   });
