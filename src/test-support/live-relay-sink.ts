@@ -175,10 +175,10 @@ class LiveRelaySink {
     return this.withReceived(probePackets);
   }
 
-  /** What ffmpeg complains of while decoding everything received so far, line by line. */
+  /** What ffmpeg complains of while decoding everything received so far, line by line; frames keep their own times. */
   decodeErrors(): Promise<string[]> {
     return this.withReceived(async (file) => {
-      const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-i', file, '-f', 'null', '-'], { maxBuffer: 64 << 20 });
+      const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-i', file, '-fps_mode', 'passthrough', '-f', 'null', '-'], { maxBuffer: 64 << 20 });
       return stderr.split('\n').filter((line) => line.trim() !== '');
     });
   }

@@ -74,8 +74,8 @@ describe('the stream muxer', () => {
       [8, 1, 100],
       [8, 1, 100],
     ]);
-    const v = muxer.video(Uint8Array.of(9), true, 50, config).map(readTag);
-    expect(v.map((t) => t.ms)).toEqual([50, 50]);
+    const v = [...muxer.video(Uint8Array.of(9), true, 50, config), ...muxer.video(Uint8Array.of(9), false, 50), ...muxer.video(Uint8Array.of(9), false, 40)].map(readTag);
+    expect(v.map((t) => t.ms)).toEqual([50, 50, 51, 52]);
   });
 });
 

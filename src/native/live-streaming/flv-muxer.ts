@@ -131,7 +131,8 @@ export class FlvMuxer {
   /** The tags for one encoded video frame; a frame before any decoder description gives none. */
   video(data: Uint8Array, keyFrame: boolean, timestampMs: number, description?: Uint8Array): Uint8Array[] {
     const tags: Uint8Array[] = [];
-    const ms = Math.max(this.lastVideoMs, timestampMs);
+    // Two frames at one time confuse players: each frame gets a millisecond of its own at least.
+    const ms = this.videoConfig ? Math.max(this.lastVideoMs + 1, timestampMs) : Math.max(this.lastVideoMs, timestampMs);
     if (description && !sameBytes(description, this.videoConfig)) {
       this.videoConfig = description.slice();
       tags.push(avcSequenceHeader(this.videoConfig, ms));

@@ -66,6 +66,27 @@ describe('a live stream to the relay', () => {
     const span = (p: ReceivedPacket[]) => p.at(-1)!.ms - p[0]!.ms;
     expect(Math.abs(span(audio) - span(video))).toBeLessThan(500);
     expect(Math.abs(audio[0]!.ms - video[0]!.ms)).toBeLessThan(500);
+    expect(await sink.decodeErrors()).toEqual([]);
+  });
+
+  it('streams frames taken from a playing video where the page has no MediaStreamTrackProcessor', async () => {
+    const { camera, sink, rig } = await streamingRig();
+    const scope = globalThis as { MediaStreamTrackProcessor?: unknown };
+    const processor = scope.MediaStreamTrackProcessor;
+    delete scope.MediaStreamTrackProcessor;
+    try {
+      await start(rig, camera);
+    } finally {
+      scope.MediaStreamTrackProcessor = processor;
+    }
+    await receivedSeconds(sink, 4.5);
+    await stop(rig, camera);
+    const { streams, packets } = await sink.packets();
+    expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: camera.previewWidth, height: camera.previewHeight });
+    const keys = of(packets, 'video').filter((p) => p.key);
+    expect(keys.length).toBeGreaterThanOrEqual(2);
+    expect(keys[1]!.ms - keys[0]!.ms).toBeGreaterThanOrEqual(1900);
+    expect(await sink.decodeErrors()).toEqual([]);
   });
 
   it.each([

@@ -274,9 +274,10 @@ function postFramesFromVideo(track: MediaStreamTrack, worker: Worker): () => voi
   let running = true;
   const next = () => {
     if (!running) return;
-    video.requestVideoFrameCallback((_now, meta) => {
+    video.requestVideoFrameCallback((now, meta) => {
       if (!running) return;
-      const frame = new VideoFrame(video, { timestamp: Math.round(meta.mediaTime * 1e6) });
+      // A camera's media time need not advance; its capture time, or the callback's, does.
+      const frame = new VideoFrame(video, { timestamp: Math.round((meta.captureTime ?? now) * 1000) });
       worker.postMessage({ type: 'frame', frame } satisfies StreamCommand, [frame as unknown as Transferable]);
       next();
     });
