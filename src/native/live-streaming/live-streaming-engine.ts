@@ -6,7 +6,7 @@ import { ignoreFailure } from '../../platform/logger';
 import { platformServices } from '../../platform/services';
 import type { DeviceLayer } from '../capture/device-layer';
 import { availableCameras, openCamera, HIGH, type Camera } from './cameras';
-import type { AudioSource, StreamCommand, StreamReport, StreamStats, VideoSource } from './stream-protocol';
+import { TOP_VIDEO_BIT_RATE, type AudioSource, type StreamCommand, type StreamReport, type StreamStats, type VideoSource } from './stream-protocol';
 import { STREAM_CHANNELS, STREAM_SAMPLE_RATE, TarnelInput } from './tarnel-input';
 
 /** Level events per second: comfortably above the ten a meter needs to move smoothly. */
@@ -101,7 +101,7 @@ export class LiveStreamingEngine {
     if (typeof VideoEncoder === 'undefined' || typeof WebSocket === 'undefined') {
       throw new PlatformException('unsupported', 'This browser cannot stream video: it has no WebCodecs video encoder.');
     }
-    const probe = { codec: 'avc1.42E01F', width: HIGH.width, height: HIGH.height, bitrate: 3_500_000, framerate: HIGH.frameRate, avc: { format: 'avc' as const } };
+    const probe = { codec: 'avc1.42E01F', width: HIGH.width, height: HIGH.height, bitrate: TOP_VIDEO_BIT_RATE, framerate: HIGH.frameRate, avc: { format: 'avc' as const } };
     const supported = await VideoEncoder.isConfigSupported(probe).then((r) => r.supported === true, () => false);
     if (!supported) throw new PlatformException('unsupported', 'This browser has no H.264 video encoder, which streaming needs.');
   }

@@ -1,5 +1,9 @@
 // Messages between the live streaming engine on the main thread and the worker that encodes and sends one stream.
 
+/** The video bit rate at 720p30 on a clear uplink, and the lowest a weak one steps it down to, in bits per second. */
+export const TOP_VIDEO_BIT_RATE = 3_500_000;
+export const LOWEST_VIDEO_BIT_RATE = 1_000_000;
+
 export interface VideoSource {
   /** The camera's frames, where the page has MediaStreamTrackProcessor; else frames come one by one as "frame". */
   frames?: ReadableStream<VideoFrame>;

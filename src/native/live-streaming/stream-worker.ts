@@ -3,11 +3,8 @@ import { parseRelayMessage, type StartMessage } from '../../shared/live-relay-pr
 import type { AudioBlock } from '../capture/capture-protocol';
 import { AacFrameEncoder } from '../export/aac-frame-encoder';
 import { FlvMuxer } from './flv-muxer';
-import type { AudioSource, StreamCommand, StreamReport, StreamStats, VideoSource } from './stream-protocol';
+import { LOWEST_VIDEO_BIT_RATE, TOP_VIDEO_BIT_RATE, type AudioSource, type StreamCommand, type StreamReport, type StreamStats, type VideoSource } from './stream-protocol';
 
-/** Bit rates in bits per second. */
-export const TOP_VIDEO_BIT_RATE = 3_500_000;
-export const LOWEST_VIDEO_BIT_RATE = 1_000_000;
 const AUDIO_BIT_RATE = 160_000;
 const KEY_FRAME_INTERVAL_US = 2_000_000;
 /** Bytes on their way past which the bit rate steps down: about half a second at the top rate. */
