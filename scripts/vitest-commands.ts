@@ -4,6 +4,8 @@ import { mkdirSync, writeFileSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserCommand } from 'vitest/node';
+import { liveRelaySinkCommands } from '../src/test-support/live-relay-sink';
+import { liveRelayCommands } from '../server/test-support/live-relay-commands';
 
 const run = promisify(execFile);
 const scratch = resolve('.tmp/browser-scratch');
@@ -41,4 +43,4 @@ const ffmpeg: BrowserCommand<[args: string[]]> = async (_ctx, args) => {
   return stderr;
 };
 
-export const browserCommands = { saveScratchFile, readScratchFile, removeScratchFile, ffprobe, ffmpeg };
+export const browserCommands = { saveScratchFile, readScratchFile, removeScratchFile, ffprobe, ffmpeg, ...liveRelaySinkCommands, ...liveRelayCommands };

@@ -7,6 +7,7 @@ import { registerAudioCaptureNative } from './capture/register-audio-capture-nat
 import { registerAudioFileNative } from './analysis/audio-file-native';
 import { registerAudioExportNative } from './export/audio-export-native';
 import { registerFileUploaderNative } from './file-uploader/file-uploader-native';
+import { registerLiveStreamingNative } from './live-streaming/register-live-streaming-native';
 import { removeAbandonedPartFiles } from './export/abandoned-part-files';
 import { OpfsFileSystem } from '../platform/fs/opfs-file-system';
 
@@ -21,6 +22,7 @@ export function registerNativeComponents(
   registerAudioExportNative(messenger);
   registerPreviewPlayerNative(messenger);
   registerFileUploaderNative(messenger, { serviceWorker: options.serviceWorker });
+  registerLiveStreamingNative(messenger);
   // An export killed halfway leaves a part file of up to hundreds of MB.
   void removeAbandonedPartFiles(new OpfsFileSystem()).catch((e: unknown) => Logger.debugPrint(`Failed to look for abandoned export files: ${errorText(e)}`));
 }

@@ -39,6 +39,10 @@ describe('messages', () => {
     ['{"type":"ended","code":"bored","reason":"no"}', undefined],
     ['{"type":"ended","code":"refused"}', undefined],
     ['{"type":"live"}', undefined],
+    ['{"type":"received","bytes":1048576}', { type: 'received', bytes: 1048576 }],
+    ['{"type":"received","bytes":-1}', undefined],
+    ['{"type":"received","bytes":1.5}', undefined],
+    ['{"type":"received","bytes":"9"}', undefined],
   ])('relay %s', (text, parsed) => {
     expect(parseRelayMessage(text)).toEqual(parsed);
   });

@@ -30,7 +30,16 @@ export type RelayMessage =
   /** The RTMP server accepted the publish: the stream is live. */
   | { readonly type: 'publishing' }
   /** The stream is over; `reason` is for the DJ and never holds the stream key. */
-  | { readonly type: 'ended'; readonly code: EndCode; readonly reason: string };
+  | { readonly type: 'ended'; readonly code: EndCode; readonly reason: string }
+  /**
+   * How many bytes of binary messages the relay has taken so far, sent at least every RELAY_RECEIVED_EVERY_MS while
+   * it streams. The page measures its uplink by it: the socket's own buffer shows a backlog only once megabytes of
+   * operating system buffers have filled.
+   */
+  | { readonly type: 'received'; readonly bytes: number };
+
+/** The longest the relay waits between two "received" messages while bytes come in. */
+export const RELAY_RECEIVED_EVERY_MS = 250;
 
 const END_CODES: ReadonlySet<string> = new Set<EndCode>(['refused', 'unreachable', 'backlog', 'badRequest', 'unavailable']);
 
@@ -54,6 +63,7 @@ export function parseStartMessage(text: string): StartMessage | undefined {
 export function parseRelayMessage(text: string): RelayMessage | undefined {
   const json = parseObject(text);
   if (json?.type === 'publishing') return { type: 'publishing' };
+  if (json?.type === 'received' && typeof json.bytes === 'number' && Number.isSafeInteger(json.bytes) && json.bytes >= 0) return { type: 'received', bytes: json.bytes };
   if (json?.type === 'ended' && typeof json.code === 'string' && END_CODES.has(json.code) && typeof json.reason === 'string') {
     return { type: 'ended', code: json.code as EndCode, reason: json.reason };
   }

@@ -1,0 +1,72 @@
+// The engine through the companion server's real relay and ffmpeg to a real RTMP server (nginx) on 127.0.0.1.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
+import { liveRig, until, type Rig } from './live-streaming-test-support';
+import type { ProbedStream } from '../../test-support/live-relay-sink';
+
+type RelayCommands = {
+  liveRelayStart(): Promise<{ id: string; relayUrl: string; rtmpBase: string }>;
+  liveRelayRecording(id: string, key: string): Promise<ProbedStream>;
+  liveRelayKillRtmp(id: string): Promise<void>;
+  liveRelayProcesses(): Promise<number>;
+  liveRelayStop(id: string): Promise<void>;
+};
+const relayCommands = commands as unknown as RelayCommands;
+
+let relay: Awaited<ReturnType<RelayCommands['liveRelayStart']>>;
+let rig: Rig | undefined;
+
+beforeAll(async () => {
+  relay = await relayCommands.liveRelayStart();
+}, 60_000);
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+afterAll(() => relayCommands.liveRelayStop(relay.id));
+
+const key = (prefix = 'dj') => `${prefix}-${Math.random().toString(36).slice(2, 12)}`;
+
+describe('streaming through the real relay', () => {
+  it('goes live only once nginx took the publish, and nginx records H.264 at the preview size and AAC', async () => {
+    rig = await liveRig(relay.relayUrl);
+    const camera = await rig.open();
+    const k = key();
+    await rig.channel.invoke('startLiveStreaming', { textureId: camera.textureId, streamUrl: relay.rtmpBase + k });
+    const from = performance.now();
+    await new Promise((r) => setTimeout(r, 8000));
+    await rig.channel.invoke('stopLiveStreaming', { textureId: camera.textureId });
+    const elapsed = performance.now() - from;
+    const { streams, packets } = await relayCommands.liveRelayRecording(relay.id, k);
+    expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: camera.previewWidth, height: camera.previewHeight });
+    expect(streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac', channels: 2 });
+    const video = packets.filter((p) => p.kind === 'video');
+    expect(video[0]!.key).toBe(true);
+    expect(video.at(-1)!.ms - video[0]!.ms).toBeGreaterThan(elapsed - 1500);
+    await until(async () => (await relayCommands.liveRelayProcesses()) === 0, 'no ffmpeg left', 10_000);
+  });
+
+  it("fails the start with nginx's refusal as the relay words it", async () => {
+    rig = await liveRig(relay.relayUrl);
+    const camera = await rig.open();
+    const k = key('refused');
+    const start = rig.channel.invoke('startLiveStreaming', { textureId: camera.textureId, streamUrl: relay.rtmpBase + k });
+    await expect(start).rejects.toMatchObject({ code: 'refused' });
+    const message = await start.then(
+      () => '',
+      (e: Error) => e.message,
+    );
+    expect(message.length).toBeGreaterThan(0);
+    expect(message).not.toContain(k);
+  });
+
+  it('tells the app the stream dropped when the RTMP server dies mid-stream', async () => {
+    rig = await liveRig(relay.relayUrl);
+    const camera = await rig.open();
+    await rig.channel.invoke('startLiveStreaming', { textureId: camera.textureId, streamUrl: relay.rtmpBase + key() });
+    const dropped = camera.next('live_stream_disconnected', 'the drop', 20_000);
+    await relayCommands.liveRelayKillRtmp(relay.id);
+    const event = (await dropped) as { value: string };
+    expect(event.value.length).toBeGreaterThan(0);
+  });
+});
