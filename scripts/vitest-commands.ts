@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserCommand } from 'vitest/node';
-import { liveRelaySinkCommands } from '../src/test-support/live-relay-sink';
+import { liveRelaySinkCommands } from '../src/test-support/live-streaming/live-relay-sink';
 import { liveRelayCommands } from '../server/test-support/live-relay-commands';
 
 const run = promisify(execFile);

@@ -6,7 +6,7 @@ import { startCompanionServer, type CompanionServer } from '../companion-server'
 import { defaultConnectionLimits, defaultLiveRelaySettings } from '../server-settings';
 import { startRtmpServer, type RtmpServer } from './rtmp-server';
 import { relayProcesses } from './live-media';
-import { probePackets } from '../../src/test-support/live-relay-sink';
+import { probePackets } from '../../src/test-support/live-streaming/live-relay-sink';
 import { LIVE_RELAY_PATH } from '../../src/shared/live-relay-protocol';
 
 const running = new Map<string, { server: CompanionServer; rtmp: RtmpServer }>();

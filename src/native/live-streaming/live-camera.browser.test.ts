@@ -7,7 +7,7 @@ import { ChannelMessenger } from '../../platform/channels/messenger';
 import { PlatformException } from '../../platform/channels/platform-exception';
 import { platformServices } from '../../platform/services';
 import { InputDevices } from '../capture/input-devices';
-import { liveRig, type Rig } from './live-streaming-test-support';
+import { liveRig, type Rig } from '../../test-support/live-streaming/engine-rig';
 
 let rig: Rig | undefined;
 afterEach(async () => {

@@ -1,8 +1,8 @@
 // The engine through the companion server's real relay and ffmpeg to a real RTMP server (nginx) on 127.0.0.1.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { liveRig, until, type Rig } from './live-streaming-test-support';
-import type { ProbedStream } from '../../test-support/live-relay-sink';
+import { liveRig, until, type Rig } from '../../test-support/live-streaming/engine-rig';
+import type { ProbedStream } from '../../test-support/live-streaming/live-relay-sink';
 
 type RelayCommands = {
   liveRelayStart(): Promise<{ id: string; relayUrl: string; rtmpBase: string }>;

@@ -1,7 +1,7 @@
 // Streams to a relay stand-in over a real WebSocket: the FLV it receives, refusals, drops, a weak uplink, and repeats.
 import { afterEach, describe, expect, it } from 'vitest';
-import { liveRig, relaySink, until, type OpenCamera, type Rig, type Sink } from './live-streaming-test-support';
-import type { ReceivedPacket } from '../../test-support/live-relay-sink';
+import { liveRig, relaySink, until, type OpenCamera, type Rig, type Sink } from '../../test-support/live-streaming/engine-rig';
+import type { ReceivedPacket } from '../../test-support/live-streaming/live-relay-sink';
 import { platformServices } from '../../platform/services';
 
 const STREAM_URL = 'rtmp://127.0.0.1:1935/live/secret-key';

@@ -4,11 +4,11 @@ import type { Subscription } from 'rxjs';
 import { ChannelMessenger } from '../../platform/channels/messenger';
 import { ContractChannel, receiveEvents } from '../../channels/channel-contract';
 import { liveStreamingChannel, liveStreamingEventsChannel, type LiveStreamingEvent, type LiveStreamingMethods } from '../../channels/live-streaming-channel';
-import type { DeviceLayer, InputDevice } from '../capture/device-layer';
+import type { DeviceLayer, InputDevice } from '../../native/capture/device-layer';
 import { VirtualDeviceLayer } from '../capture/virtual-device-layer';
-import type { LiveStreamingEngine } from './live-streaming-engine';
-import { registerLiveStreamingNative } from './register-live-streaming-native';
-import type { ReceivedPacket, SinkAnswer, SinkState } from '../../test-support/live-relay-sink';
+import type { LiveStreamingEngine } from '../../native/live-streaming/live-streaming-engine';
+import { registerLiveStreamingNative } from '../../native/live-streaming/register-live-streaming-native';
+import type { ReceivedPacket, SinkAnswer, SinkState } from './live-relay-sink';
 
 type Initialized = LiveStreamingMethods['initialize']['answer'];
 

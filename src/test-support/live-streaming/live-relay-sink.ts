@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BrowserCommand } from 'vitest/node';
-import { LIVE_RELAY_PATH, RELAY_RECEIVED_EVERY_MS, parseStartMessage, type RelayMessage } from '../shared/live-relay-protocol';
+import { LIVE_RELAY_PATH, RELAY_RECEIVED_EVERY_MS, parseStartMessage, type RelayMessage } from '../../shared/live-relay-protocol';
 
 const run = promisify(execFile);
 
