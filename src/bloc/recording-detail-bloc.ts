@@ -27,6 +27,7 @@ import { AutoSaver } from './auto-saver';
 import type { SharingEvent, SharingState } from './recording-detail-sharing-events';
 import { MixcloudRepository } from '../resource/mixcloud-repository';
 import { SoundCloudRepository } from '../resource/sound-cloud-repository';
+import type { AuthorizationSettings } from '../resource/sharing-service-repository';
 
 /** "Set 1.m4a" → ["Set 1", ".m4a"]; a name without a period has no extension. */
 function splitExtension(name: string): [stem: string, extension: string] {
@@ -117,6 +118,16 @@ export class RecordingDetailBloc {
   /** Upload progress from 0 to 1. */
   get soundCloudUploadProgress(): Observable<number> {
     return this._sharing.soundCloud.uploadProgress;
+  }
+
+  /** What the Mixcloud authorization page needs. */
+  mixcloudAuthorization(): AuthorizationSettings {
+    return this._sharing.mixcloud.repository.authorizationSettings();
+  }
+
+  /** What the SoundCloud authorization page needs. */
+  soundCloudAuthorization(): AuthorizationSettings {
+    return this._sharing.soundCloud.repository.authorizationSettings();
   }
 
   // Inputs.

@@ -4,7 +4,7 @@ import { platformServices } from '../platform/services';
 import { Logger, errorText } from '../platform/logger';
 import { MixcloudRepository } from '../resource/mixcloud-repository';
 import { SoundCloudRepository } from '../resource/sound-cloud-repository';
-import type { SharingServiceRepository } from '../resource/sharing-service-repository';
+import type { AuthorizationSettings, SharingServiceRepository } from '../resource/sharing-service-repository';
 import { BuildSettings } from '../util/build-settings';
 import { errorEvent, valueEvent, type StreamEvent } from './stream-event';
 
@@ -86,6 +86,16 @@ export class SettingsBloc {
 
   /** The internal-microphone setting. */
   readonly allowCaptureFromInternalMicrophone: Observable<boolean> = this._allowCapture.asObservable();
+
+  /** What the Mixcloud authorization page needs. */
+  mixcloudAuthorization(): AuthorizationSettings {
+    return this._mixcloud.repository().authorizationSettings();
+  }
+
+  /** What the SoundCloud authorization page needs. */
+  soundCloudAuthorization(): AuthorizationSettings {
+    return this._soundCloud.repository().authorizationSettings();
+  }
 
   /** Queues an action for the Mixcloud account. */
   onMixcloudEvent(event: SharingServiceEvent): void {

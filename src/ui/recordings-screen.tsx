@@ -6,7 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { RecordingsBloc } from '../bloc/recordings-bloc';
 import type { Recording } from '../model/recording';
-import { useStream } from '../views/use-stream';
+import { useStream } from '../platform/use-stream';
 import { RecordingItem } from '../views/recording-item';
 import { Platform } from '../platform/platform';
 import { SETTINGS_PATH, SettingsAction, showSettingsScreen } from './settings-screen';

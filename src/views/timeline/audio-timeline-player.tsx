@@ -7,7 +7,7 @@ import SkipNextIcon from '@mui/icons-material/SkipNext';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PauseIcon from '@mui/icons-material/Pause';
 import { AudioPlayer, PlayerState } from '../../preview-player/audio-player';
-import { useStream } from '../use-stream';
+import { useStream } from '../../platform/use-stream';
 import type { Milliseconds } from '../../util/time';
 
 export { AudioPlayer, PlayerState, ReleaseMode } from '../../preview-player/audio-player';
