@@ -1,5 +1,5 @@
 // The logic of one recording's detail screen: its file and mix, metadata, saving, and export-and-share.
-import { BehaviorSubject, Observable, ReplaySubject, Subject, EMPTY, concatMap, filter, firstValueFrom, from, map, mergeMap, startWith, catchError, type Subscription } from 'rxjs';
+import { BehaviorSubject, Observable, ReplaySubject, Subject, concatMap, filter, firstValueFrom, from, map, mergeMap, startWith, type Subscription } from 'rxjs';
 import { AudioFile } from '../audio-file/audio-file';
 import { AudioExport } from '../audio-export/audio-export';
 import { AudioMix } from '../model/audio-mix';
@@ -254,15 +254,16 @@ export class RecordingDetailBloc {
     this._venue.next(recording.venue);
     // Cancelling must not wait behind a running export, so each input is its own operation.
     this._subscriptions.push(
-      this._exportEvents.pipe(mergeMap((e) => from(this._handleExportEvent(e)).pipe(catchError(() => EMPTY)))).subscribe(),
-      this._contextActionEvents.pipe(concatMap((e) => from(this._handleContextActionEvent(e)).pipe(catchError(() => EMPTY)))).subscribe(),
+      this._exportEvents.pipe(mergeMap((e) => from(this._handleExportEvent(e).catch(ignoreFailure('Cancelling the export failed'))))).subscribe(),
+      this._contextActionEvents.pipe(concatMap((e) => from(this._handleContextActionEvent(e).catch(ignoreFailure('Export and share failed'))))).subscribe(),
     );
     await this._sharing.mixcloud.start();
     await this._sharing.soundCloud.start();
     let path: string;
     try {
       path = await RecordingsRepository.instance.filePathForRecording(recording);
-    } catch {
+    } catch (e) {
+      ignoreFailure(`The recording ${recording.uuid} has no audio file to open`)(e);
       return;
     }
     if (this._disposed) return;

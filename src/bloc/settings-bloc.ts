@@ -1,7 +1,7 @@
 // The settings screen's logic: linking and unlinking the sharing accounts, the internal-microphone setting, outside pages, the version line.
 import { ReplaySubject, Subject, concatMap, from, mergeMap, startWith, EMPTY, catchError, type Observable, type Subscription } from 'rxjs';
 import { platformServices } from '../platform/services';
-import { Logger, errorText } from '../platform/logger';
+import { Logger, errorText, ignoreFailure } from '../platform/logger';
 import { MixcloudRepository } from '../resource/mixcloud-repository';
 import { SoundCloudRepository } from '../resource/sound-cloud-repository';
 import type { AuthorizationSettings, SharingServiceRepository } from '../resource/sharing-service-repository';
@@ -69,7 +69,7 @@ export class SettingsBloc {
   constructor() {
     this._subscriptions.push(
       this._launchUrlEvents
-        .pipe(mergeMap((event) => from(Promise.resolve().then(() => platformServices().urlLauncher.launch(launchUrlFor(event)))).pipe(catchError(() => EMPTY))))
+        .pipe(mergeMap((event) => from(Promise.resolve().then(() => platformServices().urlLauncher.launch(launchUrlFor(event))).catch(ignoreFailure('Opening an outside page failed')))))
         .subscribe(),
     );
     void this._start().catch((e) => Logger.debugPrint(`Failed to start settings: ${errorText(e)}`));

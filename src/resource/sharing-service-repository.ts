@@ -81,8 +81,8 @@ export abstract class SharingServiceRepository {
     if (stored !== undefined) {
       try {
         session = OAuthSession.fromJson(JSON.parse(stored));
-      } catch {
-        session = undefined;
+      } catch (e) {
+        session = ignoreFailure(`The stored ${this.identifier} session is unreadable; signed out`)(e);
       }
     }
     this._session = session ?? new OAuthSession();

@@ -98,6 +98,7 @@ export function registerPreviewPlayerNative(
         const playerId = text(call, 'playerId');
         const entry = players.get(playerId);
         players.delete(playerId);
+        // As above, a failed call was answered to its caller.
         if (entry) await entry.queue.catch(() => undefined).then(() => entry.player.release());
         return null;
       },
