@@ -197,7 +197,7 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     }
     const discard = async (): Promise<void> => {
       const { rm } = await import('node:fs/promises');
-      await Promise.all(parts.map((p) => (p.kind === 'file' ? rm(p.path, { force: true }) : undefined)));
+      await Promise.all(parts.flatMap((p) => (p.kind === 'file' ? [rm(p.path, { force: true })] : [])));
     };
     await delay(state);
     if (injected !== undefined) {

@@ -27,7 +27,7 @@ import { AutoSaver } from './auto-saver';
 import type { SharingEvent, SharingState } from './recording-detail-sharing-events';
 import { MixcloudRepository } from '../resource/mixcloud-repository';
 import { SoundCloudRepository } from '../resource/sound-cloud-repository';
-import type { AuthorizationSettings } from '../resource/sharing-service-repository';
+import type { AuthorizationSettings } from '../resource/oauth-config';
 
 /** "Set 1.m4a" → ["Set 1", ".m4a"]; a name without a period has no extension. */
 function splitExtension(name: string): [stem: string, extension: string] {

@@ -4,7 +4,8 @@ import { platformServices } from '../platform/services';
 import { Logger, errorText, ignoreFailure } from '../platform/logger';
 import { MixcloudRepository } from '../resource/mixcloud-repository';
 import { SoundCloudRepository } from '../resource/sound-cloud-repository';
-import type { AuthorizationSettings, SharingServiceRepository } from '../resource/sharing-service-repository';
+import type { SharingServiceRepository } from '../resource/sharing-service-repository';
+import type { AuthorizationSettings } from '../resource/oauth-config';
 import { BuildSettings } from '../util/build-settings';
 import { errorEvent, valueEvent, type StreamEvent } from './stream-event';
 

@@ -1,5 +1,5 @@
 // The home screen: the library newest first, and the way to every other screen.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { firstValueFrom } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
@@ -36,13 +36,16 @@ export function RecordingsScreen(): ReactNode {
   const missingFiles = useStream(bloc.missingFiles, bloc.missingFiles.value);
 
   const navigator = useNavigator();
-  const showRecordingDetailScreen = (recording: Recording) => {
-    const route = recordingDetailRoute(recording, () => {
-      bloc.removal(recording);
-      navigator.remove(route);
-    });
-    void navigator.push(route);
-  };
+  const showRecordingDetailScreen = useCallback(
+    (recording: Recording) => {
+      const route = recordingDetailRoute(recording, () => {
+        bloc.removal(recording);
+        navigator.remove(route);
+      });
+      void navigator.push(route);
+    },
+    [bloc, navigator],
+  );
 
   // Every other page opens from here, so addresses (a reload, a link, forward) open here too.
   useEffect(
@@ -58,7 +61,7 @@ export function RecordingsScreen(): ReactNode {
         showRecordingDetailScreen(recording);
         return true;
       }),
-    [navigator, bloc],
+    [navigator, bloc, showRecordingDetailScreen],
   );
 
   return (

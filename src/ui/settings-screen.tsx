@@ -30,7 +30,7 @@ import { Platform } from '../platform/platform';
 import { cssColor } from '../util/hex-color';
 import { THEME_COLORS } from '../util/app-theme';
 import { BuildSettings } from '../util/build-settings';
-import type { AuthorizationSettings } from '../resource/sharing-service-repository';
+import type { AuthorizationSettings } from '../resource/oauth-config';
 import { openAuthorization } from './open-authorization';
 import { whenOnline } from './when-online';
 import type { Observable } from 'rxjs';

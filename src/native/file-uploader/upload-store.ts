@@ -20,14 +20,14 @@ export interface RunningUpload {
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('The IndexedDB request failed'));
   });
 }
 
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new Error('The IndexedDB transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('The upload store transaction was aborted'));
   });
 }
@@ -52,7 +52,7 @@ export class UploadStore {
         };
         resolve(req.result);
       };
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('The IndexedDB request failed'));
     });
     return this.db;
   }

@@ -15,7 +15,7 @@ function args(call: MethodCall): Record<string, unknown> {
   if (typeof a !== 'object' || a === null || Array.isArray(a) || a instanceof Uint8Array) {
     throw new PlatformException('invalidArguments', `"${call.method}" needs a map of arguments, got ${JSON.stringify(a)}`);
   }
-  return a as Record<string, unknown>;
+  return a;
 }
 
 function text(call: MethodCall, key: string): string {

@@ -9,7 +9,7 @@ const MASTER_KEY = 'master';
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('The IndexedDB request failed'));
   });
 }
 
@@ -32,7 +32,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
         req.result.createObjectStore(VALUES);
       };
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('The IndexedDB request failed'));
     });
     return this.db;
   }

@@ -23,7 +23,7 @@ import {
 import { isErrorEvent, type StreamEvent } from '../../bloc/stream-event';
 import { AuthenticationException } from '../../resource/authentication-exception';
 import { UploadException } from '../../resource/upload-exception';
-import type { AuthorizationSettings } from '../../resource/sharing-service-repository';
+import type { AuthorizationSettings } from '../../resource/oauth-config';
 import { errorText } from '../../platform/logger';
 import { useNavigator } from '../../platform/navigation/navigator-view';
 import { openAuthorization } from '../../ui/open-authorization';
