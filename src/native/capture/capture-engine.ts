@@ -166,7 +166,7 @@ export class CaptureEngine {
     if (!r) return;
     const name = deviceKind(deck) === 'interface' && /tarnel/i.test(deck.label) ? 'The Tarnel' : `The audio input "${deck.label}"`;
     r.stopping ??= this.endRecording(r, `${name} was disconnected. ${SAVED}`);
-    await r.stopping.catch(() => {});
+    await r.stopping.catch(ignoreFailure('Ending the recording after its deck went away failed'));
   }
 
   /** Free bytes on the storage that holds the recordings, or undefined when the browser cannot tell. */
