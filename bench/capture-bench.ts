@@ -73,12 +73,12 @@ async function main(): Promise<void> {
     const idle = await traceMainThread(context, page, origin, TRACE_MS);
     await page.evaluate(`window.capturePage.call('startRecording', { filePath: '/documents/Recordings/bench.m4a', format: 1, sampleRate: 44100, channels: 1 })`);
     const recording = await traceMainThread(context, page, origin, 2 * TRACE_MS);
-    const { channels, recorded } = (await page.evaluate(`(async () => {
+    const { channels, recorded } = await page.evaluate<{ channels: number; recorded: number }>(`(async () => {
       const cp = window.capturePage;
       const channels = cp.state().channels;
       await cp.call('stopRecording');
       return { channels, recorded: cp.state().currentRecordingTime };
-    })()`)) as { channels: number; recorded: number };
+    })()`);
     if (channels !== 4 || !(recorded > (2 * TRACE_MS) / 1000)) throw new Error(`Expected a 4-channel recording of ${(2 * TRACE_MS) / 1000} s or more, got ${channels} channels, ${recorded} s`);
 
     console.log(`\nMain thread during a ${channels}-channel m4a320 recording, from a Chromium trace (ms of main-thread time per second)`);

@@ -31,7 +31,7 @@ function startProcess(entry: string, env: Record<string, string>): Promise<{ chi
   const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolvePromise, reject) => {
     let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const match = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (match) resolvePromise({ child, url: match[1]! });
@@ -55,7 +55,7 @@ function curlUpload(url: string, token: string, file: string): { seconds: number
   return { status: status!, seconds: Number(seconds) };
 }
 
-async function post(url: string, body: unknown): Promise<any> {
+async function post(url: string, body: unknown): Promise<{ access_token: string }> {
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return res.json();
 }

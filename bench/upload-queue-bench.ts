@@ -75,7 +75,7 @@ async function main(): Promise<void> {
     type Bench = { makeSet(n: number): Promise<number>; queue(u: string): Promise<{ ms: number; bodyBytes: number }>; sent(): Promise<{ ms: number; state: number }> };
 
     const heap = async () => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+      const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
     };
     /** Runs a step while sampling the page's JS heap; answers the step's result and the peak seen. */

@@ -40,7 +40,7 @@ afterEach(async () => {
 async function watchBackgroundFetches(app: AppSession): Promise<BackgroundFetchEvent[]> {
   const seen: BackgroundFetchEvent[] = [];
   const cdp = await app.context.newCDPSession(app.page);
-  cdp.on('BackgroundService.backgroundServiceEventReceived', (e) => seen.push(e.backgroundServiceEvent as BackgroundFetchEvent));
+  cdp.on('BackgroundService.backgroundServiceEventReceived', (e) => seen.push(e.backgroundServiceEvent));
   await cdp.send('BackgroundService.setRecording', { shouldRecord: true, service: 'backgroundFetch' });
   await cdp.send('BackgroundService.startObserving', { service: 'backgroundFetch' });
   return seen;

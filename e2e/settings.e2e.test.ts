@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
-import { SandboxCredentials } from '../sandbox/credentials';
+import { SandboxCredentials } from '../server/stand-in-credentials';
 
 const sessions: AppSession[] = [];
 const folders: string[] = [];

@@ -1,7 +1,7 @@
 // The stand-ins' OAuth2 flow over HTTP: authorization pages, one-time codes, PKCE, client secrets, refresh.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postForm, request } from '../server/test-support/test-http';
-import { SandboxCredentials } from './credentials';
+import { SandboxCredentials } from '../server/stand-in-credentials';
 import { pkceChallenge } from './oauth-stand-in';
 import { sandboxUserCookie } from './sandbox';
 import { startTestSandbox, type TestSandbox } from './test-support/test-sandbox';

@@ -7,7 +7,7 @@ import { Logger, errorText } from '../src/platform/logger';
 import type { Socket } from 'node:net';
 import { closeServer, HttpError, listen, mediaType, readForm, readJsonObject, sendHtml, sendJson } from '../server/http-utils';
 import { socketQueues } from '../server/socket-queue';
-import { SandboxCredentials } from './credentials';
+import { SandboxCredentials } from '../server/stand-in-credentials';
 import { receiveMultipart, type ReceivedPart } from './multipart-receiver';
 import { OAuthStandIn } from './oauth-stand-in';
 import { authorizePage, errorPage, placeholderPage, proOfferPage, uploadPage, userPage } from './pages';
@@ -197,7 +197,7 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     }
     const discard = async (): Promise<void> => {
       const { rm } = await import('node:fs/promises');
-      await Promise.all(parts.map((p) => (p.kind === 'file' ? rm(p.path, { force: true }) : undefined)));
+      await Promise.all(parts.flatMap((p) => (p.kind === 'file' ? [rm(p.path, { force: true })] : [])));
     };
     await delay(state);
     if (injected !== undefined) {

@@ -21,6 +21,7 @@ if (existsSync('sandbox/main.ts') && standInsWanted()) run('sandbox', 'npx', ['t
 
 const vite = run('vite', 'npx', ['vite', '--host', '127.0.0.1', '--port', process.env.PORT ?? '5173', '--strictPort']);
 vite.stdout.on('data', (chunk) => {
+  // eslint-disable-next-line no-control-regex -- Vite colours its banner; the escape codes are what is removed.
   const match = /Local:\s+(http:\/\/\S+)/.exec(chunk.toString().replace(/\x1b\[[0-9;]*m/g, ''));
   if (match) console.log(`\nKorvala is served at ${match[1]}\n`);
 });

@@ -1,6 +1,6 @@
 // Reading the server's and sandbox's settings from the environment: defaults and refusals of unusable values.
 import { describe, expect, it } from 'vitest';
-import { SandboxCredentials } from '../sandbox/credentials';
+import { SandboxCredentials } from './stand-in-credentials';
 import { sandboxSettingsFromEnv } from '../sandbox/sandbox-settings';
 import { defaultLiveRelaySettings, serverSettingsFromEnv } from './server-settings';
 

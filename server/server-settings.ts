@@ -1,5 +1,5 @@
 // The companion server's settings, read from environment variables with local stand-in defaults.
-import { SandboxCredentials } from '../sandbox/credentials';
+import { SandboxCredentials } from './stand-in-credentials';
 import { AllowedOrigins } from './allowed-origins';
 
 /** One sharing service as the server reaches it. */

@@ -22,6 +22,7 @@ export function socketQueues(socket: Socket): SocketQueues | undefined {
     try {
       text = readFileSync(table, 'latin1');
     } catch {
+      // A table this system lacks (no IPv6, say) has no sockets to count.
       continue;
     }
     for (const line of text.split('\n')) {

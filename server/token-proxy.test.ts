@@ -1,7 +1,7 @@
 // The token proxy and CORS over HTTP: the server's secret goes in, the service's answer comes back unchanged.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logger } from '../src/platform/logger';
-import { SandboxCredentials } from '../sandbox/credentials';
+import { SandboxCredentials } from './stand-in-credentials';
 import { pkceChallenge } from '../sandbox/oauth-stand-in';
 import { startTestSandbox } from '../sandbox/test-support/test-sandbox';
 import { AllowedOrigins } from './allowed-origins';

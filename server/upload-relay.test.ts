@@ -13,6 +13,8 @@ import { appUpload, fileMd5, request } from './test-support/test-http';
 import { startScriptedUpstream } from './test-support/test-upstream';
 
 type Upstream = Awaited<ReturnType<typeof startScriptedUpstream>>;
+type SoundCloudError = { errors: Array<{ error_message: string }> };
+type MixcloudError = { error: { message: string; type: string } };
 
 function settings(soundCloudApi: string, mixcloudApi: string): CompanionServerSettings {
   return {
@@ -147,8 +149,8 @@ describe('relay to a scripted upstream', () => {
   });
 
   it.each([
-    ['soundcloud', '/relay/soundcloud/tracks', (b: any) => b.errors[0].error_message],
-    ['mixcloud', '/relay/mixcloud/upload/', (b: any) => b.error.message],
+    ['soundcloud', '/relay/soundcloud/tracks', (b: SoundCloudError) => b.errors[0]!.error_message],
+    ['mixcloud', '/relay/mixcloud/upload/', (b: MixcloudError) => b.error.message],
   ])('%s: answers 502 with a message the app shows when the service cannot be reached', async (_name, path, message) => {
     await upstream.close();
     const res = await request(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x'.repeat(1000) });
@@ -250,8 +252,8 @@ describe('relay to the stand-ins', () => {
   }, 120_000);
 
   it.each([
-    ['SoundCloud refusal', 'soundcloud', 422, (b: any) => b.errors[0].error_message, /track\[track_type\]/],
-    ['Mixcloud rate limit', 'mixcloud', 403, (b: any) => b.error.type, /RateLimitException/],
+    ['SoundCloud refusal', 'soundcloud', 422, (b: SoundCloudError) => b.errors[0]!.error_message, /track\[track_type\]/],
+    ['Mixcloud rate limit', 'mixcloud', 403, (b: MixcloudError) => b.error.type, /RateLimitException/],
   ])('passes the %s back unchanged', async (_name, service, status, pick, expected) => {
     sandbox.control({ mixcloudRateLimitRetryAfter: 61 });
     const upload =

@@ -36,7 +36,7 @@ async function completeRedirectedAuthorization(): Promise<void> {
     return;
   }
   try {
-    await service.session;
+    await service.session();
     await service.setupSession(redirected.code);
   } catch (e) {
     Logger.debugPrint(`Failed to link ${redirected.title}: ${errorText(e)}`);

@@ -32,11 +32,10 @@ export class StaticHost {
   ) {}
 
   static async start(root: string): Promise<StaticHost> {
-    let host: StaticHost | undefined;
-    const server = createServer((req, res) => void host!.answer(req.url ?? '/', res));
+    const server = createServer((req, res) => void host.answer(req.url ?? '/', res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as { port: number };
-    host = new StaticHost(server, root, `http://127.0.0.1:${port}`);
+    const host = new StaticHost(server, root, `http://127.0.0.1:${port}`);
     return host;
   }
 

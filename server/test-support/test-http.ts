@@ -8,6 +8,8 @@ export interface TestResponse {
   readonly status: number;
   readonly headers: http.IncomingHttpHeaders;
   readonly text: string;
+  // Tests read answers of many shapes and assert on them; a wrong guess fails the assertion, not the types.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json(): any;
 }
 

@@ -91,7 +91,6 @@ describe('AudioExport.export', () => {
 
 describe('AudioExport incoming calls', () => {
   it('publishes every progress report, for any path, and logs it', async () => {
-    AudioExport.instance;
     const lines = logLines();
     const seen: AudioExportProgress[] = [];
     AudioExport.instance.progress.subscribe((p) => seen.push(p));
@@ -106,7 +105,6 @@ describe('AudioExport incoming calls', () => {
     ['a progress without a path', 'exportProgress', { progress: 0.5 }, /filePath/],
     ['a progress that is text', 'exportProgress', { filePath: '/a.wav', progress: 'half' }, /progress/],
   ])('answers %s with an error and publishes nothing', async (_label, method, args, message) => {
-    AudioExport.instance;
     const seen: AudioExportProgress[] = [];
     AudioExport.instance.progress.subscribe((p) => seen.push(p));
     await expect(ChannelMessenger.instance.invokeAppMethod(audioExportChannel.name, method, args)).rejects.toThrow(message);

@@ -93,7 +93,7 @@ export class AudioFile {
     if (!Array.isArray(answer) || !answer.every((v) => typeof v === 'number')) {
       throw new TypeError('"waveformData" answered something other than a list of numbers');
     }
-    return answer as number[];
+    return answer;
   }
 
   /** Releases the file on the native side and ends the progress stream. */

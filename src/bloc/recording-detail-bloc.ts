@@ -1,5 +1,5 @@
 // The logic of one recording's detail screen: its file and mix, metadata, saving, and export-and-share.
-import { BehaviorSubject, Observable, ReplaySubject, Subject, EMPTY, concatMap, filter, firstValueFrom, from, map, mergeMap, startWith, catchError, type Subscription } from 'rxjs';
+import { BehaviorSubject, Observable, ReplaySubject, Subject, concatMap, filter, firstValueFrom, from, map, mergeMap, startWith, type Subscription } from 'rxjs';
 import { AudioFile } from '../audio-file/audio-file';
 import { AudioExport } from '../audio-export/audio-export';
 import { AudioMix } from '../model/audio-mix';
@@ -27,6 +27,7 @@ import { AutoSaver } from './auto-saver';
 import type { SharingEvent, SharingState } from './recording-detail-sharing-events';
 import { MixcloudRepository } from '../resource/mixcloud-repository';
 import { SoundCloudRepository } from '../resource/sound-cloud-repository';
+import type { AuthorizationSettings } from '../resource/oauth-config';
 
 /** "Set 1.m4a" → ["Set 1", ".m4a"]; a name without a period has no extension. */
 function splitExtension(name: string): [stem: string, extension: string] {
@@ -117,6 +118,16 @@ export class RecordingDetailBloc {
   /** Upload progress from 0 to 1. */
   get soundCloudUploadProgress(): Observable<number> {
     return this._sharing.soundCloud.uploadProgress;
+  }
+
+  /** What the Mixcloud authorization page needs. */
+  mixcloudAuthorization(): AuthorizationSettings {
+    return this._sharing.mixcloud.repository.authorizationSettings();
+  }
+
+  /** What the SoundCloud authorization page needs. */
+  soundCloudAuthorization(): AuthorizationSettings {
+    return this._sharing.soundCloud.repository.authorizationSettings();
   }
 
   // Inputs.
@@ -243,15 +254,16 @@ export class RecordingDetailBloc {
     this._venue.next(recording.venue);
     // Cancelling must not wait behind a running export, so each input is its own operation.
     this._subscriptions.push(
-      this._exportEvents.pipe(mergeMap((e) => from(this._handleExportEvent(e)).pipe(catchError(() => EMPTY)))).subscribe(),
-      this._contextActionEvents.pipe(concatMap((e) => from(this._handleContextActionEvent(e)).pipe(catchError(() => EMPTY)))).subscribe(),
+      this._exportEvents.pipe(mergeMap((e) => from(this._handleExportEvent(e).catch(ignoreFailure('Cancelling the export failed'))))).subscribe(),
+      this._contextActionEvents.pipe(concatMap((e) => from(this._handleContextActionEvent(e).catch(ignoreFailure('Export and share failed'))))).subscribe(),
     );
     await this._sharing.mixcloud.start();
     await this._sharing.soundCloud.start();
     let path: string;
     try {
       path = await RecordingsRepository.instance.filePathForRecording(recording);
-    } catch {
+    } catch (e) {
+      ignoreFailure(`The recording ${recording.uuid} has no audio file to open`)(e);
       return;
     }
     if (this._disposed) return;

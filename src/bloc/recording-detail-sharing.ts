@@ -1,5 +1,5 @@
 // The sharing half of the recording detail logic for one service: linking, upload, cancel, clear error, show.
-import { EMPTY, ReplaySubject, Subject, catchError, defer, filter, from, map, merge, mergeMap, share, startWith, takeUntil, type Observable, type Subscription } from 'rxjs';
+import { ReplaySubject, Subject, defer, filter, from, map, merge, mergeMap, share, startWith, takeUntil, type Observable, type Subscription } from 'rxjs';
 import type { Recording } from '../model/recording';
 import { FileUploadState } from '../file-uploader/file-upload-state';
 import type { FileUpload } from '../file-uploader/file-upload';
@@ -57,9 +57,8 @@ export class RecordingDetailSharing {
   get uploadProgress(): Observable<number> {
     this._uploadProgress ??= defer(() => {
       const reports = this.repository.uploadProgress(this.host.recording).pipe(share());
-      const stored = from(this.repository.uploadState(this.host.recording)).pipe(
+      const stored = from(this.repository.uploadState(this.host.recording).catch(ignoreFailure('Reading the stored upload progress failed'))).pipe(
         filter((u): u is FileUpload => u?.state === FileUploadState.uploading),
-        catchError(() => EMPTY),
         takeUntil(reports),
       );
       return merge(stored, reports);

@@ -199,7 +199,7 @@ describe('remaining recording time and free storage', () => {
 
   it('keeps the last read-out when the storage question fails', async () => {
     const { native, bloc } = await openSession();
-    native.setFree('lots' as never);
+    native.setFree('lots');
     const crowdless = (await latest(bloc.audioInputs))[0]!;
     bloc.onAudioInputChanged(crowdless);
     await flush();

@@ -1,5 +1,5 @@
 // The home screen's logic: the library newest first, and additions and removals in arrival order.
-import { BehaviorSubject, ReplaySubject, Subject, mergeMap, switchMap, from, EMPTY, catchError, type Subscription } from 'rxjs';
+import { BehaviorSubject, ReplaySubject, Subject, mergeMap, switchMap, from, filter, type Subscription } from 'rxjs';
 import type { Recording } from '../model/recording';
 import { RecordingsRepository } from '../resource/recordings-repository';
 import { ignoreFailure } from '../platform/logger';
@@ -16,11 +16,11 @@ export class RecordingsBloc {
 
   constructor(private readonly repository: RecordingsRepository = RecordingsRepository.instance) {
     // Each input is its own operation, started as it arrives; a failed one publishes nothing.
-    const handle = (op: (r: Recording) => Promise<Recording[]>) => (r: Recording) =>
-      from(op(r)).pipe(catchError(() => EMPTY));
+    const handle = (op: (r: Recording) => Promise<Recording[]>, failure: string) => (r: Recording) =>
+      from(op(r).catch(ignoreFailure(failure))).pipe(filter((list) => list !== undefined));
     this.subscriptions.push(
-      this.additions.pipe(mergeMap(handle((r) => this.repository.addRecording(r)))).subscribe((list) => this.publish(list)),
-      this.removals.pipe(mergeMap(handle((r) => this.repository.removeRecording(r)))).subscribe((list) => this.publish(list)),
+      this.additions.pipe(mergeMap(handle((r) => this.repository.addRecording(r), 'Adding a recording failed'))).subscribe((list) => this.publish(list)),
+      this.removals.pipe(mergeMap(handle((r) => this.repository.removeRecording(r), 'Removing a recording failed'))).subscribe((list) => this.publish(list)),
       this.repository.updates.subscribe((list) => this.publish(list)),
       // Only the check of the latest list counts.
       this.published.pipe(switchMap((list) => from(this.missingFilesOf(list)))).subscribe((missing) => this.missingFiles.next(missing)),
@@ -51,7 +51,7 @@ export class RecordingsBloc {
   }
 
   private async missingFilesOf(list: Recording[]): Promise<ReadonlySet<string>> {
-    const present = await Promise.all(list.map((r) => this.repository.hasAudioFile(r).catch(() => true)));
+    const present = await Promise.all(list.map((r) => this.repository.hasAudioFile(r).catch(ignoreFailure(`Checking the audio file of ${r.uuid} failed; it counts as present`, true))));
     return new Set(list.filter((_r, i) => !present[i]).map((r) => r.uuid));
   }
 }

@@ -1,10 +1,11 @@
 // The settings screen's logic: linking and unlinking the sharing accounts, the internal-microphone setting, outside pages, the version line.
 import { ReplaySubject, Subject, concatMap, from, mergeMap, startWith, EMPTY, catchError, type Observable, type Subscription } from 'rxjs';
 import { platformServices } from '../platform/services';
-import { Logger, errorText } from '../platform/logger';
+import { Logger, errorText, ignoreFailure } from '../platform/logger';
 import { MixcloudRepository } from '../resource/mixcloud-repository';
 import { SoundCloudRepository } from '../resource/sound-cloud-repository';
 import type { SharingServiceRepository } from '../resource/sharing-service-repository';
+import type { AuthorizationSettings } from '../resource/oauth-config';
 import { BuildSettings } from '../util/build-settings';
 import { errorEvent, valueEvent, type StreamEvent } from './stream-event';
 
@@ -69,7 +70,7 @@ export class SettingsBloc {
   constructor() {
     this._subscriptions.push(
       this._launchUrlEvents
-        .pipe(mergeMap((event) => from(Promise.resolve().then(() => platformServices().urlLauncher.launch(launchUrlFor(event)))).pipe(catchError(() => EMPTY))))
+        .pipe(mergeMap((event) => from(Promise.resolve().then(() => platformServices().urlLauncher.launch(launchUrlFor(event))).catch(ignoreFailure('Opening an outside page failed')))))
         .subscribe(),
     );
     void this._start().catch((e) => Logger.debugPrint(`Failed to start settings: ${errorText(e)}`));
@@ -86,6 +87,16 @@ export class SettingsBloc {
 
   /** The internal-microphone setting. */
   readonly allowCaptureFromInternalMicrophone: Observable<boolean> = this._allowCapture.asObservable();
+
+  /** What the Mixcloud authorization page needs. */
+  mixcloudAuthorization(): AuthorizationSettings {
+    return this._mixcloud.repository().authorizationSettings();
+  }
+
+  /** What the SoundCloud authorization page needs. */
+  soundCloudAuthorization(): AuthorizationSettings {
+    return this._soundCloud.repository().authorizationSettings();
+  }
 
   /** Queues an action for the Mixcloud account. */
   onMixcloudEvent(event: SharingServiceEvent): void {

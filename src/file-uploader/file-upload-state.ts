@@ -13,5 +13,5 @@ export function fileUploadStateFromNumber(value: unknown): FileUploadState {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 4) {
     throw new TypeError(`An upload state must be a number from 0 to 4, found ${JSON.stringify(value)}`);
   }
-  return value as FileUploadState;
+  return value;
 }

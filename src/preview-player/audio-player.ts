@@ -155,6 +155,6 @@ export class AudioPlayer {
 
   private async _invoke<M extends Exclude<keyof PreviewPlayerMethods, 'release'>>(method: M, args: Omit<PreviewPlayerMethods[M]['args'], 'playerId'>): Promise<void> {
     if (this._released) throw new Error(`The preview player was released; "${method}" needs a new player.`);
-    await AudioPlayer._channel.invoke(method, { playerId: this.playerId, ...args } as PreviewPlayerMethods[M]['args']);
+    await AudioPlayer._channel.invoke(method, { playerId: this.playerId, ...args });
   }
 }

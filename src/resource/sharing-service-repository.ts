@@ -7,7 +7,7 @@ import { platformServices } from '../platform/services';
 import type { HttpResponse } from '../platform/http/http-client';
 import { Analytics } from '../util/analytics';
 import { AuthenticationException } from './authentication-exception';
-import type { OAuthConfig } from './oauth-config';
+import type { AuthorizationSettings, OAuthConfig } from './oauth-config';
 import { OAuthSession } from './oauth-session';
 import { OAuthPkce } from './oauth-pkce';
 import { ignoreFailure } from '../platform/logger';
@@ -19,16 +19,6 @@ export interface SharedRecording {
   readonly venue?: string;
   readonly location?: string;
   readonly genres?: readonly Genre[];
-}
-
-/** What the authorization screen needs to link this service. */
-export interface AuthorizationSettings {
-  title: string;
-  url: string;
-  clientId: string;
-  redirectUri: string;
-  queryParameters?: Record<string, string>;
-  pkce: boolean;
 }
 
 // Renew a little early, so a token does not run out between the check and the upload's first bytes.
@@ -81,8 +71,8 @@ export abstract class SharingServiceRepository {
     if (stored !== undefined) {
       try {
         session = OAuthSession.fromJson(JSON.parse(stored));
-      } catch {
-        session = undefined;
+      } catch (e) {
+        session = ignoreFailure(`The stored ${this.identifier} session is unreadable; signed out`)(e);
       }
     }
     this._session = session ?? new OAuthSession();

@@ -26,12 +26,12 @@ async function rawSecureStorage(): Promise<string> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const req = indexedDB.open((platformServices().secureStorage as WebCryptoSecureStorage).dbName);
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('The IndexedDB request failed'));
   });
   const all = await new Promise<unknown[]>((resolve, reject) => {
     const req = db.transaction('values').objectStore('values').getAll();
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('The IndexedDB request failed'));
   });
   db.close();
   const latin1 = new TextDecoder('latin1');

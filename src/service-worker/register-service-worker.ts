@@ -1,4 +1,5 @@
 // Registers the app's service worker (the offline app, Background Fetch for uploads) and starts the newest version.
+import { ignoreFailure } from '../platform/logger';
 import { TAKE_OVER_MESSAGE, type TakeOverAnswer } from './service-worker-messages';
 
 /** Whether this is the development server, which serves the worker's source at the root of the app. */
@@ -18,8 +19,8 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
   try {
     // The source in development is a module; the build is one classic script, which every browser runs.
     return await navigator.serviceWorker.register(serviceWorkerUrl(), { type: served() ? 'module' : 'classic', scope: import.meta.env.BASE_URL });
-  } catch {
-    return undefined;
+  } catch (e) {
+    return ignoreFailure('Registering the service worker failed; the app runs without offline use')(e);
   }
 }
 

@@ -36,5 +36,5 @@ export function readRelayProgress(value: unknown): RelayProgress | undefined {
   const count = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0;
   if (!count(v.receivedBytes) || !count(v.deliveredBytes) || typeof v.answered !== 'boolean') return undefined;
   if (v.totalBytes !== null && !count(v.totalBytes)) return undefined;
-  return { receivedBytes: v.receivedBytes, deliveredBytes: v.deliveredBytes, totalBytes: v.totalBytes as number | null, answered: v.answered };
+  return { receivedBytes: v.receivedBytes, deliveredBytes: v.deliveredBytes, totalBytes: v.totalBytes, answered: v.answered };
 }

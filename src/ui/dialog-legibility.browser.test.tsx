@@ -66,7 +66,7 @@ async function openDetail(): Promise<HTMLElement> {
   document.body.append(host);
   root = createRoot(host);
   await act(async () => root!.render(<MyApp />));
-  await until(() => control('VIEW/EDIT >') !== undefined || document.body.textContent!.includes('VIEW/EDIT'), 'the library list');
+  await until(() => control('VIEW/EDIT >') !== undefined || document.body.textContent.includes('VIEW/EDIT'), 'the library list');
   await tap([...document.querySelectorAll('[data-route="/"] .MuiButtonBase-root')].find((b) => b.textContent?.includes('VIEW/EDIT')));
   await until(() => topPage().dataset.route === 'RecordingDetail' && topPage().querySelector('[data-part="add-button-0"]') !== null, 'the detail page and its timeline');
   await until(() => control('UPLOAD', row('SOUNDCLOUD')) !== undefined, 'UPLOAD');

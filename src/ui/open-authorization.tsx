@@ -1,11 +1,10 @@
 // Opens a sharing service's authorization page above the current screen and hands back the code it delivers.
 import { PageRoute, type AppNavigator } from '../platform/navigation/navigator';
-import type { SharingServiceRepository } from '../resource/sharing-service-repository';
+import type { AuthorizationSettings } from '../resource/oauth-config';
 import { OAuth2Authorization } from './oauth2-authorization';
 
 /** Pushes the authorization page as an unnamed full-screen dialog; `onCode` runs once, then the page closes. */
-export function openAuthorization(navigator: AppNavigator, repository: SharingServiceRepository, onCode: (code: string | undefined) => void): Promise<unknown> {
-  const settings = repository.authorizationSettings();
+export function openAuthorization(navigator: AppNavigator, settings: AuthorizationSettings, onCode: (code: string | undefined) => void): Promise<unknown> {
   const route: PageRoute = new PageRoute(
     () => (
       <OAuth2Authorization

@@ -20,7 +20,7 @@ import { errorText } from '../platform/logger';
 import { PageRoute } from '../platform/navigation/navigator';
 import { useNavigator, usePopGuard } from '../platform/navigation/navigator-view';
 import { AudioTimeline } from '../views/timeline/audio-timeline';
-import { useStream } from '../views/use-stream';
+import { useStream } from '../platform/use-stream';
 import { MetadataItem, MetadataItemLabel } from '../views/recording-detail/metadata-item';
 import { MetadataGenres } from '../views/recording-detail/metadata-genres';
 import { SharingRows, sharingErrorSubscriptions } from '../views/recording-detail/sharing-section';

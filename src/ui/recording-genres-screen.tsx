@@ -13,7 +13,7 @@ import type { Genre } from '../model/genre';
 import { PageRoute } from '../platform/navigation/navigator';
 import { useNavigator } from '../platform/navigation/navigator-view';
 import { BoxButton } from '../views/box-button';
-import { useStream } from '../views/use-stream';
+import { useStream } from '../platform/use-stream';
 import { HexColor, cssColor } from '../util/hex-color';
 import { THEME_COLORS } from '../util/app-theme';
 

@@ -20,7 +20,7 @@ import type { Recording } from '../model/recording';
 import { useNavigator, usePopGuard, useRoute } from '../platform/navigation/navigator-view';
 import { PageRoute } from '../platform/navigation/navigator';
 import { showDialog } from '../platform/navigation/dialogs';
-import { useStream } from '../views/use-stream';
+import { useStream } from '../platform/use-stream';
 import { THEME_COLORS } from '../util/app-theme';
 import { cssColor } from '../util/hex-color';
 import { FormatAndStorageBar } from '../views/recording-session/format-and-storage-bar';

@@ -1,12 +1,12 @@
 // The home screen: the library newest first, and the way to every other screen.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { firstValueFrom } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { RecordingsBloc } from '../bloc/recordings-bloc';
 import type { Recording } from '../model/recording';
-import { useStream } from '../views/use-stream';
+import { useStream } from '../platform/use-stream';
 import { RecordingItem } from '../views/recording-item';
 import { Platform } from '../platform/platform';
 import { SETTINGS_PATH, SettingsAction, showSettingsScreen } from './settings-screen';
@@ -37,13 +37,16 @@ export function RecordingsScreen(): ReactNode {
   const missingFiles = useStream(bloc.missingFiles, bloc.missingFiles.value);
 
   const navigator = useNavigator();
-  const showRecordingDetailScreen = (recording: Recording) => {
-    const route = recordingDetailRoute(recording, () => {
-      bloc.removal(recording);
-      navigator.remove(route);
-    });
-    void navigator.push(route);
-  };
+  const showRecordingDetailScreen = useCallback(
+    (recording: Recording) => {
+      const route = recordingDetailRoute(recording, () => {
+        bloc.removal(recording);
+        navigator.remove(route);
+      });
+      void navigator.push(route);
+    },
+    [bloc, navigator],
+  );
 
   // Every other page opens from here, so addresses (a reload, a link, forward) open here too.
   useEffect(
@@ -59,7 +62,7 @@ export function RecordingsScreen(): ReactNode {
         showRecordingDetailScreen(recording);
         return true;
       }),
-    [navigator, bloc],
+    [navigator, bloc, showRecordingDetailScreen],
   );
 
   return (

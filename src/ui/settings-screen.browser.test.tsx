@@ -80,7 +80,7 @@ describe('settings page', () => {
     Platform.override('ios');
     await mountApp();
     await tap(button('Settings'));
-    await until(() => topPage().textContent!.includes('ENABLE INTERNAL MICROPHONE'), 'the microphone row');
+    await until(() => topPage().textContent.includes('ENABLE INTERNAL MICROPHONE'), 'the microphone row');
     expect(topPage().textContent).toContain('Allows recording from the internal microphone when a Tarnel is not connected.');
     // Opening the page stores the value even though none was stored.
     await until(() => platformServices().preferences.getBool('allowCaptureFromInternalMicrophone') === false, 'the stored default');
@@ -97,7 +97,7 @@ describe('settings page', () => {
     try {
       await mountApp();
       await tap(button('Settings'));
-      await until(() => topPage().textContent!.includes('ENABLE INTERNAL MICROPHONE'), 'the microphone row');
+      await until(() => topPage().textContent.includes('ENABLE INTERNAL MICROPHONE'), 'the microphone row');
       const toggle = topPage().querySelector('input[aria-label="ENABLE INTERNAL MICROPHONE"]')!.closest('.MuiSwitch-root')!;
       const switchLeft = toggle.getBoundingClientRect().left;
       const row = toggle.closest('li')!;

@@ -23,16 +23,14 @@ import {
   type SharingServiceEvent,
 } from '../bloc/settings-bloc';
 import { isErrorEvent, type StreamEvent } from '../bloc/stream-event';
-import { useStream } from '../views/use-stream';
+import { useStream } from '../platform/use-stream';
 import { useNavigator, useRoute } from '../platform/navigation/navigator-view';
 import { PageRoute, type AppNavigator } from '../platform/navigation/navigator';
 import { Platform } from '../platform/platform';
 import { cssColor } from '../util/hex-color';
 import { THEME_COLORS } from '../util/app-theme';
 import { BuildSettings } from '../util/build-settings';
-import { MixcloudRepository } from '../resource/mixcloud-repository';
-import { SoundCloudRepository } from '../resource/sound-cloud-repository';
-import type { SharingServiceRepository } from '../resource/sharing-service-repository';
+import type { AuthorizationSettings } from '../resource/oauth-config';
 import { openAuthorization } from './open-authorization';
 import { whenOnline } from './when-online';
 import type { Observable } from 'rxjs';
@@ -41,8 +39,8 @@ const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
 const accent = cssColor(THEME_COLORS.accent);
 
 /** Opens the service's authorization page; a code it delivers goes to `send`, then the page closes. */
-function authorize(navigator: AppNavigator, repository: SharingServiceRepository, send: (event: SharingServiceEvent) => void): void {
-  whenOnline(() => void openAuthorization(navigator, repository, (code) => send(new SharingServiceAuthenticateEvent(code))))();
+function authorize(navigator: AppNavigator, settings: AuthorizationSettings, send: (event: SharingServiceEvent) => void): void {
+  whenOnline(() => void openAuthorization(navigator, settings, (code) => send(new SharingServiceAuthenticateEvent(code))))();
 }
 
 function SharingServiceItem({
@@ -132,14 +130,14 @@ export function SettingsScreen(): ReactNode {
             title="MIXCLOUD"
             logo="mixcloud.png"
             state={bloc.mixcloudState}
-            onLink={() => authorize(navigator, MixcloudRepository.instance, (e) => bloc.onMixcloudEvent(e))}
+            onLink={() => authorize(navigator, bloc.mixcloudAuthorization(), (e) => bloc.onMixcloudEvent(e))}
             onUnlink={() => bloc.onMixcloudEvent(new SharingServiceUnlinkEvent())}
           />
           <SharingServiceItem
             title="SOUNDCLOUD"
             logo="soundcloud.png"
             state={bloc.soundCloudState}
-            onLink={() => authorize(navigator, SoundCloudRepository.instance, (e) => bloc.onSoundCloudEvent(e))}
+            onLink={() => authorize(navigator, bloc.soundCloudAuthorization(), (e) => bloc.onSoundCloudEvent(e))}
             onUnlink={() => bloc.onSoundCloudEvent(new SharingServiceUnlinkEvent())}
           />
         </div>

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import type { Observable } from 'rxjs';
 import { AudioMeterTable } from '../util/audio-meter-table';
 import { MeterAnimation } from './meter-animation';
+import { ignoreFailure } from '../platform/logger';
 
 /** Calls `paint(position)` on each animation frame while the bar moves; levels are dropped while `enabled` is false. */
 export function useMeterPosition(levels: Observable<number>, enabled: boolean, paint: (position: number) => void): void {
@@ -26,7 +27,7 @@ export function useMeterPosition(levels: Observable<number>, enabled: boolean, p
         animation.retarget(decibels === 0.0 ? 0.0 : table.valueAt(decibels), performance.now());
         frame ??= requestAnimationFrame(step);
       },
-      error: () => {},
+      error: ignoreFailure('The level stream behind a meter failed; the meter stays where it is'),
     });
     return () => {
       subscription.unsubscribe();

@@ -56,11 +56,13 @@ export function registerAudioFileNative(
     if (!handle) {
       const client = new WorkerClient(createWorker(), (event, payload) => {
         if (event !== 'progress') return;
+        // Progress nobody listens to is dropped; it comes many times a second, too often to log.
         void invokeApp(messenger, audioFileChannel, 'analyzeProgress', { id, progress: payload as number }).catch(() => {});
       });
       const opening = client.request<OpenedFile>('open', { filePath });
       handle = { filePath, client, opening };
       handles.set(id, handle);
+      // The caller hears the failure through `opening`; here the handle only goes.
       opening.catch(() => {
         if (handles.get(id) === handle) handles.delete(id);
         client.terminate();

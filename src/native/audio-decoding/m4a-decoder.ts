@@ -125,6 +125,7 @@ export class M4aDecoder implements DecodedAudio {
 
 /** The track's end time; a fragmented file cut mid-fragment loses its index, so its packets are walked instead. */
 async function durationOf(track: InputAudioTrack): Promise<number> {
+  // An unreadable index counts as none: the packets are walked.
   const indexed = await track.computeDuration().catch(() => 0);
   if (indexed > 0) return indexed;
   let end = 0;

@@ -2,7 +2,7 @@
 import processorUrl from './capture-processor.ts?worker&url';
 import type { EventSink } from '../../platform/channels/messenger';
 import { PlatformException } from '../../platform/channels/platform-exception';
-import { Logger, errorText } from '../../platform/logger';
+import { Logger, errorText, ignoreFailure } from '../../platform/logger';
 import { deviceKind, type DeviceLayer, type InputDevice } from './device-layer';
 import { LEVEL_REPORTS_PER_SECOND, type ProcessorCommand, type WorkerCommand, type WorkerReport } from './capture-protocol';
 import { InputDevices, type InputSelection } from './input-devices';
@@ -71,7 +71,7 @@ export class CaptureEngine {
     } catch (e) {
       throw new PlatformException('permissionDenied', `Korvala may not use the microphone (${errorText(e)}). Allow it in the browser's site settings.`);
     }
-    void navigator.storage?.persist?.().catch(() => false);
+    void navigator.storage?.persist?.().catch(ignoreFailure('Asking for persistent storage failed'));
     await this.buildGraph(44100);
     await this.inputs.watch();
     // One timer task per state event is all that capture costs the page.
@@ -86,6 +86,7 @@ export class CaptureEngine {
 
   private inOrder(step: () => Promise<void> | undefined): Promise<void> {
     const run = this.lifecycle.then(step);
+    // The caller hears the failure through `run`; the queue only needs to go on.
     this.lifecycle = run.catch(() => {});
     return run;
   }
@@ -165,7 +166,7 @@ export class CaptureEngine {
     if (!r) return;
     const name = deviceKind(deck) === 'interface' && /tarnel/i.test(deck.label) ? 'The Tarnel' : `The audio input "${deck.label}"`;
     r.stopping ??= this.endRecording(r, `${name} was disconnected. ${SAVED}`);
-    await r.stopping.catch(() => {});
+    await r.stopping.catch(ignoreFailure('Ending the recording after its deck went away failed'));
   }
 
   /** Free bytes on the storage that holds the recordings, or undefined when the browser cannot tell. */
@@ -273,7 +274,7 @@ export class CaptureEngine {
     this.silentOut?.disconnect();
     this.ctx = this.node = this.silentOut = undefined;
     this.meters = undefined;
-    await ctx?.close().catch(() => {});
+    await ctx?.close().catch(ignoreFailure('Closing the audio context failed'));
   }
 
   private processor(command: ProcessorCommand): void {

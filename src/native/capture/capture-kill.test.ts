@@ -40,12 +40,12 @@ describe('a browser killed while recording', () => {
     const path = `/documents/Recordings/${name}`;
     const first = await openCapturePage(url, profile);
     await first.page.evaluate(async ([p, f]) => {
-      const cp = (window as any).capturePage;
+      const cp = window.capturePage;
       await cp.mkdir('/documents/Recordings');
       await cp.call('initialize');
       await cp.call('startRecording', { filePath: p, format: f, sampleRate: 44100, channels: 0 });
     }, [path, format] as const);
-    await first.page.waitForFunction(() => ((window as any).capturePage.state().currentRecordingTime as number) >= 20, undefined, { timeout: 60_000, polling: 50 });
+    await first.page.waitForFunction(() => (window.capturePage.state().currentRecordingTime as number) >= 20, undefined, { timeout: 60_000, polling: 50 });
     process.kill(browserPid(profile), 'SIGKILL');
     await first.context.close().catch(() => {});
 
@@ -57,7 +57,7 @@ describe('a browser killed while recording', () => {
       expect(asLeft.errors).toBe('');
       expect(asLeft.seconds).toBeGreaterThanOrEqual(19);
       expect(asLeft.seconds).toBeLessThanOrEqual(21);
-      const inspected = await second.page.evaluate((p) => (window as any).capturePage.call('inspectRecording', { filePath: p }), path);
+      const inspected = (await second.page.evaluate((p) => window.capturePage.call('inspectRecording', { filePath: p }), path)) as { fileSize: number; duration: number };
       const repaired = join(work, `repaired-${name}`);
       const size = await copyOut(second.page, path, repaired);
       expect(inspected.fileSize).toBe(size);

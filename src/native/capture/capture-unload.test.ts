@@ -20,14 +20,14 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const clock = (page: Page) => page.evaluate(() => (window as any).capturePage.state().currentRecordingTime as number);
+const clock = (page: Page) => page.evaluate(() => window.capturePage.state().currentRecordingTime as number);
 
 describe('closing the tab', () => {
   it('asks while recording, keeps recording when the DJ stays, and closes without asking once stopped', async () => {
     const { context, page } = await openCapturePage(url, join(work, 'profile'));
     try {
       await page.evaluate(async () => {
-        const cp = (window as any).capturePage;
+        const cp = window.capturePage;
         await cp.mkdir('/documents/Recordings');
         await cp.call('initialize');
         await cp.call('startRecording', { filePath: '/documents/Recordings/unload.wav', format: 0, sampleRate: 44100, channels: 0 });
@@ -40,10 +40,10 @@ describe('closing the tab', () => {
       expect(dialog.type()).toBe('beforeunload');
       await dialog.dismiss();
       const before = await clock(page);
-      await page.waitForFunction((t) => (window as any).capturePage.state().currentRecordingTime > t + 0.5, before, { polling: 50 });
-      expect(await page.evaluate(() => (window as any).capturePage.state().recording)).toBe(true);
+      await page.waitForFunction((t) => (window.capturePage.state().currentRecordingTime as number) > t + 0.5, before, { polling: 50 });
+      expect(await page.evaluate(() => window.capturePage.state().recording)).toBe(true);
 
-      await page.evaluate(() => (window as any).capturePage.call('stopRecording'));
+      await page.evaluate(() => window.capturePage.call('stopRecording'));
       let askedAgain = false;
       page.on('dialog', (d) => {
         askedAgain = true;

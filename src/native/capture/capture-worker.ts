@@ -1,5 +1,6 @@
 // The capture worker: takes PCM blocks from the processor's port, encodes them and writes the file through a sync access handle.
 import { isStorageFull } from '../../platform/fs/file-system';
+import { ignoreFailure } from '../../platform/logger';
 import { openSyncFile, removeSyncFile, syncFileSize, type RandomAccessFile } from './random-access-file';
 import { WavWriter } from './wav-writer';
 import { M4aWriter } from './m4a-writer';
@@ -63,6 +64,7 @@ async function finish(s: Session, failure?: unknown): Promise<void> {
       const kept = await inspectMp4(s.file, s.filePath.split('/').pop()!);
       framesKept = Math.floor((kept.durationMs * s.sampleRate) / 1000);
     } catch {
+      // Not one whole fragment is readable; the failure itself is reported below.
       framesKept = 0;
     }
   }
@@ -82,7 +84,8 @@ function levelsStep(s: Session, step: (writer: LevelsWriter) => void): void {
   if (!s.levels) return;
   try {
     step(s.levels.writer);
-  } catch {
+  } catch (e) {
+    ignoreFailure(`Writing the levels of ${s.filePath} failed; they are analysed again when opened`)(e);
     closeLevels(s);
   }
 }
@@ -102,8 +105,8 @@ async function openLevels(filePath: string, channels: number, sampleRate: number
     const writer = new LevelsWriter(file, filePath, channels, sampleRate);
     writer.start();
     return { writer, file };
-  } catch {
-    return undefined;
+  } catch (e) {
+    return ignoreFailure(`The levels file of ${filePath} did not open; they are analysed again when opened`)(e);
   }
 }
 
@@ -162,7 +165,7 @@ async function start(c: Extract<WorkerCommand, { type: 'start' }>): Promise<void
   } catch (e) {
     file.close();
     // Nothing was recorded yet: leave no empty file behind.
-    await removeSyncFile(c.filePath).catch(() => {});
+    await removeSyncFile(c.filePath).catch(ignoreFailure(`Removing the empty ${c.filePath} failed`));
     throw e;
   }
   s.levels = await openLevels(c.filePath, c.channels, c.sampleRate);

@@ -16,7 +16,7 @@ export class M4aWriter {
   private pendingAt = 0;
   private pendingBytes = 0;
   private bytesOnDisk = 0;
-  private failure?: unknown;
+  private failure?: Error;
 
   constructor(
     private readonly file: RandomAccessFile,
@@ -65,7 +65,7 @@ export class M4aWriter {
   }
 
   private writePending(flush: boolean): void {
-    if (this.failure) throw this.failure;
+    this.throwIfFailed();
     if (this.pendingBytes > 0) {
       const joined = new Uint8Array(this.pendingBytes);
       let at = 0;
@@ -76,7 +76,7 @@ export class M4aWriter {
       try {
         this.file.write(joined, this.pendingAt);
       } catch (e) {
-        this.failure = e;
+        this.failure = e instanceof Error ? e : new Error(String(e));
         throw e;
       }
       this.bytesOnDisk = Math.max(this.bytesOnDisk, this.pendingAt + this.pendingBytes);
@@ -88,7 +88,7 @@ export class M4aWriter {
 
   /** Encodes planar float frames (one plane per channel); resolves when the encoder can take more. */
   async writeFrames(planes: Float32Array[], frames: number): Promise<void> {
-    if (this.failure) throw this.failure;
+    this.throwIfFailed();
     if (planes.length !== this.channels) throw new RangeError(`Expected ${this.channels} channels of audio, got ${planes.length}`);
     const data = new Float32Array(frames * this.channels);
     for (let c = 0; c < this.channels; c++) data.set(planes[c]!.subarray(0, frames), c * frames);
@@ -105,12 +105,17 @@ export class M4aWriter {
     } finally {
       sample.close();
     }
+    this.throwIfFailed();
+  }
+
+  /** A write failure holds: every later step reports it again. */
+  private throwIfFailed(): void {
     if (this.failure) throw this.failure;
   }
 
   /** Encodes what is left and writes the last fragment. */
   async finish(): Promise<void> {
-    if (this.failure) throw this.failure;
+    this.throwIfFailed();
     await this.output!.finalize();
     this.writePending(true);
   }

@@ -60,7 +60,7 @@ export async function removeSyncFile(path: string): Promise<void> {
 export async function openSyncFile(path: string, create: boolean, makeDirectories = false): Promise<RandomAccessFile> {
   const { dir, name } = await directoryOf(path, makeDirectories);
   const file = await dir.getFileHandle(name, { create });
-  const handle = (await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle()) as SyncHandle;
+  const handle = await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
   return {
     write(bytes, at) {
       let done = 0;

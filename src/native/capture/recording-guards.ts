@@ -1,5 +1,5 @@
 // What guards a running recording: a prompt before leaving the page, the screen kept awake, and a lock on its file.
-import { Logger, errorText } from '../../platform/logger';
+import { Logger, errorText, ignoreFailure } from '../../platform/logger';
 
 type WakeLockSentinelLike = { release(): Promise<void> };
 type WakeLockLike = { request(type: 'screen'): Promise<WakeLockSentinelLike> };
@@ -10,7 +10,7 @@ function fileLockName(filePath: string): string {
 
 /** Whether some window of the app is recording into this file now. */
 export async function isFileBeingRecorded(filePath: string): Promise<boolean> {
-  const state = await navigator.locks?.query().catch(() => undefined);
+  const state = await navigator.locks?.query().catch(ignoreFailure('Asking which files are being recorded failed'));
   return (state?.held ?? []).some((lock) => lock.name === fileLockName(filePath));
 }
 
@@ -36,7 +36,7 @@ export class RecordingGuards {
     this.releaseFileLock?.();
     window.removeEventListener('beforeunload', this.onBeforeUnload);
     document.removeEventListener('visibilitychange', this.onVisibility);
-    void this.wakeLock?.release().catch(() => {});
+    void this.wakeLock?.release().catch(ignoreFailure('Releasing the screen wake lock failed'));
     this.wakeLock = undefined;
   }
 
@@ -46,7 +46,7 @@ export class RecordingGuards {
     if (!locks) return;
     void locks
       .request(fileLockName(this.filePath), () => new Promise<void>((release) => (this.ended ? release() : (this.releaseFileLock = release))))
-      .catch(() => {});
+      .catch(ignoreFailure(`The lock marking ${this.filePath} busy was not taken`));
   }
 
   private readonly onBeforeUnload = (e: BeforeUnloadEvent) => {

@@ -31,6 +31,7 @@ export function registerAudioExportNative(
     const audioMix = ((call.arguments ?? {}) as Record<string, unknown>).audioMix;
     const client = new WorkerClient(createWorker(), (event, progress) => {
       if (event !== 'progress') return;
+      // Progress nobody listens to is dropped; it comes many times a second, too often to log.
       void invokeApp(messenger, audioExportChannel, 'exportProgress', { filePath, progress: progress as number }).catch(() => {});
     });
     const set = running.get(filePath) ?? new Set();

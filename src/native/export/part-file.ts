@@ -44,7 +44,7 @@ export class PartFile {
   write(bytes: Uint8Array, at: number): void {
     let written: number;
     try {
-      written = this.handle.write(bytes as Uint8Array<ArrayBuffer>, { at });
+      written = this.handle.write(bytes, { at });
     } catch (e) {
       if (isStorageFull(e)) throw this.full();
       throw e;

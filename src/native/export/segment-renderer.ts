@@ -179,6 +179,6 @@ function pick(packets: AacPackets, chosen: number[]): AacPackets {
   for (let i = 0; i < packets.sizes.length; i++) offsets[i + 1] = offsets[i]! + packets.sizes[i]!;
   const sizes = Uint32Array.from(chosen, (i) => packets.sizes[i]!);
   const data = new Uint8Array(sizes.reduce((a, b) => a + b, 0));
-  chosen.reduce((at, i) => (data.set(packets.data.subarray(offsets[i]!, offsets[i + 1]!), at), at + packets.sizes[i]!), 0);
+  chosen.reduce((at, i) => (data.set(packets.data.subarray(offsets[i], offsets[i + 1]), at), at + packets.sizes[i]!), 0);
   return { data, sizes, timestamps: Float64Array.from(chosen, (i) => packets.timestamps[i]!) };
 }

@@ -23,8 +23,8 @@ export async function backgroundFetchOutcome(
   try {
     const records = await registration.matchAll();
     response = records[0] ? await records[0].responseReady : undefined;
-  } catch {
-    response = undefined;
+  } catch (e) {
+    response = ignoreFailure(`The answer of upload ${registration.id} is gone`)(e);
   }
   if (response) {
     report.statusCode = response.status;

@@ -40,7 +40,7 @@ interface EnqueueArgs {
 function readEnqueueArgs(args: unknown): EnqueueArgs {
   const a = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
   for (const key of ['url', 'filePath', 'method'] as const) {
-    if (typeof a[key] !== 'string' || (a[key] as string).length === 0) {
+    if (typeof a[key] !== 'string' || a[key].length === 0) {
       throw new PlatformException('bad_arguments', `"enqueue" needs "${key}" as text, found ${JSON.stringify(a[key])}`);
     }
   }
@@ -179,8 +179,10 @@ class FileUploaderNative {
 
 
   private async backgroundFetch(): Promise<BackgroundFetchManagerLike | undefined> {
-    const registration = await this.options.serviceWorker?.catch(ignoreFailure('No service worker, so no Background Fetch'));
-    const manager = (registration as (ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManagerLike }) | undefined)?.backgroundFetch;
+    const registration: (ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManagerLike }) | undefined = await this.options.serviceWorker?.catch(
+      ignoreFailure('No service worker, so no Background Fetch'),
+    );
+    const manager = registration?.backgroundFetch;
     return registration?.active && manager ? manager : undefined;
   }
 

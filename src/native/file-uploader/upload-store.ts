@@ -1,5 +1,6 @@
 // Keeps, in IndexedDB, the uploads under way and the completions not yet handed to the app; shared by page and service worker.
 import type { UploadCompletion } from '../../channels/file-uploader-channel';
+import { indexedDbRequest } from '../../platform/indexed-db-request';
 
 const DB_NAME = 'korvala-file-uploader';
 const COMPLETIONS = 'completions';
@@ -17,17 +18,10 @@ export interface RunningUpload {
   progressUrl?: string;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new Error('The IndexedDB transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('The upload store transaction was aborted'));
   });
 }
@@ -52,7 +46,7 @@ export class UploadStore {
         };
         resolve(req.result);
       };
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('The IndexedDB request failed'));
     });
     return this.db;
   }
@@ -65,7 +59,7 @@ export class UploadStore {
   }
 
   async running(): Promise<RunningUpload[]> {
-    return request((await this.open()).transaction(RUNNING).objectStore(RUNNING).getAll()) as Promise<RunningUpload[]>;
+    return indexedDbRequest((await this.open()).transaction(RUNNING).objectStore(RUNNING).getAll()) as Promise<RunningUpload[]>;
   }
 
   /** Keeps a completion and ends its running entry in one step, so a crash between them loses nothing. */
@@ -85,14 +79,14 @@ export class UploadStore {
 
   /** The kept completions, left in place. */
   async kept(): Promise<CompletionReport[]> {
-    return request((await this.open()).transaction(COMPLETIONS).objectStore(COMPLETIONS).getAll()) as Promise<CompletionReport[]>;
+    return indexedDbRequest((await this.open()).transaction(COMPLETIONS).objectStore(COMPLETIONS).getAll()) as Promise<CompletionReport[]>;
   }
 
   /** Hands out every kept completion once, oldest first. */
   async takeAll(): Promise<CompletionReport[]> {
     const tx = (await this.open()).transaction(COMPLETIONS, 'readwrite');
     const store = tx.objectStore(COMPLETIONS);
-    const all = (await request(store.getAll())) as CompletionReport[];
+    const all = (await indexedDbRequest(store.getAll())) as CompletionReport[];
     store.clear();
     await done(tx);
     return all.sort((a, b) => a.completed - b.completed);

@@ -15,7 +15,7 @@ function args(call: MethodCall): Record<string, unknown> {
   if (typeof a !== 'object' || a === null || Array.isArray(a) || a instanceof Uint8Array) {
     throw new PlatformException('invalidArguments', `"${call.method}" needs a map of arguments, got ${JSON.stringify(a)}`);
   }
-  return a as Record<string, unknown>;
+  return a;
 }
 
 function text(call: MethodCall, key: string): string {
@@ -98,6 +98,7 @@ export function registerPreviewPlayerNative(
         const playerId = text(call, 'playerId');
         const entry = players.get(playerId);
         players.delete(playerId);
+        // As above, a failed call was answered to its caller.
         if (entry) await entry.queue.catch(() => undefined).then(() => entry.player.release());
         return null;
       },

@@ -45,7 +45,7 @@ export class WorkerClient {
     if (this.failure) return Promise.reject(this.failure);
     const requestId = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(requestId, { resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(requestId, { resolve, reject });
       this.worker.postMessage({ requestId, type, payload } satisfies WorkerRequest);
     });
   }

@@ -21,7 +21,7 @@ export class CodecError extends TypeError {
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (typeof value !== 'object') return typeof value;
-  const ctor = (value as object).constructor;
+  const ctor = value.constructor;
   return ctor?.name ? ctor.name : 'object without prototype';
 }
 
@@ -37,7 +37,7 @@ function copy(value: unknown, where: string, seen: Set<object>): StandardValue {
     default:
       throw new CodecError(`cannot encode a value of type ${describe(value)} at ${where}`);
   }
-  const obj = value as object;
+  const obj = value;
   if (seen.has(obj)) throw new CodecError(`cannot encode a cyclic structure at ${where}`);
   if (obj instanceof Uint8Array && obj.constructor === Uint8Array) return obj.slice();
   seen.add(obj);

@@ -102,7 +102,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async openRead(path: string, options: { start?: number; end?: number } = {}): Promise<ReadableStream<Uint8Array>> {
     const file = await this.file(path);
-    return file.slice(options.start ?? 0, options.end).stream() as ReadableStream<Uint8Array>;
+    return file.slice(options.start ?? 0, options.end).stream();
   }
 
   async blob(path: string, type?: string): Promise<Blob> {

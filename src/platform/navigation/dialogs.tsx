@@ -1,7 +1,7 @@
 // Modal dialogs above every page: `showDialog` answers what the dialog closed with.
 import { BehaviorSubject } from 'rxjs';
 import { Fragment, type ReactNode } from 'react';
-import { useStream } from '../../views/use-stream';
+import { useStream } from '../use-stream';
 
 interface OpenDialog {
   readonly id: number;

@@ -1,7 +1,7 @@
 // Draws the navigator's stack: every page stays mounted, only the top one is shown and reachable.
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import type { AppNavigator, PageRoute } from './navigator';
-import { useStream } from '../../views/use-stream';
+import { useStream } from '../use-stream';
 
 const NavigatorContext = createContext<AppNavigator | undefined>(undefined);
 const RouteContext = createContext<PageRoute | undefined>(undefined);

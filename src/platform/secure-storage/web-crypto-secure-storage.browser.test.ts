@@ -5,12 +5,12 @@ async function rawDump(dbName: string): Promise<string> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const req = indexedDB.open(dbName);
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('The IndexedDB request failed'));
   });
   const all = await new Promise<unknown[]>((resolve, reject) => {
     const req = db.transaction('values').objectStore('values').getAll();
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('The IndexedDB request failed'));
   });
   db.close();
   return all

@@ -1,17 +1,11 @@
 // Secure storage in the browser: AES-GCM under a non-extractable key; key and ciphertexts live in IndexedDB.
 import type { SecureStorage } from './secure-storage';
+import { indexedDbRequest } from '../indexed-db-request';
 
 const DB_NAME = 'korvala-secure-storage';
 const KEYS = 'keys';
 const VALUES = 'values';
 const MASTER_KEY = 'master';
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
 
 interface Sealed {
   iv: Uint8Array;
@@ -32,7 +26,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
         req.result.createObjectStore(VALUES);
       };
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('The IndexedDB request failed'));
     });
     return this.db;
   }
@@ -44,17 +38,17 @@ export class WebCryptoSecureStorage implements SecureStorage {
   /** The master key: made once, non-extractable, so script can use it but never read it out. */
   private masterKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
-      const existing = await request((await this.store(KEYS, 'readonly')).get(MASTER_KEY));
+      const existing = await indexedDbRequest((await this.store(KEYS, 'readonly')).get(MASTER_KEY));
       if (existing) return existing as CryptoKey;
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await request((await this.store(KEYS, 'readwrite')).put(key, MASTER_KEY));
+      await indexedDbRequest((await this.store(KEYS, 'readwrite')).put(key, MASTER_KEY));
       return key;
     })();
     return this.key;
   }
 
   async read(key: string): Promise<string | undefined> {
-    const sealed = (await request((await this.store(VALUES, 'readonly')).get(key))) as Sealed | undefined;
+    const sealed = (await indexedDbRequest((await this.store(VALUES, 'readonly')).get(key))) as Sealed | undefined;
     if (!sealed) return undefined;
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(key) },
@@ -72,10 +66,10 @@ export class WebCryptoSecureStorage implements SecureStorage {
       await this.masterKey(),
       new TextEncoder().encode(value),
     );
-    await request((await this.store(VALUES, 'readwrite')).put({ iv, data } satisfies Sealed, key));
+    await indexedDbRequest((await this.store(VALUES, 'readwrite')).put({ iv, data } satisfies Sealed, key));
   }
 
   async delete(key: string): Promise<void> {
-    await request((await this.store(VALUES, 'readwrite')).delete(key));
+    await indexedDbRequest((await this.store(VALUES, 'readwrite')).delete(key));
   }
 }

@@ -56,8 +56,8 @@ async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerAnswer>
         bind: request.params.length ? request.params : undefined,
         rowMode: 'object',
         returnValue: 'resultRows',
-      }) as Array<Record<string, unknown>>;
-      return { rows: rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, plain(v)])) as SqlRow) };
+      });
+      return { rows: rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, plain(v)])) satisfies SqlRow) };
     }
     case 'close':
       databases.get(request.handle)?.close();
@@ -76,7 +76,7 @@ self.onmessage = async (event: MessageEvent<SqliteWorkerMessage>) => {
   const { id, ...request } = event.data;
   let reply: SqliteWorkerReply;
   try {
-    reply = { id, result: await handle(request as SqliteWorkerRequest) };
+    reply = { id, result: await handle(request) };
   } catch (e) {
     reply = { id, error: e instanceof Error ? e.message : String(e) };
   }

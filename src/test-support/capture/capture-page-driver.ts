@@ -69,7 +69,7 @@ export async function copyOut(page: Page, path: string, to: string): Promise<num
   const chunks: Buffer[] = [];
   let size = Infinity;
   for (let at = 0; at < size; at += piece) {
-    const part = await page.evaluate(([p, s, e]) => (window as any).capturePage.read(p, s, e), [path, at, at + piece] as const);
+    const part = await page.evaluate(([p, s, e]) => window.capturePage.read(p, s, e), [path, at, at + piece] as const);
     size = part.size;
     chunks.push(Buffer.from(part.base64, 'base64'));
   }

@@ -41,5 +41,12 @@ const page = {
   },
 };
 
-(window as unknown as { capturePage: typeof page }).capturePage = page;
+declare global {
+  interface Window {
+    /** The capture page's controls, for the tests that drive it. */
+    capturePage: typeof page;
+  }
+}
+
+window.capturePage = page;
 document.title = 'ready';

@@ -16,7 +16,7 @@ export class NativeDouble<C extends ChannelContract<MethodShapes, MethodShapes> 
     const handlers = Object.fromEntries(Object.entries(answers).map(([method, answer]) => [method, (call: MethodCall) => (answer as (args: unknown) => unknown)(call.arguments)]));
     const handle = dispatcher(contract.name, handlers);
     ChannelMessenger.instance.setNativeMethodHandler(contract.name, async (call) => {
-      this.calls.push(call as MethodCall & { method: keyof NativeMethodsOf<C> & string });
+      this.calls.push(call);
       return handle(call);
     });
   }

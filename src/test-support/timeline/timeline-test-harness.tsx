@@ -203,7 +203,7 @@ export function finger(target: Element, pointerType: 'touch' | 'mouse' | 'pen' =
     async down(clientX: number, clientY: number) {
       x = clientX;
       y = clientY;
-      await fire('pointerdown');
+      fire('pointerdown');
     },
     /** Moves in a few steps, as a real drag reports. */
     async move(clientX: number, clientY: number, steps = 4) {
@@ -212,11 +212,11 @@ export function finger(target: Element, pointerType: 'touch' | 'mouse' | 'pen' =
       for (let i = 1; i <= steps; i++) {
         x = fromX + ((clientX - fromX) * i) / steps;
         y = fromY + ((clientY - fromY) * i) / steps;
-        await fire('pointermove');
+        fire('pointermove');
       }
     },
     async up() {
-      await fire('pointerup');
+      fire('pointerup');
     },
     async tap(clientX: number, clientY: number) {
       await this.down(clientX, clientY);

@@ -74,11 +74,11 @@ export interface ButtonContrast {
 export function buttonContrasts(scope: ParentNode): ButtonContrast[] {
   const controls = [...scope.querySelectorAll<HTMLElement>('button, [role="button"], [role="menuitem"], [role="option"]')];
   return controls
-    .filter((c) => c.textContent!.trim() !== '' && !c.matches(':disabled, [aria-disabled="true"], .Mui-disabled') && c.getClientRects().length > 0)
+    .filter((c) => c.textContent.trim() !== '' && !c.matches(':disabled, [aria-disabled="true"], .Mui-disabled') && c.getClientRects().length > 0)
     .map((control) => {
       const background = renderedBackground(control);
       const text = over(parseColour(getComputedStyle(control).color), background);
-      return { label: control.textContent!.trim(), text: css(text), background: css(background), ratio: Math.round(contrastRatio(text, background) * 100) / 100 };
+      return { label: control.textContent.trim(), text: css(text), background: css(background), ratio: Math.round(contrastRatio(text, background) * 100) / 100 };
     });
 }
 

@@ -14,7 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Observable } from 'rxjs';
 import { showDialog } from '../../platform/navigation/dialogs';
-import { useStream } from '../use-stream';
+import { useStream } from '../../platform/use-stream';
 import { AudioExportDialogOptions, AudioExportDialogResult, RecordingVersion } from '../../bloc/recording-detail-events';
 
 function OptionsDialog({ options, close }: { options: AudioExportDialogOptions; close: (r: AudioExportDialogResult) => void }): ReactNode {

@@ -142,7 +142,7 @@ describe('sharing rows', () => {
     expect(shownProgress('SOUNDCLOUD')).toEqual({ text: '0%', bar: '0' });
     const { taskId } = native.enqueued[0]!;
     await act(async () => void (await native.report('uploadProgress', { taskId, totalBytes: 300, sentBytes: 200 })));
-    await until(() => row('SOUNDCLOUD').textContent!.includes('66%'), '66%');
+    await until(() => row('SOUNDCLOUD').textContent.includes('66%'), '66%');
     expect(shownProgress('SOUNDCLOUD')).toEqual({ text: '66%', bar: '66' });
     await act(async () =>
       void (await native.report('uploadCompleted', {

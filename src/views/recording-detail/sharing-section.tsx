@@ -23,9 +23,7 @@ import {
 import { isErrorEvent, type StreamEvent } from '../../bloc/stream-event';
 import { AuthenticationException } from '../../resource/authentication-exception';
 import { UploadException } from '../../resource/upload-exception';
-import { MixcloudRepository } from '../../resource/mixcloud-repository';
-import { SoundCloudRepository } from '../../resource/sound-cloud-repository';
-import type { SharingServiceRepository } from '../../resource/sharing-service-repository';
+import type { AuthorizationSettings } from '../../resource/oauth-config';
 import { errorText } from '../../platform/logger';
 import { useNavigator } from '../../platform/navigation/navigator-view';
 import { openAuthorization } from '../../ui/open-authorization';
@@ -34,7 +32,7 @@ import { MixCloudUpsellBanner } from '../../ui/mixcloud/mix-cloud-upsell-banner'
 import { useMixcloudUpsellCubit } from '../../ui/mixcloud/cubit/mixcloud-upsell-provider';
 import { cssColor } from '../../util/hex-color';
 import { THEME_COLORS } from '../../util/app-theme';
-import { useStream } from '../use-stream';
+import { useStream } from '../../platform/use-stream';
 import { presentError } from './detail-dialogs';
 
 const accent = cssColor(THEME_COLORS.accent);
@@ -56,13 +54,13 @@ interface RowProps {
   logo: string;
   /** The service's name in the failure dialog's title. */
   serviceName: string;
-  repository: () => SharingServiceRepository;
+  authorization: () => AuthorizationSettings;
   state: Observable<StreamEvent<SharingState>>;
   progress: Observable<number>;
   send: (event: SharingEvent) => void;
 }
 
-function SharingServiceItem({ title, logo, serviceName, repository, state, progress, send }: RowProps): ReactNode {
+function SharingServiceItem({ title, logo, serviceName, authorization, state, progress, send }: RowProps): ReactNode {
   const navigator = useNavigator();
   const latest = useStream<StreamEvent<SharingState> | undefined>(state, undefined);
   const current = latest === undefined || isErrorEvent(latest) ? undefined : latest.value;
@@ -83,7 +81,7 @@ function SharingServiceItem({ title, logo, serviceName, repository, state, progr
     return () => sub.unsubscribe();
   }, [progress, value]);
 
-  const authorize = whenOnline(() => void openAuthorization(navigator, repository(), (code) => send(new SharingAuthenticateEvent(code))));
+  const authorize = whenOnline(() => void openAuthorization(navigator, authorization(), (code) => send(new SharingAuthenticateEvent(code))));
   const upload = whenOnline(() => send(new SharingStartUploadEvent()));
   const showUploaded = whenOnline(() => send(new SharingShowEvent()));
   const showError = async (message: string | undefined) => {
@@ -182,7 +180,7 @@ export function SharingRows({ bloc }: { bloc: RecordingDetailBloc }): ReactNode 
         title="MIXCLOUD"
         logo="mixcloud.png"
         serviceName="Mixcloud"
-        repository={() => MixcloudRepository.instance}
+        authorization={() => bloc.mixcloudAuthorization()}
         state={bloc.mixcloudSharingState}
         progress={bloc.mixcloudUploadProgress}
         send={bloc.onMixcloudEvent}
@@ -191,7 +189,7 @@ export function SharingRows({ bloc }: { bloc: RecordingDetailBloc }): ReactNode 
         title="SOUNDCLOUD"
         logo="soundcloud.png"
         serviceName="SoundCloud"
-        repository={() => SoundCloudRepository.instance}
+        authorization={() => bloc.soundCloudAuthorization()}
         state={bloc.soundCloudSharingState}
         progress={bloc.soundCloudUploadProgress}
         send={bloc.onSoundCloudEvent}

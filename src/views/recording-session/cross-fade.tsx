@@ -22,7 +22,7 @@ export function CrossFade({ childKey, children, style }: { childKey: string; chi
     setFaces((list) => [...list.filter((f) => f.key !== childKey).map((f) => ({ ...f, leaving: true })), { key: childKey, node: children, leaving: false }]);
     const timer = window.setTimeout(() => setFaces((list) => list.filter((f) => !f.leaving)), DURATION);
     timers.current.push(timer);
-  }, [childKey]);
+  }, [childKey, children, current?.key]);
 
   useEffect(() => () => timers.current.forEach((t) => clearTimeout(t)), []);
 

@@ -8,7 +8,7 @@ import type { AudioCaptureFormat } from '../../audio-capture/audio-capture-forma
 import type { RecordingSessionBloc } from '../../bloc/recording-session-bloc';
 import { StringFormatUtils } from '../../util/string-format-utils';
 import { cssColor } from '../../util/hex-color';
-import { useStream } from '../use-stream';
+import { useStream } from '../../platform/use-stream';
 import { assetUrl } from './asset';
 
 export function FormatAndStorageBar({ bloc, recording, tall }: { bloc: RecordingSessionBloc; recording: boolean; tall: boolean }): ReactNode {

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { RecordingSessionState, type RecordingSessionBloc } from '../../bloc/recording-session-bloc';
 import { KorvalaTheme } from '../../util/korvala-theme';
 import { cssColor } from '../../util/hex-color';
-import { useStream } from '../use-stream';
+import { useStream } from '../../platform/use-stream';
 import { CrossFade } from './cross-fade';
 
 /** The band's colour and text for a session state and the latest clock value. */

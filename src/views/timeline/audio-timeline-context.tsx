@@ -15,6 +15,7 @@ export const AudioTimelineContext = {
   Provider: Context.Provider,
   /** The nearest timeline context; the asking view re-renders when the timeline does. */
   of(): AudioTimelineContextValue {
+    // eslint-disable-next-line react-hooks/rules-of-hooks -- of() is this context's hook, called only while a view renders.
     const value = useContext(Context);
     if (!value) throw new Error('AudioTimelineContext.of() was called outside an AudioTimeline');
     return value;

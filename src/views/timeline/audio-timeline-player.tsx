@@ -7,8 +7,9 @@ import SkipNextIcon from '@mui/icons-material/SkipNext';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PauseIcon from '@mui/icons-material/Pause';
 import { AudioPlayer, PlayerState } from '../../preview-player/audio-player';
-import { useStream } from '../use-stream';
+import { useStream } from '../../platform/use-stream';
 import type { Milliseconds } from '../../util/time';
+import { ignoreFailure } from '../../platform/logger';
 
 export { AudioPlayer, PlayerState, ReleaseMode } from '../../preview-player/audio-player';
 
@@ -20,7 +21,7 @@ export function formatTime(time: Milliseconds): string {
 }
 
 // Failures of the player are not shown: editing goes on without sound.
-const quietly = (operation: Promise<void>) => void operation.catch(() => {});
+const quietly = (operation: Promise<void>) => void operation.catch(ignoreFailure('Preview player call failed'));
 
 export interface AudioTimelinePlayerProps {
   readonly audioPlayer: AudioPlayer;

@@ -94,7 +94,7 @@ export class MixcloudUpsellCubit {
     // The launch is neither awaited nor checked: a page that does not open is not reported.
     void Promise.resolve()
       .then(() => platformServices().urlLauncher.launch(offerLink(coupon)))
-      .catch(() => {});
+      .catch(ignoreFailure('Opening the Mixcloud offer page failed'));
   }
 
   private _emit(state: MixcloudUpsellState): void {

@@ -1,8 +1,9 @@
 // The one way a screen reads a stream: the latest value, redrawn on each new one.
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
+import { ignoreFailure } from './logger';
 
-/** The latest value of a stream (`initial` until it has one); stream errors are held, not thrown. */
+/** The latest value of a stream (`initial` until it has one); after a stream error the screen keeps the last value. */
 export function useStream<T>(stream: Observable<T>, initial: T): T {
   const latest = useRef<{ stream: Observable<T>; value: T }>({ stream, value: initial });
   if (latest.current.stream !== stream) latest.current = { stream, value: initial };
@@ -13,7 +14,7 @@ export function useStream<T>(stream: Observable<T>, initial: T): T {
           latest.current = { stream, value };
           onChange();
         },
-        error: () => {},
+        error: ignoreFailure('A stream behind a screen failed; the screen keeps its last value'),
       });
       return () => sub.unsubscribe();
     },
