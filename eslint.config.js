@@ -14,18 +14,6 @@ const notShipped = [
   'bench/**',
   'scripts/**',
   '*.config.{js,ts}',
-  // Test support that still lives beside production files.
-  'server/test-*.ts',
-  'sandbox/test-*.ts',
-  'src/bloc/capture-double.ts',
-  'src/file-uploader/test-native-uploader.ts',
-  'src/native/file-uploader/test-native-worker.ts',
-  'src/resource/test-service-server*.ts',
-  'src/resource/sharing-test-setup.ts',
-  'src/views/timeline/timeline-test-harness.tsx',
-  'src/native/capture/{capture-test-support,capture-page,capture-page-driver,virtual-device-layer,node-random-access-file}.ts',
-  'src/platform/sqlite/sqlite-contract.ts',
-  'src/native/audio-decoding/test-fixtures.ts',
 ];
 
 /** The app side: screens, logic objects, stores and services, models and the channel clients. */
@@ -93,6 +81,8 @@ export default tseslint.config(
       '@typescript-eslint/only-throw-error': 'error',
       '@typescript-eslint/prefer-promise-reject-errors': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // A `let` assigned once but read by a callback made before the assignment cannot be const.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
   {

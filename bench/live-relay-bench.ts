@@ -108,7 +108,7 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
   });
   return new Promise((resolvePromise, reject) => {
     let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const match = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (match) resolvePromise({ child, url: match[1]! });

@@ -13,6 +13,7 @@ import { takeRedirectedAuthorization } from './ui/oauth2-authorization-flow';
 import { SoundCloudRepository } from './resource/sound-cloud-repository';
 import { MixcloudRepository } from './resource/mixcloud-repository';
 import { FileUploader } from './file-uploader/file-uploader';
+import { BuildSettings } from './util/build-settings';
 
 let bindingsReady = false;
 
@@ -22,7 +23,7 @@ async function ensureInitialized(): Promise<void> {
   const services = browserServices();
   installPlatformServices(services);
   await ensureAppDirectories(services.fileSystem);
-  registerNativeComponents(ChannelMessenger.instance, { serviceWorker: registerServiceWorker() });
+  registerNativeComponents(ChannelMessenger.instance, { serverUrl: BuildSettings.serverUrl, serviceWorker: registerServiceWorker() });
   bindingsReady = true;
 }
 

@@ -96,7 +96,7 @@ export class ScriptedService {
       maxFileBytes: Infinity,
       errorBody: (message) => ({ error: message }),
     });
-    return Promise.all(parts.map((part) => (part.kind === 'field' ? { ...part } : fileSeen(part))));
+    return Promise.all(parts.map(async (part) => (part.kind === 'field' ? { ...part } : fileSeen(part))));
   }
 }
 

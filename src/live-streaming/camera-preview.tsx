@@ -1,7 +1,7 @@
 // The live picture of one controller's camera: the stream held under its texture, while the camera is open.
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { platformServices } from '../platform/services';
-import { useStream } from '../views/use-stream';
+import { useStream } from '../platform/use-stream';
 import type { LiveStreamingController } from './live-streaming-controller';
 
 function useIsInitialized(controller: LiveStreamingController): boolean {

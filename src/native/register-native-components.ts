@@ -7,14 +7,14 @@ import { registerAudioCaptureNative } from './capture/register-audio-capture-nat
 import { registerAudioFileNative } from './analysis/audio-file-native';
 import { registerAudioExportNative } from './export/audio-export-native';
 import { registerFileUploaderNative } from './file-uploader/file-uploader-native';
-import { registerLiveStreamingNative } from './live-streaming/register-live-streaming-native';
+import { registerLiveStreamingNative, relayUrlOf } from './live-streaming/register-live-streaming-native';
 import { removeAbandonedPartFiles } from './export/abandoned-part-files';
 import { OpfsFileSystem } from '../platform/fs/opfs-file-system';
 
-/** `serviceWorker` carries background uploads where the browser offers Background Fetch. */
+/** `serviceWorker` carries background uploads where the browser offers Background Fetch; `serverUrl` is the companion server's. */
 export function registerNativeComponents(
   messenger: ChannelMessenger,
-  options: { serviceWorker?: Promise<ServiceWorkerRegistration | undefined> } = {},
+  options: { serverUrl: string; serviceWorker?: Promise<ServiceWorkerRegistration | undefined> },
 ): void {
   registerPlatformUtilsNative(messenger);
   registerAudioCaptureNative(messenger);
@@ -22,7 +22,7 @@ export function registerNativeComponents(
   registerAudioExportNative(messenger);
   registerPreviewPlayerNative(messenger);
   registerFileUploaderNative(messenger, { serviceWorker: options.serviceWorker });
-  registerLiveStreamingNative(messenger);
+  registerLiveStreamingNative(messenger, { relayUrl: relayUrlOf(options.serverUrl) });
   // An export killed halfway leaves a part file of up to hundreds of MB.
   void removeAbandonedPartFiles(new OpfsFileSystem()).catch((e: unknown) => Logger.debugPrint(`Failed to look for abandoned export files: ${errorText(e)}`));
 }

@@ -148,7 +148,7 @@ describe('the footer button', () => {
     });
     await tap(button('Live Stream'));
     await until(() => topPage().dataset.route === 'StreamingSession', 'the streaming screen');
-    await until(() => topPage().textContent!.includes('Failed to initialise the camera.'), 'the notice');
+    await until(() => topPage().textContent.includes('Failed to initialise the camera.'), 'the notice');
     expect(testId('camera-preview-empty')).not.toBeNull();
     expect(native.methods.methods()).toEqual(['availableCameras', 'initialize']);
     await tap(button('Close', topPage()));
@@ -224,7 +224,7 @@ describe('going live', () => {
       },
     });
     await tap(streamButton());
-    await until(() => topPage().textContent!.includes('The server refused the stream key'), 'the notice');
+    await until(() => topPage().textContent.includes('The server refused the stream key'), 'the notice');
     expect(streamButton()!.dataset.live).toBe('false');
   });
 });

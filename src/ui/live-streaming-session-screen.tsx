@@ -25,7 +25,7 @@ import type { LiveStreamingController } from '../live-streaming/live-streaming-c
 import { PageRoute, type AppNavigator } from '../platform/navigation/navigator';
 import { useNavigator, useRoute } from '../platform/navigation/navigator-view';
 import { closeAllDialogs, showDialog } from '../platform/navigation/dialogs';
-import { useStream } from '../views/use-stream';
+import { useStream } from '../platform/use-stream';
 import { VerticalAudioChannelMeter } from '../views/vertical-audio-channel-meter';
 import { BarItem } from '../views/live-streaming/bar-item';
 import { CameraOrientatedContainer } from '../views/live-streaming/camera-orientated-container';

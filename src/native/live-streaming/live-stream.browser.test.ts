@@ -61,7 +61,10 @@ describe('a live stream to the relay', () => {
     const keys = video.filter((p) => p.key).map((p) => p.ms);
     const gaps = keys.slice(1).map((k, i) => k - keys[i]!);
     expect(gaps.length).toBeGreaterThanOrEqual(3);
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1900), expect(gap).toBeLessThanOrEqual(2200);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThanOrEqual(1900);
+      expect(gap).toBeLessThanOrEqual(2200);
+    }
     // Audio covers the same span as video, from one clock.
     const span = (p: ReceivedPacket[]) => p.at(-1)!.ms - p[0]!.ms;
     expect(Math.abs(span(audio) - span(video))).toBeLessThan(500);

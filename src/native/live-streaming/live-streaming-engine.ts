@@ -135,8 +135,9 @@ export class LiveStreamingEngine {
     const video: VideoSource = { width: settings.width ?? HIGH.width, height: settings.height ?? HIGH.height, frameRate: settings.frameRate ?? HIGH.frameRate };
     const transfer: Transferable[] = [];
     if (typeof MediaStreamTrackProcessor !== 'undefined') {
-      video.frames = new MediaStreamTrackProcessor({ track }).readable;
-      transfer.push(video.frames as unknown as Transferable);
+      const frames = new MediaStreamTrackProcessor({ track }).readable;
+      video.frames = frames;
+      transfer.push(frames);
     } else {
       stream.stopFrames = postFramesFromVideo(track, worker);
     }
@@ -278,7 +279,7 @@ function postFramesFromVideo(track: MediaStreamTrack, worker: Worker): () => voi
       if (!running) return;
       // A camera's media time need not advance; its capture time, or the callback's, does.
       const frame = new VideoFrame(video, { timestamp: Math.round((meta.captureTime ?? now) * 1000) });
-      worker.postMessage({ type: 'frame', frame } satisfies StreamCommand, [frame as unknown as Transferable]);
+      worker.postMessage({ type: 'frame', frame } satisfies StreamCommand, [frame]);
       next();
     });
   };

@@ -4,7 +4,6 @@ import { PlatformException } from '../../platform/channels/platform-exception';
 import { handleNative, handleStream } from '../../channels/channel-contract';
 import { liveStreamingChannel, liveStreamingEventsChannel } from '../../channels/live-streaming-channel';
 import { LIVE_RELAY_PATH } from '../../shared/live-relay-protocol';
-import { BuildSettings } from '../../util/build-settings';
 import { BrowserDeviceLayer } from '../capture/device-layer';
 import { LiveStreamingEngine, type EngineOptions } from './live-streaming-engine';
 
@@ -45,17 +44,17 @@ function streamUrlArgument(call: MethodCall): string {
 }
 
 /** The relay's WebSocket on the companion server. */
-export function defaultRelayUrl(serverUrl = BuildSettings.serverUrl): string {
+export function relayUrlOf(serverUrl: string): string {
   const url = new URL(LIVE_RELAY_PATH, serverUrl);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.href;
 }
 
-/** Installs the live streaming handlers; tests may pass their own devices, relay and patience. Answers the engine. */
-export function registerLiveStreamingNative(messenger: ChannelMessenger, options: Partial<EngineOptions> = {}): LiveStreamingEngine {
+/** Installs the live streaming handlers; tests may pass their own devices and patience. Answers the engine. */
+export function registerLiveStreamingNative(messenger: ChannelMessenger, options: Partial<EngineOptions> & Pick<EngineOptions, 'relayUrl'>): LiveStreamingEngine {
   const engine = new LiveStreamingEngine({
     devices: options.devices ?? new BrowserDeviceLayer(),
-    relayUrl: options.relayUrl ?? defaultRelayUrl(),
+    relayUrl: options.relayUrl,
     publishTimeoutMs: options.publishTimeoutMs ?? PUBLISH_TIMEOUT_MS,
   });
   const opened = new Set<number>();

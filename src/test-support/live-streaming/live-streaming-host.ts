@@ -1,6 +1,6 @@
 // A stand-in for the native live streamer, for tests of the streaming client, logic and screen: it answers the
 // channel's methods, opens a texture per "initialize" and sends that texture's events as the test says.
-import { handleStream, type TypedEventSink } from '../../channels/channel-contract';
+import { handleStream } from '../../channels/channel-contract';
 import { liveStreamingChannel, liveStreamingEventsChannel, type LensFacing, type LiveStreamingEvent } from '../../channels/live-streaming-channel';
 import { ChannelMessenger, type EventSink } from '../../platform/channels/messenger';
 import { platformServices } from '../../platform/services';
@@ -89,7 +89,7 @@ export function liveStreamingHost(options: HostOptions = {}) {
     },
     /** Sends one event on a texture's channel (the latest by default). */
     send(event: LiveStreamingEvent, textureId = latest()) {
-      (sinks.get(textureId) as TypedEventSink<LiveStreamingEvent> | undefined)?.success(event);
+      sinks.get(textureId)?.success(event);
     },
     /** Sends one event exactly as given, well formed or not. */
     sendRaw(event: unknown, textureId = latest()) {
