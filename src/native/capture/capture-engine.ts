@@ -1,5 +1,5 @@
 // The browser's audio capture engine on the main thread: the audio graph, its worker, recording sessions and state reports.
-import processorUrl from './capture-processor.ts?worker&url';
+import { openCaptureGraph } from './capture-graph';
 import type { EventSink } from '../../platform/channels/messenger';
 import { PlatformException } from '../../platform/channels/platform-exception';
 import { Logger, errorText, ignoreFailure } from '../../platform/logger';
@@ -243,20 +243,7 @@ export class CaptureEngine {
 
   private async buildGraph(sampleRate: number): Promise<void> {
     await this.closeGraph();
-    const ctx = new AudioContext({ sampleRate, latencyHint: 'playback' });
-    await ctx.audioWorklet.addModule(processorUrl);
-    const node = new AudioWorkletNode(ctx, 'korvala-capture', {
-      numberOfInputs: 2,
-      numberOfOutputs: 1,
-      outputChannelCount: [4],
-      channelCount: 2,
-      channelCountMode: 'explicit',
-      // A mono microphone is spread over both channels of the deck input.
-      channelInterpretation: 'speakers',
-    });
-    // The processor only runs while something pulls it; a silent gain to the speakers does.
-    const sink = new GainNode(ctx, { gain: 0 });
-    node.connect(sink).connect(ctx.destination);
+    const { ctx, node, sink } = await openCaptureGraph(sampleRate);
     // The processor passes its four input channels on to the meters.
     this.meters = new LevelMeters(node, 4);
     this.linkAudio(node, this.ensureWorker());

@@ -1,6 +1,6 @@
 // The native side of the audio capture channels: checks each command's arguments and hands it to the engine.
 import type { ChannelMessenger, MethodCall } from '../../platform/channels/messenger';
-import { PlatformException } from '../../platform/channels/platform-exception';
+import { argumentMap, badArguments } from '../shared/call-arguments';
 import { handleNative, handleStream } from '../../channels/channel-contract';
 import { audioCaptureChannel, audioCaptureStateChannel } from '../../channels/audio-capture-channel';
 import { CaptureEngine } from './capture-engine';
@@ -9,22 +9,10 @@ import { BrowserDeviceLayer, type DeviceLayer } from './device-layer';
 const RECORDINGS_DIRECTORY = '/documents/Recordings';
 const SAMPLE_RATES = [8000, 11025, 16000, 22050, 24000, 32000, 44100, 48000, 88200, 96000];
 
-function bad(message: string): PlatformException {
-  return new PlatformException('invalidArguments', message);
-}
-
-function argumentMap(call: MethodCall): Record<string, unknown> {
-  const a = call.arguments;
-  if (a === null || typeof a !== 'object' || Array.isArray(a) || a instanceof Uint8Array) {
-    throw bad(`"${call.method}" needs a map of arguments, got ${JSON.stringify(a) ?? 'nothing'}`);
-  }
-  return a;
-}
-
 function filePathArgument(call: MethodCall, args: Record<string, unknown>): string {
   const path = args.filePath;
   if (typeof path !== 'string' || !path.startsWith('/') || path.split('/').some((p) => p === '..' || p === '.')) {
-    throw bad(`"${call.method}" needs "filePath" as an absolute path without "." or "..", got ${JSON.stringify(path) ?? 'nothing'}`);
+    throw badArguments(`"${call.method}" needs "filePath" as an absolute path without "." or "..", got ${JSON.stringify(path) ?? 'nothing'}`);
   }
   return path;
 }
@@ -32,7 +20,7 @@ function filePathArgument(call: MethodCall, args: Record<string, unknown>): stri
 function optionalId(args: Record<string, unknown>, key: string): string | undefined {
   const v = args[key];
   if (v === null || v === undefined) return undefined;
-  if (typeof v !== 'string' || v.length === 0) throw bad(`"setInputSelection" needs "${key}" as a device ID or null, got ${JSON.stringify(v)}`);
+  if (typeof v !== 'string' || v.length === 0) throw badArguments(`"setInputSelection" needs "${key}" as a device ID or null, got ${JSON.stringify(v)}`);
   return v;
 }
 
@@ -46,13 +34,13 @@ export function registerAudioCaptureNative(messenger: ChannelMessenger, options:
       const args = argumentMap(call);
       const filePath = filePathArgument(call, args);
       const { format, sampleRate, channels } = args;
-      if (format !== 0 && format !== 1 && format !== 2) throw bad(`"startRecording" needs "format" 0 (wav), 1 (m4a320) or 2 (m4a192), got ${JSON.stringify(format)}`);
+      if (format !== 0 && format !== 1 && format !== 2) throw badArguments(`"startRecording" needs "format" 0 (wav), 1 (m4a320) or 2 (m4a192), got ${JSON.stringify(format)}`);
       if (typeof sampleRate !== 'number' || !SAMPLE_RATES.includes(sampleRate)) {
-        throw bad(`"startRecording" needs "sampleRate" as one of ${SAMPLE_RATES.join(', ')} hertz, got ${JSON.stringify(sampleRate)}`);
+        throw badArguments(`"startRecording" needs "sampleRate" as one of ${SAMPLE_RATES.join(', ')} hertz, got ${JSON.stringify(sampleRate)}`);
       }
-      if (channels !== 0 && channels !== 1) throw bad(`"startRecording" needs "channels" 0 (two) or 1 (four), got ${JSON.stringify(channels)}`);
+      if (channels !== 0 && channels !== 1) throw badArguments(`"startRecording" needs "channels" 0 (two) or 1 (four), got ${JSON.stringify(channels)}`);
       const extension = format === 0 ? '.wav' : '.m4a';
-      if (!filePath.toLowerCase().endsWith(extension)) throw bad(`"startRecording" in format ${format} writes a ${extension} file, not ${filePath}`);
+      if (!filePath.toLowerCase().endsWith(extension)) throw badArguments(`"startRecording" in format ${format} writes a ${extension} file, not ${filePath}`);
       return engine.startRecording({ filePath, format, sampleRate, channels });
     },
     stopRecording: () => engine.stopRecording(),
@@ -70,7 +58,7 @@ export function registerAudioCaptureNative(messenger: ChannelMessenger, options:
     inspectRecording: (call) => {
       const args = argumentMap(call);
       const filePath = filePathArgument(call, args);
-      if (!/\.(wav|m4a)$/i.test(filePath)) throw bad(`"inspectRecording" reads .wav and .m4a recordings, not ${filePath}`);
+      if (!/\.(wav|m4a)$/i.test(filePath)) throw badArguments(`"inspectRecording" reads .wav and .m4a recordings, not ${filePath}`);
       return engine.inspectRecording(filePath);
     },
   });

@@ -1,5 +1,5 @@
 // The Tarnel's deck input while a camera is open: chosen and followed as recording does, metered, and tapped for a stream.
-import processorUrl from '../capture/capture-processor.ts?worker&url';
+import { openCaptureGraph } from '../capture/capture-graph';
 import { SILENCE_DB, type ProcessorCommand } from '../capture/capture-protocol';
 import { deviceKind, type DeviceLayer } from '../capture/device-layer';
 import { InputDevices } from '../capture/input-devices';
@@ -29,18 +29,8 @@ export class TarnelInput {
     const input = new TarnelInput(layer, onChange);
     try {
       await input.inputs.requestAccess();
-      const ctx = new AudioContext({ sampleRate: STREAM_SAMPLE_RATE, latencyHint: 'playback' });
+      const { ctx, node } = await openCaptureGraph(STREAM_SAMPLE_RATE);
       input.ctx = ctx;
-      await ctx.audioWorklet.addModule(processorUrl);
-      const node = new AudioWorkletNode(ctx, 'korvala-capture', {
-        numberOfInputs: 2,
-        numberOfOutputs: 1,
-        outputChannelCount: [4],
-        channelCount: 2,
-        channelCountMode: 'explicit',
-        channelInterpretation: 'speakers',
-      });
-      node.connect(new GainNode(ctx, { gain: 0 })).connect(ctx.destination);
       input.node = node;
       input.meters = new LevelMeters(node, STREAM_CHANNELS);
       await ctx.resume();

@@ -7,20 +7,13 @@ import { platformServices } from '../../platform/services';
 import { ignoreFailure } from '../../platform/logger';
 import { PreviewPlayer, PreviewPlayerError, type PreviewPlayerOptions, type PreviewReleaseMode } from './preview-player';
 import { MixFormatError } from '../shared/mix-gain';
+import { argumentMap, badArguments } from '../shared/call-arguments';
 
 const RELEASE_MODES = new Set<string>(['release', 'loop', 'stop']);
 
-function args(call: MethodCall): Record<string, unknown> {
-  const a = call.arguments;
-  if (typeof a !== 'object' || a === null || Array.isArray(a) || a instanceof Uint8Array) {
-    throw new PlatformException('invalidArguments', `"${call.method}" needs a map of arguments, got ${JSON.stringify(a)}`);
-  }
-  return a;
-}
-
 function text(call: MethodCall, key: string): string {
-  const v = args(call)[key];
-  if (typeof v !== 'string' || v.length === 0) throw new PlatformException('invalidArguments', `"${call.method}" needs "${key}" as a text, got ${JSON.stringify(v)}`);
+  const v = argumentMap(call)[key];
+  if (typeof v !== 'string' || v.length === 0) throw badArguments(`"${call.method}" needs "${key}" as a text, got ${JSON.stringify(v)}`);
   return v;
 }
 
@@ -81,16 +74,16 @@ export function registerPreviewPlayerNative(
       setSource: queued((player, call) => player.setSource(text(call, 'filePath'))),
       setReleaseMode: queued((player, call) => {
         const mode = text(call, 'releaseMode');
-        if (!RELEASE_MODES.has(mode)) throw new PlatformException('invalidArguments', `"releaseMode" must be one of release, loop, stop; got "${mode}"`);
+        if (!RELEASE_MODES.has(mode)) throw badArguments(`"releaseMode" must be one of release, loop, stop; got "${mode}"`);
         player.setReleaseMode(mode as PreviewReleaseMode);
       }),
-      setAudioMix: queued((player, call) => player.setAudioMix(args(call).audioMix)),
+      setAudioMix: queued((player, call) => player.setAudioMix(argumentMap(call).audioMix)),
       resume: queued((player) => player.resume()),
       pause: queued((player) => player.pause()),
       seek: queued((player, call) => {
-        const position = args(call).position;
+        const position = argumentMap(call).position;
         if (typeof position !== 'number' || !Number.isFinite(position)) {
-          throw new PlatformException('invalidArguments', `"seek" needs "position" in milliseconds, got ${JSON.stringify(position)}`);
+          throw badArguments(`"seek" needs "position" in milliseconds, got ${JSON.stringify(position)}`);
         }
         player.seek(position);
       }),
