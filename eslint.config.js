@@ -6,22 +6,10 @@ import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
 /** Tests, their support, benchmarks and tools: everything that is not shipped. */
-const notShipped = [
-  '**/*.test.ts',
-  '**/*.test.tsx',
-  '**/test-support/**',
-  'e2e/**',
-  'bench/**',
-  'scripts/**',
-  '*.config.{js,ts}',
-];
+const notShipped = ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.{js,ts}'];
 
 /** The app side: screens, logic objects, stores and services, models and the channel clients. */
-const appSide = [
-  'src/app.tsx',
-  'src/{ui,views,bloc,resource,model,util}/**',
-  'src/{audio-capture,audio-export,audio-file,file-uploader,platform-utils,preview-player}/**',
-];
+const appSide = ['src/app.tsx', 'src/{ui,views,bloc,resource,model,util}/**', 'src/{audio-capture,audio-export,audio-file,file-uploader,platform-utils,preview-player}/**'];
 
 /** What sits above the platform services; `src/platform/` reaches none of it. */
 const abovePlatform = [

@@ -70,7 +70,15 @@ export class SettingsBloc {
   constructor() {
     this._subscriptions.push(
       this._launchUrlEvents
-        .pipe(mergeMap((event) => from(Promise.resolve().then(() => platformServices().urlLauncher.launch(launchUrlFor(event))).catch(ignoreFailure('Opening an outside page failed')))))
+        .pipe(
+          mergeMap((event) =>
+            from(
+              Promise.resolve()
+                .then(() => platformServices().urlLauncher.launch(launchUrlFor(event)))
+                .catch(ignoreFailure('Opening an outside page failed')),
+            ),
+          ),
+        )
         .subscribe(),
     );
     void this._start().catch((e) => Logger.debugPrint(`Failed to start settings: ${errorText(e)}`));
@@ -189,4 +197,3 @@ export class SettingsBloc {
     }
   }
 }
-

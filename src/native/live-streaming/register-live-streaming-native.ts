@@ -11,7 +11,8 @@ const PUBLISH_TIMEOUT_MS = 20_000;
 
 function textureIdArgument(call: MethodCall): number {
   const id = argumentMap(call).textureId;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) throw badArguments(`"${call.method}" needs "textureId" as a whole number, got ${JSON.stringify(id) ?? 'nothing'}`);
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0)
+    throw badArguments(`"${call.method}" needs "textureId" as a whole number, got ${JSON.stringify(id) ?? 'nothing'}`);
   return id;
 }
 
@@ -50,7 +51,8 @@ export function registerLiveStreamingNative(messenger: ChannelMessenger, options
     availableCameras: () => engine.availableCameras(),
     initialize: async (call) => {
       const { cameraName, resolutionPreset, enableAudio } = argumentMap(call);
-      if (typeof cameraName !== 'string' || cameraName === '') throw badArguments(`"initialize" needs "cameraName" as a camera's name from "availableCameras", got ${JSON.stringify(cameraName) ?? 'nothing'}`);
+      if (typeof cameraName !== 'string' || cameraName === '')
+        throw badArguments(`"initialize" needs "cameraName" as a camera's name from "availableCameras", got ${JSON.stringify(cameraName) ?? 'nothing'}`);
       if (resolutionPreset !== 'high') throw badArguments(`"initialize" needs "resolutionPreset" "high", got ${JSON.stringify(resolutionPreset) ?? 'nothing'}`);
       if (typeof enableAudio !== 'boolean') throw badArguments(`"initialize" needs "enableAudio" as true or false, got ${JSON.stringify(enableAudio) ?? 'nothing'}`);
       const answer = await engine.initialize(cameraName, enableAudio);
