@@ -6,6 +6,9 @@ import { Logger, errorText, ignoreFailure } from '../../platform/logger';
 import { trackCountOf } from '../audio-decoding/decoded-audio';
 import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
 import { WavDecoder } from '../audio-decoding/wav-decoder';
+import { M4aDecoder } from '../audio-decoding/m4a-decoder';
+import { packetAt, packetSlice, readPacketIndex, type PacketIndex } from '../audio-decoding/mp4-packet-index';
+import { openForReading, readAt } from './read-only-file';
 import { WorkerClient } from '../shared/worker-rpc';
 import { PeakLevels, WINDOW_MS } from './peak-levels';
 import { deleteAnalysisCache, readStoredLevels, writeAnalysisCache, type LevelsInfo } from './analysis-cache';
@@ -49,6 +52,20 @@ export class InvalidRequestError extends Error {
   readonly code = 'invalidArguments';
 }
 
+/** An M4A's packet index, read once by the coordinator: through a sync access handle in a worker, else through blob slices. */
+async function readPackets(fs: FileSystem, filePath: string): Promise<PacketIndex | undefined> {
+  if ('FileSystemSyncAccessHandle' in globalThis) {
+    const handle = await openForReading(filePath);
+    try {
+      return await readPacketIndex((at, length) => readAt(handle, at, length), handle.getSize());
+    } finally {
+      handle.close();
+    }
+  }
+  const blob = await fs.blob(filePath);
+  return readPacketIndex(async (at, length) => new Uint8Array(await blob.slice(at, at + length).arrayBuffer()), blob.size);
+}
+
 /** Workers for a device with this many cores: one core is left to the page and one to audio. */
 export function analysisPoolSize(hardwareConcurrency: number | undefined): number {
   return Math.max(1, (hardwareConcurrency ?? 1) - 2);
@@ -89,8 +106,10 @@ export class AnalysisEngine {
 
   private constructor(
     private readonly fs: FileSystem,
-    /** The file as the pool reads it; none when the stored levels are complete and the container was never opened. */
+    /** The file as the pool reads it; none when the stored levels are complete, or when only the opened decoder can read it. */
     private readonly source: RangeSource | undefined,
+    /** Where an M4A's packets lie, read once here and handed to the pool range by range. */
+    private readonly packets: PacketIndex | undefined,
     private readonly durationMs: number,
     readonly levels: PeakLevels,
     private readonly info: LevelsInfo,
@@ -109,7 +128,7 @@ export class AnalysisEngine {
       levels.store(0, stored.peaks);
       if (levels.complete) {
         const durationMs = Math.round((stored.frameCount * 1000) / stored.sampleRate);
-        return new AnalysisEngine(fs, undefined, durationMs, levels, stored, onProgress, options);
+        return new AnalysisEngine(fs, undefined, undefined, durationMs, levels, stored, onProgress, options);
       }
     }
     const decoder = await openDecodedAudio(fs, filePath);
@@ -121,8 +140,14 @@ export class AnalysisEngine {
       const short = levels.windowCount - stored.windowCount;
       if (stored.complete && short > 0 && short <= TAIL_WINDOWS) levels.store(stored.windowCount, new Float32Array(short * trackCount));
     }
-    const source: RangeSource = decoder instanceof WavDecoder ? { container: 'wav', filePath, layout: decoder.layout } : { container: 'm4a', filePath };
-    const engine = new AnalysisEngine(fs, source, decoder.durationMs, levels, info, onProgress, options);
+    let source: RangeSource | undefined;
+    let packets: PacketIndex | undefined;
+    if (decoder instanceof WavDecoder) source = { container: 'wav', filePath, layout: decoder.layout };
+    else if (decoder instanceof M4aDecoder && !levels.complete) {
+      packets = await readPackets(fs, filePath).catch(ignoreFailure(`Packets of ${filePath} not indexed, decoding it in one worker`));
+      if (packets?.count) source = { container: 'm4a', filePath, config: await decoder.decoderConfig() };
+    }
+    const engine = new AnalysisEngine(fs, source, packets, decoder.durationMs, levels, info, onProgress, options);
     // Analysis is asked for right after opening: the pool starts and opens the file meanwhile.
     if (levels.complete) decoder.close();
     else engine.startPool(decoder);
@@ -200,7 +225,7 @@ export class AnalysisEngine {
   private startPool(decoder: DecodedAudio): void {
     const jobSize = (this.options.jobSeconds ?? JOB_SECONDS) * (1000 / WINDOW_MS);
     const jobs = Math.ceil((this.levels.windowCount - this.levels.doneCount) / jobSize);
-    const workers = Math.min(this.options.workers ?? analysisPoolSize(navigator.hardwareConcurrency), jobs);
+    const workers = this.source ? Math.min(this.options.workers ?? analysisPoolSize(navigator.hardwareConcurrency), jobs) : 0;
     const create = this.options.createWorker ?? createRangeWorker;
     for (let i = 0; i < workers; i++) {
       const client = new WorkerClient(create(), () => {});
@@ -216,17 +241,17 @@ export class AnalysisEngine {
         stop: () => client.terminate('The analysis has ended'),
       });
     }
-    // First in the pool, so the job in view goes to it while the pool starts.
-    if (this.options.viewDecoder === false) decoder.close();
-    else this.pool.unshift(this.localWorker(decoder));
+    // First in the pool, so the job in view goes to it while the pool starts; without a pool it measures everything.
+    if (this.options.viewDecoder === false && workers > 0) decoder.close();
+    else this.pool.unshift(this.localWorker(decoder, workers > 0));
   }
 
   /** The opened file's own decoder, which has the file open already: it measures the first jobs while the pool starts. */
-  private localWorker(decoder: DecodedAudio): PoolWorker {
+  private localWorker(decoder: DecodedAudio, untilPoolReady: boolean): PoolWorker {
     return {
       ready: Promise.resolve(),
       capacity: 1,
-      untilPoolReady: true,
+      untilPoolReady,
       running: 0,
       measure: async ({ startFrame, endFrame }) => {
         const peaks = new WindowPeaks(decoder.sampleRate, decoder.channelCount, startFrame, endFrame);
@@ -270,8 +295,9 @@ export class AnalysisEngine {
     const { levels } = this;
     try {
       await worker.ready;
-      const request: RangeRequest = { startFrame: levels.windowStart(job.first), endFrame: Math.min(levels.frameCount, levels.windowStart(job.end)) };
-      const result = await worker.measure(request);
+      const startFrame = levels.windowStart(job.first);
+      const endFrame = Math.min(levels.frameCount, levels.windowStart(job.end));
+      const result = await worker.measure({ startFrame, endFrame, packets: this.packetsOf(startFrame, endFrame) });
       if (this.closed) return;
       levels.store(result.firstWindow, result.peaks.subarray(0, (job.end - job.first) * levels.trackCount));
       job.state = 'done';
@@ -285,6 +311,17 @@ export class AnalysisEngine {
     } catch (e) {
       if (!this.closed) this.fail(e instanceof Error ? e : new Error(String(e)));
     }
+  }
+
+  /** The packets that cover frames [startFrame, endFrame), from the one before the first (AAC frames overlap it). */
+  private packetsOf(startFrame: number, endFrame: number): PacketIndex | undefined {
+    const index = this.packets;
+    if (!index) return undefined;
+    const sr = this.levels.sampleRate;
+    const first = Math.max(0, packetAt(index, startFrame / sr) - 1);
+    let end = packetAt(index, endFrame / sr);
+    if (index.times[end]! * sr < endFrame) end++;
+    return packetSlice(index, first, end);
   }
 
   private report(force: boolean): void {
