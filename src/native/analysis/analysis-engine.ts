@@ -15,10 +15,10 @@ import { deleteAnalysisCache, readStoredLevels, writeAnalysisCache, type LevelsI
 import type { RangePeaks, RangeRequest, RangeSource } from './analysis-range-worker';
 import { WindowPeaks } from './window-peaks';
 
-/** Seconds of audio per job of a pool worker. */
-const JOB_SECONDS = 20;
-/** Jobs each pool worker holds at once, so it never waits for the next one. */
-const JOBS_PER_WORKER = 2;
+/** Seconds of audio per job of a pool worker: short, so the view is spread over many workers and comes first. */
+const JOB_SECONDS = 10;
+/** Jobs each pool worker decodes at once: one WebCodecs decoder spends most of its time waiting on its own thread. */
+const JOBS_PER_WORKER = 4;
 /** A request for more than this is an overview, not what the user looks at. */
 const VIEW_MAX_WINDOWS = (10 * 60 * 1000) / WINDOW_MS;
 /** Levels written while recording may stop a few windows short of the decoded length (the codec's last frame). */
@@ -42,8 +42,6 @@ export interface PoolOptions {
   readonly workers?: number;
   readonly jobSeconds?: number;
   readonly createWorker?: () => Worker;
-  /** Whether the opened file's decoder measures the view while the pool starts; on by default. */
-  readonly viewDecoder?: boolean;
 }
 
 /** A request the engine refuses, with the value at fault. */
@@ -85,8 +83,6 @@ interface PoolWorker {
   readonly ready: Promise<unknown>;
   /** Jobs it may hold at once. */
   readonly capacity: number;
-  /** Takes only jobs in view, and only until the pool has the file open. */
-  readonly untilPoolReady: boolean;
   running: number;
   measure(request: RangeRequest): Promise<RangePeaks>;
   stop(): void;
@@ -95,8 +91,6 @@ interface PoolWorker {
 export class AnalysisEngine {
   private jobs?: Job[];
   private pool: PoolWorker[] = [];
-  /** Set once a pool worker has the file open; until then the file's own decoder measures what is in view. */
-  private poolReady = false;
   private focus?: [from: number, to: number];
   private failure?: Error;
   private waiters: Array<{ resolve(): void; reject(e: Error): void }> = [];
@@ -131,27 +125,34 @@ export class AnalysisEngine {
         return new AnalysisEngine(fs, undefined, undefined, durationMs, levels, stored, onProgress, options);
       }
     }
-    const decoder = await openDecodedAudio(fs, filePath);
-    const trackCount = trackCountOf(decoder.channelCount);
-    const levels = new PeakLevels(decoder.sampleRate, trackCount, decoder.frameCount);
-    const info: LevelsInfo = { filePath, sampleRate: decoder.sampleRate, trackCount, complete: true, fileLength: fileLength ?? 0, frameCount: decoder.frameCount };
-    if (stored && stored.sampleRate === info.sampleRate && stored.trackCount === trackCount && (!stored.complete || stored.fileLength === info.fileLength)) {
-      levels.store(0, stored.peaks);
-      const short = levels.windowCount - stored.windowCount;
-      if (stored.complete && short > 0 && short <= TAIL_WINDOWS) levels.store(stored.windowCount, new Float32Array(short * trackCount));
+    // The pool's workers start while this thread opens the file: starting a worker takes about as long.
+    const create = options.createWorker ?? createRangeWorker;
+    const spawned = Array.from({ length: options.workers ?? analysisPoolSize(navigator.hardwareConcurrency) }, () => new WorkerClient(create(), () => {}));
+    try {
+      const decoder = await openDecodedAudio(fs, filePath);
+      const trackCount = trackCountOf(decoder.channelCount);
+      const levels = new PeakLevels(decoder.sampleRate, trackCount, decoder.frameCount);
+      const info: LevelsInfo = { filePath, sampleRate: decoder.sampleRate, trackCount, complete: true, fileLength: fileLength ?? 0, frameCount: decoder.frameCount };
+      if (stored && stored.sampleRate === info.sampleRate && stored.trackCount === trackCount && (!stored.complete || stored.fileLength === info.fileLength)) {
+        levels.store(0, stored.peaks);
+        const short = levels.windowCount - stored.windowCount;
+        if (stored.complete && short > 0 && short <= TAIL_WINDOWS) levels.store(stored.windowCount, new Float32Array(short * trackCount));
+      }
+      let source: RangeSource | undefined;
+      let packets: PacketIndex | undefined;
+      if (decoder instanceof WavDecoder) source = { container: 'wav', filePath, layout: decoder.layout };
+      else if (decoder instanceof M4aDecoder && !levels.complete) {
+        packets = await readPackets(fs, filePath).catch(ignoreFailure(`Packets of ${filePath} not indexed, decoding it in one worker`));
+        if (packets?.count) source = { container: 'm4a', filePath, config: await decoder.decoderConfig() };
+      }
+      const engine = new AnalysisEngine(fs, source, packets, decoder.durationMs, levels, info, onProgress, options);
+      // Analysis is asked for right after opening: the pool opens the file meanwhile.
+      if (levels.complete) decoder.close();
+      else engine.startPool(decoder, spawned.splice(0));
+      return engine;
+    } finally {
+      for (const client of spawned) client.terminate('The pool was not needed');
     }
-    let source: RangeSource | undefined;
-    let packets: PacketIndex | undefined;
-    if (decoder instanceof WavDecoder) source = { container: 'wav', filePath, layout: decoder.layout };
-    else if (decoder instanceof M4aDecoder && !levels.complete) {
-      packets = await readPackets(fs, filePath).catch(ignoreFailure(`Packets of ${filePath} not indexed, decoding it in one worker`));
-      if (packets?.count) source = { container: 'm4a', filePath, config: await decoder.decoderConfig() };
-    }
-    const engine = new AnalysisEngine(fs, source, packets, decoder.durationMs, levels, info, onProgress, options);
-    // Analysis is asked for right after opening: the pool starts and opens the file meanwhile.
-    if (levels.complete) decoder.close();
-    else engine.startPool(decoder);
-    return engine;
   }
 
   get opened(): OpenedFile {
@@ -222,36 +223,33 @@ export class AnalysisEngine {
     this.dispatch();
   }
 
-  private startPool(decoder: DecodedAudio): void {
+  /** Opens the file in as many of the started workers as there are jobs for, and ends the others. */
+  private startPool(decoder: DecodedAudio, clients: WorkerClient[]): void {
     const jobSize = (this.options.jobSeconds ?? JOB_SECONDS) * (1000 / WINDOW_MS);
     const jobs = Math.ceil((this.levels.windowCount - this.levels.doneCount) / jobSize);
-    const workers = this.source ? Math.min(this.options.workers ?? analysisPoolSize(navigator.hardwareConcurrency), jobs) : 0;
-    const create = this.options.createWorker ?? createRangeWorker;
-    for (let i = 0; i < workers; i++) {
-      const client = new WorkerClient(create(), () => {});
-      const ready = client.request('open', this.source);
+    const workers = this.source ? Math.min(clients.length, jobs) : 0;
+    for (const client of clients.splice(workers)) client.terminate('The pool was not needed');
+    for (const client of clients) {
       // A worker that fails to open fails the requests that wait for `ready`.
-      void ready.then(() => (this.poolReady = true), () => {});
+      const ready = client.request('open', this.source);
       this.pool.push({
         ready,
         capacity: JOBS_PER_WORKER,
-        untilPoolReady: false,
         running: 0,
         measure: (request) => client.request<RangePeaks>('measure', request),
         stop: () => client.terminate('The analysis has ended'),
       });
     }
-    // First in the pool, so the job in view goes to it while the pool starts; without a pool it measures everything.
-    if (this.options.viewDecoder === false && workers > 0) decoder.close();
-    else this.pool.unshift(this.localWorker(decoder, workers > 0));
+    // A file the pool cannot read (an M4A whose packets could not be indexed) is measured by its own decoder.
+    if (workers > 0) decoder.close();
+    else this.pool.push(this.localWorker(decoder));
   }
 
-  /** The opened file's own decoder, which has the file open already: it measures the first jobs while the pool starts. */
-  private localWorker(decoder: DecodedAudio, untilPoolReady: boolean): PoolWorker {
+  /** The opened file's own decoder, on this thread. */
+  private localWorker(decoder: DecodedAudio): PoolWorker {
     return {
       ready: Promise.resolve(),
       capacity: 1,
-      untilPoolReady,
       running: 0,
       measure: async ({ startFrame, endFrame }) => {
         const peaks = new WindowPeaks(decoder.sampleRate, decoder.channelCount, startFrame, endFrame);
@@ -262,12 +260,19 @@ export class AnalysisEngine {
     };
   }
 
+  /**
+   * Hands out jobs a slot of each worker at a time, so the jobs in view land on different workers; while a job in view
+   * is unfinished no other starts, so the view has the cores to itself.
+   */
   private dispatch(): void {
     if (this.failure || this.closed) return;
-    for (const worker of this.pool) {
-      while (worker.running < worker.capacity && !(worker.untilPoolReady && this.poolReady)) {
-        const job = this.nextJob(worker.untilPoolReady);
-        if (!job) break;
+    const viewOnly = (this.jobs ?? []).some((j) => j.state !== 'done' && this.distanceToView(j) === 0);
+    const capacity = Math.max(0, ...this.pool.map((w) => w.capacity));
+    for (let slot = 1; slot <= capacity; slot++) {
+      for (const worker of this.pool) {
+        if (worker.running >= Math.min(slot, worker.capacity)) continue;
+        const job = this.nextJob(viewOnly);
+        if (!job) return;
         job.state = 'running';
         worker.running++;
         void this.run(worker, job);
@@ -275,15 +280,21 @@ export class AnalysisEngine {
     }
   }
 
-  /** The waiting job nearest to the range in view (from the start when nothing is in view); `inView`: only one in view. */
-  private nextJob(inView = false): Job | undefined {
-    const [from, to] = this.focus ?? [0, 0];
+  /** 0 for a job in view, else how many windows it lies from the view (from the start when nothing is in view). */
+  private distanceToView(job: Job): number {
+    if (!this.focus) return job.first + 1;
+    const [from, to] = this.focus;
+    return job.end <= from ? from - job.end + 1 : job.first >= to ? job.first - to + 1 : 0;
+  }
+
+  /** The waiting job nearest to the range in view; `viewOnly`: only one in view. */
+  private nextJob(viewOnly: boolean): Job | undefined {
     let best: Job | undefined;
-    let bestDistance = Infinity;
+    let bestDistance = viewOnly ? 1 : Infinity;
     for (const job of this.jobs ?? []) {
       if (job.state !== 'waiting') continue;
-      const distance = job.end <= from ? from - job.end + 1 : job.first >= to ? job.first - to + 1 : 0;
-      if (distance < bestDistance && (!inView || distance <= 1)) {
+      const distance = this.distanceToView(job);
+      if (distance < bestDistance) {
         best = job;
         bestDistance = distance;
       }

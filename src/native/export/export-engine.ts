@@ -4,7 +4,7 @@ import type { FileSystem } from '../../platform/fs/file-system';
 import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
 import { trackCountOf } from '../audio-decoding/decoded-audio';
 import { WorkerClient } from '../shared/worker-rpc';
-import type { AacPackets } from './aac-frame-encoder';
+import type { AacPackets } from './aac-encoder';
 import { AAC_FRAME, planSegments, workerCount, type Segment } from './export-segments';
 import { M4aOutput, nearestStandardBitRate } from './m4a-output';
 import { MixGain, parseNativeAudioMix } from '../shared/mix-gain';

@@ -3,7 +3,7 @@
 import type { FileSystem } from '../../platform/fs/file-system';
 import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
 import { trackCountOf, type DecodedAudio } from '../audio-decoding/decoded-audio';
-import { AacFrameEncoder, type AacPackets } from './aac-frame-encoder';
+import { openAacEncoder, type AacEncoder, type AacPackets } from './aac-encoder';
 import { AAC_FRAME, AAC_LEAD_IN, AAC_LEAD_OUT, keptPacketCount, keptPacketRange, type Segment } from './export-segments';
 import { MixGain, parseNativeAudioMix } from '../shared/mix-gain';
 import { StereoMixer } from './stereo-mixer';
@@ -60,7 +60,7 @@ export class SegmentRenderer {
     private readonly setup: SegmentSetup,
     private readonly decoder: DecodedAudio,
     private readonly mixer: StereoMixer,
-    private readonly encoder: AacFrameEncoder | undefined,
+    private readonly encoder: AacEncoder | undefined,
   ) {}
 
   static async open(fs: FileSystem, setup: SegmentSetup): Promise<SegmentRenderer> {
@@ -68,7 +68,7 @@ export class SegmentRenderer {
     try {
       const gain = new MixGain(parseNativeAudioMix(setup.audioMix), trackCountOf(decoder.channelCount), decoder.durationMs);
       const mixer = new StereoMixer(gain, decoder.channelCount, decoder.sampleRate);
-      const encoder = setup.kind === 'm4a' ? await AacFrameEncoder.open(decoder.sampleRate, 2, setup.bitRate) : undefined;
+      const encoder = setup.kind === 'm4a' ? await openAacEncoder(decoder.sampleRate, 2, setup.bitRate) : undefined;
       return new SegmentRenderer(setup, decoder, mixer, encoder);
     } catch (e) {
       decoder.close();
@@ -100,7 +100,7 @@ export class SegmentRenderer {
     this.decoder.close();
   }
 
-  private async encode(segment: Segment, encoder: AacFrameEncoder, emit: Emit): Promise<void> {
+  private async encode(segment: Segment, encoder: AacEncoder, emit: Emit): Promise<void> {
     const feedFrom = segment.from - AAC_LEAD_IN;
     const feedTo = Math.ceil((segment.to + AAC_LEAD_OUT) / AAC_FRAME) * AAC_FRAME;
     const base = this.encoderClock;
@@ -133,6 +133,7 @@ export class SegmentRenderer {
       if (inFlight.length >= 2) await inFlight.shift();
     }
     await Promise.all(inFlight);
+    take(await encoder.drain());
     // Should the encoder hold back more than expected, silence after the end pushes the last packets out.
     for (let extra = 0; kept < expected && extra < 4; extra++) await feed(this.floats.take(AAC_FRAME * 2));
     if (kept !== expected) throw new Error(`Segment ${segment.index} of the export gave ${kept} AAC packets instead of ${expected}`);
