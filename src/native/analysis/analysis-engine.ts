@@ -7,8 +7,7 @@ import { trackCountOf } from '../audio-decoding/decoded-audio';
 import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
 import { WavDecoder } from '../audio-decoding/wav-decoder';
 import { M4aDecoder } from '../audio-decoding/m4a-decoder';
-import { packetAt, packetSlice, readPacketIndex, type PacketIndex } from '../audio-decoding/mp4-packet-index';
-import { openForReading, readAt } from './read-only-file';
+import { packetsCovering, readFilePackets, type PacketIndex } from '../audio-decoding/mp4-packet-index';
 import { WorkerClient } from '../shared/worker-rpc';
 import { PeakLevels, WINDOW_MS } from './peak-levels';
 import { deleteAnalysisCache, readStoredLevels, writeAnalysisCache, type LevelsInfo } from './analysis-cache';
@@ -48,20 +47,6 @@ export interface PoolOptions {
 export class InvalidRequestError extends Error {
   override readonly name = 'InvalidRequestError';
   readonly code = 'invalidArguments';
-}
-
-/** An M4A's packet index, read once by the coordinator: through a sync access handle in a worker, else through blob slices. */
-async function readPackets(fs: FileSystem, filePath: string): Promise<PacketIndex | undefined> {
-  if ('FileSystemSyncAccessHandle' in globalThis) {
-    const handle = await openForReading(filePath);
-    try {
-      return await readPacketIndex((at, length) => readAt(handle, at, length), handle.getSize());
-    } finally {
-      handle.close();
-    }
-  }
-  const blob = await fs.blob(filePath);
-  return readPacketIndex(async (at, length) => new Uint8Array(await blob.slice(at, at + length).arrayBuffer()), blob.size);
 }
 
 /** Workers for a device with this many cores: one core is left to the page and one to audio. */
@@ -142,7 +127,7 @@ export class AnalysisEngine {
       let packets: PacketIndex | undefined;
       if (decoder instanceof WavDecoder) source = { container: 'wav', filePath, layout: decoder.layout };
       else if (decoder instanceof M4aDecoder && !levels.complete) {
-        packets = await readPackets(fs, filePath).catch(ignoreFailure(`Packets of ${filePath} not indexed, decoding it in one worker`));
+        packets = await readFilePackets(fs, filePath).catch(ignoreFailure(`Packets of ${filePath} not indexed, decoding it in one worker`));
         if (packets?.count) source = { container: 'm4a', filePath, config: await decoder.decoderConfig() };
       }
       const engine = new AnalysisEngine(fs, source, packets, decoder.durationMs, levels, info, onProgress, options);
@@ -308,7 +293,7 @@ export class AnalysisEngine {
       await worker.ready;
       const startFrame = levels.windowStart(job.first);
       const endFrame = Math.min(levels.frameCount, levels.windowStart(job.end));
-      const result = await worker.measure({ startFrame, endFrame, packets: this.packetsOf(startFrame, endFrame) });
+      const result = await worker.measure({ startFrame, endFrame, packets: this.packets && packetsCovering(this.packets, levels.sampleRate, startFrame, endFrame) });
       if (this.closed) return;
       levels.store(result.firstWindow, result.peaks.subarray(0, (job.end - job.first) * levels.trackCount));
       job.state = 'done';
@@ -322,17 +307,6 @@ export class AnalysisEngine {
     } catch (e) {
       if (!this.closed) this.fail(e instanceof Error ? e : new Error(String(e)));
     }
-  }
-
-  /** The packets that cover frames [startFrame, endFrame), from the one before the first (AAC frames overlap it). */
-  private packetsOf(startFrame: number, endFrame: number): PacketIndex | undefined {
-    const index = this.packets;
-    if (!index) return undefined;
-    const sr = this.levels.sampleRate;
-    const first = Math.max(0, packetAt(index, startFrame / sr) - 1);
-    let end = packetAt(index, endFrame / sr);
-    if (index.times[end]! * sr < endFrame) end++;
-    return packetSlice(index, first, end);
   }
 
   private report(force: boolean): void {

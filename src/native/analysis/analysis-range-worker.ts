@@ -2,7 +2,8 @@
 import { serveRequests } from '../shared/worker-rpc';
 import type { WavLayout } from '../audio-decoding/wav-decoder';
 import type { PacketIndex } from '../audio-decoding/mp4-packet-index';
-import { openForReading, type SyncReadHandle } from './read-only-file';
+import { openForReading, type SyncReadHandle } from '../audio-decoding/read-only-file';
+import { PacketDecoder } from '../audio-decoding/packet-decoder';
 import { WindowPeaks, type InterleavedSamples } from './window-peaks';
 
 export type RangeSource =
@@ -27,8 +28,6 @@ interface RangeReader {
 
 /** Bytes read from a WAV file at a time, into one buffer kept for the worker's life. */
 const WAV_READ_BYTES = 1 << 20;
-/** Packets handed to the decoder ahead of its output: decoding runs on its own thread while this one measures. */
-const DECODE_QUEUE = 48;
 
 /** Reads frame ranges straight from the file through a shared read-only sync access handle. */
 class WavRanges implements RangeReader {
@@ -86,85 +85,20 @@ class WavRanges implements RangeReader {
   }
 }
 
-/** Decodes the packets it is handed with WebCodecs, a decoder per range, many packets in flight. */
+/** Decodes the packets it is handed, a decoder per range, each decoded packet measured where it lies. */
 class M4aRanges implements RangeReader {
-  private interleaved = new Float32Array(0);
-  /** Read buffers of finished ranges, for the next ones: several ranges are in flight at once. */
-  private readonly spare: Uint8Array[] = [];
-
-  private constructor(
-    private readonly handle: SyncReadHandle,
-    private readonly config: AudioDecoderConfig,
-  ) {}
+  private constructor(private readonly decoder: PacketDecoder) {}
 
   static async open(filePath: string, config: AudioDecoderConfig): Promise<M4aRanges> {
-    return new M4aRanges(await openForReading(filePath), config);
+    return new M4aRanges(await PacketDecoder.open(filePath, config));
   }
 
   async measure({ startFrame, endFrame, packets }: RangeRequest): Promise<RangePeaks> {
     if (!packets) throw new Error('An M4A range needs its packets');
-    const sr = this.config.sampleRate;
-    const peaks = new WindowPeaks(sr, this.config.numberOfChannels, startFrame, endFrame);
-    let failure: Error | undefined;
-    let wake: (() => void) | undefined;
-    const decoder = new AudioDecoder({
-      output: (data) => this.take(data, peaks),
-      error: (e) => {
-        failure = e;
-        wake?.();
-      },
-    });
-    decoder.configure(this.config);
-    const dequeued = () =>
-      new Promise<void>((resolve) => {
-        wake = resolve;
-        decoder.addEventListener('dequeue', () => resolve(), { once: true });
-      });
-    let bytes: Uint8Array | undefined;
-    try {
-      const first = packets.offsets[0] ?? 0;
-      bytes = this.read(packets);
-      for (let i = 0; i < packets.count; i++) {
-        while (decoder.decodeQueueSize >= DECODE_QUEUE && !failure) await dequeued();
-        if (failure) break;
-        const at = packets.offsets[i]! - first;
-        const timestamp = Math.round(packets.times[i]! * 1e6);
-        decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp, data: bytes.subarray(at, at + packets.sizes[i]!) }));
-      }
-      if (!failure) await decoder.flush();
-    } catch (e) {
-      failure ??= e instanceof Error ? e : new Error(String(e));
-    } finally {
-      if (decoder.state !== 'closed') decoder.close();
-      if (bytes) this.spare.push(bytes);
-    }
-    if (failure) throw new Error(`Decoding ${(startFrame / sr).toFixed(2)} s to ${(endFrame / sr).toFixed(2)} s failed: ${failure.message}`);
+    const { sampleRate, numberOfChannels } = this.decoder.config;
+    const peaks = new WindowPeaks(sampleRate, numberOfChannels, startFrame, endFrame);
+    await this.decoder.decode(packets, (samples, frames, frameAt) => peaks.addInterleaved(samples, frames, frameAt));
     return { firstWindow: peaks.firstWindow, peaks: peaks.finish() };
-  }
-
-  /** The bytes from the first packet to the end of the last, in one read into a buffer kept between ranges. */
-  private read(packets: PacketIndex): Uint8Array {
-    const last = packets.count - 1;
-    const first = packets.offsets[0] ?? 0;
-    const length = last < 0 ? 0 : packets.offsets[last]! + packets.sizes[last]! - first;
-    let bytes = this.spare.pop() ?? new Uint8Array(0);
-    if (bytes.length < length) bytes = new Uint8Array(length);
-    const got = this.handle.read(bytes.subarray(0, length), { at: first });
-    if (got < length) throw new Error(`The file ends at byte ${first + got}, before its packets do (${first + length})`);
-    return bytes;
-  }
-
-  /** One interleaved copy of a decoded packet, measured where it lies (its timestamp is the packet's). */
-  private take(data: AudioData, peaks: WindowPeaks): void {
-    try {
-      const length = data.numberOfFrames * data.numberOfChannels;
-      if (this.interleaved.length < length) this.interleaved = new Float32Array(length);
-      const buffer = this.interleaved.subarray(0, length);
-      data.copyTo(buffer, { planeIndex: 0, format: 'f32' });
-      peaks.addInterleaved(buffer, data.numberOfFrames, Math.round((data.timestamp * this.config.sampleRate) / 1e6));
-    } finally {
-      data.close();
-    }
   }
 }
 

@@ -1,5 +1,7 @@
 // Where each packet of an MP4's first audio track lies in the file and when it plays, read once from the sample tables
 // (plain MP4) or the fragments' run tables (fragmented MP4), so workers can read and decode packets without a demuxer.
+import type { FileSystem } from '../../platform/fs/file-system';
+import { openForReading, readAt } from './read-only-file';
 
 /** Reads `length` bytes at `at`; answers fewer at the end of the file. */
 export type ReadAt = (at: number, length: number) => Uint8Array | Promise<Uint8Array>;
@@ -21,6 +23,28 @@ export function packetSlice(index: PacketIndex, first: number, end: number): Pac
     sizes: index.sizes.slice(first, end),
     times: index.times.slice(first, end),
   };
+}
+
+/** The packets that cover frames [startFrame, endFrame), from the one before the first (AAC frames overlap it). */
+export function packetsCovering(index: PacketIndex, sampleRate: number, startFrame: number, endFrame: number): PacketIndex {
+  const first = Math.max(0, packetAt(index, startFrame / sampleRate) - 1);
+  let end = packetAt(index, endFrame / sampleRate);
+  if (index.times[end]! * sampleRate < endFrame) end++;
+  return packetSlice(index, first, end);
+}
+
+/** The packet index of a file, read through a sync access handle in a worker, else through blob slices. */
+export async function readFilePackets(fs: FileSystem, filePath: string): Promise<PacketIndex | undefined> {
+  if ('FileSystemSyncAccessHandle' in globalThis) {
+    const handle = await openForReading(filePath);
+    try {
+      return await readPacketIndex((at, length) => readAt(handle, at, length), handle.getSize());
+    } finally {
+      handle.close();
+    }
+  }
+  const blob = await fs.blob(filePath);
+  return readPacketIndex(async (at, length) => new Uint8Array(await blob.slice(at, at + length).arrayBuffer()), blob.size);
 }
 
 /** The last packet that starts at or before `seconds` (the first packet when none does). */
