@@ -80,10 +80,14 @@ export class PacketDecoder {
     }
   }
 
-  /** Frames [startFrame, endFrame) of `packets` as interleaved blocks in order (the packets must cover them). */
+  /**
+   * Frames [startFrame, endFrame) of `packets` as interleaved blocks in order (the packets must cover them). A block
+   * is valid only until the next one is asked for: its buffer is used again.
+   */
   async *readInterleaved(packets: PacketIndex, startFrame: number, endFrame: number): AsyncIterable<InterleavedBlock> {
     const n = this.config.numberOfChannels;
     const queue: InterleavedBlock[] = [];
+    const free: Float32Array[] = [];
     let finished = false;
     let failure: unknown;
     let wakeReader: (() => void) | undefined;
@@ -93,23 +97,33 @@ export class PacketDecoder {
       (samples, frames, frameAt) => {
         const from = Math.max(0, startFrame - frameAt);
         const to = Math.min(frames, endFrame - frameAt);
-        if (to > from) queue.push({ startFrame: frameAt + from, frames: to - from, samples: samples.slice(from * n, to * n) });
+        if (to > from) {
+          const length = (to - from) * n;
+          let buffer = free.pop();
+          if (!buffer || buffer.length < length) buffer = new Float32Array(Math.max(length, frames * n));
+          buffer.set(samples.subarray(from * n, to * n));
+          queue.push({ startFrame: frameAt + from, frames: to - from, samples: buffer.subarray(0, length) });
+        }
         wakeReader?.();
       },
       () => (queue.length >= READ_AHEAD ? new Promise<void>((resolve) => (wakeDecoder = resolve)) : undefined),
-    ).then(
-      () => undefined,
-      (e: unknown) => void (failure = e),
-    ).finally(() => {
-      finished = true;
-      wakeReader?.();
-    });
+    )
+      .then(
+        () => undefined,
+        (e: unknown) => void (failure = e),
+      )
+      .finally(() => {
+        finished = true;
+        wakeReader?.();
+      });
     try {
       for (;;) {
         const block = queue.shift();
         if (queue.length < READ_AHEAD / 2) wakeDecoder?.();
-        if (block) yield block;
-        else if (finished) break;
+        if (block) {
+          yield block;
+          free.push(new Float32Array(block.samples.buffer as ArrayBuffer));
+        } else if (finished) break;
         else await new Promise<void>((resolve) => (wakeReader = resolve));
       }
     } finally {

@@ -38,9 +38,11 @@ export class ExportSetupError extends Error {
   }
 }
 
-/** Frames per chunk a worker hands back: at most 256 Ki, and at most half a percent of the export so progress moves in steps under 1 %. */
-const MAX_CHUNK_FRAMES = 256 * AAC_FRAME;
+/** Frames per chunk a worker hands back: at most 64 Ki (each worker holds a few), and at most half a percent of the export so progress moves in steps under 1 %. */
+const MAX_CHUNK_FRAMES = 64 * AAC_FRAME;
 const CANCEL_POLL_MS = 50;
+/** Segments each worker renders at once for a WAV output. */
+const WAV_SEGMENTS_PER_WORKER = 3;
 
 function outputKindOf(path: string): OutputKind {
   const ext = path.slice(path.lastIndexOf('.')).toLowerCase();
@@ -177,8 +179,11 @@ class ExportRun {
       if (this.control.isCancelled()) this.stop();
     }, CANCEL_POLL_MS);
     try {
+      // A WAV's segments go anywhere in the file, so each worker renders several at once, keeping its decoders busy; an
+      // M4A's encoder runs on from one segment to the next, so one at a time.
+      const loops = this.clients.flatMap((client) => Array.from({ length: joined ? 1 : WAV_SEGMENTS_PER_WORKER }, () => client));
       await Promise.all(
-        this.clients.map(async (client) => {
+        loops.map(async (client) => {
           for (let segment = await this.take(joined); segment; segment = await this.take(joined)) {
             await client.request('render', this.jobOf(segment));
             if (joined) {

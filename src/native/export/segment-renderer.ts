@@ -88,7 +88,8 @@ class BufferPool<T extends Float32Array<ArrayBuffer> | Int16Array<ArrayBuffer>> 
   }
 
   give(buffer: T): void {
-    if (this.free.length < 8) this.free.push(buffer);
+    // About as many as are in flight at once (batches at the encoder, or chunks of the segments in work), so memory stays small.
+    if (this.free.length < 4) this.free.push(buffer);
   }
 }
 
