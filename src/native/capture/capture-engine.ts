@@ -8,8 +8,8 @@ import { LEVEL_REPORTS_PER_SECOND, type ProcessorCommand, type WorkerCommand, ty
 import { InputDevices, type InputSelection } from './input-devices';
 import { LevelMeters } from './level-meters';
 import { RecordingGuards, isFileBeingRecorded } from './recording-guards';
-import { ReportClock } from './report-clock';
 
+const EVENT_MS = 1000 / LEVEL_REPORTS_PER_SECOND;
 const SAVED = 'The recording was stopped and saved.';
 
 export interface StartArguments {
@@ -41,7 +41,7 @@ export class CaptureEngine {
   private initialized = false;
   /** Initialise and deinitialise run one after another in call order: the next screen may open while the last one still releases. */
   private lifecycle: Promise<unknown> = Promise.resolve();
-  private readonly clock = new ReportClock(LEVEL_REPORTS_PER_SECOND, () => this.report());
+  private timer?: ReturnType<typeof setInterval>;
   /** One native stream per channel, as on a phone: a new listen replaces the old one. */
   private sink?: EventSink;
   private readonly inputs: InputDevices;
@@ -74,7 +74,8 @@ export class CaptureEngine {
     void navigator.storage?.persist?.().catch(() => false);
     await this.buildGraph(44100);
     await this.inputs.watch();
-    this.clock.start();
+    // One timer task per state event is all that capture costs the page.
+    this.timer = setInterval(() => this.report(), EVENT_MS);
     this.initialized = true;
   }
 
@@ -92,7 +93,8 @@ export class CaptureEngine {
   private async doDeinitialize(): Promise<void> {
     this.inputs.retire();
     if (this.recording) await this.stopRecording().catch((e) => Logger.debugPrint(`[deinitialize] Failed to stop recording: ${errorText(e)}`));
-    this.clock.stop();
+    clearInterval(this.timer);
+    this.timer = undefined;
     await this.inputs.close();
     await this.closeGraph();
     this.levels = [];

@@ -27,7 +27,7 @@ export const SILENCE_DB = -160;
 /** Frames per block the processor sends; about 93 ms at 44.1 kHz. */
 export const BLOCK_FRAMES = 4096;
 /**
- * State reports per second with fresh levels, the only regular work capture gives the main thread: the 20 a second
- * that smooth meters need, on animation frames.
+ * State reports per second with fresh levels; each is one timer task, the only regular work capture gives the main
+ * thread, so the rate is kept just above the 20 a second that smooth meters need.
  */
-export const LEVEL_REPORTS_PER_SECOND = 20;
+export const LEVEL_REPORTS_PER_SECOND = 21;
