@@ -1,7 +1,5 @@
 // The AAC encoder an export segment worker feeds, whichever this device has: the browser's (WebCodecs) or the wasm one.
 import { aacEncoderKind } from '../shared/aac-encoder-setup';
-import { AacFrameEncoder } from './aac-frame-encoder';
-import { WebCodecsAacEncoder } from './webcodecs-aac-encoder';
 
 /** Encoded AAC packets in order: their bytes back to back, and per packet its size and its first input frame. */
 export interface AacPackets {
@@ -29,7 +27,7 @@ export interface AacEncoder {
 
 /** Opens the encoder recording uses too: the browser's where it takes this layout, else the wasm one. */
 export async function openAacEncoder(sampleRate: number, channels: number, bitRate: number): Promise<AacEncoder> {
-  return (await aacEncoderKind(channels, sampleRate, bitRate)) === 'native'
-    ? WebCodecsAacEncoder.open(sampleRate, channels, bitRate)
-    : AacFrameEncoder.open(sampleRate, channels, bitRate);
+  // Each loaded only where it is used: the wasm encoder's script alone is megabytes a worker would hold.
+  if ((await aacEncoderKind(channels, sampleRate, bitRate)) === 'native') return (await import('./webcodecs-aac-encoder')).WebCodecsAacEncoder.open(sampleRate, channels, bitRate);
+  return (await import('./aac-frame-encoder')).AacFrameEncoder.open(sampleRate, channels, bitRate);
 }

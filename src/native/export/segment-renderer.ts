@@ -1,7 +1,6 @@
 // Renders segments of an export inside one pool worker: decodes its part of the source, mixes it in one pass and
 // either hands back 16-bit PCM or encodes it to AAC, keeping only the packets that belong to the segment.
 import type { FileSystem } from '../../platform/fs/file-system';
-import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
 import { trackCountOf, type InterleavedBlock } from '../audio-decoding/decoded-audio';
 import { PacketDecoder } from '../audio-decoding/packet-decoder';
 import type { PacketIndex } from '../audio-decoding/mp4-packet-index';
@@ -55,6 +54,8 @@ async function openSource(fs: FileSystem, setup: SegmentSetup): Promise<SourceRe
       close: () => decoder.close(),
     };
   }
+  // Loaded only here: the container library is not needed for an M4A whose packets come with the segments.
+  const { openDecodedAudio } = await import('../audio-decoding/open-decoded-audio');
   const decoder = await openDecodedAudio(fs, setup.filePath);
   return {
     channelCount: decoder.channelCount,

@@ -1,7 +1,5 @@
 // Which AAC encoder this device uses, one choice for recording and export: the browser's where it has one for the
 // layout (phones), else the wasm one (desktop Linux has none).
-import { canEncodeAudio } from 'mediabunny';
-import { registerAacEncoder } from '@mediabunny/aac-encoder';
 
 export type AacEncoderKind = 'native' | 'wasm';
 
@@ -21,6 +19,8 @@ export async function aacEncoderKind(channels: number, sampleRate: number, bitra
 /** Makes mediabunny encode AAC with the encoder `aacEncoderKind` chooses (registering the wasm one when needed); answers which. */
 export async function ensureAacEncoder(channels: number, sampleRate: number, bitrate: number): Promise<AacEncoderKind> {
   if (wasmEncoderRegistered) return 'wasm';
+  // Loaded only here: the export asks only which encoder, and its workers need neither library.
+  const [{ canEncodeAudio }, { registerAacEncoder }] = await Promise.all([import('mediabunny'), import('@mediabunny/aac-encoder')]);
   const native = (await aacEncoderKind(channels, sampleRate, bitrate)) === 'native' && (await canEncodeAudio('aac', { numberOfChannels: channels, sampleRate, bitrate }));
   if (native) return 'native';
   registerAacEncoder();
