@@ -4,6 +4,8 @@ import type { FileSystem } from '../../platform/fs/file-system';
 import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
 import { trackCountOf } from '../audio-decoding/decoded-audio';
 import { M4aDecoder } from '../audio-decoding/m4a-decoder';
+import { WavDecoder } from '../audio-decoding/wav-decoder';
+import { WavFileReader } from '../audio-decoding/wav-file-reader';
 import { packetsCovering, readFilePackets, type PacketIndex } from '../audio-decoding/mp4-packet-index';
 import { ignoreFailure } from '../../platform/logger';
 import { WorkerClient } from '../shared/worker-rpc';
@@ -90,6 +92,7 @@ export async function exportMix(fs: FileSystem, job: ExportJob, control: ExportC
     bitRate: nearestStandardBitRate(source.bitRate),
     chunkFrames,
     m4a: m4a && { config: m4a.config, durationMs: source.durationMs },
+    wav: source instanceof WavDecoder && WavFileReader.reads(source.layout) ? { layout: source.layout, durationMs: source.durationMs } : undefined,
   };
   // Each segment reads from its AAC lead-in to a frame past its lead-out; the decoder trims to what is asked.
   const jobOf = (segment: Segment): SegmentJob =>

@@ -3,6 +3,8 @@
 import type { FileSystem } from '../../platform/fs/file-system';
 import { trackCountOf, type InterleavedBlock } from '../audio-decoding/decoded-audio';
 import { PacketDecoder } from '../audio-decoding/packet-decoder';
+import { WavFileReader } from '../audio-decoding/wav-file-reader';
+import type { WavLayout } from '../audio-decoding/wav-decoder';
 import type { PacketIndex } from '../audio-decoding/mp4-packet-index';
 import { openAacEncoder, type AacEncoder, type AacPackets } from './aac-encoder';
 import { AAC_FRAME, AAC_LEAD_IN, AAC_LEAD_OUT, keptPacketCount, keptPacketRange, type Segment } from './export-segments';
@@ -22,8 +24,10 @@ export interface SegmentSetup {
   readonly bitRate: number;
   /** Frames per chunk handed back (a multiple of an AAC frame): small enough for progress, large enough to be cheap. */
   readonly chunkFrames: number;
-  /** An M4A source, whose packets come with each segment: its decoder configuration and layout. */
+  /** An M4A source, whose packets come with each segment: its decoder configuration and length. */
   readonly m4a?: { readonly config: AudioDecoderConfig; readonly durationMs: number };
+  /** A 16-bit WAV source, read through a sync access handle: its layout and length. */
+  readonly wav?: { readonly layout: WavLayout; readonly durationMs: number };
 }
 
 /** A segment to render, with the source packets that cover it when the source is an M4A. */
@@ -39,7 +43,7 @@ interface SourceReader {
   close(): void;
 }
 
-/** An M4A's packets decoded as the segment hands them over, or any file through its own streaming decoder. */
+/** An M4A's packets decoded as the segment hands them over, a 16-bit WAV read in place, or any file through its own streaming decoder. */
 async function openSource(fs: FileSystem, setup: SegmentSetup): Promise<SourceReader & { durationMs: number }> {
   if (setup.m4a) {
     const decoder = await PacketDecoder.open(setup.filePath, setup.m4a.config);
@@ -52,6 +56,16 @@ async function openSource(fs: FileSystem, setup: SegmentSetup): Promise<SourceRe
         return decoder.readInterleaved(job.packets, from, to);
       },
       close: () => decoder.close(),
+    };
+  }
+  if (setup.wav) {
+    const reader = await WavFileReader.open(setup.filePath, setup.wav.layout);
+    return {
+      channelCount: setup.wav.layout.channelCount,
+      sampleRate: setup.wav.layout.sampleRate,
+      durationMs: setup.wav.durationMs,
+      read: (_job, from, to) => reader.readInterleaved(from, to),
+      close: () => reader.close(),
     };
   }
   // Loaded only here: the container library is not needed for an M4A whose packets come with the segments.
