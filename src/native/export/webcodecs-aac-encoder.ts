@@ -33,7 +33,7 @@ export class WebCodecsAacEncoder implements AacEncoder {
     const encoder = new AudioEncoder({
       output: (chunk, meta) => {
         const d = meta?.decoderConfig?.description;
-        if (d && !description) description = new Uint8Array(d instanceof ArrayBuffer ? d : (d as ArrayBufferView).buffer.slice(0));
+        if (d && !description) description = (ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : new Uint8Array(d)).slice();
         (self ? self.chunks : early).push(chunk);
       },
       error: (e) => {
