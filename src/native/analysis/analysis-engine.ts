@@ -163,7 +163,10 @@ export class AnalysisEngine {
     if (!isIndex(track) || track >= this.levels.trackCount) {
       throw new InvalidRequestError(`"track" must be a track of the file (0 to ${this.levels.trackCount - 1}), not ${track}`);
     }
-    for (const [key, v] of [['startSampleIndex', startSampleIndex], ['endSampleIndex', endSampleIndex]] as const) {
+    for (const [key, v] of [
+      ['startSampleIndex', startSampleIndex],
+      ['endSampleIndex', endSampleIndex],
+    ] as const) {
       if (v !== undefined && !isIndex(v)) throw new InvalidRequestError(`"${key}" must be a sample index of 0 or more, not ${v}`);
     }
     const start = startSampleIndex ?? 0;

@@ -48,7 +48,10 @@ async function expectSameAsDemuxer(blob: Blob, index: PacketIndex | undefined): 
 }
 
 describe('MP4 packet index', () => {
-  const tone: FixtureSpec['steps'] = [[0.5, 0.1], [0.2, 0.6]];
+  const tone: FixtureSpec['steps'] = [
+    [0.5, 0.1],
+    [0.2, 0.6],
+  ];
   it.each<[string, FixtureSpec]>([
     ['plain M4A, index at the end', { container: 'm4a', seconds: 3.3, steps: tone }],
     ['plain M4A, index first', { container: 'm4a', seconds: 3.3, steps: tone, outputArgs: ['-movflags', '+faststart'] }],

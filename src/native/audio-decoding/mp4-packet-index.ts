@@ -70,7 +70,10 @@ interface Box {
 
 class Bytes {
   readonly view: DataView;
-  constructor(readonly bytes: Uint8Array, readonly base = 0) {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly base = 0,
+  ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
   u8 = (at: number) => this.view.getUint8(at - this.base);
@@ -82,7 +85,7 @@ class Bytes {
 
   /** The boxes inside [from, to). */
   *boxes(from: number, to: number): Iterable<Box> {
-    for (let at = from; at + 8 <= to; ) {
+    for (let at = from; at + 8 <= to;) {
       let size = this.u32(at);
       let header = 8;
       if (size === 1) {
@@ -263,8 +266,8 @@ function samplesOfFragment(b: Bytes, moof: Box, track: AudioTrack, time: number,
       for (let s = 0; s < count && p <= trun.end; s++) {
         let duration = defaultDuration;
         let size = defaultSize;
-        if (rflags & 0x100) (duration = b.u32(p)), (p += 4);
-        if (rflags & 0x200) (size = b.u32(p)), (p += 4);
+        if (rflags & 0x100) ((duration = b.u32(p)), (p += 4));
+        if (rflags & 0x200) ((size = b.u32(p)), (p += 4));
         if (rflags & 0x400) p += 4;
         if (rflags & 0x800) p += 4;
         out.push(offset, size, (time - track.shift) / ts);
@@ -298,7 +301,7 @@ export async function readPacketIndex(read: ReadAt, fileSize: number): Promise<P
   let moov: Bytes | undefined;
   let moovBox: Box | undefined;
   const fragments: Box[] = [];
-  for (let at = 0; at + 8 <= fileSize; ) {
+  for (let at = 0; at + 8 <= fileSize;) {
     const box = await header(at);
     // A box cut short by the end of the file is the last; a cut index box is of no use.
     if (!box || box.end > fileSize) break;

@@ -27,7 +27,7 @@ export class WavFileReader {
     const { blockAlign, dataOffset, channelCount, frameCount } = this.layout;
     const bytes = new Uint8Array(READ_FRAMES * blockAlign);
     const end = Math.min(endFrame, frameCount);
-    for (let frame = Math.max(0, startFrame); frame < end; ) {
+    for (let frame = Math.max(0, startFrame); frame < end;) {
       const want = Math.min(READ_FRAMES, end - frame);
       const got = Math.floor(this.handle.read(bytes.subarray(0, want * blockAlign), { at: dataOffset + frame * blockAlign }) / blockAlign);
       if (got <= 0) return;

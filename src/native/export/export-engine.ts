@@ -96,7 +96,9 @@ export async function exportMix(fs: FileSystem, job: ExportJob, control: ExportC
   };
   // Each segment reads from its AAC lead-in to a frame past its lead-out; the decoder trims to what is asked.
   const jobOf = (segment: Segment): SegmentJob =>
-    m4a ? { ...segment, packets: packetsCovering(m4a.packets, sr, Math.max(0, startFrame + segment.from - AAC_LEAD_IN), startFrame + segment.to + AAC_LEAD_OUT + AAC_FRAME) } : segment;
+    m4a
+      ? { ...segment, packets: packetsCovering(m4a.packets, sr, Math.max(0, startFrame + segment.from - AAC_LEAD_IN), startFrame + segment.to + AAC_LEAD_OUT + AAC_FRAME) }
+      : segment;
 
   const file = await PartFile.create(job.outputFilePath);
   const run = new ExportRun(segments, jobOf, total, Math.min(workers, segments.length), createWorker, control);
@@ -242,14 +244,16 @@ class ExportRun {
 
   /** Adds the packets of the segment being joined, in order, moving on as each segment completes. */
   private join(output: M4aOutput): void {
-    this.writing = this.writing.then(async () => {
-      for (let held = this.held.get(this.joining); held; held = this.held.get(this.joining)) {
-        for (let p = held.packets.shift(); p; p = held.packets.shift()) await output.add(p);
-        if (!held.done) return;
-        this.held.delete(this.joining++);
-        this.wake();
-      }
-    }).catch((e: unknown) => this.fail(e));
+    this.writing = this.writing
+      .then(async () => {
+        for (let held = this.held.get(this.joining); held; held = this.held.get(this.joining)) {
+          for (let p = held.packets.shift(); p; p = held.packets.shift()) await output.add(p);
+          if (!held.done) return;
+          this.held.delete(this.joining++);
+          this.wake();
+        }
+      })
+      .catch((e: unknown) => this.fail(e));
   }
 
   private progress(frames: number): void {

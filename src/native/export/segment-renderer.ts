@@ -198,7 +198,12 @@ export class SegmentRenderer {
   }
 
   /** The mixed output frames [from, to) in chunks; frames outside the output, or past the end of the decoded data, are silence. */
-  private async *mixed<T extends Float32Array | Int16Array>(job: SegmentJob, from: number, to: number, alloc: (frames: number) => T): AsyncIterable<{ at: number; frames: number; out: T }> {
+  private async *mixed<T extends Float32Array | Int16Array>(
+    job: SegmentJob,
+    from: number,
+    to: number,
+    alloc: (frames: number) => T,
+  ): AsyncIterable<{ at: number; frames: number; out: T }> {
     const { startFrame, totalFrames, chunkFrames } = this.setup;
     const n = this.decoder.channelCount;
     let at = from;
@@ -209,7 +214,7 @@ export class SegmentRenderer {
     if (sourceFrom < sourceTo) {
       for await (const block of this.decoder.read(job, startFrame + sourceFrom, startFrame + sourceTo)) {
         let position = block.startFrame - startFrame;
-        for (let done = 0; done < block.frames; ) {
+        for (let done = 0; done < block.frames;) {
           while (position >= end) {
             yield { at, frames: end - at, out };
             at = end;

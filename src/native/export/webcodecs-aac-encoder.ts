@@ -58,7 +58,14 @@ export class WebCodecsAacEncoder implements AacEncoder {
   async encode(samples: Float32Array<ArrayBuffer>, timestamp: number): Promise<{ packets: AacPackets; samples: Float32Array<ArrayBuffer> }> {
     this.check();
     const frames = samples.length / this.channels;
-    const data = new AudioData({ format: 'f32', sampleRate: this.sampleRate, numberOfChannels: this.channels, numberOfFrames: frames, timestamp: this.micros(timestamp + this.offset), data: samples });
+    const data = new AudioData({
+      format: 'f32',
+      sampleRate: this.sampleRate,
+      numberOfChannels: this.channels,
+      numberOfFrames: frames,
+      timestamp: this.micros(timestamp + this.offset),
+      data: samples,
+    });
     this.encoder.encode(data);
     data.close();
     while (this.encoder.encodeQueueSize * frames > QUEUE_FRAMES && !this.failure) {

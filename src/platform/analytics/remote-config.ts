@@ -36,7 +36,10 @@ export class LocalRemoteConfig implements RemoteConfig {
 
 /** Holds fixed switches; for tests. */
 export class FixedRemoteConfig implements RemoteConfig {
-  constructor(private readonly values: Record<string, boolean> = {}, private readonly failure?: Error) {}
+  constructor(
+    private readonly values: Record<string, boolean> = {},
+    private readonly failure?: Error,
+  ) {}
   async fetch(): Promise<void> {
     if (this.failure) throw this.failure;
   }

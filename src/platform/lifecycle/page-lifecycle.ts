@@ -14,10 +14,7 @@ export class BrowserPageLifecycle implements PageLifecycle {
 
   constructor(view: Window = window) {
     const document = view.document;
-    this.hidden = merge(
-      fromEvent(document, 'visibilitychange').pipe(filter(() => document.visibilityState === 'hidden')),
-      fromEvent(view, 'pagehide'),
-    ).pipe(map(() => undefined));
+    this.hidden = merge(fromEvent(document, 'visibilitychange').pipe(filter(() => document.visibilityState === 'hidden')), fromEvent(view, 'pagehide')).pipe(map(() => undefined));
   }
 }
 
