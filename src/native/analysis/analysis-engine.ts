@@ -6,16 +6,18 @@ import { Logger, errorText, ignoreFailure } from '../../platform/logger';
 import { trackCountOf } from '../audio-decoding/decoded-audio';
 import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
 import { WavDecoder } from '../audio-decoding/wav-decoder';
+import { M4aDecoder } from '../audio-decoding/m4a-decoder';
+import { packetsCovering, readFilePackets, type PacketIndex } from '../audio-decoding/mp4-packet-index';
 import { WorkerClient } from '../shared/worker-rpc';
 import { PeakLevels, WINDOW_MS } from './peak-levels';
 import { deleteAnalysisCache, readStoredLevels, writeAnalysisCache, type LevelsInfo } from './analysis-cache';
 import type { RangePeaks, RangeRequest, RangeSource } from './analysis-range-worker';
 import { WindowPeaks } from './window-peaks';
 
-/** Seconds of audio per job of a pool worker. */
-const JOB_SECONDS = 20;
-/** Jobs each pool worker holds at once, so it never waits for the next one. */
-const JOBS_PER_WORKER = 2;
+/** Seconds of audio per job of a pool worker: short, so the view is spread over many workers and comes first. */
+const JOB_SECONDS = 10;
+/** Jobs each pool worker decodes at once: one WebCodecs decoder spends most of its time waiting on its own thread. */
+const JOBS_PER_WORKER = 4;
 /** A request for more than this is an overview, not what the user looks at. */
 const VIEW_MAX_WINDOWS = (10 * 60 * 1000) / WINDOW_MS;
 /** Levels written while recording may stop a few windows short of the decoded length (the codec's last frame). */
@@ -39,8 +41,6 @@ export interface PoolOptions {
   readonly workers?: number;
   readonly jobSeconds?: number;
   readonly createWorker?: () => Worker;
-  /** Whether the opened file's decoder measures the view while the pool starts; on by default. */
-  readonly viewDecoder?: boolean;
 }
 
 /** A request the engine refuses, with the value at fault. */
@@ -68,8 +68,6 @@ interface PoolWorker {
   readonly ready: Promise<unknown>;
   /** Jobs it may hold at once. */
   readonly capacity: number;
-  /** Takes only jobs in view, and only until the pool has the file open. */
-  readonly untilPoolReady: boolean;
   running: number;
   measure(request: RangeRequest): Promise<RangePeaks>;
   stop(): void;
@@ -78,8 +76,6 @@ interface PoolWorker {
 export class AnalysisEngine {
   private jobs?: Job[];
   private pool: PoolWorker[] = [];
-  /** Set once a pool worker has the file open; until then the file's own decoder measures what is in view. */
-  private poolReady = false;
   private focus?: [from: number, to: number];
   private failure?: Error;
   private waiters: Array<{ resolve(): void; reject(e: Error): void }> = [];
@@ -89,8 +85,10 @@ export class AnalysisEngine {
 
   private constructor(
     private readonly fs: FileSystem,
-    /** The file as the pool reads it; none when the stored levels are complete and the container was never opened. */
+    /** The file as the pool reads it; none when the stored levels are complete, or when only the opened decoder can read it. */
     private readonly source: RangeSource | undefined,
+    /** Where an M4A's packets lie, read once here and handed to the pool range by range. */
+    private readonly packets: PacketIndex | undefined,
     private readonly durationMs: number,
     readonly levels: PeakLevels,
     private readonly info: LevelsInfo,
@@ -109,24 +107,37 @@ export class AnalysisEngine {
       levels.store(0, stored.peaks);
       if (levels.complete) {
         const durationMs = Math.round((stored.frameCount * 1000) / stored.sampleRate);
-        return new AnalysisEngine(fs, undefined, durationMs, levels, stored, onProgress, options);
+        return new AnalysisEngine(fs, undefined, undefined, durationMs, levels, stored, onProgress, options);
       }
     }
-    const decoder = await openDecodedAudio(fs, filePath);
-    const trackCount = trackCountOf(decoder.channelCount);
-    const levels = new PeakLevels(decoder.sampleRate, trackCount, decoder.frameCount);
-    const info: LevelsInfo = { filePath, sampleRate: decoder.sampleRate, trackCount, complete: true, fileLength: fileLength ?? 0, frameCount: decoder.frameCount };
-    if (stored && stored.sampleRate === info.sampleRate && stored.trackCount === trackCount && (!stored.complete || stored.fileLength === info.fileLength)) {
-      levels.store(0, stored.peaks);
-      const short = levels.windowCount - stored.windowCount;
-      if (stored.complete && short > 0 && short <= TAIL_WINDOWS) levels.store(stored.windowCount, new Float32Array(short * trackCount));
+    // The pool's workers start while this thread opens the file: starting a worker takes about as long.
+    const create = options.createWorker ?? createRangeWorker;
+    const spawned = Array.from({ length: options.workers ?? analysisPoolSize(navigator.hardwareConcurrency) }, () => new WorkerClient(create(), () => {}));
+    try {
+      const decoder = await openDecodedAudio(fs, filePath);
+      const trackCount = trackCountOf(decoder.channelCount);
+      const levels = new PeakLevels(decoder.sampleRate, trackCount, decoder.frameCount);
+      const info: LevelsInfo = { filePath, sampleRate: decoder.sampleRate, trackCount, complete: true, fileLength: fileLength ?? 0, frameCount: decoder.frameCount };
+      if (stored && stored.sampleRate === info.sampleRate && stored.trackCount === trackCount && (!stored.complete || stored.fileLength === info.fileLength)) {
+        levels.store(0, stored.peaks);
+        const short = levels.windowCount - stored.windowCount;
+        if (stored.complete && short > 0 && short <= TAIL_WINDOWS) levels.store(stored.windowCount, new Float32Array(short * trackCount));
+      }
+      let source: RangeSource | undefined;
+      let packets: PacketIndex | undefined;
+      if (decoder instanceof WavDecoder) source = { container: 'wav', filePath, layout: decoder.layout };
+      else if (decoder instanceof M4aDecoder && !levels.complete) {
+        packets = await readFilePackets(fs, filePath).catch(ignoreFailure(`Packets of ${filePath} not indexed, decoding it in one worker`));
+        if (packets?.count) source = { container: 'm4a', filePath, config: await decoder.decoderConfig() };
+      }
+      const engine = new AnalysisEngine(fs, source, packets, decoder.durationMs, levels, info, onProgress, options);
+      // Analysis is asked for right after opening: the pool opens the file meanwhile.
+      if (levels.complete) decoder.close();
+      else engine.startPool(decoder, spawned.splice(0));
+      return engine;
+    } finally {
+      for (const client of spawned) client.terminate('The pool was not needed');
     }
-    const source: RangeSource = decoder instanceof WavDecoder ? { container: 'wav', filePath, layout: decoder.layout } : { container: 'm4a', filePath };
-    const engine = new AnalysisEngine(fs, source, decoder.durationMs, levels, info, onProgress, options);
-    // Analysis is asked for right after opening: the pool starts and opens the file meanwhile.
-    if (levels.complete) decoder.close();
-    else engine.startPool(decoder);
-    return engine;
   }
 
   get opened(): OpenedFile {
@@ -200,39 +211,33 @@ export class AnalysisEngine {
     this.dispatch();
   }
 
-  private startPool(decoder: DecodedAudio): void {
+  /** Opens the file in as many of the started workers as there are jobs for, and ends the others. */
+  private startPool(decoder: DecodedAudio, clients: WorkerClient[]): void {
     const jobSize = (this.options.jobSeconds ?? JOB_SECONDS) * (1000 / WINDOW_MS);
     const jobs = Math.ceil((this.levels.windowCount - this.levels.doneCount) / jobSize);
-    const workers = Math.min(this.options.workers ?? analysisPoolSize(navigator.hardwareConcurrency), jobs);
-    const create = this.options.createWorker ?? createRangeWorker;
-    for (let i = 0; i < workers; i++) {
-      const client = new WorkerClient(create(), () => {});
-      const ready = client.request('open', this.source);
+    const workers = this.source ? Math.min(clients.length, jobs) : 0;
+    for (const client of clients.splice(workers)) client.terminate('The pool was not needed');
+    for (const client of clients) {
       // A worker that fails to open fails the requests that wait for `ready`.
-      void ready.then(
-        () => (this.poolReady = true),
-        () => {},
-      );
+      const ready = client.request('open', this.source);
       this.pool.push({
         ready,
         capacity: JOBS_PER_WORKER,
-        untilPoolReady: false,
         running: 0,
         measure: (request) => client.request<RangePeaks>('measure', request),
         stop: () => client.terminate('The analysis has ended'),
       });
     }
-    // First in the pool, so the job in view goes to it while the pool starts.
-    if (this.options.viewDecoder === false) decoder.close();
-    else this.pool.unshift(this.localWorker(decoder));
+    // A file the pool cannot read (an M4A whose packets could not be indexed) is measured by its own decoder.
+    if (workers > 0) decoder.close();
+    else this.pool.push(this.localWorker(decoder));
   }
 
-  /** The opened file's own decoder, which has the file open already: it measures the first jobs while the pool starts. */
+  /** The opened file's own decoder, on this thread. */
   private localWorker(decoder: DecodedAudio): PoolWorker {
     return {
       ready: Promise.resolve(),
       capacity: 1,
-      untilPoolReady: true,
       running: 0,
       measure: async ({ startFrame, endFrame }) => {
         const peaks = new WindowPeaks(decoder.sampleRate, decoder.channelCount, startFrame, endFrame);
@@ -243,12 +248,19 @@ export class AnalysisEngine {
     };
   }
 
+  /**
+   * Hands out jobs a slot of each worker at a time, so the jobs in view land on different workers; while a job in view
+   * is unfinished no other starts, so the view has the cores to itself.
+   */
   private dispatch(): void {
     if (this.failure || this.closed) return;
-    for (const worker of this.pool) {
-      while (worker.running < worker.capacity && !(worker.untilPoolReady && this.poolReady)) {
-        const job = this.nextJob(worker.untilPoolReady);
-        if (!job) break;
+    const viewOnly = (this.jobs ?? []).some((j) => j.state !== 'done' && this.distanceToView(j) === 0);
+    const capacity = Math.max(0, ...this.pool.map((w) => w.capacity));
+    for (let slot = 1; slot <= capacity; slot++) {
+      for (const worker of this.pool) {
+        if (worker.running >= Math.min(slot, worker.capacity)) continue;
+        const job = this.nextJob(viewOnly);
+        if (!job) return;
         job.state = 'running';
         worker.running++;
         void this.run(worker, job);
@@ -256,15 +268,21 @@ export class AnalysisEngine {
     }
   }
 
-  /** The waiting job nearest to the range in view (from the start when nothing is in view); `inView`: only one in view. */
-  private nextJob(inView = false): Job | undefined {
-    const [from, to] = this.focus ?? [0, 0];
+  /** 0 for a job in view, else how many windows it lies from the view (from the start when nothing is in view). */
+  private distanceToView(job: Job): number {
+    if (!this.focus) return job.first + 1;
+    const [from, to] = this.focus;
+    return job.end <= from ? from - job.end + 1 : job.first >= to ? job.first - to + 1 : 0;
+  }
+
+  /** The waiting job nearest to the range in view; `viewOnly`: only one in view. */
+  private nextJob(viewOnly: boolean): Job | undefined {
     let best: Job | undefined;
-    let bestDistance = Infinity;
+    let bestDistance = viewOnly ? 1 : Infinity;
     for (const job of this.jobs ?? []) {
       if (job.state !== 'waiting') continue;
-      const distance = job.end <= from ? from - job.end + 1 : job.first >= to ? job.first - to + 1 : 0;
-      if (distance < bestDistance && (!inView || distance <= 1)) {
+      const distance = this.distanceToView(job);
+      if (distance < bestDistance) {
         best = job;
         bestDistance = distance;
       }
@@ -276,8 +294,9 @@ export class AnalysisEngine {
     const { levels } = this;
     try {
       await worker.ready;
-      const request: RangeRequest = { startFrame: levels.windowStart(job.first), endFrame: Math.min(levels.frameCount, levels.windowStart(job.end)) };
-      const result = await worker.measure(request);
+      const startFrame = levels.windowStart(job.first);
+      const endFrame = Math.min(levels.frameCount, levels.windowStart(job.end));
+      const result = await worker.measure({ startFrame, endFrame, packets: this.packets && packetsCovering(this.packets, levels.sampleRate, startFrame, endFrame) });
       if (this.closed) return;
       levels.store(result.firstWindow, result.peaks.subarray(0, (job.end - job.first) * levels.trackCount));
       job.state = 'done';

@@ -85,7 +85,7 @@ describe('analysis over a pool of workers', () => {
         // Each report follows one finished one-second job; note which seconds have become measured.
         for (let s = 0; s < 40; s++) if (engine.levels.isDone(s * 100) && !done.includes(s)) done.push(s);
       },
-      { workers: 1, jobSeconds: 1, viewDecoder: false },
+      { workers: 1, jobSeconds: 1 },
     );
     // A tile at 25.0 to 26.0 s asked for before anything is measured.
     expect(engine.waveformData({ sampleInterval: 10, track: 0, startSampleIndex: 2500, endSampleIndex: 2600 })).toEqual([]);

@@ -1,15 +1,20 @@
 // One worker of the analysis pool: measures the 10 ms peaks of the stretches of a file it is given, several in flight.
-import type { EncodedPacket, EncodedPacketSink, InputAudioTrack } from 'mediabunny';
-import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
 import { serveRequests } from '../shared/worker-rpc';
 import type { WavLayout } from '../audio-decoding/wav-decoder';
+import type { PacketIndex } from '../audio-decoding/mp4-packet-index';
+import { openForReading, type SyncReadHandle } from '../audio-decoding/read-only-file';
+import { PacketDecoder } from '../audio-decoding/packet-decoder';
 import { WindowPeaks, type InterleavedSamples } from './window-peaks';
 
-export type RangeSource = { readonly container: 'wav'; readonly filePath: string; readonly layout: WavLayout } | { readonly container: 'm4a'; readonly filePath: string };
+export type RangeSource =
+  | { readonly container: 'wav'; readonly filePath: string; readonly layout: WavLayout }
+  | { readonly container: 'm4a'; readonly filePath: string; readonly config: AudioDecoderConfig };
 
 export interface RangeRequest {
   readonly startFrame: number;
   readonly endFrame: number;
+  /** For an M4A: the packets that cover the range, from the one before it (AAC frames overlap their predecessor). */
+  readonly packets?: PacketIndex;
 }
 
 export interface RangePeaks {
@@ -23,17 +28,6 @@ interface RangeReader {
 
 /** Bytes read from a WAV file at a time, into one buffer kept for the worker's life. */
 const WAV_READ_BYTES = 1 << 20;
-/** Packets handed to the decoder ahead of its output: decoding runs on its own thread while this one measures. */
-const DECODE_QUEUE = 48;
-
-type SyncReadHandle = { read(buffer: Uint8Array, options: { at: number }): number; getSize(): number; close(): void };
-
-/** A read-only sync access handle: workers of the pool share the file, and reads skip the browser's blob machinery. */
-async function openForReading(filePath: string): Promise<SyncReadHandle> {
-  const file = await new OpfsFileSystem().fileHandle(filePath);
-  const open = (file as unknown as { createSyncAccessHandle(o: { mode: string }): Promise<SyncReadHandle> }).createSyncAccessHandle;
-  return open.call(file, { mode: 'read-only' });
-}
 
 /** Reads frame ranges straight from the file through a shared read-only sync access handle. */
 class WavRanges implements RangeReader {
@@ -91,95 +85,20 @@ class WavRanges implements RangeReader {
   }
 }
 
-/** Decodes packet ranges with WebCodecs, a decoder per range primed with the packet before it, many packets in flight. */
+/** Decodes the packets it is handed, a decoder per range, each decoded packet measured where it lies. */
 class M4aRanges implements RangeReader {
-  private interleaved = new Float32Array(0);
-  private readonly sampleRate: number;
-  private readonly channelCount: number;
+  private constructor(private readonly decoder: PacketDecoder) {}
 
-  private constructor(
-    private readonly sink: EncodedPacketSink,
-    track: InputAudioTrack,
-    private readonly config: AudioDecoderConfig,
-  ) {
-    this.sampleRate = track.sampleRate;
-    this.channelCount = track.numberOfChannels;
+  static async open(filePath: string, config: AudioDecoderConfig): Promise<M4aRanges> {
+    return new M4aRanges(await PacketDecoder.open(filePath, config));
   }
 
-  static async open(filePath: string): Promise<M4aRanges> {
-    // Loaded only here: a worker on a WAV file never needs the container library.
-    const { ALL_FORMATS, CustomSource, EncodedPacketSink, Input } = await import('mediabunny');
-    const handle = await openForReading(filePath);
-    const source = new CustomSource({
-      getSize: () => handle.getSize(),
-      read: (start, end) => {
-        const bytes = new Uint8Array(end - start);
-        handle.read(bytes, { at: start });
-        return bytes;
-      },
-      dispose: () => handle.close(),
-      prefetchProfile: 'fileSystem',
-      // Every pool worker keeps its own cache: a small one keeps the pool's memory down.
-      maxCacheSize: 2 << 20,
-    });
-    const input = new Input({ source, formats: ALL_FORMATS });
-    const track = await input.getPrimaryAudioTrack();
-    const config = await track?.getDecoderConfig();
-    if (!track || !config) throw new Error(`${filePath} has no decodable audio track`);
-    return new M4aRanges(new EncodedPacketSink(track), track, config);
-  }
-
-  async measure({ startFrame, endFrame }: RangeRequest): Promise<RangePeaks> {
-    const sr = this.sampleRate;
-    const peaks = new WindowPeaks(sr, this.channelCount, startFrame, endFrame);
-    let failure: Error | undefined;
-    let wake: (() => void) | undefined;
-    const decoder = new AudioDecoder({
-      output: (data) => this.take(data, peaks),
-      error: (e) => {
-        failure = e;
-        wake?.();
-      },
-    });
-    decoder.configure(this.config);
-    const dequeued = () =>
-      new Promise<void>((resolve) => {
-        wake = resolve;
-        decoder.addEventListener('dequeue', () => resolve(), { once: true });
-      });
-    try {
-      const first = (await this.sink.getPacket(startFrame / sr)) ?? (await this.sink.getFirstPacket());
-      // AAC frames overlap their predecessor: its packet is decoded too, and its output lies before the range.
-      const from: EncodedPacket | null = first && ((await this.sink.getPacket(first.timestamp - first.duration / 2)) ?? first);
-      if (from) {
-        for await (const packet of this.sink.packets(from)) {
-          if (packet.timestamp * sr >= endFrame) break;
-          while (decoder.decodeQueueSize >= DECODE_QUEUE && !failure) await dequeued();
-          if (failure) break;
-          decoder.decode(packet.toEncodedAudioChunk());
-        }
-      }
-      if (!failure) await decoder.flush();
-    } catch (e) {
-      failure ??= e instanceof Error ? e : new Error(String(e));
-    } finally {
-      if (decoder.state !== 'closed') decoder.close();
-    }
-    if (failure) throw new Error(`Decoding ${(startFrame / sr).toFixed(2)} s to ${(endFrame / sr).toFixed(2)} s failed: ${failure.message}`);
+  async measure({ startFrame, endFrame, packets }: RangeRequest): Promise<RangePeaks> {
+    if (!packets) throw new Error('An M4A range needs its packets');
+    const { sampleRate, numberOfChannels } = this.decoder.config;
+    const peaks = new WindowPeaks(sampleRate, numberOfChannels, startFrame, endFrame);
+    await this.decoder.decode(packets, (samples, frames, frameAt) => peaks.addInterleaved(samples, frames, frameAt));
     return { firstWindow: peaks.firstWindow, peaks: peaks.finish() };
-  }
-
-  /** One interleaved copy of a decoded packet, measured where it lies (its timestamp is the packet's). */
-  private take(data: AudioData, peaks: WindowPeaks): void {
-    try {
-      const length = data.numberOfFrames * this.channelCount;
-      if (this.interleaved.length < length) this.interleaved = new Float32Array(length);
-      const buffer = this.interleaved.subarray(0, length);
-      data.copyTo(buffer, { planeIndex: 0, format: 'f32' });
-      peaks.addInterleaved(buffer, data.numberOfFrames, Math.round((data.timestamp * this.sampleRate) / 1e6));
-    } finally {
-      data.close();
-    }
   }
 }
 
@@ -187,7 +106,7 @@ let reader: Promise<RangeReader> | undefined;
 
 serveRequests({
   open: async (source: RangeSource) => {
-    reader ??= source.container === 'wav' ? WavRanges.open(source.filePath, source.layout) : M4aRanges.open(source.filePath);
+    reader ??= source.container === 'wav' ? WavRanges.open(source.filePath, source.layout) : M4aRanges.open(source.filePath, source.config);
     await reader;
     return true;
   },

@@ -118,6 +118,13 @@ export class M4aDecoder implements DecodedAudio {
     return planes;
   }
 
+  /** The WebCodecs decoder configuration of the track. */
+  async decoderConfig(): Promise<AudioDecoderConfig> {
+    const config = await this.track.getDecoderConfig();
+    if (!config) throw new AudioDecodingError('unsupported', `The ${this.track.codec ?? 'unknown'} track has no decoder configuration.`);
+    return config;
+  }
+
   close(): void {
     this.input.dispose();
   }

@@ -1,12 +1,6 @@
 // The wasm AAC encoder (libavcodec) in a worker of its own, fed many 1024-frame AAC frames per message.
 import encoderScript from 'virtual:aac-encoder-worker-script';
-
-/** Encoded AAC packets in order: their bytes back to back, and per packet its size and its first input frame. */
-export interface AacPackets {
-  readonly data: Uint8Array;
-  readonly sizes: Uint32Array;
-  readonly timestamps: Float64Array;
-}
+import type { AacEncoder, AacPackets } from './aac-encoder';
 
 /**
  * Runs before the encoder's own script in the same worker: it answers "encodeFrames" (interleaved float frames, any
@@ -67,7 +61,8 @@ function batchFrontEnd(): void {
 
 let scriptUrl: string | undefined;
 
-export class AacFrameEncoder {
+export class AacFrameEncoder implements AacEncoder {
+  readonly kind = 'wasm' as const;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private failure?: Error;
@@ -114,6 +109,11 @@ export class AacFrameEncoder {
    */
   encode(samples: Float32Array<ArrayBuffer>, timestamp: number): Promise<{ packets: AacPackets; samples: Float32Array<ArrayBuffer> }> {
     return this.send({ type: 'encodeFrames', data: { ctx: this.ctx, samples, frameSize: this.frameSize, channels: this.channels, timestamp } }, [samples.buffer]);
+  }
+
+  /** The wasm encoder answers each batch with all it has; what it holds back is pushed out by more input. */
+  async drain(): Promise<AacPackets> {
+    return { data: new Uint8Array(0), sizes: new Uint32Array(0), timestamps: new Float64Array(0) };
   }
 
   close(): void {

@@ -3,13 +3,18 @@
 import type { FileSystem } from '../../platform/fs/file-system';
 import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
 import { trackCountOf } from '../audio-decoding/decoded-audio';
+import { M4aDecoder } from '../audio-decoding/m4a-decoder';
+import { WavDecoder } from '../audio-decoding/wav-decoder';
+import { WavFileReader } from '../audio-decoding/wav-file-reader';
+import { packetsCovering, readFilePackets, type PacketIndex } from '../audio-decoding/mp4-packet-index';
+import { ignoreFailure } from '../../platform/logger';
 import { WorkerClient } from '../shared/worker-rpc';
-import type { AacPackets } from './aac-frame-encoder';
-import { AAC_FRAME, planSegments, workerCount, type Segment } from './export-segments';
+import type { AacPackets } from './aac-encoder';
+import { AAC_FRAME, AAC_LEAD_IN, AAC_LEAD_OUT, planSegments, workerCount, type Segment } from './export-segments';
 import { M4aOutput, nearestStandardBitRate } from './m4a-output';
 import { MixGain, parseNativeAudioMix } from '../shared/mix-gain';
 import { PartFile } from './part-file';
-import type { OutputKind, SegmentChunk, SegmentSetup } from './segment-renderer';
+import type { OutputKind, SegmentChunk, SegmentJob, SegmentSetup } from './segment-renderer';
 import { WavOutput } from './wav-output';
 
 export interface ExportJob {
@@ -35,9 +40,11 @@ export class ExportSetupError extends Error {
   }
 }
 
-/** Frames per chunk a worker hands back: at most 256 Ki, and at most half a percent of the export so progress moves in steps under 1 %. */
-const MAX_CHUNK_FRAMES = 256 * AAC_FRAME;
+/** Frames per chunk a worker hands back: at most 64 Ki (each worker holds a few), and at most half a percent of the export so progress moves in steps under 1 %. */
+const MAX_CHUNK_FRAMES = 64 * AAC_FRAME;
 const CANCEL_POLL_MS = 50;
+/** Segments each worker renders at once for a WAV output. */
+const WAV_SEGMENTS_PER_WORKER = 3;
 
 function outputKindOf(path: string): OutputKind {
   const ext = path.slice(path.lastIndexOf('.')).toLowerCase();
@@ -55,7 +62,16 @@ export async function exportMix(fs: FileSystem, job: ExportJob, control: ExportC
   const kind = outputKindOf(job.outputFilePath);
   const mix = parseNativeAudioMix(job.audioMix);
   const source = await openDecodedAudio(fs, job.filePath);
-  source.close();
+  let m4a: { packets: PacketIndex; config: AudioDecoderConfig } | undefined;
+  try {
+    if (source instanceof M4aDecoder) {
+      // Read once here, so the pool's workers need no demuxer: each segment comes with its packets.
+      const packets = await readFilePackets(fs, job.filePath).catch(ignoreFailure(`Packets of ${job.filePath} not indexed, each worker reads the file itself`));
+      if (packets?.count) m4a = { packets, config: await source.decoderConfig() };
+    }
+  } finally {
+    source.close();
+  }
   const gain = new MixGain(mix, trackCountOf(source.channelCount), source.durationMs);
   const sr = source.sampleRate;
   const startFrame = Math.round((gain.startTime * sr) / 1000);
@@ -75,10 +91,17 @@ export async function exportMix(fs: FileSystem, job: ExportJob, control: ExportC
     totalFrames: total,
     bitRate: nearestStandardBitRate(source.bitRate),
     chunkFrames,
+    m4a: m4a && { config: m4a.config, durationMs: source.durationMs },
+    wav: source instanceof WavDecoder && WavFileReader.reads(source.layout) ? { layout: source.layout, durationMs: source.durationMs } : undefined,
   };
+  // Each segment reads from its AAC lead-in to a frame past its lead-out; the decoder trims to what is asked.
+  const jobOf = (segment: Segment): SegmentJob =>
+    m4a
+      ? { ...segment, packets: packetsCovering(m4a.packets, sr, Math.max(0, startFrame + segment.from - AAC_LEAD_IN), startFrame + segment.to + AAC_LEAD_OUT + AAC_FRAME) }
+      : segment;
 
   const file = await PartFile.create(job.outputFilePath);
-  const run = new ExportRun(segments, total, Math.min(workers, segments.length), createWorker, control);
+  const run = new ExportRun(segments, jobOf, total, Math.min(workers, segments.length), createWorker, control);
   let output: WavOutput | M4aOutput | undefined;
   try {
     const description = await run.open(setup);
@@ -119,6 +142,7 @@ class ExportRun {
 
   constructor(
     private readonly segments: Segment[],
+    private readonly jobOf: (segment: Segment) => SegmentJob,
     private readonly total: number,
     workers: number,
     createWorker: () => Worker,
@@ -160,10 +184,13 @@ class ExportRun {
       if (this.control.isCancelled()) this.stop();
     }, CANCEL_POLL_MS);
     try {
+      // A WAV's segments go anywhere in the file, so each worker renders several at once, keeping its decoders busy; an
+      // M4A's encoder runs on from one segment to the next, so one at a time.
+      const loops = this.clients.flatMap((client) => Array.from({ length: joined ? 1 : WAV_SEGMENTS_PER_WORKER }, () => client));
       await Promise.all(
-        this.clients.map(async (client) => {
+        loops.map(async (client) => {
           for (let segment = await this.take(joined); segment; segment = await this.take(joined)) {
-            await client.request('render', segment);
+            await client.request('render', this.jobOf(segment));
             if (joined) {
               this.hold(segment.index).done = true;
               this.join(output);

@@ -1,8 +1,7 @@
 // A worker of the export pool: opens the source once per export and renders the segments it is given.
 import { OpfsFileSystem } from '../../platform/fs/opfs-file-system';
 import { serveRequests } from '../shared/worker-rpc';
-import type { Segment } from './export-segments';
-import { SegmentRenderer, type SegmentSetup } from './segment-renderer';
+import { SegmentRenderer, type SegmentJob, type SegmentSetup } from './segment-renderer';
 
 let renderer: Promise<SegmentRenderer> | undefined;
 
@@ -16,7 +15,7 @@ const emit = serveRequests({
     renderer ??= SegmentRenderer.open(new OpfsFileSystem(), setup);
     return { description: (await renderer).description };
   },
-  async render(segment: Segment): Promise<void> {
+  async render(segment: SegmentJob): Promise<void> {
     await (await opened()).render(segment, (chunk, transfer) => emit('chunk', chunk, transfer));
   },
   async recycle(bytes: Uint8Array): Promise<void> {

@@ -1,9 +1,12 @@
 // Renders segments of an export inside one pool worker: decodes its part of the source, mixes it in one pass and
 // either hands back 16-bit PCM or encodes it to AAC, keeping only the packets that belong to the segment.
 import type { FileSystem } from '../../platform/fs/file-system';
-import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
-import { trackCountOf, type DecodedAudio } from '../audio-decoding/decoded-audio';
-import { AacFrameEncoder, type AacPackets } from './aac-frame-encoder';
+import { trackCountOf, type InterleavedBlock } from '../audio-decoding/decoded-audio';
+import { PacketDecoder } from '../audio-decoding/packet-decoder';
+import { WavFileReader } from '../audio-decoding/wav-file-reader';
+import type { WavLayout } from '../audio-decoding/wav-decoder';
+import type { PacketIndex } from '../audio-decoding/mp4-packet-index';
+import { openAacEncoder, type AacEncoder, type AacPackets } from './aac-encoder';
 import { AAC_FRAME, AAC_LEAD_IN, AAC_LEAD_OUT, keptPacketCount, keptPacketRange, type Segment } from './export-segments';
 import { MixGain, parseNativeAudioMix } from '../shared/mix-gain';
 import { StereoMixer } from './stereo-mixer';
@@ -21,6 +24,60 @@ export interface SegmentSetup {
   readonly bitRate: number;
   /** Frames per chunk handed back (a multiple of an AAC frame): small enough for progress, large enough to be cheap. */
   readonly chunkFrames: number;
+  /** An M4A source, whose packets come with each segment: its decoder configuration and length. */
+  readonly m4a?: { readonly config: AudioDecoderConfig; readonly durationMs: number };
+  /** A 16-bit WAV source, read through a sync access handle: its layout and length. */
+  readonly wav?: { readonly layout: WavLayout; readonly durationMs: number };
+}
+
+/** A segment to render, with the source packets that cover it when the source is an M4A. */
+export interface SegmentJob extends Segment {
+  readonly packets?: PacketIndex;
+}
+
+/** The source as a segment reads it: frames [from, to) as interleaved blocks in order. */
+interface SourceReader {
+  readonly channelCount: number;
+  readonly sampleRate: number;
+  read(job: SegmentJob, from: number, to: number): AsyncIterable<InterleavedBlock>;
+  close(): void;
+}
+
+/** An M4A's packets decoded as the segment hands them over, a 16-bit WAV read in place, or any file through its own streaming decoder. */
+async function openSource(fs: FileSystem, setup: SegmentSetup): Promise<SourceReader & { durationMs: number }> {
+  if (setup.m4a) {
+    const decoder = await PacketDecoder.open(setup.filePath, setup.m4a.config);
+    return {
+      channelCount: setup.m4a.config.numberOfChannels,
+      sampleRate: setup.m4a.config.sampleRate,
+      durationMs: setup.m4a.durationMs,
+      read: (job, from, to) => {
+        if (!job.packets) throw new Error(`Segment ${job.index} of an M4A export came without its packets`);
+        return decoder.readInterleaved(job.packets, from, to);
+      },
+      close: () => decoder.close(),
+    };
+  }
+  if (setup.wav) {
+    const reader = await WavFileReader.open(setup.filePath, setup.wav.layout);
+    return {
+      channelCount: setup.wav.layout.channelCount,
+      sampleRate: setup.wav.layout.sampleRate,
+      durationMs: setup.wav.durationMs,
+      read: (_job, from, to) => reader.readInterleaved(from, to),
+      close: () => reader.close(),
+    };
+  }
+  // Loaded only here: the container library is not needed for an M4A whose packets come with the segments.
+  const { openDecodedAudio } = await import('../audio-decoding/open-decoded-audio');
+  const decoder = await openDecodedAudio(fs, setup.filePath);
+  return {
+    channelCount: decoder.channelCount,
+    sampleRate: decoder.sampleRate,
+    durationMs: decoder.durationMs,
+    read: (_job, from, to) => decoder.readInterleaved(from, to),
+    close: () => decoder.close(),
+  };
 }
 
 /** Part of a segment's output: 16-bit stereo frames at an output frame, or the segment's next packets in order. */
@@ -46,7 +103,8 @@ class BufferPool<T extends Float32Array<ArrayBuffer> | Int16Array<ArrayBuffer>> 
   }
 
   give(buffer: T): void {
-    if (this.free.length < 8) this.free.push(buffer);
+    // About as many as are in flight at once (batches at the encoder, or chunks of the segments in work), so memory stays small.
+    if (this.free.length < 4) this.free.push(buffer);
   }
 }
 
@@ -58,17 +116,17 @@ export class SegmentRenderer {
 
   private constructor(
     private readonly setup: SegmentSetup,
-    private readonly decoder: DecodedAudio,
+    private readonly decoder: SourceReader,
     private readonly mixer: StereoMixer,
-    private readonly encoder: AacFrameEncoder | undefined,
+    private readonly encoder: AacEncoder | undefined,
   ) {}
 
   static async open(fs: FileSystem, setup: SegmentSetup): Promise<SegmentRenderer> {
-    const decoder = await openDecodedAudio(fs, setup.filePath);
+    const decoder = await openSource(fs, setup);
     try {
       const gain = new MixGain(parseNativeAudioMix(setup.audioMix), trackCountOf(decoder.channelCount), decoder.durationMs);
       const mixer = new StereoMixer(gain, decoder.channelCount, decoder.sampleRate);
-      const encoder = setup.kind === 'm4a' ? await AacFrameEncoder.open(decoder.sampleRate, 2, setup.bitRate) : undefined;
+      const encoder = setup.kind === 'm4a' ? await openAacEncoder(decoder.sampleRate, 2, setup.bitRate) : undefined;
       return new SegmentRenderer(setup, decoder, mixer, encoder);
     } catch (e) {
       decoder.close();
@@ -81,10 +139,10 @@ export class SegmentRenderer {
     return this.encoder?.description;
   }
 
-  async render(segment: Segment, emit: Emit): Promise<void> {
+  async render(segment: SegmentJob, emit: Emit): Promise<void> {
     if (this.encoder) await this.encode(segment, this.encoder, emit);
     else {
-      for await (const { at, frames, out } of this.mixed(segment.from, segment.to, (n) => this.pcm.take(n * 2))) {
+      for await (const { at, frames, out } of this.mixed(segment, segment.from, segment.to, (n) => this.pcm.take(n * 2))) {
         emit({ index: segment.index, kind: 'pcm', at, frames, bytes: new Uint8Array(out.buffer) }, [out.buffer]);
       }
     }
@@ -100,7 +158,7 @@ export class SegmentRenderer {
     this.decoder.close();
   }
 
-  private async encode(segment: Segment, encoder: AacFrameEncoder, emit: Emit): Promise<void> {
+  private async encode(segment: SegmentJob, encoder: AacEncoder, emit: Emit): Promise<void> {
     const feedFrom = segment.from - AAC_LEAD_IN;
     const feedTo = Math.ceil((segment.to + AAC_LEAD_OUT) / AAC_FRAME) * AAC_FRAME;
     const base = this.encoderClock;
@@ -128,18 +186,24 @@ export class SegmentRenderer {
     };
     // Two batches in flight: the next one is decoded and mixed while the encoder works.
     const inFlight: Promise<void>[] = [];
-    for await (const { out } of this.mixed(feedFrom, feedTo, (n) => this.floats.take(n * 2))) {
+    for await (const { out } of this.mixed(segment, feedFrom, feedTo, (n) => this.floats.take(n * 2))) {
       inFlight.push(feed(out));
       if (inFlight.length >= 2) await inFlight.shift();
     }
     await Promise.all(inFlight);
+    take(await encoder.drain());
     // Should the encoder hold back more than expected, silence after the end pushes the last packets out.
     for (let extra = 0; kept < expected && extra < 4; extra++) await feed(this.floats.take(AAC_FRAME * 2));
     if (kept !== expected) throw new Error(`Segment ${segment.index} of the export gave ${kept} AAC packets instead of ${expected}`);
   }
 
   /** The mixed output frames [from, to) in chunks; frames outside the output, or past the end of the decoded data, are silence. */
-  private async *mixed<T extends Float32Array | Int16Array>(from: number, to: number, alloc: (frames: number) => T): AsyncIterable<{ at: number; frames: number; out: T }> {
+  private async *mixed<T extends Float32Array | Int16Array>(
+    job: SegmentJob,
+    from: number,
+    to: number,
+    alloc: (frames: number) => T,
+  ): AsyncIterable<{ at: number; frames: number; out: T }> {
     const { startFrame, totalFrames, chunkFrames } = this.setup;
     const n = this.decoder.channelCount;
     let at = from;
@@ -148,7 +212,7 @@ export class SegmentRenderer {
     const sourceFrom = Math.max(from, 0);
     const sourceTo = Math.min(to, totalFrames);
     if (sourceFrom < sourceTo) {
-      for await (const block of this.decoder.readInterleaved(startFrame + sourceFrom, startFrame + sourceTo)) {
+      for await (const block of this.decoder.read(job, startFrame + sourceFrom, startFrame + sourceTo)) {
         let position = block.startFrame - startFrame;
         for (let done = 0; done < block.frames;) {
           while (position >= end) {
