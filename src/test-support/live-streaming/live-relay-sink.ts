@@ -182,7 +182,9 @@ class LiveRelaySink {
    */
   decodeErrors(): Promise<string[]> {
     return this.withReceived(async (file) => {
-      const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-i', file, '-fps_mode', 'passthrough', '-enc_time_base:v', '-1', '-f', 'null', '-'], { maxBuffer: 64 << 20 });
+      const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-i', file, '-fps_mode', 'passthrough', '-enc_time_base:v', '-1', '-f', 'null', '-'], {
+        maxBuffer: 64 << 20,
+      });
       return stderr.split('\n').filter((line) => line.trim() !== '');
     });
   }
