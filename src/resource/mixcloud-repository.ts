@@ -4,7 +4,7 @@ import { FileUploader } from '../file-uploader/file-uploader';
 import { FileUploadState } from '../file-uploader/file-upload-state';
 import { MultipartRequest } from '../platform/http/http-client';
 import { Logger, errorText } from '../platform/logger';
-import { SingleInstances } from '../platform/single-instances';
+import { SettingsInstance } from '../platform/single-instances';
 import { BuildSettings } from '../util/build-settings';
 import type { OAuthConfig } from './oauth-config';
 import { SharingServiceRepository, type SharedRecording } from './sharing-service-repository';
@@ -32,25 +32,19 @@ function waitText(retryAfter: number): string {
 }
 
 export class MixcloudRepository extends SharingServiceRepository {
-  private static _instance?: MixcloudRepository;
-  private static _settings?: MixcloudSettings;
+  private static readonly shared = new SettingsInstance(
+    (settings: MixcloudSettings) => new MixcloudRepository(settings),
+    () => BuildSettings.mixcloud,
+  );
 
   /** The shared Mixcloud service. */
   static get instance(): MixcloudRepository {
-    if (!MixcloudRepository._instance) {
-      MixcloudRepository._instance = new MixcloudRepository(MixcloudRepository._settings ?? BuildSettings.mixcloud);
-      SingleInstances.onReset(() => {
-        MixcloudRepository._instance = undefined;
-        MixcloudRepository._settings = undefined;
-      });
-    }
-    return MixcloudRepository._instance;
+    return MixcloudRepository.shared.get();
   }
 
   /** Points the shared instance at other hosts (tests, tools); takes effect when the instance is next made. */
   static useSettings(settings: MixcloudSettings): void {
-    MixcloudRepository._settings = settings;
-    MixcloudRepository._instance = undefined;
+    MixcloudRepository.shared.use(settings);
   }
 
   private constructor(private readonly settings: MixcloudSettings) {

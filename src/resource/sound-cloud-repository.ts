@@ -4,7 +4,7 @@ import { FileUploader } from '../file-uploader/file-uploader';
 import { FileUploadState } from '../file-uploader/file-upload-state';
 import { MultipartRequest } from '../platform/http/http-client';
 import { Logger, errorText } from '../platform/logger';
-import { SingleInstances } from '../platform/single-instances';
+import { SettingsInstance } from '../platform/single-instances';
 import { BuildSettings } from '../util/build-settings';
 import type { OAuthConfig } from './oauth-config';
 import { SharingServiceRepository, type SharedRecording } from './sharing-service-repository';
@@ -21,25 +21,19 @@ export interface SoundCloudSettings {
 }
 
 export class SoundCloudRepository extends SharingServiceRepository {
-  private static _instance?: SoundCloudRepository;
-  private static _settings?: SoundCloudSettings;
+  private static readonly shared = new SettingsInstance(
+    (settings: SoundCloudSettings) => new SoundCloudRepository(settings),
+    () => BuildSettings.soundCloud,
+  );
 
   /** The shared SoundCloud service. */
   static get instance(): SoundCloudRepository {
-    if (!SoundCloudRepository._instance) {
-      SoundCloudRepository._instance = new SoundCloudRepository(SoundCloudRepository._settings ?? BuildSettings.soundCloud);
-      SingleInstances.onReset(() => {
-        SoundCloudRepository._instance = undefined;
-        SoundCloudRepository._settings = undefined;
-      });
-    }
-    return SoundCloudRepository._instance;
+    return SoundCloudRepository.shared.get();
   }
 
   /** Points the shared instance at other hosts (tests, tools); takes effect when the instance is next made. */
   static useSettings(settings: SoundCloudSettings): void {
-    SoundCloudRepository._settings = settings;
-    SoundCloudRepository._instance = undefined;
+    SoundCloudRepository.shared.use(settings);
   }
 
   private constructor(private readonly settings: SoundCloudSettings) {

@@ -175,10 +175,16 @@ class LiveRelaySink {
     return this.withReceived(probePackets);
   }
 
-  /** What ffmpeg complains of while decoding everything received so far, line by line; frames keep their own times. */
+  /**
+   * What ffmpeg complains of while decoding everything received so far, line by line. Frames keep their own times in
+   * the stream's millisecond time base: rounded to the frame rate's, frames that a busy page hands over close together
+   * would read as a muxing complaint of the checker's own, not a fault of the stream.
+   */
   decodeErrors(): Promise<string[]> {
     return this.withReceived(async (file) => {
-      const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-i', file, '-fps_mode', 'passthrough', '-f', 'null', '-'], { maxBuffer: 64 << 20 });
+      const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-i', file, '-fps_mode', 'passthrough', '-enc_time_base:v', '-1', '-f', 'null', '-'], {
+        maxBuffer: 64 << 20,
+      });
       return stderr.split('\n').filter((line) => line.trim() !== '');
     });
   }
