@@ -3,6 +3,7 @@ import { parseRelayMessage, type StartMessage } from '../../shared/live-relay-pr
 import type { AudioBlock } from '../capture/capture-protocol';
 import { AacFrameEncoder } from '../export/aac-frame-encoder';
 import { FlvMuxer } from './flv-muxer';
+import { ignoreFailure } from '../../platform/logger';
 import { LOWEST_VIDEO_BIT_RATE, TOP_VIDEO_BIT_RATE, type AudioSource, type StreamCommand, type StreamReport, type StreamStats, type VideoSource } from './stream-protocol';
 
 const AUDIO_BIT_RATE = 160_000;
@@ -160,7 +161,7 @@ class LiveStream {
     let config: VideoEncoderConfig | undefined;
     for (const hardwareAcceleration of ['prefer-hardware', 'no-preference'] as const) {
       const candidate = { ...base, hardwareAcceleration };
-      if ((await VideoEncoder.isConfigSupported(candidate).catch(() => undefined))?.supported) {
+      if ((await VideoEncoder.isConfigSupported(candidate).catch(ignoreFailure(`Asking for H.264 with ${hardwareAcceleration} failed`)))?.supported) {
         config = candidate;
         break;
       }
@@ -379,6 +380,7 @@ class LiveStream {
     clearInterval(this.checkTimer);
     this.ws.onclose = this.ws.onmessage = this.ws.onopen = null;
     this.ws.close(1000);
+    // A frame reader whose camera has already gone cannot be cancelled, and holds nothing then.
     void this.reader?.cancel().catch(() => undefined);
     if (this.video?.state !== 'closed') this.video?.close();
     if (this.webAudio?.state !== 'closed') this.webAudio?.close();
