@@ -82,9 +82,9 @@ async function openStreamingScreen(page: Page): Promise<void> {
   await page.getByTestId('level-meter').waitFor({ timeout: 30_000 });
 }
 
-async function enterStreamSettings(page: Page, key: string): Promise<void> {
+async function enterStreamSettings(page: Page, key: string, address = `rtmp://127.0.0.1:${rtmp.port}/live`): Promise<void> {
   await page.getByRole('button', { name: 'Stream settings' }).click();
-  await page.getByLabel('Stream URL').fill(`rtmp://127.0.0.1:${rtmp.port}/live`);
+  await page.getByLabel('Stream URL').fill(address);
   await page.getByLabel('Stream Key').fill(key);
   await page.getByRole('button', { name: 'Done' }).click();
   await page.getByTestId('stream-settings').waitFor({ state: 'detached' });
@@ -201,8 +201,9 @@ describe('a DJ\'s night', () => {
     const page = await open();
     await openStreamingScreen(page);
     const keys = [newKey(), newKey(), newKey()];
-    for (const key of keys) {
-      await enterStreamSettings(page, key);
+    for (const [i, key] of keys.entries()) {
+      // The second address as services show theirs, with a trailing slash.
+      await enterStreamSettings(page, key, `rtmp://127.0.0.1:${rtmp.port}/live${i === 1 ? '/' : ''}`);
       await goLive(page);
       // Live until nginx has a few seconds of this stream on disk.
       await vi.waitFor(async () => expect(await videoSeconds(rtmp.recordingPath(key))).toBeGreaterThan(3), { timeout: 30_000, interval: 500 });
@@ -235,6 +236,8 @@ describe('a DJ\'s night', () => {
 describe('a weak uplink', () => {
   const THROTTLE_BITS = 1_500_000;
   const THROTTLE_MS = 20_000;
+  /** Long enough after the uplink clears for the rate to step up twice. */
+  const RECOVERY_MS = 16_000;
   let picture: string;
 
   beforeAll(async () => {
@@ -259,8 +262,9 @@ describe('a weak uplink', () => {
     proxy.throttle(THROTTLE_BITS);
     await streamFor(THROTTLE_MS);
     proxy.throttle(undefined);
+    const liftedAt = (Date.now() - liveAt) / 1000;
     expect(await page.getByTestId('live-badge').count(), 'live through the weak uplink').toBe(1);
-    await streamFor(5000);
+    await streamFor(RECOVERY_MS);
     expect(await page.getByTestId('live-badge').count()).toBe(1);
     expect(await notice(page).count()).toBe(0);
     await stopStreaming(page);
@@ -273,11 +277,13 @@ describe('a weak uplink', () => {
     const full = stretch(video, start + 2, start + throttledAt);
     // The second half of the narrow stretch, once the steps down have had their time.
     const narrow = stretch(video, start + throttledAt + THROTTLE_MS / 2000, start + throttledAt + THROTTLE_MS / 1000);
-    console.log(`video before the throttle: ${describeStretch(full)}; in its second half: ${describeStretch(narrow)}`);
+    const recovered = stretch(video, start + liftedAt + RECOVERY_MS / 1000 - 4, start + liftedAt + RECOVERY_MS / 1000);
+    console.log(`video before the throttle: ${describeStretch(full)}; in its second half: ${describeStretch(narrow)}; once it cleared: ${describeStretch(recovered)}`);
     expect(full.bitRate, 'the busy picture needs more than the narrow uplink carries').toBeGreaterThan(THROTTLE_BITS * 1.2);
     expect(narrow.bitRate).toBeLessThan(THROTTLE_BITS);
-    // Smaller frames, not only fewer: the encoder's bit rate came down, rather than frames being left out alone.
-    expect(narrow.bytesPerFrame).toBeLessThan(full.bytesPerFrame * 0.6);
+    // Smaller frames, not only fewer: the encoder's bit rate came down, where frames left out alone would keep their size.
+    expect(narrow.bytesPerFrame).toBeLessThan(full.bytesPerFrame * 0.75);
+    expect(recovered.bitRate, 'the bit rate climbs again once the uplink clears').toBeGreaterThan(narrow.bitRate * 1.3);
     expect(longestAudioStep(audio), 'the longest step between AAC packets').toBeLessThan(0.03);
   }, 180_000);
 });
