@@ -202,8 +202,8 @@ describe('a DJ\'s night', () => {
     await openStreamingScreen(page);
     const keys = [newKey(), newKey(), newKey()];
     for (const [i, key] of keys.entries()) {
-      // The second address as services show theirs, with a trailing slash.
-      await enterStreamSettings(page, key, `rtmp://127.0.0.1:${rtmp.port}/live${i === 1 ? '/' : ''}`);
+      // The second address as services show theirs, with a trailing slash; the third key pasted with spaces around it.
+      await enterStreamSettings(page, i === 2 ? ` ${key} ` : key, `rtmp://127.0.0.1:${rtmp.port}/live${i === 1 ? '/' : ''}`);
       await goLive(page);
       // Live until nginx has a few seconds of this stream on disk.
       await vi.waitFor(async () => expect(await videoSeconds(rtmp.recordingPath(key))).toBeGreaterThan(3), { timeout: 30_000, interval: 500 });
