@@ -112,7 +112,9 @@ interface Packet {
 
 /** The packets of one stream of an FLV (`v` or `a`), in order. */
 async function packets(path: string, stream: 'v' | 'a'): Promise<Packet[]> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', stream, '-show_entries', 'packet=pts_time,size', '-of', 'csv=p=0', path], { maxBuffer: 256 * 1024 * 1024 });
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', stream, '-show_entries', 'packet=pts_time,size', '-of', 'csv=p=0', path], {
+    maxBuffer: 256 * 1024 * 1024,
+  });
   return stdout
     .split('\n')
     .filter((l) => l.trim() !== '')
@@ -190,7 +192,8 @@ describe('going live from the booth', () => {
     await enterStreamSettings(page, key);
     await goLive(page);
     await rtmp.kill();
-    await expect.poll(() => notice(page).innerText(), { timeout: 30_000 }).toMatch(new RegExp(`^The connection to the RTMP server at rtmp://127\\.0\\.0\\.1:${rtmp.port}/live/\\*\\*\\*\\* was lost`));
+    const lost = new RegExp(`^The connection to the RTMP server at rtmp://127\\.0\\.0\\.1:${rtmp.port}/live/\\*\\*\\*\\* was lost`);
+    await expect.poll(() => notice(page).innerText(), { timeout: 30_000 }).toMatch(lost);
     await startButton(page).waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('live-badge').count()).toBe(0);
   });

@@ -14,7 +14,6 @@ const SLICE_BYTES = 4 * 1024;
 
 export interface ThrottlingProxy {
   readonly url: string;
-  readonly port: number;
   throttle(bitsPerSecond: number | undefined): void;
   close(): Promise<void>;
 }
@@ -40,7 +39,6 @@ export async function startThrottlingProxy(targetPort: number): Promise<Throttli
   const { port } = server.address() as net.AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    port,
     throttle(bitsPerSecond) {
       rate = bitsPerSecond;
       for (const c of connections) c.pump();
@@ -60,6 +58,8 @@ class Uplink {
   private heldBytes = 0;
   private timer?: NodeJS.Timeout;
   private stopped = false;
+  /** What to do once all held bytes have gone on: end the server's side after the client's end. */
+  private emptied?: () => void;
 
   constructor(
     private readonly client: net.Socket,
@@ -74,8 +74,6 @@ class Uplink {
     });
     client.on('end', () => this.whenEmpty(() => upstream.end()));
   }
-
-  private emptied?: () => void;
 
   private whenEmpty(then: () => void): void {
     if (this.heldBytes === 0) then();
