@@ -152,7 +152,10 @@ describe('going live from the booth', () => {
     await enterStreamSettings(page, key);
     await goLive(page);
     const liveAt = Date.now();
-    const preview = await page.getByTestId('camera-picture').locator('video').evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }));
+    const preview = await page
+      .getByTestId('camera-picture')
+      .locator('video')
+      .evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }));
     expect(preview.width).toBeGreaterThan(0);
     console.log(`preview ${preview.width}×${preview.height}`);
     expect(relayProcesses()).toHaveLength(1);
@@ -170,7 +173,7 @@ describe('going live from the booth', () => {
     expect(longestAudioStep(await packets(rtmp.recordingPath(key), 'a'))).toBeLessThan(0.03);
   }, 150_000);
 
-  it('shows the RTMP server\'s refusal of a key as the notice, and the button stays not live', async () => {
+  it("shows the RTMP server's refusal of a key as the notice, and the button stays not live", async () => {
     const page = await open();
     await openStreamingScreen(page);
     const key = newKey(REFUSED);
@@ -199,7 +202,7 @@ describe('going live from the booth', () => {
   });
 });
 
-describe('a DJ\'s night', () => {
+describe("a DJ's night", () => {
   it('goes live, stops and goes live again in one page, each stream recorded whole', async () => {
     const page = await open();
     await openStreamingScreen(page);
