@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Logger } from '../src/platform/logger';
-import { LIVE_RELAY_PATH, parseRelayMessage, type RelayMessage } from '../src/shared/live-relay-protocol';
+import { LIVE_RELAY_PATH, parseRelayMessage, RELAY_RECEIVED_EVERY_MS, type RelayMessage } from '../src/shared/live-relay-protocol';
 import { AllowedOrigins } from './allowed-origins';
 import { startCompanionServer, type CompanionServer } from './companion-server';
 import { FFMPEG_MISSING_REASON, ffmpegFailure, maskStreamSecrets } from './live-relay';
@@ -70,8 +70,10 @@ function key(prefix = 'key'): string {
 
 interface LiveClient {
   readonly ws: WebSocket;
-  /** The next relay message, waiting for it if it has not come yet. */
+  /** The next relay message other than a count of bytes received, waiting for it if it has not come yet. */
   next(): Promise<RelayMessage>;
+  /** Every relay message so far, counts included, in order. */
+  readonly messages: readonly RelayMessage[];
   /** Settles with the close status once the socket has closed. */
   readonly closed: Promise<number>;
 }
@@ -79,10 +81,13 @@ interface LiveClient {
 function connect(server: CompanionServer, origin = APP_ORIGIN): Promise<LiveClient> {
   const ws = new WebSocket(`${server.url.replace('http:', 'ws:')}${LIVE_RELAY_PATH}`, { origin });
   const queue: RelayMessage[] = [];
+  const messages: RelayMessage[] = [];
   const waiting: Array<(m: RelayMessage) => void> = [];
   ws.on('message', (data, isBinary) => {
     const message = parseRelayMessage(isBinary ? '' : data.toString());
     if (!message) throw new Error(`The relay sent what the protocol does not allow: ${data.toString()}`);
+    messages.push(message);
+    if (message.type === 'received') return;
     const wake = waiting.shift();
     if (wake) wake(message);
     else queue.push(message);
@@ -93,6 +98,7 @@ function connect(server: CompanionServer, origin = APP_ORIGIN): Promise<LiveClie
       resolve({
         ws,
         closed,
+        messages,
         next: () => {
           const queued = queue.shift();
           return queued ? Promise.resolve(queued) : new Promise((r) => waiting.push(r));
@@ -160,6 +166,38 @@ describe('going live', () => {
     const sent = await videoSeconds(flvPath);
     expect(await videoSeconds(rtmp.recordingPath(k))).toBeGreaterThan(sent - 0.1);
     expect(await videoSeconds(rtmp.recordingPath(k))).toBeLessThan(sent + 0.1);
+  });
+
+  it('tells the page how many stream bytes it has taken, from before the publish up to the last byte', async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    start(client, rtmp.url(key()));
+    sendInPieces(client, flv);
+    expect(await client.next()).toEqual({ type: 'publishing' });
+    const counts = () => client.messages.flatMap((m) => (m.type === 'received' ? [m.bytes] : []));
+    await vi.waitFor(() => expect(counts().at(-1)).toBe(flv.length), { timeout: 10_000 });
+    // The count comes while ffmpeg still probes and connects, and only ever grows.
+    expect(client.messages[0]?.type).toBe('received');
+    expect(counts()).toEqual([...new Set(counts())].sort((a, b) => a - b));
+    client.ws.close();
+  });
+
+  it('sends each count at least as often as the page is promised while bytes come in', async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    start(client, rtmp.url(key()));
+    const arrivals: number[] = [];
+    client.ws.on('message', (data) => {
+      if (parseRelayMessage(data.toString())?.type === 'received') arrivals.push(performance.now());
+    });
+    const feed = sendInRealTime(client);
+    expect(await client.next()).toEqual({ type: 'publishing' });
+    await feed.done;
+    const gaps = arrivals.slice(1).map((t, i) => t - arrivals[i]!);
+    // Bytes come at least every tag's worth of time; a loaded machine may delay a timer, never skip a count for seconds.
+    expect(gaps.length).toBeGreaterThan(FLV_SECONDS * (1000 / RELAY_RECEIVED_EVERY_MS) * 0.5);
+    expect(Math.max(...gaps)).toBeLessThan(RELAY_RECEIVED_EVERY_MS * 4);
+    client.ws.close();
   });
 
   it('carries several streams at once, each to its own recording', async () => {

@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { errorText, ignoreFailure, Logger } from '../src/platform/logger';
-import { LIVE_RELAY_MAX_MESSAGE_BYTES, maskStreamKey, parseStartMessage, type EndCode, type RelayMessage } from '../src/shared/live-relay-protocol';
+import { LIVE_RELAY_MAX_MESSAGE_BYTES, maskStreamKey, parseStartMessage, RELAY_RECEIVED_EVERY_MS, type EndCode, type RelayMessage } from '../src/shared/live-relay-protocol';
 import type { LiveRelaySettings } from './server-settings';
 
 /** The relay as the companion server holds it. */
@@ -24,6 +24,11 @@ const MAX_STREAM_URL_LENGTH = 2048;
 const FLUSH_MS = 2000;
 const KILL_MS = 2000;
 const KEPT_STDERR_LINES = 12;
+/**
+ * How often the relay checks whether to tell the page its count of bytes taken. Well under RELAY_RECEIVED_EVERY_MS, so
+ * the count the page sees lags by a few tens of kilobytes at most and a clear uplink reads as clear.
+ */
+const RECEIVED_CHECK_MS = RELAY_RECEIVED_EVERY_MS / 5;
 
 /** Starts the relay; a missing ffmpeg is logged here once, and each stream start then answers 'unavailable'. */
 export function startLiveRelay(settings: LiveRelaySettings): LiveRelay {
@@ -134,6 +139,8 @@ class RelayedStream {
   private readonly openedAt = Date.now();
   private readonly publishTimer: NodeJS.Timeout;
   private readonly pingTimer: NodeJS.Timeout;
+  private readonly receivedTimer: NodeJS.Timeout;
+  private reportedBytes = 0;
   private unansweredPings = 0;
   private finish!: () => void;
 
@@ -151,6 +158,7 @@ class RelayedStream {
         ws.terminate();
       } else ws.ping();
     }, settings.pingIntervalMs);
+    this.receivedTimer = setInterval(() => this.reportReceived(), RECEIVED_CHECK_MS);
     ws.on('pong', () => (this.unansweredPings = 0));
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('error', (e) => this.log(`socket failed: ${errorText(e)}`));
@@ -193,6 +201,13 @@ class RelayedStream {
       const megabytes = Math.round(this.settings.backlogBytes / (1024 * 1024));
       this.end('backlog', `The companion server could not pass the stream on as fast as it came (over ${megabytes} MB waiting): its link to the RTMP server is too slow.`);
     }
+  }
+
+  /** Tells the page how many stream bytes have come in, whenever more have since it last heard. */
+  private reportReceived(): void {
+    if (this.bytesIn === this.reportedBytes) return;
+    this.reportedBytes = this.bytesIn;
+    this.send({ type: 'received', bytes: this.bytesIn });
   }
 
   private startFfmpeg(streamUrl: string): void {
@@ -246,6 +261,7 @@ class RelayedStream {
     this.phase = 'ended';
     clearTimeout(this.publishTimer);
     clearInterval(this.pingTimer);
+    clearInterval(this.receivedTimer);
     const ffmpeg = this.ffmpeg;
     if (ffmpeg && ffmpeg.exitCode === null && ffmpeg.signalCode === null) {
       ffmpeg.stdin?.end();

@@ -30,6 +30,8 @@ export interface LaunchOptions {
   sandboxUser?: string;
   /** Where the app is served, when a flow serves its own builds. */
   baseUrl?: string;
+  /** Chromium flags beside the usual ones, such as a fake camera's picture file. */
+  chromiumFlags?: string[];
 }
 
 export interface AppSession {
@@ -54,7 +56,7 @@ export function appUrl(): string {
 
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
   const executablePath = requireChromium();
-  const args = chromiumArgs({ fakeAudioFile: fakeMicFixture() });
+  const args = [...chromiumArgs({ fakeAudioFile: fakeMicFixture() }), ...(options.chromiumFlags ?? [])];
   const viewport = options.viewport ?? { width: 390, height: 844 };
   const ownProfile = options.profileDir ? undefined : mkdtempSync(join(tmpdir(), 'korvala-e2e-'));
   const profile = options.profileDir ?? ownProfile!;

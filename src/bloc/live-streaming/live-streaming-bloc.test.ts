@@ -180,6 +180,8 @@ describe('stream settings', () => {
   it.each([
     ['address and key', 'rtmp://live.example/app', 'k3y', 'rtmp://live.example/app/k3y'],
     ['address without a key', 'rtmp://live.example/app', undefined, 'rtmp://live.example/app/'],
+    ['address shown with a trailing slash, as services show theirs', 'rtmps://live.example:443/rtmp/', 'k3y', 'rtmps://live.example:443/rtmp/k3y'],
+    ['address and key pasted with spaces and a line break', ' rtmp://live.example/app \n', ' k3y\n', 'rtmp://live.example/app/k3y'],
   ])('starts at the %s', async (_name, url, key, expected) => {
     const { host, logic, states } = await ready();
     logic.add(new LiveStreamingStreamUrlChanged(url));

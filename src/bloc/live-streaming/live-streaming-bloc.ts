@@ -236,7 +236,7 @@ export class LiveStreamingBloc {
   }
 
   private async _mapStartStreamingToState(): Promise<void> {
-    const streamUrl = `${this._streamUrl ?? ''}/${this._streamKey ?? ''}`;
+    const streamUrl = publishAddress(this._streamUrl, this._streamKey);
     try {
       const controller = this._controller;
       if (controller) {
@@ -263,4 +263,12 @@ export class LiveStreamingBloc {
   private _mapControllerDidChangeToState(): void {
     this._mapInternalStateToState(this._controller?.value.errorDescription);
   }
+}
+
+/**
+ * The address the stream goes to: the server's address and the key, one slash between. Services show their address
+ * with a trailing slash (rtmps://live-api-s.facebook.com:443/rtmp/) and keys are pasted with stray spaces or a line break.
+ */
+function publishAddress(streamUrl: string | undefined, streamKey: string | undefined): string {
+  return `${(streamUrl ?? '').trim().replace(/\/+$/, '')}/${(streamKey ?? '').trim()}`;
 }

@@ -21,6 +21,8 @@ const CLEAR_BEFORE_STEP_UP_MS = 4000;
 /** A backlog that has not moved for this long means the network is gone. */
 const STALLED_MS = 8000;
 const CHECK_MS = 250;
+/** Checks whose lowest backlog tells whether the uplink is clear: about a second. */
+const CLEAR_WINDOW_CHECKS = 4;
 /** AAC frames handed to the encoder at once: about 85 ms at 48 kHz. */
 const AAC_FRAMES_PER_BATCH = 4;
 
@@ -41,6 +43,12 @@ class LiveStream {
   private receivedBytes?: number;
   private drainedAt = now();
   private drained = 0;
+  /**
+   * The lowest backlog of each recent check, readings when the relay's counts arrive included. A clear uplink empties
+   * between a key frame's burst and the next, so the lowest reading, not the last, tells whether it is clear.
+   */
+  private readonly recentLows: number[] = [];
+  private lowSinceCheck = Infinity;
 
   private video?: VideoEncoder;
   private videoConfig?: VideoEncoderConfig;
@@ -127,6 +135,7 @@ class LiveStream {
       post({ type: 'publishing' });
     } else if (message?.type === 'received') {
       this.receivedBytes = Math.min(this.sentBytes, message.bytes);
+      this.lowSinceCheck = Math.min(this.lowSinceCheck, this.backlog());
     } else if (message?.type === 'ended') {
       this.end(this.published ? 'disconnected' : 'failed', message.code, message.reason);
     }
@@ -230,6 +239,9 @@ class LiveStream {
   private checkUplink(): void {
     const t = now();
     const buffered = this.backlog();
+    this.recentLows.push(Math.min(this.lowSinceCheck, buffered));
+    this.lowSinceCheck = Infinity;
+    if (this.recentLows.length > CLEAR_WINDOW_CHECKS) this.recentLows.shift();
     const drained = this.sentBytes - buffered;
     if (drained > this.drained || buffered === 0) {
       this.drained = drained;
@@ -249,7 +261,7 @@ class LiveStream {
         this.lastStepAt = t;
         this.setVideoBitRate(Math.max(LOWEST_VIDEO_BIT_RATE, Math.round((this.videoBitRate * STEP_DOWN_FACTOR) / 1000) * 1000));
       }
-    } else if (buffered > CLEAR_BYTES) {
+    } else if (Math.min(...this.recentLows) > CLEAR_BYTES) {
       this.clearSince = t;
     } else if (t - this.clearSince >= CLEAR_BEFORE_STEP_UP_MS && t - this.lastStepAt >= CLEAR_BEFORE_STEP_UP_MS) {
       this.lastStepAt = t;
