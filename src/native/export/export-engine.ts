@@ -9,7 +9,7 @@ import { WavFileReader } from '../audio-decoding/wav-file-reader';
 import { packetsCovering, readFilePackets, type PacketIndex } from '../audio-decoding/mp4-packet-index';
 import { ignoreFailure } from '../../platform/logger';
 import { WorkerClient } from '../shared/worker-rpc';
-import type { AacPackets } from './aac-encoder';
+import type { AacPackets } from '../shared/aac-encoder';
 import { AAC_FRAME, AAC_LEAD_IN, AAC_LEAD_OUT, planSegments, workerCount, type Segment } from './export-segments';
 import { M4aOutput, nearestStandardBitRate } from './m4a-output';
 import { MixGain, parseNativeAudioMix } from '../shared/mix-gain';

@@ -1,6 +1,6 @@
 // The output M4A: AAC packets, added in order as the segments finish, muxed by mediabunny onto the part file.
 import { EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, Output, StreamTarget, type StreamTargetChunk } from 'mediabunny';
-import type { AacPackets } from './aac-encoder';
+import type { AacPackets } from '../shared/aac-encoder';
 import { AAC_FRAME } from './export-segments';
 import type { PartFile } from './part-file';
 import { ignoreFailure } from '../../platform/logger';

@@ -6,7 +6,7 @@ import { PacketDecoder } from '../audio-decoding/packet-decoder';
 import { WavFileReader } from '../audio-decoding/wav-file-reader';
 import type { WavLayout } from '../audio-decoding/wav-decoder';
 import type { PacketIndex } from '../audio-decoding/mp4-packet-index';
-import { openAacEncoder, type AacEncoder, type AacPackets } from './aac-encoder';
+import { openAacEncoder, type AacEncoder, type AacPackets } from '../shared/aac-encoder';
 import { AAC_FRAME, AAC_LEAD_IN, AAC_LEAD_OUT, keptPacketCount, keptPacketRange, type Segment } from './export-segments';
 import { MixGain, parseNativeAudioMix } from '../shared/mix-gain';
 import { StereoMixer } from './stereo-mixer';

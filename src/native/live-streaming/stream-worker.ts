@@ -1,7 +1,8 @@
 // One live stream: H.264 and AAC encoding, FLV muxing, and the relay's WebSocket with its weak-uplink handling.
 import { parseRelayMessage, type StartMessage } from '../../shared/live-relay-protocol';
 import type { AudioBlock } from '../capture/capture-protocol';
-import { AacFrameEncoder } from '../export/aac-frame-encoder';
+import { AacFrameEncoder } from '../shared/aac-frame-encoder';
+import { aacEncoderKind } from '../shared/aac-encoder-setup';
 import { FlvMuxer } from './flv-muxer';
 import { ignoreFailure } from '../../platform/logger';
 import { LOWEST_VIDEO_BIT_RATE, TOP_VIDEO_BIT_RATE, type AudioSource, type StreamCommand, type StreamReport, type StreamStats, type VideoSource } from './stream-protocol';
@@ -284,13 +285,8 @@ class LiveStream {
 
   private async openAudio(a: AudioSource): Promise<void> {
     const config: AudioEncoderConfig = { codec: 'mp4a.40.2', sampleRate: a.sampleRate, numberOfChannels: a.channels, bitrate: AUDIO_BIT_RATE };
-    const native =
-      typeof AudioEncoder !== 'undefined' &&
-      (await AudioEncoder.isConfigSupported(config).then(
-        (r) => r.supported === true,
-        () => false,
-      ));
-    if (native) {
+    // The same choice as recording and export make on this device.
+    if ((await aacEncoderKind(a.channels, a.sampleRate, AUDIO_BIT_RATE)) === 'native') {
       this.webAudio = new AudioEncoder({
         output: (chunk, meta) => {
           const description = meta?.decoderConfig?.description;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { aacEncoderKind } from '../shared/aac-encoder-setup';
+import { aacEncoderKind } from './aac-encoder-setup';
 import { openAacEncoder } from './aac-encoder';
 
 const realSupport = AudioEncoder.isConfigSupported;

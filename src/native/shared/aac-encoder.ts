@@ -1,5 +1,5 @@
-// The AAC encoder an export segment worker feeds, whichever this device has: the browser's (WebCodecs) or the wasm one.
-import { aacEncoderKind } from '../shared/aac-encoder-setup';
+// The AAC encoder export segment workers and the live stream feed, whichever this device has: the browser's (WebCodecs) or the wasm one.
+import { aacEncoderKind } from './aac-encoder-setup';
 
 /** Encoded AAC packets in order: their bytes back to back, and per packet its size and its first input frame. */
 export interface AacPackets {
