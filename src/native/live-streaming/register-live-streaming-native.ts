@@ -6,6 +6,7 @@ import { liveStreamingChannel, liveStreamingEventsChannel } from '../../channels
 import { LIVE_RELAY_PATH } from '../../shared/live-relay-protocol';
 import { BuildSettings } from '../../util/build-settings';
 import { BrowserDeviceLayer } from '../capture/device-layer';
+import { browserCameras } from './cameras';
 import { LiveStreamingEngine, type EngineOptions } from './live-streaming-engine';
 
 const PUBLISH_TIMEOUT_MS = 20_000;
@@ -51,10 +52,11 @@ export function defaultRelayUrl(serverUrl = BuildSettings.serverUrl): string {
   return url.href;
 }
 
-/** Installs the live streaming handlers; tests may pass their own devices, relay and patience. Answers the engine. */
+/** Installs the live streaming handlers; tests and benchmarks may pass their own devices, cameras, relay and patience. Answers the engine. */
 export function registerLiveStreamingNative(messenger: ChannelMessenger, options: Partial<EngineOptions> = {}): LiveStreamingEngine {
   const engine = new LiveStreamingEngine({
     devices: options.devices ?? new BrowserDeviceLayer(),
+    cameras: options.cameras ?? browserCameras,
     relayUrl: options.relayUrl ?? defaultRelayUrl(),
     publishTimeoutMs: options.publishTimeoutMs ?? PUBLISH_TIMEOUT_MS,
   });
