@@ -20,6 +20,8 @@ class CanvasCamera {
   private readonly ctx: CanvasRenderingContext2D;
   private timer?: ReturnType<typeof setTimeout>;
   frames = 0;
+  /** Frames the camera's track delivered, counted by a reader of its own: draws the capture merged are not among them. */
+  delivered = 0;
 
   constructor() {
     this.canvas.width = WIDTH;
@@ -30,6 +32,7 @@ class CanvasCamera {
 
   start(): MediaStream {
     const stream = this.canvas.captureStream();
+    void this.countDelivered(stream.getVideoTracks()[0]!.clone());
     const startedAt = performance.now();
     const tick = () => {
       this.draw();
@@ -38,6 +41,14 @@ class CanvasCamera {
     };
     tick();
     return stream;
+  }
+
+  private async countDelivered(track: MediaStreamTrack): Promise<void> {
+    const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      next.value.close();
+      this.delivered++;
+    }
   }
 
   stop(): void {
@@ -78,9 +89,9 @@ const liveBench = {
     const opened = await engine.initialize(CAMERA, true);
     textureId = opened.textureId;
     await engine.startLiveStreaming(textureId, streamUrl);
-    return { ...opened, framesAtStart: camera.frames };
+    return { ...opened, framesAtStart: camera.frames, deliveredAtStart: camera.delivered };
   },
-  stats: () => ({ framesDrawn: camera.frames, stats: engine?.streamStats(textureId) }),
+  stats: () => ({ framesDrawn: camera.frames, framesDelivered: camera.delivered, stats: engine?.streamStats(textureId) }),
   stop: async () => {
     const last = liveBench.stats();
     await engine?.stopLiveStreaming(textureId);

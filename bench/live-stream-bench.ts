@@ -57,7 +57,8 @@ interface Readout {
 function readStamps(input: string): { done: Promise<Readout>; stop(): void } {
   // A player that shows each picture at once: no input buffering, no frame threads, no waiting for a second stream.
   const live = input.startsWith('rtmp:') ? ['-fflags', 'nobuffer', '-flags', 'low_delay', '-threads', '1'] : [];
-  const reader = ffmpeg([...live, '-i', input, '-an', '-vf', `crop=${BARCODE_WIDTH}:${BARCODE_HEIGHT}:0:0,format=gray`, '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-f', 'rawvideo', 'pipe:1'], 'pipe-out');
+  const band = ['-an', '-vf', `crop=${BARCODE_WIDTH}:${BARCODE_HEIGHT}:0:0,format=gray`];
+  const reader = ffmpeg([...live, '-i', input, ...band, '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-f', 'rawvideo', 'pipe:1'], 'pipe-out');
   const size = BARCODE_WIDTH * BARCODE_HEIGHT;
   const stamps: Readout['stamps'] = [];
   let unreadable = 0;
@@ -133,8 +134,8 @@ async function waitForPublish(rtmp: RtmpServer, key: string): Promise<void> {
 }
 
 interface LiveBench {
-  start(relayUrl: string, streamUrl: string): Promise<{ previewWidth: number; previewHeight: number; framesAtStart: number }>;
-  stats(): { framesDrawn: number; stats?: { droppedFrames: number; videoBitRate: number; audioEncoder: string; videoAcceleration: string } };
+  start(relayUrl: string, streamUrl: string): Promise<{ previewWidth: number; previewHeight: number; framesAtStart: number; deliveredAtStart: number }>;
+  stats(): { framesDrawn: number; framesDelivered: number; stats?: { droppedFrames: number; videoBitRate: number; audioEncoder: string; videoAcceleration: string } };
   stop(): Promise<ReturnType<LiveBench['stats']>>;
 }
 
@@ -160,6 +161,7 @@ async function streamFromBrowser(page: Page, chromium: number, rtmp: RtmpServer,
   const s = last.stats;
   const notes = [
     `camera ${opened.previewWidth}×${opened.previewHeight} at ${cameraFps.toFixed(1)} fps; video encoder ${s?.videoAcceleration ?? '?'} (${s?.videoBitRate ?? '?'} bit/s at the end), audio encoder ${s?.audioEncoder ?? '?'}`,
+    `while streaming the canvas was drawn ${last.framesDrawn - opened.framesAtStart} times and its track delivered ${last.framesDelivered - opened.deliveredAtStart} frames`,
     `frames the engine left out by its own count: ${s?.droppedFrames ?? '?'}`,
   ];
   return { latency: latency(readout), recorded: recording, unreadableLive: readout.unreadable, cpuPercent: cpu.cpuPercent, idlePercent: idle.cpuPercent, notes };
@@ -242,12 +244,15 @@ async function main(): Promise<void> {
         `${name.padEnd(8)} latency median ${l.medianMs} ms, p95 ${l.p95Ms} ms over ${l.samples} pictures; recording: ${r.frames} pictures of the ${r.span} drawn in its span, ${r.missing} missing${r.missing > 0 ? ` (first at ${r.firstMissing.join(', ')})` : ''} (${r.unreadable} unreadable in the recording, ${run.unreadableLive} live)`,
       );
     }
-    console.log(`Chromium, all processes: ${ours.idlePercent.toFixed(1)} % of one core with the page open, ${ours.cpuPercent.toFixed(1)} % while streaming; ffmpeg: ${referenceCpu.toFixed(1)} %`);
+    const cpu = `${ours.idlePercent.toFixed(1)} % of one core with the page open, ${ours.cpuPercent.toFixed(1)} % while streaming`;
+    console.log(`Chromium, all processes: ${cpu}; ffmpeg: ${referenceCpu.toFixed(1)} %`);
     console.log(resultLine('live-latency-median', ours.latency.medianMs, reference.latency.medianMs, 'ms'));
     console.log(resultLine('live-latency-p95', ours.latency.p95Ms, reference.latency.p95Ms, 'ms'));
     console.log(resultLine('live-frames-dropped', ours.recorded.missing, reference.recorded.missing, 'frames'));
     console.log(resultLine('live-browser-cpu', ours.cpuPercent, referenceCpu, '%core'));
-    if (ours.latency.medianMs > LATENCY_BUDGET_MS || ours.latency.p95Ms > LATENCY_BUDGET_MS) console.log(`OVER BUDGET: capture-to-server latency should stay under ${LATENCY_BUDGET_MS} ms.`);
+    if (ours.latency.medianMs > LATENCY_BUDGET_MS || ours.latency.p95Ms > LATENCY_BUDGET_MS) {
+      console.log(`OVER BUDGET: capture-to-server latency should stay under ${LATENCY_BUDGET_MS} ms.`);
+    }
     if (ours.recorded.missing > 0) console.log(`OVER BUDGET: ${ours.recorded.missing} frames dropped; none should be on this machine.`);
   } finally {
     for (const child of started) child.kill('SIGKILL');
