@@ -73,9 +73,7 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             provider: playwright({
-              launchOptions: browserProjectWanted
-                ? { executablePath: requireChromium(), args: chromiumArgs({ fakeAudioFile: fakeMicFixture() }) }
-                : {},
+              launchOptions: browserProjectWanted ? { executablePath: requireChromium(), args: chromiumArgs({ fakeAudioFile: fakeMicFixture() }) } : {},
             }),
             instances: [{ browser: 'chromium' }],
             commands: { ...browserCommands, ...scriptedServiceCommands },

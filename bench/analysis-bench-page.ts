@@ -29,7 +29,8 @@ function watchWorkerMemory(): { stop(): Promise<{ peak?: number; note?: string; 
       const workers = result.breakdown.filter((b) => b.attribution.some((a) => a.scope === 'DedicatedWorkerGlobalScope'));
       const bytes = workers.reduce((sum, b) => sum + b.bytes, 0);
       // At a new peak, which workers hold it (script name and MB).
-      const perWorker = bytes > peak ? workers.map((b) => `${(b.attribution[0]?.url ?? '?').replace(/^.*\//, '').slice(0, 40)} ${(b.bytes / 1048576).toFixed(0)}`).join(', ') : undefined;
+      const perWorker =
+        bytes > peak ? workers.map((b) => `${(b.attribution[0]?.url ?? '?').replace(/^.*\//, '').slice(0, 40)} ${(b.bytes / 1048576).toFixed(0)}`).join(', ') : undefined;
       samples.push({ at: (performance.now() - start) / 1000, bytes, workers: workers.length, perWorker });
       peak = Math.max(peak, bytes);
       await new Promise((r) => setTimeout(r, 250));
@@ -75,7 +76,10 @@ const bench: BenchWindow = {
 
   async exportSet(path, outputPath, mix): Promise<ExportResult> {
     const memory = watchWorkerMemory();
-    const log = setInterval(() => void memory.peek().then((p) => console.log(`worker memory ${(p / 1048576).toFixed(0)} MB at ${(performance.now() / 1000).toFixed(0)} s`)), 30_000);
+    const log = setInterval(
+      () => void memory.peek().then((p) => console.log(`worker memory ${(p / 1048576).toFixed(0)} MB at ${(performance.now() / 1000).toFixed(0)} s`)),
+      30_000,
+    );
     const start = performance.now();
     const written = await invokeNativeUnchecked(ChannelMessenger.instance, audioExportChannel, 'export', { filePath: path, outputFilePath: outputPath, audioMix: mix });
     const ms = performance.now() - start;

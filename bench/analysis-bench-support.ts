@@ -90,8 +90,21 @@ const ISOLATED = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Em
 /** A production build of the page served by vite's preview server. */
 async function servePreview(pagePath: string): Promise<{ base: string; close(): Promise<void> }> {
   const outDir = resolve(root, '.tmp/bench-dist');
-  await build({ root, logLevel: 'error', mode: 'production', configFile: resolve(root, 'vite.config.ts'), build: { outDir, emptyOutDir: true, rollupOptions: { input: { bench: resolve(root, pagePath) } } } });
-  const server = await preview({ root, logLevel: 'error', configFile: resolve(root, 'vite.config.ts'), plugins: [benchData], build: { outDir }, preview: { host: '127.0.0.1', port: 0, headers: ISOLATED } });
+  await build({
+    root,
+    logLevel: 'error',
+    mode: 'production',
+    configFile: resolve(root, 'vite.config.ts'),
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: { bench: resolve(root, pagePath) } } },
+  });
+  const server = await preview({
+    root,
+    logLevel: 'error',
+    configFile: resolve(root, 'vite.config.ts'),
+    plugins: [benchData],
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, headers: ISOLATED },
+  });
   return { base: server.resolvedUrls!.local[0]!.replace(/\/$/, ''), close: () => server.close() };
 }
 
@@ -103,7 +116,13 @@ async function serveDevelopment(pagePath: string): Promise<{ base: string; close
     configFile: resolve(root, 'vite.config.ts'),
     // Bundle the dependencies of the page and its workers up front, so no re-optimisation reloads the page mid-run.
     optimizeDeps: {
-      entries: [pagePath, 'src/native/analysis/analysis-worker.ts', 'src/native/analysis/analysis-range-worker.ts', 'src/native/export/export-worker.ts', 'src/native/export/export-segment-worker.ts'],
+      entries: [
+        pagePath,
+        'src/native/analysis/analysis-worker.ts',
+        'src/native/analysis/analysis-range-worker.ts',
+        'src/native/export/export-worker.ts',
+        'src/native/export/export-segment-worker.ts',
+      ],
       include: ['mediabunny', '@mediabunny/aac-encoder', 'spark-md5', 'rxjs'],
     },
     // Editing the sources during a long run must not reload the page under it.

@@ -7,10 +7,7 @@ const SECONDS = Number(process.env.BENCH_SET_SECONDS ?? 7200);
 const MEMORY_BUDGET = 200 * 1024 * 1024;
 
 async function main(): Promise<void> {
-  const sets = [
-    await ensureSet(`set-${SECONDS}s-4ch.wav`, SECONDS, 4, 'wav'),
-    await ensureSet(`set-${SECONDS}s-4ch.m4a`, SECONDS, 4, 'm4a'),
-  ];
+  const sets = [await ensureSet(`set-${SECONDS}s-4ch.wav`, SECONDS, 4, 'wav'), await ensureSet(`set-${SECONDS}s-4ch.m4a`, SECONDS, 4, 'm4a')];
   const bench = await openBenchPage();
   let overBudget = false;
   const results: string[] = [];
@@ -19,10 +16,7 @@ async function main(): Promise<void> {
       const name = path.slice(path.lastIndexOf('/') + 1);
       const ffmpegMs = await timed('ffmpeg', ['-hide_banner', '-nostdin', '-i', path, '-f', 'null', '-']);
       const copySeconds = await importSet(bench.page, name, `/documents/Recordings/${name}`);
-      const result: AnalysisResult = await bench.page.evaluate(
-        (p) => (window as unknown as BenchWindow).analyse(p),
-        `/documents/Recordings/${name}`,
-      );
+      const result: AnalysisResult = await bench.page.evaluate((p) => (window as unknown as BenchWindow).analyse(p), `/documents/Recordings/${name}`);
       const ours = result.durationMs / result.ms;
       const reference = (SECONDS * 1000) / ffmpegMs;
       console.log(`${name} (${mb(statSync(path).size)}, copied into OPFS in ${copySeconds.toFixed(1)} s)`);

@@ -43,16 +43,30 @@ async function main(): Promise<void> {
     for (const channels of ENCODING ? [2, 4] : []) {
       const pcm = join(work, `in-${channels}.wav`);
       const tones = [440, 660, 1000, 1500].slice(0, channels).map((f) => `sine=frequency=${f}:duration=${SECONDS}:sample_rate=44100`);
-      execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...tones.flatMap((t) => ['-f', 'lavfi', '-i', t]), '-filter_complex', `${tones.map((_, i) => `[${i}:a]`).join('')}amerge=inputs=${channels}`, '-c:a', 'pcm_f32le', pcm]);
+      execFileSync('ffmpeg', [
+        '-hide_banner',
+        '-v',
+        'error',
+        '-y',
+        ...tones.flatMap((t) => ['-f', 'lavfi', '-i', t]),
+        '-filter_complex',
+        `${tones.map((_, i) => `[${i}:a]`).join('')}amerge=inputs=${channels}`,
+        '-c:a',
+        'pcm_f32le',
+        pcm,
+      ]);
       for (const f of FORMATS) {
-        const elapsedMs = await page.evaluate(
-          (args) => (window as unknown as { encode(a: typeof args): Promise<number> }).encode(args),
-          { format: f.format, channels, seconds: SECONDS },
-        );
+        const elapsedMs = await page.evaluate((args) => (window as unknown as { encode(a: typeof args): Promise<number> }).encode(args), {
+          format: f.format,
+          channels,
+          seconds: SECONDS,
+        });
         const ffmpegS = ffmpegSeconds(pcm, f.ffmpeg, join(work, `out-${channels}.${f.ext}`));
         const ours = SECONDS / (elapsedMs / 1000);
         const theirs = SECONDS / ffmpegS;
-        console.log(`${f.name.padEnd(9)}${String(channels).padEnd(10)}${ours.toFixed(1).padStart(10)}x${theirs.toFixed(1).padStart(10)}x${(ours / theirs).toFixed(2).padStart(14)}`);
+        console.log(
+          `${f.name.padEnd(9)}${String(channels).padEnd(10)}${ours.toFixed(1).padStart(10)}x${theirs.toFixed(1).padStart(10)}x${(ours / theirs).toFixed(2).padStart(14)}`,
+        );
         results.push(resultLine(`capture-encode-${f.name}-${channels}ch`, elapsedMs / 1000, ffmpegS, 's'));
       }
     }
@@ -79,13 +93,21 @@ async function main(): Promise<void> {
       await cp.call('stopRecording');
       return { channels, recorded: cp.state().currentRecordingTime };
     })()`)) as { channels: number; recorded: number };
-    if (channels !== 4 || !(recorded > (2 * TRACE_MS) / 1000)) throw new Error(`Expected a 4-channel recording of ${(2 * TRACE_MS) / 1000} s or more, got ${channels} channels, ${recorded} s`);
+    if (channels !== 4 || !(recorded > (2 * TRACE_MS) / 1000))
+      throw new Error(`Expected a 4-channel recording of ${(2 * TRACE_MS) / 1000} s or more, got ${channels} channels, ${recorded} s`);
 
     console.log(`\nMain thread during a ${channels}-channel m4a320 recording, from a Chromium trace (ms of main-thread time per second)`);
     console.log('page                          our tasks  (our script)  all tasks   budget for ours');
-    for (const [name, share] of [['reference, no capture', reference], ['reference, 21 Hz empty timer', timer], ['initialised, not recording', idle], ['recording 4 channels', recording]] as const) {
+    for (const [name, share] of [
+      ['reference, no capture', reference],
+      ['reference, 21 Hz empty timer', timer],
+      ['initialised, not recording', idle],
+      ['recording 4 channels', recording],
+    ] as const) {
       const verdict = share.oursMs <= BUDGET_MS ? 'within' : 'OVER';
-      console.log(`${name.padEnd(28)}${share.oursMs.toFixed(2).padStart(11)}${share.oursScriptMs.toFixed(2).padStart(14)}${share.tasksMs.toFixed(2).padStart(11)}   ${BUDGET_MS} ms/s: ${verdict}`);
+      console.log(
+        `${name.padEnd(28)}${share.oursMs.toFixed(2).padStart(11)}${share.oursScriptMs.toFixed(2).padStart(14)}${share.tasksMs.toFixed(2).padStart(11)}   ${BUDGET_MS} ms/s: ${verdict}`,
+      );
     }
     console.log(`  our tasks per second while recording: ${recording.oursTasksPerSecond.toFixed(1)}; largest entry points:`);
     for (const [entry, msPerSecond] of recording.byEntry.slice(0, 6)) console.log(`    ${msPerSecond.toFixed(3).padStart(7)} ms/s  ${entry}`);

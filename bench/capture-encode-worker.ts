@@ -16,11 +16,13 @@ self.onmessage = async (e: MessageEvent<{ format: number; channels: number; seco
   const blocks: Float32Array[][] = [];
   // Pre-made blocks, so the timing is of encoding and writing alone.
   for (let b = 0; b < 64; b++) {
-    blocks.push(FREQUENCIES.slice(0, channels).map((f) => {
-      const p = new Float32Array(BLOCK_FRAMES);
-      for (let i = 0; i < BLOCK_FRAMES; i++) p[i] = 0.5 * Math.sin((2 * Math.PI * f * (b * BLOCK_FRAMES + i)) / rate);
-      return p;
-    }));
+    blocks.push(
+      FREQUENCIES.slice(0, channels).map((f) => {
+        const p = new Float32Array(BLOCK_FRAMES);
+        for (let i = 0; i < BLOCK_FRAMES; i++) p[i] = 0.5 * Math.sin((2 * Math.PI * f * (b * BLOCK_FRAMES + i)) / rate);
+        return p;
+      }),
+    );
   }
   const started = performance.now();
   if (format === 0) {

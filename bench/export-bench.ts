@@ -18,8 +18,26 @@ const mix = {
   startTime: START * 1000,
   endTime: END * 1000,
   tracks: [
-    { trackNumber: 0, enabled: true, volumePoints: [{ time: START * 1000, volume: 0.0 }, { time: (START + FADE) * 1000, volume: 1.0 }, { time: (END - FADE) * 1000, volume: 1.0 }, { time: END * 1000, volume: 0.0 }] },
-    { trackNumber: 1, enabled: true, volumePoints: [{ time: START * 1000, volume: 0.0 }, { time: (START + FADE) * 1000, volume: 0.5 }, { time: (END - FADE) * 1000, volume: 0.5 }, { time: END * 1000, volume: 0.0 }] },
+    {
+      trackNumber: 0,
+      enabled: true,
+      volumePoints: [
+        { time: START * 1000, volume: 0.0 },
+        { time: (START + FADE) * 1000, volume: 1.0 },
+        { time: (END - FADE) * 1000, volume: 1.0 },
+        { time: END * 1000, volume: 0.0 },
+      ],
+    },
+    {
+      trackNumber: 1,
+      enabled: true,
+      volumePoints: [
+        { time: START * 1000, volume: 0.0 },
+        { time: (START + FADE) * 1000, volume: 0.5 },
+        { time: (END - FADE) * 1000, volume: 0.5 },
+        { time: END * 1000, volume: 0.0 },
+      ],
+    },
   ],
 };
 
@@ -79,18 +97,26 @@ async function main(): Promise<void> {
         imported.add(name);
       }
       const outputPath = `/temporary/Audio/Export/bench/${c.name}(Edited).${c.to}`;
-      const ours: ExportResult = await bench.page.evaluate(
-        ([p, o, m]) => (window as unknown as BenchWindow).exportSet(p, o, m),
-        [`/documents/Recordings/${name}`, outputPath, mix] as const,
-      );
+      const ours: ExportResult = await bench.page.evaluate(([p, o, m]) => (window as unknown as BenchWindow).exportSet(p, o, m), [
+        `/documents/Recordings/${name}`,
+        outputPath,
+        mix,
+      ] as const);
       const copy = await bench.page.evaluate(([o, n]) => (window as unknown as BenchWindow).exportToNode(o, n), [outputPath, `our-export.${c.to}`] as const);
       const samples = ours.workerMemory ?? [];
       const { early, late } = memoryThirds(samples);
       console.log(`${c.name}: edit of ${KEPT} s of ${name} (trim ${START}-${END} s, ${FADE} s fades, track 1 at half volume)`);
-      console.log(`  ours:   ${(ours.ms / 1000).toFixed(1)} s = ${((KEPT * 1000) / ours.ms).toFixed(0)}x real time, ${mb(ours.outputBytes)}, ffprobe duration ${probeDuration(copy).toFixed(3)} s, written ${ours.written}`);
-      console.log(`  ffmpeg: ${(ffmpeg.ms / 1000).toFixed(1)} s = ${((KEPT * 1000) / ffmpeg.ms).toFixed(0)}x real time, ffprobe duration ${probeDuration(reference).toFixed(3)} s, peak RSS ${mb(ffmpeg.peakBytes)}`);
-      console.log(`  workers' memory: peak ${mb(ours.peakWorkerBytes ?? 0)} over ${Math.max(0, ...samples.map((s) => s.workers))} workers; highest in the first third ${mb(early)}, in the last third ${mb(late)}`);
-      for (let i = 0; i < samples.length; i += Math.max(1, Math.floor(samples.length / 10))) console.log(`    ${samples[i]!.at.toFixed(0)} s: ${mb(samples[i]!.bytes)} in ${samples[i]!.workers} workers`);
+      console.log(
+        `  ours:   ${(ours.ms / 1000).toFixed(1)} s = ${((KEPT * 1000) / ours.ms).toFixed(0)}x real time, ${mb(ours.outputBytes)}, ffprobe duration ${probeDuration(copy).toFixed(3)} s, written ${ours.written}`,
+      );
+      console.log(
+        `  ffmpeg: ${(ffmpeg.ms / 1000).toFixed(1)} s = ${((KEPT * 1000) / ffmpeg.ms).toFixed(0)}x real time, ffprobe duration ${probeDuration(reference).toFixed(3)} s, peak RSS ${mb(ffmpeg.peakBytes)}`,
+      );
+      console.log(
+        `  workers' memory: peak ${mb(ours.peakWorkerBytes ?? 0)} over ${Math.max(0, ...samples.map((s) => s.workers))} workers; highest in the first third ${mb(early)}, in the last third ${mb(late)}`,
+      );
+      for (let i = 0; i < samples.length; i += Math.max(1, Math.floor(samples.length / 10)))
+        console.log(`    ${samples[i]!.at.toFixed(0)} s: ${mb(samples[i]!.bytes)} in ${samples[i]!.workers} workers`);
       const atPeak = samples.filter((s) => s.perWorker).at(-1);
       if (atPeak) console.log(`    at the peak (${atPeak.at.toFixed(0)} s), MB per worker: ${atPeak.perWorker}`);
       lines.push(() => {

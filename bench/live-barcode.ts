@@ -64,6 +64,6 @@ export function readGrey(pixels: Uint8Array, width: number): Stamp | undefined {
     rows.push(value);
   }
   const [clockMs, notClock, frame, notFrame] = rows as [number, number, number, number];
-  if ((~clockMs >>> 0) !== notClock || (~frame >>> 0) !== notFrame) return undefined;
+  if (~clockMs >>> 0 !== notClock || ~frame >>> 0 !== notFrame) return undefined;
   return { clockMs, frame };
 }

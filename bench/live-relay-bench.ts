@@ -60,14 +60,27 @@ async function main(): Promise<void> {
     server = await startCompanionServer();
     const serverPid = server.child.pid!;
     await sleep(1000);
-    const idle = await measure(() => [serverPid], sleep(5000), (u) => u.rss);
+    const idle = await measure(
+      () => [serverPid],
+      sleep(5000),
+      (u) => u.rss,
+    );
     const idleRss = usage(serverPid)!.rss;
 
     const streams = await Promise.all(Array.from({ length: STREAMS }, (_, i) => streamThroughRelay(server!.url, rtmp!.url(`relayed-${i}`), file)));
     const allEnded = Promise.all(streams.map((s) => s.ended));
     const [serverCost, ffmpegCost] = await Promise.all([
-      measure(() => [serverPid], allEnded, (u) => u.rss, idleRss),
-      measure(() => children(serverPid), allEnded, (u) => u.privateRss),
+      measure(
+        () => [serverPid],
+        allEnded,
+        (u) => u.rss,
+        idleRss,
+      ),
+      measure(
+        () => children(serverPid),
+        allEnded,
+        (u) => u.privateRss,
+      ),
     ]);
     const relayServer = perStream(serverCost);
     const relayFfmpeg = perStream(ffmpegCost);
@@ -83,7 +96,13 @@ async function main(): Promise<void> {
     const directEnded = Promise.all(direct.map((d) => new Promise<void>((r) => d.once('close', () => r()))));
     // The same start as the relay's measure, which begins once the RTMP server has taken the stream.
     await sleep(1000);
-    const reference = perStream(await measure(() => direct.map((d) => d.pid!), directEnded, (u) => u.privateRss));
+    const reference = perStream(
+      await measure(
+        () => direct.map((d) => d.pid!),
+        directEnded,
+        (u) => u.privateRss,
+      ),
+    );
 
     console.log(`server idle: ${idle.cpuPercent.toFixed(2)} % of one core, ${(idleRss / MB).toFixed(0)} MB`);
     console.log(`per stream, relay (server + its ffmpeg): ${figures(ours)}`);

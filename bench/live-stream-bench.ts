@@ -40,8 +40,7 @@ function ffmpeg(args: string[], stdio: 'pipe-out' | 'none'): ChildProcess {
   child.once('close', () => started.delete(child));
   return child;
 }
-const exited = (child: ChildProcess): Promise<void> =>
-  new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('close', () => r())));
+const exited = (child: ChildProcess): Promise<void> => new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('close', () => r())));
 
 interface Readout {
   /** Every picture read, with how long after its drawing it came out of the decoder (live) or undefined (a file). */
@@ -148,11 +147,19 @@ interface Run {
 /** Streams from the canvas camera for `SECONDS` while reading it back; answers its figures and the browser's CPU. */
 async function streamFromBrowser(page: Page, chromium: number, rtmp: RtmpServer, relayUrl: string): Promise<Run & { cpuPercent: number; idlePercent: number; notes: string[] }> {
   const key = 'browser';
-  const idle = await measure(() => descendants(chromium), sleep(IDLE_MS), (u) => u.rss);
+  const idle = await measure(
+    () => descendants(chromium),
+    sleep(IDLE_MS),
+    (u) => u.rss,
+  );
   const opened = await page.evaluate(([relay, url]) => (window as unknown as { liveBench: LiveBench }).liveBench.start(relay, url), [relayUrl, rtmp.url(key)] as const);
   const reader = readStamps(rtmp.url(key));
   const startedAt = performance.now();
-  const cpu = await measure(() => descendants(chromium), sleep(SECONDS * 1000), (u) => u.rss);
+  const cpu = await measure(
+    () => descendants(chromium),
+    sleep(SECONDS * 1000),
+    (u) => u.rss,
+  );
   const last = await page.evaluate(() => (window as unknown as { liveBench: LiveBench }).liveBench.stop());
   const seconds = (performance.now() - startedAt) / 1000;
   const readout = await endOfLive(rtmp, key, reader);
@@ -212,7 +219,13 @@ async function ffmpegCpu(rtmp: RtmpServer): Promise<number> {
   );
   // The same start as ours, which begins once the RTMP server has taken the stream.
   await waitForPublish(rtmp, 'ffmpeg-cpu');
-  return (await measure(() => [encoder.pid!], exited(encoder), (u) => u.rss)).cpuPercent;
+  return (
+    await measure(
+      () => [encoder.pid!],
+      exited(encoder),
+      (u) => u.rss,
+    )
+  ).cpuPercent;
 }
 
 async function main(): Promise<void> {
@@ -238,7 +251,10 @@ async function main(): Promise<void> {
 
     console.log("Linux Chromium here has software H.264 only (no hardware encoder) and no WebCodecs AAC encoder: the engine's wasm AAC encoder runs.");
     for (const note of ours.notes) console.log(note);
-    for (const [name, run] of [['browser', ours], ['ffmpeg', reference]] as const) {
+    for (const [name, run] of [
+      ['browser', ours],
+      ['ffmpeg', reference],
+    ] as const) {
       const { latency: l, recorded: r } = run;
       console.log(
         `${name.padEnd(8)} latency median ${l.medianMs} ms, p95 ${l.p95Ms} ms over ${l.samples} pictures; recording: ${r.frames} pictures of the ${r.span} drawn in its span, ${r.missing} missing${r.missing > 0 ? ` (first at ${r.firstMissing.join(', ')})` : ''} (${r.unreadable} unreadable in the recording, ${run.unreadableLive} live)`,

@@ -44,9 +44,24 @@ function curlUpload(url: string, token: string, file: string): { seconds: number
   const result = spawnSync(
     'curl',
     [
-      '-sS', '-o', '/dev/null', '-w', '%{http_code} %{time_total}', '-H', 'Expect:', '-H', `Authorization: OAuth ${token}`,
-      '--form-string', 'track[title]=Bench Set', '--form-string', 'track[track_type]=recording', '--form-string', 'track[tag_list]=korvala',
-      '-F', `track[asset_data]=@${file};type=audio/mp4`, url,
+      '-sS',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code} %{time_total}',
+      '-H',
+      'Expect:',
+      '-H',
+      `Authorization: OAuth ${token}`,
+      '--form-string',
+      'track[title]=Bench Set',
+      '--form-string',
+      'track[track_type]=recording',
+      '--form-string',
+      'track[tag_list]=korvala',
+      '-F',
+      `track[asset_data]=@${file};type=audio/mp4`,
+      url,
     ],
     { encoding: 'utf8' },
   );
@@ -77,7 +92,10 @@ async function main(): Promise<void> {
     const relayIdle = memory(server.child.pid!);
     const times = { direct: [] as number[], relayed: [] as number[] };
     for (let run = 0; run < RUNS; run++) {
-      for (const [name, url] of [['direct', direct], ['relayed', relayed]] as const) {
+      for (const [name, url] of [
+        ['direct', direct],
+        ['relayed', relayed],
+      ] as const) {
         // A reset also forgets tokens, so each upload gets a fresh one.
         const { access_token: token } = await post(`${sandbox.url}/sandbox/tokens`, { service: 'soundcloud' });
         const { status, seconds } = curlUpload(url, token, file);
@@ -95,8 +113,10 @@ async function main(): Promise<void> {
     console.log(`curl -> stand-in          : ${directRate.toFixed(0)} MiB/s (${median(times.direct).toFixed(2)} s)`);
     console.log(`curl -> relay -> stand-in : ${relayRate.toFixed(0)} MiB/s (${median(times.relayed).toFixed(2)} s)`);
     console.log(`relay / direct throughput : ${(relayRate / directRate).toFixed(2)}`);
-    console.log(`relay RSS idle ${(relayIdle.now / MiB).toFixed(0)} MiB, peak ${(relayMemory.peak / MiB).toFixed(0)} MiB ` +
-      `(peak / body ${(relayMemory.peak / BODY_BYTES).toFixed(3)}); stand-in peak ${(sandboxMemory.peak / MiB).toFixed(0)} MiB`);
+    console.log(
+      `relay RSS idle ${(relayIdle.now / MiB).toFixed(0)} MiB, peak ${(relayMemory.peak / MiB).toFixed(0)} MiB ` +
+        `(peak / body ${(relayMemory.peak / BODY_BYTES).toFixed(3)}); stand-in peak ${(sandboxMemory.peak / MiB).toFixed(0)} MiB`,
+    );
     const growth = relayMemory.peak - relayIdle.now;
     console.log(`relay RSS growth ${(growth / MiB).toFixed(0)} MiB (budget ${RSS_GROWTH_BUDGET_BYTES / MiB} MiB, growth / body ${(growth / BODY_BYTES).toFixed(3)})`);
     if (growth > RSS_GROWTH_BUDGET_BYTES) {

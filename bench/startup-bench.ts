@@ -67,8 +67,12 @@ async function main(): Promise<void> {
 
   const appMs = median(app);
   const refMs = median(reference);
-  console.log(`initial JavaScript (gzip): ${(gzipBytes / 1024).toFixed(1)} KB of ${scripts.length} file(s); budget ${JS_BUDGET_BYTES / 1024} KB (${((gzipBytes / JS_BUDGET_BYTES) * 100).toFixed(0)}% of budget)`);
-  console.log(`navigation to home screen first render: median ${appMs.toFixed(0)} ms over ${RUNS} cold loads; budget ${RENDER_BUDGET_MS} ms (${((appMs / RENDER_BUDGET_MS) * 100).toFixed(0)}% of budget)`);
+  console.log(
+    `initial JavaScript (gzip): ${(gzipBytes / 1024).toFixed(1)} KB of ${scripts.length} file(s); budget ${JS_BUDGET_BYTES / 1024} KB (${((gzipBytes / JS_BUDGET_BYTES) * 100).toFixed(0)}% of budget)`,
+  );
+  console.log(
+    `navigation to home screen first render: median ${appMs.toFixed(0)} ms over ${RUNS} cold loads; budget ${RENDER_BUDGET_MS} ms (${((appMs / RENDER_BUDGET_MS) * 100).toFixed(0)}% of budget)`,
+  );
   console.log(`reference (plain page, same browser): median ${refMs.toFixed(0)} ms; app / reference = ${(appMs / refMs).toFixed(1)}x`);
   // A missed budget is a figure to read, not a failed run.
   if (gzipBytes > JS_BUDGET_BYTES || appMs > RENDER_BUDGET_MS) console.log('OVER BUDGET');

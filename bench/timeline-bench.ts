@@ -40,9 +40,7 @@ async function open(page: Page, url: string, overviewWaitMs: number): Promise<Op
   await page.waitForFunction(() => (window as unknown as { firstTilesAt?: number }).firstTilesAt !== undefined, undefined, { timeout: 120_000 });
   // (A timeout of 0 would wait for ever.)
   if (overviewWaitMs > 0) {
-    await page
-      .waitForFunction(() => (window as unknown as { overviewAt?: number }).overviewAt !== undefined, undefined, { timeout: overviewWaitMs })
-      .catch(() => undefined);
+    await page.waitForFunction(() => (window as unknown as { overviewAt?: number }).overviewAt !== undefined, undefined, { timeout: overviewWaitMs }).catch(() => undefined);
   }
   return page.evaluate(() => {
     const w = window as unknown as { openedAt: number; firstTilesAt: number; overviewAt?: number; progressReports: number };
@@ -99,7 +97,13 @@ async function drag(page: Page): Promise<Run> {
       self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
     });
     console.log(`profile of ${page.url()} (self time):`);
-    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `  ${v.toFixed(0)} ms ${k}`).join('\n'));
+    console.log(
+      [...self]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 25)
+        .map(([k, v]) => `  ${v.toFixed(0)} ms ${k}`)
+        .join('\n'),
+    );
   }
   const frames: number[] = await page.evaluate(() => {
     const w = window as unknown as { recordFrames(on: boolean): void; frames: number[] };
@@ -113,7 +117,9 @@ async function drag(page: Page): Promise<Run> {
 function describe(name: string, run: Run): void {
   const over = run.frameIntervals.filter((d) => d > BUDGET * 1.5).length;
   console.log(`${name}:`);
-  console.log(`  frames ${run.frameIntervals.length}; interval p50 ${percentile(run.frameIntervals, 50).toFixed(1)} ms, p95 ${percentile(run.frameIntervals, 95).toFixed(1)} ms, max ${Math.max(...run.frameIntervals).toFixed(1)} ms (budget ${BUDGET.toFixed(1)} ms); ${over} frames longer than 1.5 budgets`);
+  console.log(
+    `  frames ${run.frameIntervals.length}; interval p50 ${percentile(run.frameIntervals, 50).toFixed(1)} ms, p95 ${percentile(run.frameIntervals, 95).toFixed(1)} ms, max ${Math.max(...run.frameIntervals).toFixed(1)} ms (budget ${BUDGET.toFixed(1)} ms); ${over} frames longer than 1.5 budgets`,
+  );
   console.log(`  main-thread busy per frame: ${run.busyMsPerFrame.toFixed(2)} ms`);
 }
 
@@ -126,7 +132,10 @@ async function main(): Promise<void> {
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   try {
     for (const path of [RECORDED, IMPORTED]) await importSet(page, name(m4a), path);
-    const levels = await page.evaluate(([w, p]) => (window as unknown as { writeRecordedLevels(w: string, p: string): Promise<{ frames: number; ms: number }> }).writeRecordedLevels(w, p), [name(wav), RECORDED] as const);
+    const levels = await page.evaluate(
+      ([w, p]) => (window as unknown as { writeRecordedLevels(w: string, p: string): Promise<{ frames: number; ms: number }> }).writeRecordedLevels(w, p),
+      [name(wav), RECORDED] as const,
+    );
     console.log(`levels of ${name(m4a)} written by the capture's levels writer from its PCM: ${(levels.frames / 44100 / 3600).toFixed(2)} h in ${(levels.ms / 1000).toFixed(1)} s`);
     const page0 = `${base}/bench/timeline-bench-page.html`;
     // A warm-up load of each kind lets vite finish bundling before anything is timed; the imported set's analysis is
@@ -144,7 +153,9 @@ async function main(): Promise<void> {
     const decodeViewMs = await timed('ffmpeg', ['-hide_banner', '-nostdin', '-t', String(VIEW_SECONDS), '-i', m4a, '-f', 'null', '-']);
 
     console.log(`Timeline, 2-hour 4-channel M4A set, 390 × 844 at device pixel ratio 3`);
-    console.log(`set recorded in the app: first tiles ${recorded.firstTilesMs.toFixed(0)} ms, whole overview ${recorded.overviewMs?.toFixed(0) ?? 'not within 30 s'} ms after "open"; analysis progress reports: ${recorded.progressReports} (0: nothing decoded)`);
+    console.log(
+      `set recorded in the app: first tiles ${recorded.firstTilesMs.toFixed(0)} ms, whole overview ${recorded.overviewMs?.toFixed(0) ?? 'not within 30 s'} ms after "open"; analysis progress reports: ${recorded.progressReports} (0: nothing decoded)`,
+    );
     console.log(`same set without levels: first tiles ${imported.firstTilesMs.toFixed(0)} ms after "open"`);
     console.log(`ffmpeg decoding the ${VIEW_SECONDS} s in view: ${decodeViewMs.toFixed(0)} ms`);
     describe('timeline (recorded set)', ours);

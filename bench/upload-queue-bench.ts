@@ -17,7 +17,11 @@ const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 async function sinkServer(): Promise<{ server: Server; url: string; received: () => number }> {
   let received = 0;
   const server = createServer((req, res) => {
-    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*', 'access-control-allow-methods': 'POST' };
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
+      'access-control-allow-methods': 'POST',
+    };
     if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
     req.on('data', (c: Buffer) => (received += c.length));
     req.on('end', () => res.writeHead(201, { ...cors, 'content-type': 'application/json' }).end('{"permalink":"bench"}'));

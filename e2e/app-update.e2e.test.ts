@@ -67,7 +67,12 @@ const waitingVersion = (page: Page) => page.evaluate(async () => (await navigato
 
 /** The /assets/ files this page has loaded since it started. */
 const loadedAssets = (page: Page) =>
-  page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.startsWith('/assets/')));
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.startsWith('/assets/')),
+  );
 
 /** The /assets/ files the service worker keeps for offline starts. */
 const cachedAssets = (page: Page) =>

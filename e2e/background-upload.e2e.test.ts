@@ -73,7 +73,18 @@ describe.each([
     const mix = new AudioMix(DURATION_MS, 2);
     mix.startTime = 1000;
     const library = {
-      recordings: [{ uuid: randomUUID(), created: '2026-12-19T12:00:00.000', fileName: FILE_NAME, filePath: FILE_PATH, fileSize: audio.length, duration: DURATION_MS, event, audioMix: mix.toJson() }],
+      recordings: [
+        {
+          uuid: randomUUID(),
+          created: '2026-12-19T12:00:00.000',
+          fileName: FILE_NAME,
+          filePath: FILE_PATH,
+          fileSize: audio.length,
+          duration: DURATION_MS,
+          event,
+          audioMix: mix.toJson(),
+        },
+      ],
     };
 
     const first = await launchApp({ flavour: 'android', profileDir, seed: { '/documents/Application Data/recordings.json': JSON.stringify(library), [FILE_PATH]: audio } });
@@ -119,9 +130,12 @@ describe.each([
     await openRecording(second.page, event);
     const again = second.page.getByTestId('sharing-MIXCLOUD');
     // A busy machine can hold Chromium's resumption back a long while; what it did is in the failure.
-    await again.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 150_000 }).catch((e: Error) => {
-      throw new Error(`${e.message}\nBackground Fetch events after the restart: ${JSON.stringify(secondFetches)}`);
-    });
+    await again
+      .getByRole('button', { name: 'Shared' })
+      .waitFor({ timeout: 150_000 })
+      .catch((e: Error) => {
+        throw new Error(`${e.message}\nBackground Fetch events after the restart: ${JSON.stringify(secondFetches)}`);
+      });
 
     const resumed = secondFetches.find((e) => e.instanceId === taskId && e.eventName === 'Background Fetch resuming after browser restart');
     expect(resumed, JSON.stringify(secondFetches)).toBeDefined();

@@ -70,9 +70,7 @@ describe('the development server', () => {
     const base = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
     app = await launchApp({ baseUrl: base });
     const { page } = app;
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? 'none'), { timeout: 90_000 })
-      .toBe(`${base}/dev-sw.js?dev-sw`);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? 'none'), { timeout: 90_000 }).toBe(`${base}/dev-sw.js?dev-sw`);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope)).toBe(`${base}/`);
     const cached = await page.evaluate(async () => {
       let count = 0;

@@ -105,7 +105,10 @@ describe('editing a set', () => {
     const mix = stored.audioMix as { startTime: number; tracks: Array<{ enabled: boolean; volumePoints: Array<{ time: number; volume: number }> }> };
     expect(mix.startTime).toBe(1000);
     expect(mix.tracks.map((t) => t.enabled)).toEqual([true, false]);
-    expect(mix.tracks[0]!.volumePoints.slice(0, 2)).toEqual([{ time: 1000, volume: 0 }, { time: 2000, volume: 1 }]);
+    expect(mix.tracks[0]!.volumePoints.slice(0, 2)).toEqual([
+      { time: 1000, volume: 0 },
+      { time: 2000, volume: 1 },
+    ]);
 
     // Back on the page everything is as it was left.
     await openRecording(page);
@@ -171,7 +174,7 @@ describe('editing a set', () => {
     await page.getByTestId('delete-dialog').getByRole('button', { name: 'Delete' }).click();
     await page.getByTestId('library-placeholder').waitFor();
     await expect.poll(() => app.readFile(FILE_PATH), { timeout: 10_000 }).toBeUndefined();
-    expect((await storedRecording(app))).toBeUndefined();
+    expect(await storedRecording(app)).toBeUndefined();
     expect(await cached()).toEqual([]);
   });
 });

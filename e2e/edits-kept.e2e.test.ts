@@ -28,7 +28,11 @@ async function storedRecording(app: AppSession): Promise<{ event?: string; venue
 }
 
 /** Two launches on one kept profile: the first finds one set in the library, and is killed. */
-async function killedAndStartedAgain(first: (app: AppSession) => Promise<void>, next: (app: AppSession) => Promise<void>, beforeLoad?: (page: Page) => Promise<unknown>): Promise<void> {
+async function killedAndStartedAgain(
+  first: (app: AppSession) => Promise<void>,
+  next: (app: AppSession) => Promise<void>,
+  beforeLoad?: (page: Page) => Promise<unknown>,
+): Promise<void> {
   const profileDir = mkdtempSync(join(tmpdir(), 'korvala-profile-'));
   const audio = tarnelWav(DURATION);
   const library = { recordings: [{ uuid: 'kept-1', created: '2026-12-20T22:00:00.000', fileName: FILE_NAME, filePath: FILE_PATH, fileSize: audio.length, duration: DURATION }] };

@@ -15,7 +15,17 @@ function rgb(name: string): string {
 
 const library = {
   recordings: [
-    { uuid: 'a1', created: '2021-03-14T21:00:00.000', fileName: 'recording-2021-03-14-210000.m4a', fileSize: 89128960, duration: 3725000, event: 'Warehouse Project', venue: 'Depot', location: 'Manchester', genres: ['Techno', 'Acid'] },
+    {
+      uuid: 'a1',
+      created: '2021-03-14T21:00:00.000',
+      fileName: 'recording-2021-03-14-210000.m4a',
+      fileSize: 89128960,
+      duration: 3725000,
+      event: 'Warehouse Project',
+      venue: 'Depot',
+      location: 'Manchester',
+      genres: ['Techno', 'Acid'],
+    },
     { uuid: 'b2', created: '2021-04-02T23:30:00.000', fileName: 'recording-2021-04-02-233000.wav', duration: 59000, genres: ['House'] },
     { uuid: 'c3', created: '2021-05-01T01:15:00.000', fileName: 'recording-2021-05-01-011500.m4a', fileSize: 1572864 },
   ],
@@ -38,7 +48,11 @@ describe('library on the home screen', () => {
     try {
       const placeholder = app.page.getByTestId('library-placeholder');
       await expect.poll(() => placeholder.isVisible()).toBe(true);
-      for (const text of ['No mixes recorded yet.', "But that's easily fixed, simply hit the record button below to get started", 'Once they are recorded they will appear here.']) {
+      for (const text of [
+        'No mixes recorded yet.',
+        "But that's easily fixed, simply hit the record button below to get started",
+        'Once they are recorded they will appear here.',
+      ]) {
         expect(await placeholder.getByText(text, { exact: true }).isVisible()).toBe(true);
       }
       const prefs = JSON.parse(await app.page.evaluate(() => (window as unknown as { prefsAtFirstRender: string }).prefsAtFirstRender));
@@ -50,7 +64,7 @@ describe('library on the home screen', () => {
   });
 
   it('lists a library newest first with its texts, colours and genre strips', async () => {
-    const app = await launchApp({ seed: { [LIBRARY]: JSON.stringify(library) }, });
+    const app = await launchApp({ seed: { [LIBRARY]: JSON.stringify(library) } });
     try {
       const items = app.page.getByTestId('recording-item');
       await expect.poll(() => items.count()).toBe(3);
@@ -67,12 +81,20 @@ describe('library on the home screen', () => {
       expect(texts[2]).toContain('Sunday, March 14, 2021');
       for (const t of texts) expect(t).toContain('VIEW/EDIT >');
 
-      const placeholderColor = await items.nth(0).getByText('Add an event').evaluate((e) => getComputedStyle(e).color);
-      const eventColor = await items.nth(2).getByText('Warehouse Project').evaluate((e) => getComputedStyle(e).color);
+      const placeholderColor = await items
+        .nth(0)
+        .getByText('Add an event')
+        .evaluate((e) => getComputedStyle(e).color);
+      const eventColor = await items
+        .nth(2)
+        .getByText('Warehouse Project')
+        .evaluate((e) => getComputedStyle(e).color);
       expect(placeholderColor).toBe('rgba(255, 255, 255, 0.5)');
       expect(eventColor).toBe('rgb(255, 255, 255)');
 
-      const strips = await app.page.getByTestId('gradient-background').evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundImage + '|' + getComputedStyle(e).backgroundColor));
+      const strips = await app.page
+        .getByTestId('gradient-background')
+        .evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundImage + '|' + getComputedStyle(e).backgroundColor));
       expect(strips[0]).toBe('none|rgb(70, 70, 70)');
       expect(strips[1]).toBe(`none|${rgb('House')}`);
       expect(strips[2]).toBe(`linear-gradient(to right, ${rgb('Techno')}, ${rgb('Acid')})|rgba(0, 0, 0, 0)`);
@@ -122,7 +144,10 @@ describe('library on the home screen', () => {
 
   it('marks a set whose audio file is gone, and it still opens so it can be deleted', async () => {
     const [here, gone] = [library.recordings[0]!, library.recordings[2]!];
-    const app = await launchApp({ flavour: 'android', seed: { [LIBRARY]: JSON.stringify({ recordings: [here, gone] }), [`/documents/Recordings/${here.fileName}`]: tarnelWav(2000) } });
+    const app = await launchApp({
+      flavour: 'android',
+      seed: { [LIBRARY]: JSON.stringify({ recordings: [here, gone] }), [`/documents/Recordings/${here.fileName}`]: tarnelWav(2000) },
+    });
     try {
       const items = app.page.getByTestId('recording-item');
       await expect.poll(() => items.count()).toBe(2);

@@ -23,7 +23,13 @@ afterEach(async () => {
 });
 
 async function launchWithSets(): Promise<AppSession> {
-  const recordings = sets.map((s, i) => ({ ...s, created: `2026-12-1${8 + i}T23:00:00.000`, filePath: `/documents/Recordings/${s.fileName}`, fileSize: audio.length, duration: 4000 }));
+  const recordings = sets.map((s, i) => ({
+    ...s,
+    created: `2026-12-1${8 + i}T23:00:00.000`,
+    filePath: `/documents/Recordings/${s.fileName}`,
+    fileSize: audio.length,
+    duration: 4000,
+  }));
   const seed: Record<string, string | Uint8Array> = { [LIBRARY]: JSON.stringify({ recordings }) };
   for (const s of sets) seed[`/documents/Recordings/${s.fileName}`] = audio;
   const app = await launchApp({ flavour: 'android', seed });

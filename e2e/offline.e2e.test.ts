@@ -27,7 +27,14 @@ describe('the app offline', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Record', exact: true }).waitFor({ timeout: 30_000 });
     // The network is really gone for this page: a file the app does not keep cannot be fetched.
-    expect(await page.evaluate(() => fetch('/remote-config.json').then(() => 'fetched', () => 'failed'))).toBe('failed');
+    expect(
+      await page.evaluate(() =>
+        fetch('/remote-config.json').then(
+          () => 'fetched',
+          () => 'failed',
+        ),
+      ),
+    ).toBe('failed');
 
     await page.getByRole('button', { name: 'Record', exact: true }).click();
     const status = () => page.locator('[data-testid="status-bar"] [aria-hidden="false"]').innerText();
@@ -80,7 +87,7 @@ describe('the app offline', () => {
     expect(popups).toHaveLength(0);
   });
 
-  it('meets the browser\'s checks for installing the app', async () => {
+  it("meets the browser's checks for installing the app", async () => {
     const app = await launchApp();
     sessions.push(app);
     await untilOfflineReady(app.page);

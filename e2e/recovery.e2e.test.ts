@@ -33,9 +33,7 @@ describe.each(FORMATS)('a %s recording cut off by a killed browser', (extension,
       const first = await launchApp({ profileDir, flavour: 'android', beforeLoad: chooseFormat });
       await first.page.getByRole('button', { name: 'Record', exact: true }).click();
       await first.page.getByRole('button', { name: 'Start recording' }).click();
-      await expect
-        .poll(() => first.page.getByTestId('status-bar').innerText(), { timeout: 40_000, interval: 100 })
-        .toContain('RECORDING 00:00:20');
+      await expect.poll(() => first.page.getByTestId('status-bar').innerText(), { timeout: 40_000, interval: 100 }).toContain('RECORDING 00:00:20');
       await first.kill();
 
       const next = await launchApp({ profileDir, flavour: 'android' });

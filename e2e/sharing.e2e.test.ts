@@ -32,7 +32,9 @@ async function openEditedRecording(event: string): Promise<AppSession> {
   const mix = new AudioMix(6000, 2);
   mix.startTime = 1000;
   const library = {
-    recordings: [{ uuid: randomUUID(), created: '2026-12-19T12:00:00.000', fileName: FILE_NAME, filePath: FILE_PATH, fileSize: audio.length, duration: 6000, event, audioMix: mix.toJson() }],
+    recordings: [
+      { uuid: randomUUID(), created: '2026-12-19T12:00:00.000', fileName: FILE_NAME, filePath: FILE_PATH, fileSize: audio.length, duration: 6000, event, audioMix: mix.toJson() },
+    ],
   };
   const app = await launchApp({
     flavour: 'android',

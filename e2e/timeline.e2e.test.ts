@@ -22,7 +22,11 @@ afterEach(async () => {
 });
 
 async function openRecording(): Promise<AppSession> {
-  const library = { recordings: [{ uuid: 'timeline-1', created: '2026-12-19T12:00:00.000', fileName: FILE_NAME, filePath: FILE_PATH, fileSize: audio.length, duration: DURATION, event: 'Timeline Night' }] };
+  const library = {
+    recordings: [
+      { uuid: 'timeline-1', created: '2026-12-19T12:00:00.000', fileName: FILE_NAME, filePath: FILE_PATH, fileSize: audio.length, duration: DURATION, event: 'Timeline Night' },
+    ],
+  };
   const app = await launchApp({ flavour: 'android', seed: { [LIBRARY]: JSON.stringify(library), [FILE_PATH]: audio } });
   sessions.push(app);
   await app.page.getByText('Timeline Night').click();
@@ -32,22 +36,25 @@ async function openRecording(): Promise<AppSession> {
 
 /** How many of the tiles in view show bars on the given track's middle line. */
 function drawnTiles(page: Page, track: number): Promise<number> {
-  return page.evaluate((y) => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-layer="tiles"]');
-    if (!canvas || canvas.width === 0) return 0;
-    const ratio = canvas.width / canvas.clientWidth;
-    const row = canvas.getContext('2d')!.getImageData(0, Math.floor(y * ratio), canvas.width, 1).data;
-    let drawn = 0;
-    for (let left = 100; left + 100 <= canvas.clientWidth; left += 100) {
-      for (let x = Math.floor(left * ratio); x < Math.floor((left + 100) * ratio); x++) {
-        if (row[x * 4 + 3]! > 128) {
-          drawn++;
-          break;
+  return page.evaluate(
+    (y) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-layer="tiles"]');
+      if (!canvas || canvas.width === 0) return 0;
+      const ratio = canvas.width / canvas.clientWidth;
+      const row = canvas.getContext('2d')!.getImageData(0, Math.floor(y * ratio), canvas.width, 1).data;
+      let drawn = 0;
+      for (let left = 100; left + 100 <= canvas.clientWidth; left += 100) {
+        for (let x = Math.floor(left * ratio); x < Math.floor((left + 100) * ratio); x++) {
+          if (row[x * 4 + 3]! > 128) {
+            drawn++;
+            break;
+          }
         }
       }
-    }
-    return drawn;
-  }, 120 + 145 * track);
+      return drawn;
+    },
+    120 + 145 * track,
+  );
 }
 
 /** Whole seconds the preview clock shows. */
@@ -73,7 +80,6 @@ describe('timeline in the app', () => {
       await page.getByText('Timeline Night').waitFor();
     }
   });
-
 
   it('fills the tiles and the overview from the analysis of a two-track recording', async () => {
     const app = await openRecording();
@@ -107,10 +113,13 @@ describe('timeline in the app', () => {
     await page.goBack();
     await page.getByText('Timeline Night').waitFor();
     await expect
-      .poll(async () => {
-        const text = await app.readText(LIBRARY);
-        return text ? JSON.parse(text).recordings[0].audioMix?.startTime : undefined;
-      }, { timeout: 10_000 })
+      .poll(
+        async () => {
+          const text = await app.readText(LIBRARY);
+          return text ? JSON.parse(text).recordings[0].audioMix?.startTime : undefined;
+        },
+        { timeout: 10_000 },
+      )
       .toBe(1000);
     const saved = JSON.parse((await app.readText(LIBRARY))!).recordings[0].audioMix;
     expect(saved.tracks.map((t: { volumePoints: Array<{ time: number }> }) => t.volumePoints[0]!.time)).toEqual([1000, 1000]);

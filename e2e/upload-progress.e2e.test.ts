@@ -32,7 +32,9 @@ afterEach(async () => {
 
 async function openSet(profileDir?: string): Promise<{ app: AppSession }> {
   const event = `Progress ${randomUUID().slice(0, 8)}`;
-  const library = { recordings: [{ uuid: randomUUID(), created: '2026-12-19T12:00:00.000', fileName: FILE_NAME, filePath: FILE_PATH, fileSize: audio.length, duration: DURATION_MS, event }] };
+  const library = {
+    recordings: [{ uuid: randomUUID(), created: '2026-12-19T12:00:00.000', fileName: FILE_NAME, filePath: FILE_PATH, fileSize: audio.length, duration: DURATION_MS, event }],
+  };
   const app = await launchApp({ flavour: 'android', profileDir, seed: { '/documents/Application Data/recordings.json': JSON.stringify(library), [FILE_PATH]: audio } });
   sessions.push(app);
   await app.page.getByText(event).click();
@@ -111,10 +113,7 @@ describe('upload progress against a stand-in slowed to 200 KB/s', () => {
     await mixcloud.getByRole('button', { name: 'UPLOAD' }).click();
     await soundcloud.getByRole('button', { name: 'UPLOAD' }).click();
 
-    const [mc, sc] = await Promise.all([
-      sampleUntilReceived(app, 'sharing-MIXCLOUD', 'mixcloud'),
-      sampleUntilReceived(app, 'sharing-SOUNDCLOUD', 'soundcloud'),
-    ]);
+    const [mc, sc] = await Promise.all([sampleUntilReceived(app, 'sharing-MIXCLOUD', 'mixcloud'), sampleUntilReceived(app, 'sharing-SOUNDCLOUD', 'soundcloud')]);
     console.log(`progress: mixcloud ${describeMisses(mc)}; soundcloud ${describeMisses(sc)}`);
     for (const samples of [mc, sc]) {
       expect(samples.length).toBeGreaterThan(20);

@@ -29,7 +29,10 @@ export function sandboxSettingsFromEnv(env: Record<string, string | undefined> =
     return v === undefined || v === '' ? undefined : v;
   };
   const list = (key: string, fallback: string): string[] =>
-    (value(key) ?? fallback).split(',').map((s) => s.trim()).filter((s) => s !== '');
+    (value(key) ?? fallback)
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
   let allowedOrigins: AllowedOrigins;
   try {
     allowedOrigins = AllowedOrigins.parse(value('KORVALA_ALLOWED_ORIGINS'));

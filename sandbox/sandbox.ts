@@ -112,8 +112,7 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     return state;
   };
   const receiving = new Set<{ service: StandInService; user: string; readBytes: number; totalBytes: number | undefined; socket: Socket }>();
-  const receivingNow = (): ReceivingUpload[] =>
-    [...receiving].map(({ socket, ...r }) => ({ ...r, receivedBytes: r.readBytes + (socketQueues(socket)?.unread ?? 0) }));
+  const receivingNow = (): ReceivingUpload[] => [...receiving].map(({ socket, ...r }) => ({ ...r, receivedBytes: r.readBytes + (socketQueues(socket)?.unread ?? 0) }));
 
   const applyControl = (control: Record<string, unknown>): void => {
     const next = parseControl(control);
@@ -241,9 +240,16 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
         req.resume();
         return sendJson(res, 401, soundCloudError('401 - Unauthorized: send "Authorization: OAuth <access token>" with a live token.'));
       }
-      return upload(req, res, 'soundcloud', user, soundCloudError, checkSoundCloudUpload,
+      return upload(
+        req,
+        res,
+        'soundcloud',
+        user,
+        soundCloudError,
+        checkSoundCloudUpload,
         (slug) => `${baseUrl}/soundcloud/${user}/${slug}`,
-        (u) => ({ status: 201, body: soundCloudTrack(u, soundCloudUser(user), baseUrl) }));
+        (u) => ({ status: 201, body: soundCloudTrack(u, soundCloudUser(user), baseUrl) }),
+      );
     }
     if (path === '/mixcloud-api/upload/' && post) {
       const user = oauth.mixcloud.accessTokenUser(url.searchParams.get('access_token') ?? undefined);
@@ -262,9 +268,16 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
           },
         });
       }
-      return upload(req, res, 'mixcloud', user, (m) => mixcloudError('ParameterError', m), checkMixcloudUpload,
+      return upload(
+        req,
+        res,
+        'mixcloud',
+        user,
+        (m) => mixcloudError('ParameterError', m),
+        checkMixcloudUpload,
         (slug) => `${baseUrl}/mixcloud/${user}/${slug}/`,
-        (u) => ({ status: 200, body: { result: { success: true, key: `/${u.user}/${u.slug}/`, message: `Uploaded ${u.title}` } } }));
+        (u) => ({ status: 200, body: { result: { success: true, key: `/${u.user}/${u.slug}/`, message: `Uploaded ${u.title}` } } }),
+      );
     }
 
     if (get) {
@@ -280,7 +293,14 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
         const [, , user, slug, tail] = setPage;
         if (slug === undefined) {
           if (service === 'mixcloud' && tail !== '/') return redirect(res, `${path}/`);
-          return sendHtml(res, 200, userPage(user!, store.list().filter((u) => u.service === service && u.user === user)));
+          return sendHtml(
+            res,
+            200,
+            userPage(
+              user!,
+              store.list().filter((u) => u.service === service && u.user === user),
+            ),
+          );
         }
         const found = store.find(service, user!, slug);
         if (found === undefined) return sendHtml(res, 404, errorPage(`No set is published at ${path}.`));
@@ -408,7 +428,9 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, upload: Store
     res.end();
     return;
   }
-  createReadStream(upload.filePath, { start, end }).on('error', () => res.destroy()).pipe(res);
+  createReadStream(upload.filePath, { start, end })
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 type ParsedControl = {
@@ -421,8 +443,7 @@ function parseControl(body: Record<string, unknown>): ParsedControl {
   const bad = (key: string, what: string): never => {
     throw new HttpError(400, { error: `${key} must be ${what}.` });
   };
-  const service = (v: unknown, key: string): StandInService =>
-    v === 'soundcloud' || v === 'mixcloud' ? v : bad(`${key}.service`, 'soundcloud or mixcloud');
+  const service = (v: unknown, key: string): StandInService => (v === 'soundcloud' || v === 'mixcloud' ? v : bad(`${key}.service`, 'soundcloud or mixcloud'));
   const status = (v: unknown, key: string): number =>
     Number.isInteger(v) && (v as number) >= 400 && (v as number) <= 599 ? (v as number) : bad(`${key}.status`, 'an HTTP error status (400 to 599)');
   const text = (v: unknown, key: string): string => (typeof v === 'string' && v !== '' ? v : bad(key, 'a non-empty text'));

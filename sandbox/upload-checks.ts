@@ -58,8 +58,7 @@ function run(check: () => string): UploadCheck {
   }
 }
 
-const soundCloudOrder =
-  'track[title], track[track_type], track[genre] (only when the set has genres), track[tag_list], then the file track[asset_data]';
+const soundCloudOrder = 'track[title], track[track_type], track[genre] (only when the set has genres), track[tag_list], then the file track[asset_data]';
 
 /** Checks a SoundCloud track upload: fields, their order and their values. */
 export function checkSoundCloudUpload(parts: readonly ReceivedPart[]): UploadCheck {

@@ -30,13 +30,7 @@ export class UploadStore {
   constructor(private readonly dataDir: string) {}
 
   /** Keeps an upload whose parts passed the service's checks; moves its file into the service's folder. */
-  async add(
-    service: StandInService,
-    user: string,
-    title: string,
-    parts: readonly ReceivedPart[],
-    pageUrl: (slug: string) => string,
-  ): Promise<StoredUpload> {
+  async add(service: StandInService, user: string, title: string, parts: readonly ReceivedPart[], pageUrl: (slug: string) => string): Promise<StoredUpload> {
     const file = parts.find((p) => p.kind === 'file');
     if (file === undefined || file.kind !== 'file') throw new Error('an accepted upload has a file part');
     const id = this.nextId++;

@@ -41,7 +41,14 @@ describe('SoundCloud track upload', () => {
         ['track[tag_list]', '"House" "Deep Tech" korvala'],
       ],
     ],
-    ['no genres', [['track[title]', 'My Set'], ['track[track_type]', 'recording'], ['track[tag_list]', 'korvala']]],
+    [
+      'no genres',
+      [
+        ['track[title]', 'My Set'],
+        ['track[track_type]', 'recording'],
+        ['track[tag_list]', 'korvala'],
+      ],
+    ],
   ] as const)('accepts a set with %s, keeps its fields in order and the whole file, and publishes a page', async (_name, fields) => {
     const upload = soundCloud(fields);
     const res = await upload.send();
@@ -164,8 +171,7 @@ describe('Mixcloud upload', () => {
   });
 
   it('answers the rate limit with RateLimitException and retry_after until it is cleared', async () => {
-    const control = (body: unknown) =>
-      request(`${sandbox.url}/sandbox/control`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const control = (body: unknown) => request(`${sandbox.url}/sandbox/control`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     expect((await control({ mixcloudRateLimitRetryAfter: 480 })).status).toBe(200);
     const limited = await mixcloud(fields).send();
     expect(limited.status).toBe(403);
@@ -183,12 +189,15 @@ describe('Mixcloud upload', () => {
 });
 
 describe('control and inspection', () => {
-  const control = (body: string, type = 'application/json') =>
-    request(`${sandbox.url}/sandbox/control`, { method: 'POST', headers: { 'content-type': type }, body });
+  const control = (body: string, type = 'application/json') => request(`${sandbox.url}/sandbox/control`, { method: 'POST', headers: { 'content-type': type }, body });
 
   it('fails the next upload of a service with an injected error, once', async () => {
     await control(JSON.stringify({ uploadError: { service: 'soundcloud', status: 500, message: 'Upload failed upstream' } }));
-    const fields: Array<[string, string]> = [['track[title]', 'X'], ['track[track_type]', 'recording'], ['track[tag_list]', 'korvala']];
+    const fields: Array<[string, string]> = [
+      ['track[title]', 'X'],
+      ['track[track_type]', 'recording'],
+      ['track[tag_list]', 'korvala'],
+    ];
     const failed = await soundCloud(fields).send();
     expect(failed.status).toBe(500);
     expect(failed.json()).toEqual({ errors: [{ error_message: 'Upload failed upstream' }] });
@@ -197,7 +206,11 @@ describe('control and inspection', () => {
   });
 
   it('lists uploads over HTTP and resets them, deleting their files', async () => {
-    await soundCloud([['track[title]', 'X'], ['track[track_type]', 'recording'], ['track[tag_list]', 'korvala']]).send();
+    await soundCloud([
+      ['track[title]', 'X'],
+      ['track[track_type]', 'recording'],
+      ['track[tag_list]', 'korvala'],
+    ]).send();
     const listed = (await request(`${sandbox.url}/sandbox/uploads`)).json();
     expect(listed).toHaveLength(1);
     expect(statSync(listed[0].filePath).size).toBe(scFile.length);
@@ -223,13 +236,16 @@ describe('control and inspection', () => {
 });
 
 describe('controls belong to the user who sets them', () => {
-  const fields: Array<[string, string]> = [['name', 'Night'], ['tags-0-tag', 'korvala']];
+  const fields: Array<[string, string]> = [
+    ['name', 'Night'],
+    ['tags-0-tag', 'korvala'],
+  ];
 
   it.each([
     ['a rate limit', { mixcloudRateLimitRetryAfter: 480 }, 403],
     ['an upload error', { uploadError: { service: 'mixcloud', status: 503, message: 'Down for maintenance' } }, 503],
     ['expired tokens', { expireAccessTokens: true }, 401],
-  ] as const)('%s for one user leaves another user\'s uploads alone', async (_name, control, status) => {
+  ] as const)("%s for one user leaves another user's uploads alone", async (_name, control, status) => {
     const mine = sandbox.issueToken('mixcloud', 'dj-a');
     const theirs = sandbox.issueToken('mixcloud', 'dj-b');
     sandbox.control({ user: 'dj-a', ...control });
@@ -238,7 +254,7 @@ describe('controls belong to the user who sets them', () => {
     expect(sandbox.uploads().map((u) => u.user)).toEqual(['dj-b']);
   });
 
-  it('slows only that user\'s uploads, reports what it has read, and applies a new rate to an upload under way', async () => {
+  it("slows only that user's uploads, reports what it has read, and applies a new rate to an upload under way", async () => {
     const slow = mixcloud(fields, { ...mcFile, length: 400_000 }, sandbox.issueToken('mixcloud', 'dj-slow'));
     sandbox.control({ user: 'dj-slow', uploadBytesPerSecond: 40_000 });
     const slowDone = slow.send();
@@ -251,10 +267,13 @@ describe('controls belong to the user who sets them', () => {
     sandbox.control({ user: 'dj-slow', uploadBytesPerSecond: null });
     expect((await slowDone).status).toBe(200);
     expect(sandbox.receiving()).toEqual([]);
-    expect(sandbox.uploads().map((u) => [u.user, u.file.size])).toEqual([['dj-fast', mcFile.length], ['dj-slow', 400_000]]);
+    expect(sandbox.uploads().map((u) => [u.user, u.file.size])).toEqual([
+      ['dj-fast', mcFile.length],
+      ['dj-slow', 400_000],
+    ]);
   });
 
-  it('files a set under its user, with that user\'s page address', async () => {
+  it("files a set under its user, with that user's page address", async () => {
     const res = await mixcloud(fields, mcFile, sandbox.issueToken('mixcloud', 'dj-a')).send();
     expect(res.json().result.key).toBe('/dj-a/night/');
     expect((await request(`${sandbox.url}/mixcloud/dj-a/night/`)).status).toBe(200);

@@ -11,8 +11,15 @@ for (const size of [192, 512]) ffmpeg('-i', source, '-vf', `scale=${size}:${size
 // A maskable icon fills its square, and a launcher may cut it down to the inner circle of 80%: the box on the app's
 // background, small enough that its corners stay inside that circle.
 ffmpeg(
-  '-f', 'lavfi', '-i', 'color=c=0x212121:s=512x512',
-  '-i', source,
-  '-filter_complex', '[1:v]scale=360:360:flags=lanczos[box];[0:v][box]overlay=76:76:format=auto,format=rgb24',
-  '-frames:v', '1', `${dir}/icon-maskable-512.png`,
+  '-f',
+  'lavfi',
+  '-i',
+  'color=c=0x212121:s=512x512',
+  '-i',
+  source,
+  '-filter_complex',
+  '[1:v]scale=360:360:flags=lanczos[box];[0:v][box]overlay=76:76:format=auto,format=rgb24',
+  '-frames:v',
+  '1',
+  `${dir}/icon-maskable-512.png`,
 );

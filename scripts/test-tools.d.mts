@@ -10,10 +10,7 @@ export interface TestTool {
   readonly debianPackage: string;
   present(probe: ToolProbe): boolean;
 }
-export type ToolsPlan =
-  | { action: 'ready' }
-  | { action: 'install'; steps: string[][] }
-  | { action: 'stop'; command: string; message: string };
+export type ToolsPlan = { action: 'ready' } | { action: 'install'; steps: string[][] } | { action: 'stop'; command: string; message: string };
 export const TEST_TOOLS: readonly TestTool[];
 export function systemProbe(): ToolProbe;
 export function missingPackages(probe: ToolProbe): string[];

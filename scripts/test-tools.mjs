@@ -59,7 +59,7 @@ export function toolsPlan(missing, { isRoot, hasApt }) {
   const sudo = isRoot ? '' : 'sudo ';
   const command = `${sudo}apt-get update && ${sudo}${install.join(' ')}`;
   const names = TEST_TOOLS.filter((tool) => missing.includes(tool.debianPackage)).map((tool) => tool.name);
-  const where = hasApt ? '' : ' (on Debian; elsewhere install these with the system\'s package manager)';
+  const where = hasApt ? '' : " (on Debian; elsewhere install these with the system's package manager)";
   return { action: 'stop', command, message: `The tests need ${names.join(', ')}, which this machine lacks. Install them with${where}:\n  ${command}` };
 }
 

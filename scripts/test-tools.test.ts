@@ -37,7 +37,18 @@ describe('which packages the tests lack', () => {
 
 describe('what npm test does about missing tools', () => {
   it.each([
-    ['root with apt-get installs them', true, true, { action: 'install', steps: [['apt-get', 'update'], ['apt-get', 'install', '-y', 'chromium', 'sqlite3']] }],
+    [
+      'root with apt-get installs them',
+      true,
+      true,
+      {
+        action: 'install',
+        steps: [
+          ['apt-get', 'update'],
+          ['apt-get', 'install', '-y', 'chromium', 'sqlite3'],
+        ],
+      },
+    ],
     ['a user with apt-get stops with the sudo command', false, true, { action: 'stop', command: 'sudo apt-get update && sudo apt-get install -y chromium sqlite3' }],
     ['root without apt-get stops with the Debian command', true, false, { action: 'stop', command: 'apt-get update && apt-get install -y chromium sqlite3' }],
     ['a user without apt-get stops with the Debian command', false, false, { action: 'stop', command: 'sudo apt-get update && sudo apt-get install -y chromium sqlite3' }],
@@ -77,7 +88,10 @@ describe('making sure of the tools before the suites run', () => {
   it('as root with apt-get installs the missing packages, says so, and goes on once they are there', () => {
     const probe = machine({ commands: ['ffmpeg', 'ffprobe', 'nginx'], isRoot: true, hasApt: true });
     const { ok, ran, lines } = session(probe, (pkgs) => pkgs.forEach((p) => probe.commands.add(p)));
-    expect(ran).toEqual([['apt-get', 'update'], ['apt-get', 'install', '-y', 'chromium', 'sqlite3']]);
+    expect(ran).toEqual([
+      ['apt-get', 'update'],
+      ['apt-get', 'install', '-y', 'chromium', 'sqlite3'],
+    ]);
     expect(lines[0]).toBe('Installing what the tests need with apt-get: chromium sqlite3');
     expect(ok).toBe(true);
   });

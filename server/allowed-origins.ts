@@ -32,7 +32,10 @@ export class AllowedOrigins {
 
   /** Reads a comma-separated list; empty or absent means the local development rule. */
   static parse(list: string | undefined): AllowedOrigins {
-    const items = (list ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+    const items = (list ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
     return items.length === 0 ? AllowedOrigins.localDevelopment() : AllowedOrigins.of(items);
   }
 

@@ -28,13 +28,10 @@ const services: Record<RelayedService, (s: CompanionServerSettings) => UpstreamS
 export async function startCompanionServer(settings: CompanionServerSettings): Promise<CompanionServer> {
   const { headersTimeoutMs, idleTimeoutMs, bodyStallMs } = settings.limits;
   const progress = new RelayProgressBoard();
-  const server = http.createServer(
-    { connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(headersTimeoutMs / 4))) },
-    (req, res) => {
-      cutWhenBodyStalls(req, bodyStallMs);
-      handle(req, res, settings, progress).catch((e: unknown) => fail(req, res, e, corsHeaders(req, settings)));
-    },
-  );
+  const server = http.createServer({ connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(headersTimeoutMs / 4))) }, (req, res) => {
+    cutWhenBodyStalls(req, bodyStallMs);
+    handle(req, res, settings, progress).catch((e: unknown) => fail(req, res, e, corsHeaders(req, settings)));
+  });
   // Uploads of a long set over a slow link take longer than any whole-request limit: only stalls are cut.
   server.requestTimeout = 0;
   server.headersTimeout = headersTimeoutMs;
@@ -87,7 +84,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, settings: Compa
     // The secret is lent to the app's pages only: a request from outside a browser page carries no Origin.
     if (origin === undefined) {
       req.resume();
-      throw new HttpError(403, { error: 'origin_required', error_description: 'Token requests are taken only from the app\'s pages (an Origin header).' });
+      throw new HttpError(403, { error: 'origin_required', error_description: "Token requests are taken only from the app's pages (an Origin header)." });
     }
     const service = token[1] as RelayedService;
     await proxyTokenRequest(req, res, services[service](settings), cors);
@@ -117,17 +114,20 @@ function cutWhenBodyStalls(req: IncomingMessage, ms: number): void {
   const socket = req.socket;
   let seen = socket.bytesRead;
   let movedAt = Date.now();
-  const watch = setInterval(() => {
-    if (req.complete || socket.destroyed) return stop();
-    if (socket.bytesRead !== seen) {
-      seen = socket.bytesRead;
-      movedAt = Date.now();
-    } else if (Date.now() - movedAt >= ms) {
-      Logger.debugPrint(`[server] ${req.method} ${(req.url ?? '').split('?')[0]} cut: its body did not move for ${ms / 1000} s`);
-      stop();
-      socket.destroy();
-    }
-  }, Math.max(10, Math.min(1000, Math.floor(ms / 10))));
+  const watch = setInterval(
+    () => {
+      if (req.complete || socket.destroyed) return stop();
+      if (socket.bytesRead !== seen) {
+        seen = socket.bytesRead;
+        movedAt = Date.now();
+      } else if (Date.now() - movedAt >= ms) {
+        Logger.debugPrint(`[server] ${req.method} ${(req.url ?? '').split('?')[0]} cut: its body did not move for ${ms / 1000} s`);
+        stop();
+        socket.destroy();
+      }
+    },
+    Math.max(10, Math.min(1000, Math.floor(ms / 10))),
+  );
   watch.unref();
   const stop = (): void => clearInterval(watch);
   req.once('close', stop);
@@ -135,9 +135,7 @@ function cutWhenBodyStalls(req: IncomingMessage, ms: number): void {
 
 function corsHeaders(req: IncomingMessage, settings: CompanionServerSettings): Record<string, string> {
   const origin = req.headers.origin;
-  return origin !== undefined && settings.allowedOrigins.allows(origin)
-    ? { 'access-control-allow-origin': origin, vary: 'Origin' }
-    : { vary: 'Origin' };
+  return origin !== undefined && settings.allowedOrigins.allows(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : { vary: 'Origin' };
 }
 
 function fail(req: IncomingMessage, res: ServerResponse, e: unknown, cors: Record<string, string>): void {

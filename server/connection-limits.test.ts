@@ -78,11 +78,18 @@ describe('connection limits', () => {
   it('never cuts a slow service still reading what waits in the send queue', async () => {
     // 2.5 MB fits in the system's socket buffers at once; the stand-in then takes about 8 s to read it.
     sandbox.control({ uploadBytesPerSecond: 300_000 });
-    const upload = appUpload(`${server.url}/relay/mixcloud/upload/?access_token=${sandbox.issueToken('mixcloud')}`, [['name', 'Slow Night'], ['tags-0-tag', 'korvala']], {
-      field: 'mp3',
-      filename: 'a.m4a',
-      length: 2_500_000,
-    });
+    const upload = appUpload(
+      `${server.url}/relay/mixcloud/upload/?access_token=${sandbox.issueToken('mixcloud')}`,
+      [
+        ['name', 'Slow Night'],
+        ['tags-0-tag', 'korvala'],
+      ],
+      {
+        field: 'mp3',
+        filename: 'a.m4a',
+        length: 2_500_000,
+      },
+    );
     const res = await upload.send();
     expect(res.status).toBe(200);
     expect(sandbox.uploads().map((u) => u.file.size)).toEqual([2_500_000]);
@@ -123,7 +130,11 @@ describe('connection limits', () => {
 
   it('cuts a client whose headers trickle in and never end', async () => {
     const c = await connect();
-    void trickle(c.socket, Array.from({ length: 40 }, (_, i) => (i === 0 ? 'GET /health HTTP/1.1\r\n' : `x-slow-${i}: 1\r\n`)), 100);
+    void trickle(
+      c.socket,
+      Array.from({ length: 40 }, (_, i) => (i === 0 ? 'GET /health HTTP/1.1\r\n' : `x-slow-${i}: 1\r\n`)),
+      100,
+    );
     const time = await c.closed;
     expect(time).toBeLessThan(limits.headersTimeoutMs * 5);
     expect(c.received()).not.toContain('200 OK');

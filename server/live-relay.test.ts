@@ -145,7 +145,10 @@ describe('going live', () => {
     expect(relayProcesses()).toHaveLength(1);
 
     const live = await probeMedia(rtmp.url(k));
-    expect(live.streams.map((s) => [s.codec_type, s.codec_name]).sort()).toEqual([['audio', 'aac'], ['video', 'h264']]);
+    expect(live.streams.map((s) => [s.codec_type, s.codec_name]).sort()).toEqual([
+      ['audio', 'aac'],
+      ['video', 'h264'],
+    ]);
     expect(live.streams.find((s) => s.codec_type === 'video')).toMatchObject({ width: 320, height: 240 });
 
     await feed.done;
@@ -246,7 +249,7 @@ describe('refusals and lost servers', () => {
     expect(await expectEnded(client, 'unreachable')).toBe(`Could not reach the RTMP server at 127.0.0.1:${closedPort} (Connection refused).`);
   });
 
-  it('says when the RTMP server\'s host name is unknown', async () => {
+  it("says when the RTMP server's host name is unknown", async () => {
     const server = await startServer();
     const client = await connect(server);
     start(client, `rtmp://korvala-no-such-host.invalid/live/${key()}`);
@@ -372,19 +375,34 @@ describe('bounds and missing parts', () => {
 
 describe('the stream key', () => {
   it.each([
-    ['the whole address', 'Output #0, flv, to \'rtmp://h:1935/live/sk-123\':', 'rtmp://h:1935/live/sk-123', "Output #0, flv, to 'rtmp://h:1935/live/****':"],
+    ['the whole address', "Output #0, flv, to 'rtmp://h:1935/live/sk-123':", 'rtmp://h:1935/live/sk-123', "Output #0, flv, to 'rtmp://h:1935/live/****':"],
     ['the key alone', '[rtmp @ 0x1] Publishing sk-123...', 'rtmp://h/live/sk-123', '[rtmp @ 0x1] Publishing ****...'],
     ['the key decoded', 'playpath a b', 'rtmp://h/live/a%20b', 'playpath ****'],
     ['a query and credentials', 'token=t0k pw', 'rtmp://dj:pw@h/live/k?token=t0k', '**** ****'],
     ['nothing inside longer words', 'keyboard monkey', 'rtmp://h/live/key', 'keyboard monkey'],
-  ])('is masked in ffmpeg\'s lines: %s', (_name, line, streamUrl, masked) => {
+  ])("is masked in ffmpeg's lines: %s", (_name, line, streamUrl, masked) => {
     expect(maskStreamSecrets(line, streamUrl)).toBe(masked);
   });
 
   it.each([
-    ['a refusal the server words itself', ['Server error: Invalid stream key'], false, { code: 'refused', reason: 'The RTMP server at rtmp://h/live/**** refused the stream: Invalid stream key.' }],
-    ['a TLS server that is down', ['[tcp @ 0x1] Connection to tcp://h:443?tcp_nodelay=0 failed: Connection refused', '[rtmps @ 0x2] Cannot open connection tls://h:443'], false, { code: 'unreachable', reason: 'Could not reach the RTMP server at h:443 (Connection refused).' }],
-    ['a server lost while live', ['av_interleaved_write_frame(): Connection reset by peer'], true, { code: 'unreachable', reason: 'The connection to the RTMP server at rtmp://h/live/**** was lost (Connection reset by peer).' }],
+    [
+      'a refusal the server words itself',
+      ['Server error: Invalid stream key'],
+      false,
+      { code: 'refused', reason: 'The RTMP server at rtmp://h/live/**** refused the stream: Invalid stream key.' },
+    ],
+    [
+      'a TLS server that is down',
+      ['[tcp @ 0x1] Connection to tcp://h:443?tcp_nodelay=0 failed: Connection refused', '[rtmps @ 0x2] Cannot open connection tls://h:443'],
+      false,
+      { code: 'unreachable', reason: 'Could not reach the RTMP server at h:443 (Connection refused).' },
+    ],
+    [
+      'a server lost while live',
+      ['av_interleaved_write_frame(): Connection reset by peer'],
+      true,
+      { code: 'unreachable', reason: 'The connection to the RTMP server at rtmp://h/live/**** was lost (Connection reset by peer).' },
+    ],
   ])('failure: %s', (_name, lines, wasPublishing, failure) => {
     expect(ffmpegFailure(lines, 'rtmp://h/live/****', wasPublishing, true)).toEqual(failure);
   });
@@ -396,4 +414,3 @@ describe('the stream key', () => {
     for (const k of usedKeys) expect(logged.filter((l) => l.includes(k))).toEqual([]);
   });
 });
-

@@ -49,7 +49,12 @@ export function startLiveRelay(settings: LiveRelaySettings): LiveRelay {
 
 /** Whether `command` (a path, or a name looked up on the PATH) is an executable file. */
 function isExecutable(command: string): boolean {
-  const candidates = command.includes('/') ? [command] : (process.env.PATH ?? '').split(delimiter).filter((d) => d !== '').map((d) => join(d, command));
+  const candidates = command.includes('/')
+    ? [command]
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .filter((d) => d !== '')
+        .map((d) => join(d, command));
   return candidates.some((path) => {
     try {
       accessSync(path, constants.X_OK);
@@ -94,7 +99,10 @@ export function maskStreamSecrets(text: string, streamUrl: string): string {
   } catch {
     return masked;
   }
-  const key = url.pathname.split('/').filter((s) => s !== '').pop();
+  const key = url.pathname
+    .split('/')
+    .filter((s) => s !== '')
+    .pop();
   const secrets = [key, url.search.slice(1), url.hash.slice(1), url.username, url.password].filter((s): s is string => !!s);
   for (const secret of new Set(secrets.flatMap((s) => [s, safeDecode(s)]))) {
     masked = masked.replace(new RegExp(`(?<![A-Za-z0-9])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![A-Za-z0-9])`, 'g'), '****');

@@ -61,10 +61,7 @@ export function serverSettingsFromEnv(env: Record<string, string | undefined> = 
     return v === undefined || v === '' ? undefined : v;
   };
   const sandboxUrl = httpUrl('KORVALA_SANDBOX_URL', value('KORVALA_SANDBOX_URL') ?? defaultSandboxUrl).replace(/\/$/, '');
-  const service = (
-    prefix: 'SOUNDCLOUD' | 'MIXCLOUD',
-    defaults: { tokenUrl: string; apiUrl: string; clientId: string; clientSecret: string },
-  ): UpstreamServiceSettings => {
+  const service = (prefix: 'SOUNDCLOUD' | 'MIXCLOUD', defaults: { tokenUrl: string; apiUrl: string; clientId: string; clientSecret: string }): UpstreamServiceSettings => {
     const tokenKey = `KORVALA_${prefix}_TOKEN_URL`;
     const idKey = `KORVALA_${prefix}_CLIENT_ID`;
     const secretKey = `KORVALA_${prefix}_CLIENT_SECRET`;
@@ -73,7 +70,10 @@ export function serverSettingsFromEnv(env: Record<string, string | undefined> = 
     const clientId = value(idKey);
     const secret = value(secretKey);
     // The sandbox app only belongs with the sandbox: a real token endpoint needs its own client.
-    for (const [key, v] of [[idKey, clientId], [secretKey, secret]] as const) {
+    for (const [key, v] of [
+      [idKey, clientId],
+      [secretKey, secret],
+    ] as const) {
       if (tokenUrl !== undefined && v === undefined) throw new Error(`${key} is required when ${tokenKey} is set (${tokenUrl}).`);
     }
     return {

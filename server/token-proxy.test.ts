@@ -71,12 +71,10 @@ describe('token proxy', () => {
     expect(sent!.method).toBe('POST');
     expect(sent!.url).toBe(path);
     expect(sent!.headers['content-type']).toBe('application/x-www-form-urlencoded');
-    expect([...new URLSearchParams(sent!.body.toString())]).toEqual(
-      Object.entries({ ...form, client_secret: secret }),
-    );
+    expect([...new URLSearchParams(sent!.body.toString())]).toEqual(Object.entries({ ...form, client_secret: secret }));
   });
 
-  it('forwards the app\'s refresh form with the secret', async () => {
+  it("forwards the app's refresh form with the secret", async () => {
     const form = { client_id: soundCloudId, client_secret: '', grant_type: 'refresh_token', refresh_token: 'r1' };
     expect((await appPost('soundcloud', form)).status).toBe(200);
     expect(new URLSearchParams(upstream.requests[0]!.body.toString()).get('client_secret')).toBe(soundCloudSecret);
@@ -175,8 +173,13 @@ describe('token proxy', () => {
     try {
       const verifier = 'k'.repeat(50);
       const query = new URLSearchParams({
-        client_id: appForm.client_id, redirect_uri: appForm.redirect_uri, response_type: 'code', scope: 'non-expiring',
-        code_challenge: pkceChallenge(verifier), code_challenge_method: 'S256', decision: 'allow',
+        client_id: appForm.client_id,
+        redirect_uri: appForm.redirect_uri,
+        response_type: 'code',
+        scope: 'non-expiring',
+        code_challenge: pkceChallenge(verifier),
+        code_challenge_method: 'S256',
+        decision: 'allow',
       });
       const redirect = await postForm(`${sandbox.url}/soundcloud/connect`, Object.fromEntries(query));
       const code = new URL(redirect.headers.location!).searchParams.get('code')!;

@@ -8,12 +8,7 @@ import type { UpstreamServiceSettings } from './server-settings';
 const upstreamTimeoutMs = 30_000;
 
 /** Forwards one token request and answers with the service's status, content type and body unchanged. */
-export async function proxyTokenRequest(
-  req: IncomingMessage,
-  res: ServerResponse,
-  service: UpstreamServiceSettings,
-  extraHeaders: Record<string, string>,
-): Promise<void> {
+export async function proxyTokenRequest(req: IncomingMessage, res: ServerResponse, service: UpstreamServiceSettings, extraHeaders: Record<string, string>): Promise<void> {
   const form = checkedTokenForm(await readForm(req), service.clientId);
   const forwarded = withClientSecret(form, service.clientSecret);
   let upstream: Response;

@@ -51,7 +51,11 @@ describe('relay to a scripted upstream', () => {
     expect(wrapped.status).toBe(200);
     expect(wrapped.json()).toEqual({ korvalaRelayedStatus: 403, korvalaRelayedBody: '{"error":{"type":"RateLimitException","retry_after":480}}' });
     expect(upstream.requests[0]!.url).toBe('/mc-api/upload/?access_token=t');
-    const plain = await request(`${server.url}/relay/mixcloud/upload/?access_token=t`, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=b' }, body: 'x' });
+    const plain = await request(`${server.url}/relay/mixcloud/upload/?access_token=t`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      body: 'x',
+    });
     expect(plain.status).toBe(403);
   });
 
@@ -139,9 +143,7 @@ describe('relay to a scripted upstream', () => {
         socket.on('end', () => resolve(answer));
         socket.on('error', reject);
       });
-    const answer = await raw(
-      'POST http://evil.example/relay/soundcloud/tracks HTTP/1.1\r\nHost: evil.example\r\ncontent-length: 2\r\nconnection: close\r\n\r\nhi',
-    );
+    const answer = await raw('POST http://evil.example/relay/soundcloud/tracks HTTP/1.1\r\nHost: evil.example\r\ncontent-length: 2\r\nconnection: close\r\n\r\nhi');
     expect(answer).toMatch(/^HTTP\/1.1 201/);
     expect(upstream.requests.map((r) => [r.url, r.headers.host])).toEqual([['/sc-api/tracks', new URL(upstream.url).host]]);
   });
@@ -237,7 +239,11 @@ describe('relay to the stand-ins', () => {
     const length = 200 * 1024 * 1024;
     const upload = appUpload(
       `${server.url}/relay/soundcloud/tracks`,
-      [['track[title]', 'Long Set'], ['track[track_type]', 'recording'], ['track[tag_list]', 'korvala']],
+      [
+        ['track[title]', 'Long Set'],
+        ['track[track_type]', 'recording'],
+        ['track[tag_list]', 'korvala'],
+      ],
       { field: 'track[asset_data]', filename: 'long.m4a', length },
       { authorization: `OAuth ${sandbox.issueToken('soundcloud')}` },
     );
@@ -256,14 +262,26 @@ describe('relay to the stand-ins', () => {
     sandbox.control({ mixcloudRateLimitRetryAfter: 61 });
     const upload =
       service === 'soundcloud'
-        ? appUpload(`${server.url}/relay/soundcloud/tracks`, [['track[title]', 'X']], { field: 'track[asset_data]', filename: 'a.m4a', length: 1000 }, {
-            authorization: `OAuth ${sandbox.issueToken('soundcloud')}`,
-          })
-        : appUpload(`${server.url}/relay/mixcloud/upload/?access_token=${sandbox.issueToken('mixcloud')}`, [['name', 'X'], ['tags-0-tag', 'korvala']], {
-            field: 'mp3',
-            filename: 'a.m4a',
-            length: 1000,
-          });
+        ? appUpload(
+            `${server.url}/relay/soundcloud/tracks`,
+            [['track[title]', 'X']],
+            { field: 'track[asset_data]', filename: 'a.m4a', length: 1000 },
+            {
+              authorization: `OAuth ${sandbox.issueToken('soundcloud')}`,
+            },
+          )
+        : appUpload(
+            `${server.url}/relay/mixcloud/upload/?access_token=${sandbox.issueToken('mixcloud')}`,
+            [
+              ['name', 'X'],
+              ['tags-0-tag', 'korvala'],
+            ],
+            {
+              field: 'mp3',
+              filename: 'a.m4a',
+              length: 1000,
+            },
+          );
     const res = await upload.send();
     expect(res.status).toBe(status);
     expect(pick(res.json())).toMatch(expected);
@@ -274,11 +292,18 @@ describe('relay to the stand-ins', () => {
     const key = 'progress-0123456789abcdef';
     const token = sandbox.issueToken('mixcloud');
     sandbox.control({ uploadBytesPerSecond: 300_000 });
-    const upload = appUpload(`${server.url}/relay/mixcloud/upload/?access_token=${token}&korvala_progress=${key}`, [['name', 'Slow'], ['tags-0-tag', 'korvala']], {
-      field: 'mp3',
-      filename: 'a.m4a',
-      length,
-    });
+    const upload = appUpload(
+      `${server.url}/relay/mixcloud/upload/?access_token=${token}&korvala_progress=${key}`,
+      [
+        ['name', 'Slow'],
+        ['tags-0-tag', 'korvala'],
+      ],
+      {
+        field: 'mp3',
+        filename: 'a.m4a',
+        length,
+      },
+    );
     const sent = upload.send();
     const ask = async () => (await request(`${server.url}/relay/mixcloud/upload/?korvala_progress=${key}`, { headers: { origin: 'http://127.0.0.1:5173' } })).json();
     const gaps: number[] = [];
@@ -300,7 +325,10 @@ describe('relay to the stand-ins', () => {
     expect(Math.max(...gaps)).toBeLessThan(length * 0.05);
     expect(ahead).toBeGreaterThan(length * 0.2);
     expect(await ask()).toEqual({ receivedBytes: expect.any(Number), deliveredBytes: expect.any(Number), totalBytes: expect.any(Number), answered: true });
-    expect(sandbox.uploads()[0]!.fields).toEqual([['name', 'Slow'], ['tags-0-tag', 'korvala']]);
+    expect(sandbox.uploads()[0]!.fields).toEqual([
+      ['name', 'Slow'],
+      ['tags-0-tag', 'korvala'],
+    ]);
   }, 60_000);
 
   it('answers a progress question about no known upload with 404', async () => {
@@ -330,7 +358,6 @@ describe('relay to the stand-ins', () => {
 });
 
 function readdirCount(dir: string): number {
-  const walk = (d: string): number =>
-    existsSync(d) ? readdirSync(d, { withFileTypes: true }).reduce((n, e) => n + (e.isDirectory() ? walk(`${d}/${e.name}`) : 1), 0) : 0;
+  const walk = (d: string): number => (existsSync(d) ? readdirSync(d, { withFileTypes: true }).reduce((n, e) => n + (e.isDirectory() ? walk(`${d}/${e.name}`) : 1), 0) : 0);
   return walk(dir);
 }

@@ -84,15 +84,18 @@ function cutWhenUpstreamStalls(upload: TrackedUpload, ms: number): void {
   const upstream = upload.upstream!;
   let seen = '';
   let movedAt = Date.now();
-  const watch = setInterval(() => {
-    const now = `${deliveredBytes(upload)}/${upstream.socket?.bytesRead ?? 0}`;
-    if (now !== seen) {
-      seen = now;
-      movedAt = Date.now();
-    } else if (Date.now() - movedAt >= ms) {
-      upstream.destroy(new Error(`no data for ${ms / 1000} s`));
-    }
-  }, Math.max(10, Math.min(5000, Math.floor(ms / 10))));
+  const watch = setInterval(
+    () => {
+      const now = `${deliveredBytes(upload)}/${upstream.socket?.bytesRead ?? 0}`;
+      if (now !== seen) {
+        seen = now;
+        movedAt = Date.now();
+      } else if (Date.now() - movedAt >= ms) {
+        upstream.destroy(new Error(`no data for ${ms / 1000} s`));
+      }
+    },
+    Math.max(10, Math.min(5000, Math.floor(ms / 10))),
+  );
   watch.unref();
   upstream.once('close', () => clearInterval(watch));
 }
@@ -114,9 +117,7 @@ export function isProgressRequest(method: string | undefined, search: string): b
 
 /** An error body the app's service code reads for its message, in each service's own shape. */
 export function serviceErrorBody(service: RelayedService, message: string): unknown {
-  return service === 'soundcloud'
-    ? { errors: [{ error_message: message }] }
-    : { error: { type: 'RelayError', message } };
+  return service === 'soundcloud' ? { errors: [{ error_message: message }] } : { error: { type: 'RelayError', message } };
 }
 
 /** Relays one request whose path (below /relay/<service>) is `path` and query `search` to `apiUrl`. */

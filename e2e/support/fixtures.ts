@@ -10,11 +10,23 @@ export function tarnelWav(durationMs: number): Uint8Array {
   try {
     const out = join(dir, 'tarnel.wav');
     execFileSync('ffmpeg', [
-      '-loglevel', 'error',
-      '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${durationMs / 1000}`,
-      '-f', 'lavfi', '-i', `sine=frequency=660:sample_rate=44100:duration=${durationMs / 1000}`,
-      '-filter_complex', '[0:a][1:a]amerge=inputs=2,pan=4.0|c0=c0|c1=c0|c2=0.25*c1|c3=0.25*c1[a]',
-      '-map', '[a]', '-c:a', 'pcm_s16le', out,
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=440:sample_rate=44100:duration=${durationMs / 1000}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=660:sample_rate=44100:duration=${durationMs / 1000}`,
+      '-filter_complex',
+      '[0:a][1:a]amerge=inputs=2,pan=4.0|c0=c0|c1=c0|c2=0.25*c1|c3=0.25*c1[a]',
+      '-map',
+      '[a]',
+      '-c:a',
+      'pcm_s16le',
+      out,
     ]);
     return new Uint8Array(readFileSync(out));
   } finally {

@@ -46,7 +46,10 @@ export async function videoSeconds(path: string): Promise<number> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', path], {
     maxBuffer: 64 * 1024 * 1024,
   });
-  const times = stdout.split('\n').filter((l) => l.trim() !== '').map(Number);
+  const times = stdout
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map(Number);
   return Math.max(...times) - Math.min(...times);
 }
 

@@ -12,10 +12,7 @@ export interface TestResponse {
 }
 
 /** Sends one request with node:http (so headers and bodies are exactly what the test says). */
-export function request(
-  url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer | Readable } = {},
-): Promise<TestResponse> {
+export function request(url: string, options: { method?: string; headers?: Record<string, string>; body?: string | Buffer | Readable } = {}): Promise<TestResponse> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: options.method ?? 'GET', headers: options.headers ?? {} }, (res) => {
       const chunks: Buffer[] = [];

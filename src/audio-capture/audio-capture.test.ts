@@ -105,10 +105,16 @@ describe('AudioCapture commands', () => {
 describe('AudioCapture input devices and inspection', () => {
   it('reads devices and the selection, and sends null for the automatic choice', async () => {
     const native = fakeNative({
-      listInputDevices: [{ id: 'a1', label: 'Tarnel' }, { id: 'b2', label: 'Built-in microphone' }],
+      listInputDevices: [
+        { id: 'a1', label: 'Tarnel' },
+        { id: 'b2', label: 'Built-in microphone' },
+      ],
       getInputSelection: { deckDeviceId: 'a1', crowdDeviceId: null },
     });
-    expect(await AudioCapture.instance.listInputDevices()).toEqual([{ id: 'a1', label: 'Tarnel' }, { id: 'b2', label: 'Built-in microphone' }]);
+    expect(await AudioCapture.instance.listInputDevices()).toEqual([
+      { id: 'a1', label: 'Tarnel' },
+      { id: 'b2', label: 'Built-in microphone' },
+    ]);
     expect(await AudioCapture.instance.getInputSelection()).toEqual({ deckDeviceId: 'a1', crowdDeviceId: undefined });
     await AudioCapture.instance.setInputSelection({ crowdDeviceId: 'b2' });
     expect(native.calls.at(-1)).toEqual({ method: 'setInputSelection', arguments: { deckDeviceId: null, crowdDeviceId: 'b2' } });
@@ -182,9 +188,7 @@ describe('AudioCapture state stream', () => {
     const stopListening = Logger.listen((l) => lines.push(l));
     const seen = { a: [] as number[], b: [] as number[] };
     const failures: unknown[] = [];
-    const subs = (['a', 'b'] as const).map((who) =>
-      capture.onStateChanged.subscribe({ next: (s) => seen[who].push(s.channels!), error: (e) => failures.push(e) }),
-    );
+    const subs = (['a', 'b'] as const).map((who) => capture.onStateChanged.subscribe({ next: (s) => seen[who].push(s.channels!), error: (e) => failures.push(e) }));
     await nextTick();
     native.send(event({ channels: 4 }));
     native.send(bad);

@@ -67,12 +67,7 @@ export class AudioCapture {
   }
 
   /** Starts recording into a new file; completes when recording has started. */
-  async startRecording(
-    filePath: string,
-    format: AudioCaptureFormat,
-    sampleRate = 44100.0,
-    channels: AudioCaptureChannels = AudioCaptureChannels.two,
-  ): Promise<void> {
+  async startRecording(filePath: string, format: AudioCaptureFormat, sampleRate = 44100.0, channels: AudioCaptureChannels = AudioCaptureChannels.two): Promise<void> {
     await this.methodChannel.invoke('startRecording', { filePath, format, sampleRate, channels });
   }
 

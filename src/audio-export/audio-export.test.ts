@@ -13,9 +13,18 @@ const mix = {
   duration: 8000,
   startTime: 1000,
   endTime: 7000,
-  tracks: [{ trackNumber: 0, enabled: true, volumePoints: [{ time: 1000, volume: 0 }, { time: 2000, volume: 1 }, { time: 7000, volume: 1 }] }],
+  tracks: [
+    {
+      trackNumber: 0,
+      enabled: true,
+      volumePoints: [
+        { time: 1000, volume: 0 },
+        { time: 2000, volume: 1 },
+        { time: 7000, volume: 1 },
+      ],
+    },
+  ],
 };
-
 
 function logLines(): string[] {
   const lines: string[] = [];
@@ -33,9 +42,7 @@ describe('AudioExport.export', () => {
 
     const first = await AudioExport.instance.export('/documents/Recordings/recording-2026-12-19-120000.m4a', 'recording-2026-12-19-120000(Edited)', mix);
     expect(first).toBe(expected);
-    expect(calls).toEqual([
-      { method: 'export', arguments: { filePath: '/documents/Recordings/recording-2026-12-19-120000.m4a', outputFilePath: expected, audioMix: mix } },
-    ]);
+    expect(calls).toEqual([{ method: 'export', arguments: { filePath: '/documents/Recordings/recording-2026-12-19-120000.m4a', outputFilePath: expected, audioMix: mix } }]);
 
     const second = await AudioExport.instance.export('/documents/Recordings/recording-2026-12-19-120000.m4a', 'recording-2026-12-19-120000(Edited)', mix);
     expect(second).toBe(expected);
@@ -52,7 +59,22 @@ describe('AudioExport.export', () => {
   it.each([
     ['a later end', { ...mix, endTime: 6999 }],
     ['a disabled track', { ...mix, tracks: [{ ...mix.tracks[0]!, enabled: false }] }],
-    ['a moved point', { ...mix, tracks: [{ ...mix.tracks[0]!, volumePoints: [{ time: 1000, volume: 0 }, { time: 2500, volume: 1 }, { time: 7000, volume: 1 }] }] }],
+    [
+      'a moved point',
+      {
+        ...mix,
+        tracks: [
+          {
+            ...mix.tracks[0]!,
+            volumePoints: [
+              { time: 1000, volume: 0 },
+              { time: 2500, volume: 1 },
+              { time: 7000, volume: 1 },
+            ],
+          },
+        ],
+      },
+    ],
   ])('a mix with %s gets its own cache directory and a new render', async (_label, changed) => {
     const calls = fakeExporter();
     const a = await AudioExport.instance.export('/documents/r.wav', 'r(Edited)', mix);
@@ -97,7 +119,10 @@ describe('AudioExport incoming calls', () => {
     AudioExport.instance.progress.subscribe((p) => seen.push(p));
     await invokeAppUnchecked(ChannelMessenger.instance, audioExportChannel, 'exportProgress', { filePath: '/documents/a.wav', progress: 0.25 });
     await invokeAppUnchecked(ChannelMessenger.instance, audioExportChannel, 'exportProgress', { filePath: '/documents/other.wav', progress: 1 });
-    expect(seen.map((p) => [p.filePath, p.progress])).toEqual([['/documents/a.wav', 0.25], ['/documents/other.wav', 1]]);
+    expect(seen.map((p) => [p.filePath, p.progress])).toEqual([
+      ['/documents/a.wav', 0.25],
+      ['/documents/other.wav', 1],
+    ]);
     expect(lines).toEqual(['[handleExportProgress] Updated 0.25 filePath: /documents/a.wav', '[handleExportProgress] Updated 1 filePath: /documents/other.wav']);
   });
 

@@ -11,11 +11,27 @@ const g = (name: string) => new Genre(name, '#000000');
 
 describe('GenresBloc selection', () => {
   it.each<[string, string[], Array<['+' | '-', string]>, string[]]>([
-    ['appends in selection order', [], [['+', 'House'], ['+', 'Techno']], ['House', 'Techno']],
+    [
+      'appends in selection order',
+      [],
+      [
+        ['+', 'House'],
+        ['+', 'Techno'],
+      ],
+      ['House', 'Techno'],
+    ],
     ['refuses a fourth genre', ['House', 'Techno', 'Disco'], [['+', 'Trance']], ['House', 'Techno', 'Disco']],
     ['keeps one copy of a genre selected twice', ['House'], [['+', 'House']], ['House']],
     ['deselecting the first moves the others up', ['House', 'Techno', 'Disco'], [['-', 'House']], ['Techno', 'Disco']],
-    ['a freed place takes a new genre', ['House', 'Techno', 'Disco'], [['-', 'Techno'], ['+', 'Trance']], ['House', 'Disco', 'Trance']],
+    [
+      'a freed place takes a new genre',
+      ['House', 'Techno', 'Disco'],
+      [
+        ['-', 'Techno'],
+        ['+', 'Trance'],
+      ],
+      ['House', 'Disco', 'Trance'],
+    ],
     ['deselecting a genre not selected changes nothing', ['House'], [['-', 'Disco']], ['House']],
   ])('%s', async (_name, initial, inputs, expected) => {
     const bloc = new GenresBloc(initial.map(g));

@@ -70,7 +70,6 @@ const settle = () => new Promise((r) => setTimeout(r, 20));
 /** Long enough for a busy machine; a poll ends as soon as its condition holds. */
 const WAIT = { timeout: 10_000 };
 
-
 /** A flow that got as far as sharing, or failed on the way, counts it. */
 const flowCounted = () => events().some((e) => e.name === 'export' || e.name === 'export_failed');
 

@@ -91,7 +91,12 @@ describe('first state', () => {
     const bloc = new RecordingDetailBloc(await libraryRecording());
     const mc = record(bloc.mixcloudSharingState);
     const sc = record(bloc.soundCloudSharingState);
-    await vi.waitFor(() => expect([mc, sc]).toEqual([[V.unknown, mixcloud], [V.unknown, soundCloud]]));
+    await vi.waitFor(() =>
+      expect([mc, sc]).toEqual([
+        [V.unknown, mixcloud],
+        [V.unknown, soundCloud],
+      ]),
+    );
     bloc.dispose();
   });
 
@@ -265,7 +270,12 @@ describe('after an upload', () => {
 describe('linking from the detail screen', () => {
   it.each([
     { label: 'a good code', status: 200, body: { access_token: 'sc-token' }, after: [V.accountLinking, V.accountLinked] },
-    { label: 'a refused code', status: 401, body: { error: 'invalid_grant' }, after: [V.accountLinking, 'error: The server returned the error: "invalid_grant"', V.accountNotLinked] },
+    {
+      label: 'a refused code',
+      status: 401,
+      body: { error: 'invalid_grant' },
+      after: [V.accountLinking, 'error: The server returned the error: "invalid_grant"', V.accountNotLinked],
+    },
   ])('$label', async ({ status, body, after }) => {
     bed.server.answer('/oauth2/token', status, body);
     const bloc = new RecordingDetailBloc(await libraryRecording());

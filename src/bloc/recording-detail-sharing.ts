@@ -132,9 +132,7 @@ export class RecordingDetailSharing {
       await this.host.save();
       let version = RecordingVersion.original;
       if (this.host.hasEdits()) {
-        const result = await this.host.askForOptions(
-          new AudioExportDialogOptions('Which version would you like to upload?', undefined, false, true, 'Upload'),
-        );
+        const result = await this.host.askForOptions(new AudioExportDialogOptions('Which version would you like to upload?', undefined, false, true, 'Upload'));
         if (!result || result.cancelled) {
           this._publish(SharingStateValue.accountLinked);
           return;
@@ -202,7 +200,9 @@ export class RecordingDetailSharing {
       case FileUploadState.failed: {
         const message = await this.repository.presentationError(recording);
         this._publish(SharingStateValue.failed, message);
-        void Analytics.instance.logEvent(`${this.repository.identifier}_upload_failed`, { error: message ?? 'Unknown' }).catch(ignoreFailure(`Analytics event ${this.repository.identifier}_upload_failed not sent`));
+        void Analytics.instance
+          .logEvent(`${this.repository.identifier}_upload_failed`, { error: message ?? 'Unknown' })
+          .catch(ignoreFailure(`Analytics event ${this.repository.identifier}_upload_failed not sent`));
         break;
       }
       case FileUploadState.cancelled:

@@ -72,7 +72,12 @@ describe('session state and inputs from the capture reports', () => {
     expect(await latest(bloc.state)).toBe(state);
     const inputs = await latest(bloc.audioInputs);
     expect(inputs.map((i) => i.type)).toEqual(types);
-    expect(inputs.map((i) => [...i.channelIndices])).toEqual([[0, 1], [2, 3]].slice(0, types.length));
+    expect(inputs.map((i) => [...i.channelIndices])).toEqual(
+      [
+        [0, 1],
+        [2, 3],
+      ].slice(0, types.length),
+    );
     expect(inputs.map((i) => i.enabled)).toEqual([true, false].slice(0, types.length));
     bloc.dispose();
   });
@@ -471,9 +476,17 @@ describe('dispose', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(native.methods.methods().slice(asked)).toEqual(['deinitialize']);
     expect(native.listeners).toBe(0);
-    expect(completed.sort()).toEqual(
-      ['audioInputs', 'availableAudioCaptureFormats', 'clock', 'errors', 'freeStorageSpace', 'leaveRefused', 'power', 'remainingRecordingTime', 'selectedAudioCaptureFormat'],
-    );
+    expect(completed.sort()).toEqual([
+      'audioInputs',
+      'availableAudioCaptureFormats',
+      'clock',
+      'errors',
+      'freeStorageSpace',
+      'leaveRefused',
+      'power',
+      'remainingRecordingTime',
+      'selectedAudioCaptureFormat',
+    ]);
 
     native.send({ channels: 1, recording: true });
     bloc.event.next(RecordingSessionEvent.startRecording);

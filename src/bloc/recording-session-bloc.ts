@@ -426,9 +426,7 @@ export class RecordingSessionBloc {
 
   private _updateLeaveRefused(): void {
     // Leaving before a stop has saved would drop a set whose file is already on disk.
-    const refused =
-      this._currentState === RecordingSessionState.recording ||
-      (this._currentState === RecordingSessionState.stoppingRecording && !this._stopFailed);
+    const refused = this._currentState === RecordingSessionState.recording || (this._currentState === RecordingSessionState.stoppingRecording && !this._stopFailed);
     if (refused !== this.leaveRefused.value) this.leaveRefused.next(refused);
   }
 

@@ -16,8 +16,7 @@ export class RecordingsBloc {
 
   constructor(private readonly repository: RecordingsRepository = RecordingsRepository.instance) {
     // Each input is its own operation, started as it arrives; a failed one publishes nothing.
-    const handle = (op: (r: Recording) => Promise<Recording[]>) => (r: Recording) =>
-      from(op(r)).pipe(catchError(() => EMPTY));
+    const handle = (op: (r: Recording) => Promise<Recording[]>) => (r: Recording) => from(op(r)).pipe(catchError(() => EMPTY));
     this.subscriptions.push(
       this.additions.pipe(mergeMap(handle((r) => this.repository.addRecording(r)))).subscribe((list) => this.publish(list)),
       this.removals.pipe(mergeMap(handle((r) => this.repository.removeRecording(r)))).subscribe((list) => this.publish(list)),

@@ -8,13 +8,7 @@ import { useSharingTestbed } from '../test-support/sharing/sharing-test-setup';
 import { AuthenticationException } from '../resource/authentication-exception';
 import { BuildSettings } from '../util/build-settings';
 import { isErrorEvent, type StreamEvent } from './stream-event';
-import {
-  SettingsBloc,
-  SettingsLaunchUrlEvent,
-  SharingServiceAuthenticateEvent,
-  SharingServiceState,
-  SharingServiceUnlinkEvent,
-} from './settings-bloc';
+import { SettingsBloc, SettingsLaunchUrlEvent, SharingServiceAuthenticateEvent, SharingServiceState, SharingServiceUnlinkEvent } from './settings-bloc';
 
 const bed = useSharingTestbed();
 const { unknown, accountLinked, accountLinking, accountNotLinked } = SharingServiceState;

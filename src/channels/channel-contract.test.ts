@@ -3,10 +3,9 @@ import { ChannelMessenger, type MethodCall } from '../platform/channels/messenge
 import { MissingPluginException } from '../platform/channels/platform-exception';
 import { ContractChannel, handleNative, invokeApp, methodContract, type Done } from './channel-contract';
 
-const tally = methodContract<
-  { add: { args: { by: number }; answer: number }; reset: { args: undefined; answer: Done } },
-  { counted: { args: { total: number }; answer: Done } }
->('korvala.app/tally');
+const tally = methodContract<{ add: { args: { by: number }; answer: number }; reset: { args: undefined; answer: Done } }, { counted: { args: { total: number }; answer: Done } }>(
+  'korvala.app/tally',
+);
 
 function nativeTally(messenger: ChannelMessenger) {
   let total = 0;

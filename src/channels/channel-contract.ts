@@ -31,9 +31,7 @@ export interface EventContract<Event> {
   readonly shapes?: { readonly event: Event };
 }
 
-export function methodContract<Native extends MethodShapes, App extends MethodShapes = Record<never, MethodShape>>(
-  name: string,
-): ChannelContract<Native, App> {
+export function methodContract<Native extends MethodShapes, App extends MethodShapes = Record<never, MethodShape>>(name: string): ChannelContract<Native, App> {
   return { name };
 }
 

@@ -63,15 +63,21 @@ describe('enqueue', () => {
     );
     expect(Number(call.headers['content-length'])).toBe(body.length);
 
-    expect(record).toMatchObject({ requestId: 'soundcloud-u1', platformTaskId: 'task-1', state: FileUploadState.uploading, statusCode: 0, totalBytes: 0, sentBytes: 0, tmpFilePath: call.filePath });
+    expect(record).toMatchObject({
+      requestId: 'soundcloud-u1',
+      platformTaskId: 'task-1',
+      state: FileUploadState.uploading,
+      statusCode: 0,
+      totalBytes: 0,
+      sentBytes: 0,
+      tmpFilePath: call.filePath,
+    });
     expect(lines.some((l) => l.startsWith('[enqueue] Inserted ') && l.includes(' record: ') && l.includes('"request_id":"soundcloud-u1"'))).toBe(true);
 
     expect(sqliteCli('SELECT id, request_id, platform_task_id, state, status_code, total_bytes, sent_bytes, tmp_file_path, completed IS NULL FROM file_upload')).toBe(
       `${record.id}|soundcloud-u1|task-1|1|0|0|0|${call.filePath}|1`,
     );
-    expect(sqliteCli("SELECT sql FROM sqlite_master WHERE name = 'file_upload_index'")).toBe(
-      'CREATE INDEX file_upload_index ON file_upload (request_id, platform_task_id)',
-    );
+    expect(sqliteCli("SELECT sql FROM sqlite_master WHERE name = 'file_upload_index'")).toBe('CREATE INDEX file_upload_index ON file_upload (request_id, platform_task_id)');
     expect(sqliteCli('PRAGMA user_version')).toBe('1');
   });
 
@@ -219,7 +225,15 @@ describe('across a restart', () => {
     let published = 0;
     FileUploader.instance.completionStream.subscribe(() => published++);
     const after = await FileUploader.instance.fileUpload('soundcloud-u1');
-    expect(after).toMatchObject({ id: record.id, state: FileUploadState.finished, statusCode: 201, response: '{"permalink":"set"}', platformTaskId: undefined, totalBytes: 100, sentBytes: 40 });
+    expect(after).toMatchObject({
+      id: record.id,
+      state: FileUploadState.finished,
+      statusCode: 201,
+      response: '{"permalink":"set"}',
+      platformTaskId: undefined,
+      totalBytes: 100,
+      sentBytes: 40,
+    });
     expect(published).toBe(0);
     expect(await platformServices().fileSystem.exists(record.tmpFilePath!)).toBe(false);
     expect(sqliteCli('SELECT state, response FROM file_upload')).toBe('4|{"permalink":"set"}');
@@ -285,6 +299,8 @@ describe('leftovers at start', () => {
     expect(await fs.exists(done.tmpFilePath!)).toBe(false);
     expect(await fs.exists(stray)).toBe(false);
     expect(await fs.exists('/temporary/notes.multipart.txt')).toBe(true);
-    expect(lines.filter((l) => l.startsWith('[removeLeftoverBodies] Removed ')).sort()).toEqual([`[removeLeftoverBodies] Removed ${done.tmpFilePath}`, `[removeLeftoverBodies] Removed ${stray}`].sort());
+    expect(lines.filter((l) => l.startsWith('[removeLeftoverBodies] Removed ')).sort()).toEqual(
+      [`[removeLeftoverBodies] Removed ${done.tmpFilePath}`, `[removeLeftoverBodies] Removed ${stray}`].sort(),
+    );
   });
 });

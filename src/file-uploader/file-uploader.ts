@@ -316,7 +316,9 @@ export class FileUploader {
       taskId = answer;
     } catch (e) {
       // Nothing will ever send this body: give its space back (a set's body can be 500 MB).
-      await platformServices().fileSystem.delete(bodyPath).catch((d) => Logger.debugPrint(`[enqueue] Failed to delete request body: ${errorText(d)}`));
+      await platformServices()
+        .fileSystem.delete(bodyPath)
+        .catch((d) => Logger.debugPrint(`[enqueue] Failed to delete request body: ${errorText(d)}`));
       throw e;
     }
     const record = new FileUpload({

@@ -23,7 +23,17 @@ function TextureVideo({ textureId }: { textureId: number }): ReactNode {
   useEffect(() => {
     if (video.current) video.current.srcObject = stream ?? null;
   }, [stream]);
-  return <video ref={video} data-testid="camera-preview" data-texture-id={textureId} muted playsInline autoPlay style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }} />;
+  return (
+    <video
+      ref={video}
+      data-testid="camera-preview"
+      data-texture-id={textureId}
+      muted
+      playsInline
+      autoPlay
+      style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+    />
+  );
 }
 
 /** Empty until the controller's camera is open. */

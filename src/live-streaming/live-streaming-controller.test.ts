@@ -31,7 +31,12 @@ function gate() {
 
 describe('cameras', () => {
   it('lists the cameras in the native order, equal by name and direction whatever the sensor says', async () => {
-    liveStreamingHost({ cameras: [{ name: 'b', lensFacing: 'back', sensorOrientation: 90 }, { name: 'e', lensFacing: 'external', sensorOrientation: 0 }] });
+    liveStreamingHost({
+      cameras: [
+        { name: 'b', lensFacing: 'back', sensorOrientation: 90 },
+        { name: 'e', lensFacing: 'external', sensorOrientation: 0 },
+      ],
+    });
     const cameras = await availableCameras();
     expect(cameras.map(String)).toEqual(['CameraDescription(b, CameraLensDirection.back, 90)', 'CameraDescription(e, CameraLensDirection.external, 0)']);
     const turned = new CameraDescription('b', CameraLensDirection.back, 270);
@@ -42,7 +47,12 @@ describe('cameras', () => {
   });
 
   it('fails the whole list on a facing it does not know, and turns native failures into its own error', async () => {
-    liveStreamingHost({ cameras: [{ name: 'b', lensFacing: 'back', sensorOrientation: 90 }, { name: 'x', lensFacing: 'sideways' as 'back', sensorOrientation: 0 }] });
+    liveStreamingHost({
+      cameras: [
+        { name: 'b', lensFacing: 'back', sensorOrientation: 90 },
+        { name: 'x', lensFacing: 'sideways' as 'back', sensorOrientation: 0 },
+      ],
+    });
     await expect(availableCameras()).rejects.toThrow('Unknown CameraLensDirection value');
     liveStreamingHost({
       answers: {
@@ -234,7 +244,8 @@ describe('start and stop', () => {
     ['start while live', 'live', 'start', 'A live stream is already started.', 'startLiveStreaming was called when a live stream is already started.'],
     ['stop while not live', 'open', 'stop', 'Not live streaming', 'stopLiveStreaming was called when not live streaming.'],
   ] as const)('refuses a %s', async (_name, stage, action, code, description) => {
-    const { host, controller } = stage === 'new' ? { host: liveStreamingHost(), controller: new LiveStreamingController(back, ResolutionPreset.high, true) } : await openedController();
+    const { host, controller } =
+      stage === 'new' ? { host: liveStreamingHost(), controller: new LiveStreamingController(back, ResolutionPreset.high, true) } : await openedController();
     if (stage === 'live') await controller.startLiveStreaming('rtmp://x/live/key');
     if (stage === 'disposed') await controller.dispose();
     const before = host.methods.calls.length;

@@ -138,8 +138,6 @@ export class AudioMixTrack {
     const last = this.last;
     if (first && first.time !== this._startTime) first.time = this._startTime;
     if (last && last.time !== this._endTime) last.time = this._endTime;
-    this.volumePoints = this.volumePoints.filter(
-      (p) => p === first || p === last || (p.time >= this._startTime && p.time <= this._endTime),
-    );
+    this.volumePoints = this.volumePoints.filter((p) => p === first || p === last || (p.time >= this._startTime && p.time <= this._endTime));
   }
 }

@@ -11,7 +11,14 @@ describe('AudioMix', () => {
       duration: 8000,
       startTime: 0,
       endTime: 8000,
-      tracks: [0, 1].map((n) => ({ trackNumber: n, enabled: true, volumePoints: [{ time: 0, volume: 1 }, { time: 8000, volume: 1 }] })),
+      tracks: [0, 1].map((n) => ({
+        trackNumber: n,
+        enabled: true,
+        volumePoints: [
+          { time: 0, volume: 1 },
+          { time: 8000, volume: 1 },
+        ],
+      })),
     });
     expect(mix.isDefault).toBe(true);
     const empty = new AudioMix(8000, 0);
@@ -42,7 +49,12 @@ describe('AudioMix', () => {
     track.insertVolumePoint(7000);
     track.insertVolumePoint(8000);
     mix.endTime = 7000;
-    expect(points(track)).toEqual([[0, 0], [1000, 1], [7000, 1], [7000, 1]]);
+    expect(points(track)).toEqual([
+      [0, 0],
+      [1000, 1],
+      [7000, 1],
+      [7000, 1],
+    ]);
     mix.startTime = 500;
     expect(points(track)[0]).toEqual([500, 0]);
   });
@@ -66,17 +78,18 @@ describe('AudioMix', () => {
     const lenient = AudioMix.fromJson({ duration: 100, tracks: [{ volumePoints: [{ time: 5 }, {}] }] });
     expect(lenient.tracks[0]!.enabled).toBe(true);
     expect(lenient.tracks[0]!.trackNumber).toBe(0);
-    expect(points(lenient.tracks[0]!)).toEqual([[5, 1], [0, 1]]);
+    expect(points(lenient.tracks[0]!)).toEqual([
+      [5, 1],
+      [0, 1],
+    ]);
   });
 
-  it.each([
-    [{ duration: '100' }],
-    [{ tracks: [{ enabled: 'yes' }] }],
-    [{ tracks: [{ volumePoints: [{ volume: 'loud' }] }] }],
-    [{ tracks: {} }],
-  ])('fails to read a wrongly typed member: %j', (json) => {
-    expect(() => AudioMix.fromJson(json)).toThrow(TypeError);
-  });
+  it.each([[{ duration: '100' }], [{ tracks: [{ enabled: 'yes' }] }], [{ tracks: [{ volumePoints: [{ volume: 'loud' }] }] }], [{ tracks: {} }]])(
+    'fails to read a wrongly typed member: %j',
+    (json) => {
+      expect(() => AudioMix.fromJson(json)).toThrow(TypeError);
+    },
+  );
 
   it('counts as edited when a track is disabled', () => {
     const mix = new AudioMix(1000, 2);
@@ -91,14 +104,22 @@ describe('AudioMixTrack envelope', () => {
     track.insertVolumePoint(500);
     track.insertVolumePoint(2000);
     track.setFadeIn(2000);
-    expect(points(track)).toEqual([[0, 0], [2000, 1], [10_000, 1]]);
+    expect(points(track)).toEqual([
+      [0, 0],
+      [2000, 1],
+      [10_000, 1],
+    ]);
     expect(track.isDefault).toBe(false);
   });
 
   it('fades out a default track to (start,1) (t,1) (end,0)', () => {
     const track = new AudioMixTrack(0, 10_000);
     track.setFadeOut(8000);
-    expect(points(track)).toEqual([[0, 1], [8000, 1], [10_000, 0]]);
+    expect(points(track)).toEqual([
+      [0, 1],
+      [8000, 1],
+      [10_000, 0],
+    ]);
   });
 
   it('inserts after points at the same time, copying the earlier volume', () => {
@@ -113,10 +134,17 @@ describe('AudioMixTrack envelope', () => {
   it('keeps both points at one volume while a track has only two', () => {
     const track = new AudioMixTrack(0, 10_000);
     track.setVolumeForVolumePoint(track.volumePoints[1]!, 0.3);
-    expect(points(track)).toEqual([[0, 0.3], [10_000, 0.3]]);
+    expect(points(track)).toEqual([
+      [0, 0.3],
+      [10_000, 0.3],
+    ]);
     const inner = track.insertVolumePoint(5000);
     track.setVolumeForVolumePoint(inner, 0.9);
-    expect(points(track)).toEqual([[0, 0.3], [5000, 0.9], [10_000, 0.3]]);
+    expect(points(track)).toEqual([
+      [0, 0.3],
+      [5000, 0.9],
+      [10_000, 0.3],
+    ]);
   });
 
   it.each([

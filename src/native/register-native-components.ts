@@ -12,10 +12,7 @@ import { removeAbandonedPartFiles } from './export/abandoned-part-files';
 import { OpfsFileSystem } from '../platform/fs/opfs-file-system';
 
 /** `serviceWorker` carries background uploads where the browser offers Background Fetch. */
-export function registerNativeComponents(
-  messenger: ChannelMessenger,
-  options: { serviceWorker?: Promise<ServiceWorkerRegistration | undefined> } = {},
-): void {
+export function registerNativeComponents(messenger: ChannelMessenger, options: { serviceWorker?: Promise<ServiceWorkerRegistration | undefined> } = {}): void {
   registerPlatformUtilsNative(messenger);
   registerAudioCaptureNative(messenger);
   registerAudioFileNative(messenger);

@@ -2,7 +2,6 @@
 import { platformUtilsChannel } from '../channels/platform-utils-channel';
 import { ContractChannel } from '../channels/channel-contract';
 
-
 export class PlatformUtils {
   private readonly channel = new ContractChannel(platformUtilsChannel);
 

@@ -20,7 +20,14 @@ describe('GenreRepository', () => {
   });
 
   it('lists duplicates but finds the later one by name, case-sensitively', async () => {
-    withAsset(JSON.stringify({ genres: [{ name: 'House', color: '111111' }, { name: 'House', color: '222222' }] }));
+    withAsset(
+      JSON.stringify({
+        genres: [
+          { name: 'House', color: '111111' },
+          { name: 'House', color: '222222' },
+        ],
+      }),
+    );
     const repo = GenreRepository.instance;
     expect(await repo.load()).toHaveLength(2);
     expect(HexColor(repo.genreWithName('House')!.color)).toBe(0xff222222);

@@ -10,13 +10,24 @@ const link = () => (platformServices().secureStorage as MemorySecureStorage).val
 
 describe('Mixcloud upload', () => {
   it.each([
-    ['two genres', { event: 'Summer Party', venue: 'Club 9', location: 'Berlin', genres: ['House', 'Deep Tech'] }, [
-      ['name', 'Summer Party @Club 9 - Berlin'],
-      ['tags-0-tag', 'House'],
-      ['tags-1-tag', 'Deep Tech'],
-      ['tags-2-tag', 'korvala'],
-    ]],
-    ['no genres', { location: 'Berlin' }, [['name', 'My Set - Berlin'], ['tags-0-tag', 'korvala']]],
+    [
+      'two genres',
+      { event: 'Summer Party', venue: 'Club 9', location: 'Berlin', genres: ['House', 'Deep Tech'] },
+      [
+        ['name', 'Summer Party @Club 9 - Berlin'],
+        ['tags-0-tag', 'House'],
+        ['tags-1-tag', 'Deep Tech'],
+        ['tags-2-tag', 'korvala'],
+      ],
+    ],
+    [
+      'no genres',
+      { location: 'Berlin' },
+      [
+        ['name', 'My Set - Berlin'],
+        ['tags-0-tag', 'korvala'],
+      ],
+    ],
   ])('sends a recording with %s as the service reads it', async (_label, meta, fields) => {
     link();
     const recording = recordingWith(meta);

@@ -55,16 +55,12 @@ describe('Recording JSON', () => {
     expect(back.equals(r)).toBe(true);
   });
 
-  it.each([
-    [{ uuid: 7 }],
-    [{ fileSize: '12' }],
-    [{ created: 'yesterday' }],
-    [{ genres: 'Techno' }],
-    [{ genres: [1] }],
-    [{ audioMix: [] }],
-  ])('fails on a wrongly typed member %j', (json) => {
-    expect(() => Recording.fromJson(json, () => undefined)).toThrow();
-  });
+  it.each([[{ uuid: 7 }], [{ fileSize: '12' }], [{ created: 'yesterday' }], [{ genres: 'Techno' }], [{ genres: [1] }], [{ audioMix: [] }]])(
+    'fails on a wrongly typed member %j',
+    (json) => {
+      expect(() => Recording.fromJson(json, () => undefined)).toThrow();
+    },
+  );
 
   it('reads microsecond digits and ninety minutes exactly', () => {
     const r = Recording.fromJson({ created: '2021-03-14T09:05:00.123456', duration: 5_400_000 }, () => undefined);
@@ -106,7 +102,16 @@ describe('RecordingsRepository', () => {
     const fs = platformServices().fileSystem;
     const mix = new AudioMix(30_000, 2).toJson();
     const sets = [
-      entry('u1', { fileName: 'recording-2021-03-01-220000.m4a', fileSize: 500, duration: 30_000, event: 'Opening', venue: 'Depot', location: 'Leeds', genres: ['House'], audioMix: mix }),
+      entry('u1', {
+        fileName: 'recording-2021-03-01-220000.m4a',
+        fileSize: 500,
+        duration: 30_000,
+        event: 'Opening',
+        venue: 'Depot',
+        location: 'Leeds',
+        genres: ['House'],
+        audioMix: mix,
+      }),
       entry('u2', { created: '2021-03-02T22:00:00.000', fileName: 'recording-2021-03-02-220000.wav', fileSize: '12', event: 'Lost details' }),
       entry('u3', { fileName: 'recording-2021-03-03-220000.m4a', fileSize: 700, duration: 40_000, event: 'Closing', genres: ['Techno', 'Acid'], audioMix: mix }),
     ];
@@ -133,9 +138,7 @@ describe('RecordingsRepository', () => {
       duration: 21_000,
     });
     // Only the set whose entry did not read is measured again; no file is taken for an unlisted one.
-    expect(capture.calls.filter((c) => c.method === 'inspectRecording').map((c) => c.arguments)).toEqual([
-      { filePath: '/documents/Recordings/recording-2021-03-02-220000.wav' },
-    ]);
+    expect(capture.calls.filter((c) => c.method === 'inspectRecording').map((c) => c.arguments)).toEqual([{ filePath: '/documents/Recordings/recording-2021-03-02-220000.wav' }]);
     const failures = lines.filter((l) => l.startsWith('Failed to load recordings: '));
     expect(failures).toHaveLength(1);
     expect(failures[0]).toContain('entry 2 (u2, recording-2021-03-02-220000.wav) was skipped');
@@ -187,11 +190,7 @@ describe('RecordingsRepository', () => {
     r.genres = [GenreRepository.instance.genreWithName('House')!];
     r.audioMix = new AudioMix(61_000, 2);
     const text = JSON.stringify({
-      recordings: [
-        { ...r.toJson(), created: '2021-03-04T10:20:30.123456' },
-        { ...entry('u2'), created: '2021-03-05T01:02:03.000001' },
-        entry('u3'),
-      ],
+      recordings: [{ ...r.toJson(), created: '2021-03-04T10:20:30.123456' }, { ...entry('u2'), created: '2021-03-05T01:02:03.000001' }, entry('u3')],
     }).replace(/"volume":1\b/g, '"volume":1.0');
     await writeLibrary(text);
     const repo = RecordingsRepository.instance;
@@ -248,7 +247,11 @@ describe('RecordingsRepository', () => {
     const before = await fs.readText(LIBRARY);
     overridePlatformServices({
       fileSystem: Object.create(fs, {
-        writeText: { value: async () => { throw new Error('No space left on device'); } },
+        writeText: {
+          value: async () => {
+            throw new Error('No space left on device');
+          },
+        },
       }),
     });
     await repo.addRecording(new Recording('b.m4a'));
@@ -318,7 +321,14 @@ describe('recovering recordings an interrupted session left behind', () => {
     const fs = platformServices().fileSystem;
     await fs.createDirectory('/documents/Recordings');
     await writeLibrary(JSON.stringify({ recordings: [entry('u1', { fileName: 'recording-2021-03-14-090500.m4a' })] }));
-    for (const name of ['recording-2021-03-14-090500.m4a', 'recording-2021-06-02-231500.wav', 'recording-2021-06-01-220000.m4a', 'notes.txt', 'recording-2021-13-40-000000.wav', 'recording-broken-2021.wav']) {
+    for (const name of [
+      'recording-2021-03-14-090500.m4a',
+      'recording-2021-06-02-231500.wav',
+      'recording-2021-06-01-220000.m4a',
+      'notes.txt',
+      'recording-2021-13-40-000000.wav',
+      'recording-broken-2021.wav',
+    ]) {
       await fs.writeText(`/documents/Recordings/${name}`, 'x');
     }
     await fs.writeText('/documents/Recordings/recording-2021-06-03-010000.wav', 'unplayable');

@@ -258,10 +258,12 @@ export class RecordingsRepository {
       return recording;
     } catch (e) {
       if (path !== undefined && e instanceof PlatformException && e.code === 'noAudio') {
-        await platformServices().fileSystem.delete(path).then(
-          () => Logger.debugPrint(`Removed recording ${name}: ${e.message}`),
-          (err: unknown) => Logger.debugPrint(`Failed to remove recording ${name} that holds no audio: ${errorText(err)}`),
-        );
+        await platformServices()
+          .fileSystem.delete(path)
+          .then(
+            () => Logger.debugPrint(`Removed recording ${name}: ${e.message}`),
+            (err: unknown) => Logger.debugPrint(`Failed to remove recording ${name} that holds no audio: ${errorText(err)}`),
+          );
       } else {
         Logger.debugPrint(`Failed to recover recording ${name}: ${errorText(e)}`);
       }

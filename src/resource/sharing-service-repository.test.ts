@@ -88,7 +88,7 @@ describe('token exchange', () => {
     expect(stored().get(`${service}-session`)).toBe('{"accessToken":"before"}');
   });
 
-  it('passes a body that is not JSON on as the parser\'s error, storing nothing', async () => {
+  it("passes a body that is not JSON on as the parser's error, storing nothing", async () => {
     bed.server.answer('/oauth/access_token', 502, '<html>Bad gateway</html>');
     await expect(MixcloudRepository.instance.setupSession('c')).rejects.toBeInstanceOf(SyntaxError);
     expect(stored().size).toBe(0);

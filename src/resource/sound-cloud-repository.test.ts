@@ -21,8 +21,24 @@ describe('SoundCloud upload', () => {
         ['track[tag_list]', '"House" "Deep Tech" korvala'],
       ],
     ],
-    ['nothing', {}, [['track[title]', 'My Set'], ['track[track_type]', 'recording'], ['track[tag_list]', 'korvala']]],
-    ['a venue only', { venue: 'Club 9' }, [['track[title]', 'My Set @Club 9'], ['track[track_type]', 'recording'], ['track[tag_list]', 'korvala']]],
+    [
+      'nothing',
+      {},
+      [
+        ['track[title]', 'My Set'],
+        ['track[track_type]', 'recording'],
+        ['track[tag_list]', 'korvala'],
+      ],
+    ],
+    [
+      'a venue only',
+      { venue: 'Club 9' },
+      [
+        ['track[title]', 'My Set @Club 9'],
+        ['track[track_type]', 'recording'],
+        ['track[tag_list]', 'korvala'],
+      ],
+    ],
   ])('sends a recording with %s as the service reads it', async (_label, meta, fields) => {
     link();
     const recording = recordingWith(meta);
@@ -63,7 +79,11 @@ describe('SoundCloud messages and addresses', () => {
     ['no record', undefined, undefined],
     ['a finished upload', { state: 4, statusCode: 201, response: '{}' }, undefined],
     ['an error from native code, over the response', { state: 2, statusCode: 422, error: 'Connection lost', response: '{"errors":[{"error_message":"Bad"}]}' }, 'Connection lost'],
-    ['the first error that has a message', { state: 2, statusCode: 422, response: '{"errors":[{"code":1},{"error_message":"Track is too long"},{"error_message":"x"}]}' }, 'Track is too long'],
+    [
+      'the first error that has a message',
+      { state: 2, statusCode: 422, response: '{"errors":[{"code":1},{"error_message":"Track is too long"},{"error_message":"x"}]}' },
+      'Track is too long',
+    ],
     ['errors without messages', { state: 2, statusCode: 422, response: '{"errors":[{"code":1}]}' }, 'Upload failed with error 422.'],
     ['a response that is not JSON', { state: 2, statusCode: 502, response: '<html>' }, 'Upload failed with error 502.'],
     ['a JSON null response', { state: 2, statusCode: 500, response: 'null' }, 'Upload failed with error 500.'],
@@ -75,7 +95,11 @@ describe('SoundCloud messages and addresses', () => {
   });
 
   it.each([
-    ['a finished upload', { state: 4, statusCode: 201, response: '{"permalink":"summer-party","user":{"permalink_url":"https://soundcloud.com/dj"}}' }, 'https://soundcloud.com/dj/summer-party'],
+    [
+      'a finished upload',
+      { state: 4, statusCode: 201, response: '{"permalink":"summer-party","user":{"permalink_url":"https://soundcloud.com/dj"}}' },
+      'https://soundcloud.com/dj/summer-party',
+    ],
     ['a response without user', { state: 4, statusCode: 201, response: '{"permalink":"summer-party"}' }, undefined],
     ['a response without permalink', { state: 4, statusCode: 201, response: '{"user":{"permalink_url":"https://soundcloud.com/dj"}}' }, undefined],
     ['a failed upload', { state: 2, statusCode: 500, response: '{"permalink":"a","user":{"permalink_url":"b"}}' }, undefined],

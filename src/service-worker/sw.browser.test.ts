@@ -71,7 +71,7 @@ async function linkedRecording(): Promise<{ recording: Recording; path: string }
 }
 
 describe('uploads with the service worker registered', () => {
-  it('sends a cross-origin request that needs a preflight (SoundCloud\'s Authorization) from the page instead', async () => {
+  it("sends a cross-origin request that needs a preflight (SoundCloud's Authorization) from the page instead", async () => {
     await server.answer('/sc/tracks', 201, { permalink: 'p', user: { permalink_url: 'u' } });
     unregister = registerFileUploaderNative(ChannelMessenger.instance, { serviceWorker: Promise.resolve(registration) });
     const { recording, path } = await linkedRecording();

@@ -30,7 +30,14 @@ const EDITED_MIX = {
   duration: 120_000,
   startTime: 10_000,
   endTime: 120_000,
-  tracks: [0, 1].map((trackNumber) => ({ trackNumber, enabled: true, volumePoints: [{ time: 10_000, volume: 1.0 }, { time: 120_000, volume: 1.0 }] })),
+  tracks: [0, 1].map((trackNumber) => ({
+    trackNumber,
+    enabled: true,
+    volumePoints: [
+      { time: 10_000, volume: 1.0 },
+      { time: 120_000, volume: 1.0 },
+    ],
+  })),
 };
 
 let root: Root | undefined;

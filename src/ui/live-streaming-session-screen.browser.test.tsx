@@ -53,7 +53,10 @@ async function type(field: HTMLInputElement, text: string): Promise<void> {
 
 const testId = (id: string, within: ParentNode = topPage()) => within.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 const streamButton = () => testId('stream-button') as HTMLButtonElement | null;
-const field = (label: string) => [...document.querySelectorAll<HTMLInputElement>('[data-testid="stream-settings"] input')].find((i) => i.closest('.MuiFormControl-root')?.querySelector('label')?.textContent === label);
+const field = (label: string) =>
+  [...document.querySelectorAll<HTMLInputElement>('[data-testid="stream-settings"] input')].find(
+    (i) => i.closest('.MuiFormControl-root')?.querySelector('label')?.textContent === label,
+  );
 
 /** The one open dialog or sheet, once its entering animation has run. */
 async function openedModal(): Promise<HTMLElement> {
@@ -75,7 +78,11 @@ let orientation: ManualDeviceOrientation;
 let permissions: FixedPermissions;
 
 /** The home screen of a flavour with the given permission outcomes, and a stand-in streamer. */
-async function openHome(flavour: 'android' | 'ios' = 'android', outcomes: Partial<Record<Permission, PermissionStatus>> = {}, options: HostOptions = {}): Promise<LiveStreamingHost> {
+async function openHome(
+  flavour: 'android' | 'ios' = 'android',
+  outcomes: Partial<Record<Permission, PermissionStatus>> = {},
+  options: HostOptions = {},
+): Promise<LiveStreamingHost> {
   Platform.override(flavour);
   orientation = new ManualDeviceOrientation();
   permissions = new FixedPermissions(outcomes);
@@ -139,13 +146,17 @@ describe('the footer button', () => {
   });
 
   it('with the camera refused, opens the screen on Android, says the camera cannot open and still lets the DJ leave', async () => {
-    const native = await openHome('android', { camera: 'denied' }, {
-      answers: {
-        initialize: () => {
-          throw new PlatformException('cameraPermission', 'The camera is not allowed');
+    const native = await openHome(
+      'android',
+      { camera: 'denied' },
+      {
+        answers: {
+          initialize: () => {
+            throw new PlatformException('cameraPermission', 'The camera is not allowed');
+          },
         },
       },
-    });
+    );
     await tap(button('Live Stream'));
     await until(() => topPage().dataset.route === 'StreamingSession', 'the streaming screen');
     await until(() => topPage().textContent!.includes('Failed to initialise the camera.'), 'the notice');

@@ -88,7 +88,14 @@ function showConnectTarnelAlert(): void {
 }
 
 /** The camera picture, covering the screen; drawn again only for a new camera or lens direction (the props it compares). */
-const CameraPicture = memo(function CameraPicture({ controller, deviceRatio }: { controller: LiveStreamingController; deviceRatio: number; lensDirection: LiveStreamingCameraLensDirection }): ReactNode {
+const CameraPicture = memo(function CameraPicture({
+  controller,
+  deviceRatio,
+}: {
+  controller: LiveStreamingController;
+  deviceRatio: number;
+  lensDirection: LiveStreamingCameraLensDirection;
+}): ReactNode {
   const r = controller.value.aspectRatio;
   const scale = r < deviceRatio ? deviceRatio / r : r / deviceRatio;
   // The largest box of ratio r inside the screen, then scaled about the centre until it covers it.
@@ -140,7 +147,21 @@ function BottomBar({ bloc, state }: { bloc: LiveStreamingBloc; state: LiveStream
   };
   const otherDirection = state.cameraLensDirection === LiveStreamingCameraLensDirection.front ? LiveStreamingCameraLensDirection.back : LiveStreamingCameraLensDirection.front;
   return (
-    <div data-testid="bottom-bar" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 120, paddingTop: 20, boxSizing: 'border-box', display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
+    <div
+      data-testid="bottom-bar"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: 120,
+        paddingTop: 20,
+        boxSizing: 'border-box',
+        display: 'flex',
+        justifyContent: 'space-evenly',
+        alignItems: 'flex-start',
+      }}
+    >
       <CameraOrientatedContainer orientation={state.cameraOrientation}>
         <BarItem label="Stream settings" live={state.isLive} onPressed={() => void showStreamSettings(bloc)}>
           <SettingsIcon sx={{ fontSize: 24 }} />

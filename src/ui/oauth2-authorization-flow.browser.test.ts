@@ -45,7 +45,12 @@ describe('authorization address', () => {
 
   it('lets an extra parameter replace an earlier one in its place', () => {
     const url = new URL(authorizationUrl({ url: 'https://x.test/a', clientId: 'c', redirectUri: 'r', queryParameters: { response_type: 'token', z: '1' } }));
-    expect([...url.searchParams]).toEqual([['client_id', 'c'], ['redirect_uri', 'r'], ['response_type', 'token'], ['z', '1']]);
+    expect([...url.searchParams]).toEqual([
+      ['client_id', 'c'],
+      ['redirect_uri', 'r'],
+      ['response_type', 'token'],
+      ['z', '1'],
+    ]);
   });
 });
 

@@ -108,7 +108,6 @@ async function openDetail(): Promise<HTMLElement> {
   return page;
 }
 
-
 beforeEach(async () => {
   shareSheet = new RecordingShareSheet();
   overridePlatformServices({ shareSheet });
@@ -139,8 +138,14 @@ afterEach(async () => {
 describe('genres row', () => {
   it.each([
     [[], ['ADD GENRE']],
-    [['House', 'Techno'], ['House', 'Techno', 'ADD GENRE']],
-    [['House', 'Techno', 'Disco'], ['House', 'Techno', 'Disco']],
+    [
+      ['House', 'Techno'],
+      ['House', 'Techno', 'ADD GENRE'],
+    ],
+    [
+      ['House', 'Techno', 'Disco'],
+      ['House', 'Techno', 'Disco'],
+    ],
   ])('with %j shows %j', async (genres, shown) => {
     await writeLibrary({ genres });
     const page = await openDetail();
@@ -228,7 +233,19 @@ describe('delete', () => {
 });
 
 describe('export and share', () => {
-  const editedMix = { duration: 120_000, startTime: 10_000, endTime: 120_000, tracks: [0, 1].map((trackNumber) => ({ trackNumber, enabled: true, volumePoints: [{ time: 10_000, volume: 1.0 }, { time: 120_000, volume: 1.0 }] })) };
+  const editedMix = {
+    duration: 120_000,
+    startTime: 10_000,
+    endTime: 120_000,
+    tracks: [0, 1].map((trackNumber) => ({
+      trackNumber,
+      enabled: true,
+      volumePoints: [
+        { time: 10_000, volume: 1.0 },
+        { time: 120_000, volume: 1.0 },
+      ],
+    })),
+  };
 
   it('counts an options dialog closed by a tap outside as cancelled', async () => {
     await writeLibrary({});

@@ -69,9 +69,16 @@ function useEditorBody(bloc: RecordingDetailBloc): Body {
 function FileNotFound({ error }: { error: unknown }): ReactNode {
   const detail = error instanceof PlatformException && error.message ? error.message : undefined;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', padding: 20, textAlign: 'center' }} data-testid="file-not-found">
+    <div
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', padding: 20, textAlign: 'center' }}
+      data-testid="file-not-found"
+    >
       <Typography variant="h6">Recording file not found</Typography>
-      {detail && <Typography variant="body2" sx={{ marginTop: 1, color: 'text.secondary' }}>{detail}</Typography>}
+      {detail && (
+        <Typography variant="body2" sx={{ marginTop: 1, color: 'text.secondary' }}>
+          {detail}
+        </Typography>
+      )}
     </div>
   );
 }
@@ -144,7 +151,9 @@ export function RecordingDetailScreen({ recording, onDelete }: { recording: Reco
           <IconButton edge="start" aria-label="Back" onClick={() => navigator.maybePop()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>Edit mix info</Typography>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
+            Edit mix info
+          </Typography>
           <IconButton aria-label="Export and share" onClick={() => bloc.contextActionEvent(new ExportContextActionEvent())}>
             <IosShareIcon />
           </IconButton>

@@ -28,13 +28,7 @@ function Slot({ genre, onDeselect }: { genre: Observable<Genre | undefined>; onD
   const value = useStream<Genre | undefined>(genre, undefined);
   return (
     <div style={{ flex: 1 }} data-genre-slot={value?.name ?? ''}>
-      <BoxButton
-        text={value?.name}
-        color={value ? HexColor(value.color) : 0x00000000}
-        borderColor={0x1fffffff}
-        height={50}
-        onTap={value ? () => onDeselect(value) : undefined}
-      />
+      <BoxButton text={value?.name} color={value ? HexColor(value.color) : 0x00000000} borderColor={0x1fffffff} height={50} onTap={value ? () => onDeselect(value) : undefined} />
     </div>
   );
 }
@@ -62,10 +56,14 @@ export function RecordingGenresScreen({ genres, onGenresSelected }: { genres: re
           <IconButton edge="start" aria-label="Back" onClick={() => navigator.maybePop()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>Genres</Typography>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Genres
+          </Typography>
         </Toolbar>
       </AppBar>
-      <Typography variant="subtitle1" sx={{ padding: '16px' }}>Select up to 3 genres</Typography>
+      <Typography variant="subtitle1" sx={{ padding: '16px' }}>
+        Select up to 3 genres
+      </Typography>
       <div style={{ display: 'flex', gap: 8, padding: '0 8px 8px' }}>
         <Slot genre={bloc.selectedGenre1} onDeselect={bloc.deselectGenre} />
         <Slot genre={bloc.selectedGenre2} onDeselect={bloc.deselectGenre} />

@@ -86,8 +86,7 @@ export function RecordingSessionScreen(): ReactNode {
   const inputs = useStream<AudioInput[]>(inputsStream, []);
   const placeholderStream = useMemo(() => bloc.state.pipe(debounceTime(PLACEHOLDER_DEBOUNCE)), [bloc]);
   const placeholderState = useStream(placeholderStream, RecordingSessionState.initalizing);
-  const placeholderShown =
-    placeholderState === RecordingSessionState.initalizing || placeholderState === RecordingSessionState.tarnelNotConnected;
+  const placeholderShown = placeholderState === RecordingSessionState.initalizing || placeholderState === RecordingSessionState.tarnelNotConnected;
   const panelsShown = state !== RecordingSessionState.initalizing && state !== RecordingSessionState.tarnelNotConnected;
   const gap = tall ? 20 : 10;
   const bottom = tall ? 80 : 70;
@@ -99,7 +98,9 @@ export function RecordingSessionScreen(): ReactNode {
           <IconButton edge="start" aria-label="Close" disabled={leaveRefused} onClick={() => navigator.remove(route, undefined)}>
             <CloseIcon sx={{ fontSize: 24 }} />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>Record</Typography>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+            Record
+          </Typography>
           <IconButton edge="end" aria-label="Audio inputs" disabled={recording} onClick={() => void showInputDeviceDialog(bloc)}>
             <InputIcon />
           </IconButton>
@@ -116,9 +117,7 @@ export function RecordingSessionScreen(): ReactNode {
             ))}
           <div style={{ flex: 1, minHeight: gap }} />
           <CrossFade childKey={recording ? 'recording' : state === RecordingSessionState.readyToRecord ? 'ready' : 'none'} style={{ justifyItems: 'center', flex: 'none' }}>
-            {state === RecordingSessionState.readyToRecord && (
-              <RecordButton recording={false} onTap={() => bloc.event.next(RecordingSessionEvent.startRecording)} />
-            )}
+            {state === RecordingSessionState.readyToRecord && <RecordButton recording={false} onTap={() => bloc.event.next(RecordingSessionEvent.startRecording)} />}
             {recording && <RecordButton recording onTap={() => bloc.event.next(RecordingSessionEvent.stopRecording)} />}
             {!recording && state !== RecordingSessionState.readyToRecord && <div style={{ height: 110 }} />}
           </CrossFade>
@@ -141,9 +140,7 @@ export function RecordingSessionScreen(): ReactNode {
             justifyContent: 'center',
           }}
         >
-          {placeholderState === RecordingSessionState.tarnelNotConnected && (
-            <img src={assetUrl('assets/korvala_recording_logo.png')} alt="Korvala" width={220} height={220} />
-          )}
+          {placeholderState === RecordingSessionState.tarnelNotConnected && <img src={assetUrl('assets/korvala_recording_logo.png')} alt="Korvala" width={220} height={220} />}
         </div>
         <StatusBar bloc={bloc} state={state} tall={tall} />
       </div>

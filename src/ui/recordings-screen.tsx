@@ -21,9 +21,15 @@ function LibraryPlaceholder(): ReactNode {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '0 20px' }} data-testid="library-placeholder">
       <img src={`${import.meta.env.BASE_URL}assets/record_box.png`} alt="" width={100} height={100} style={{ margin: '30px 0 20px' }} />
-      <Typography variant="body1" sx={{ ...text, fontWeight: 700 }}>No mixes recorded yet.</Typography>
-      <Typography variant="body1" sx={text}>But that&apos;s easily fixed, simply hit the record button below to get started</Typography>
-      <Typography variant="body1" sx={text}>Once they are recorded they will appear here.</Typography>
+      <Typography variant="body1" sx={{ ...text, fontWeight: 700 }}>
+        No mixes recorded yet.
+      </Typography>
+      <Typography variant="body1" sx={text}>
+        But that&apos;s easily fixed, simply hit the record button below to get started
+      </Typography>
+      <Typography variant="body1" sx={text}>
+        Once they are recorded they will appear here.
+      </Typography>
       <img src={`${import.meta.env.BASE_URL}assets/down_arrow.png`} alt="" height={24} style={{ margin: '30px 0 20px' }} />
     </div>
   );
@@ -66,7 +72,9 @@ export function RecordingsScreen(): ReactNode {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>Korvala</Typography>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Korvala
+          </Typography>
           <SettingsAction />
         </Toolbar>
       </AppBar>

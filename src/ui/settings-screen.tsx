@@ -120,11 +120,7 @@ export function SettingsScreen(): ReactNode {
         </Toolbar>
       </AppBar>
       <main style={{ flex: 1, overflowY: 'auto' }}>
-        <Typography
-          variant="caption"
-          component="h2"
-          sx={{ display: 'block', fontWeight: 700, color: cssColor(THEME_COLORS.primaryDark), pl: '16px', pt: '20px' }}
-        >
+        <Typography variant="caption" component="h2" sx={{ display: 'block', fontWeight: 700, color: cssColor(THEME_COLORS.primaryDark), pl: '16px', pt: '20px' }}>
           SHARING
         </Typography>
         <div style={{ padding: '10px 0' }}>
@@ -149,10 +145,7 @@ export function SettingsScreen(): ReactNode {
               <Divider />
               {/* The switch sits in the row's flow, not over its end, so the text wraps before it on any width. */}
               <ListItem sx={{ gap: 1 }}>
-                <ListItemText
-                  primary="ENABLE INTERNAL MICROPHONE"
-                  secondary="Allows recording from the internal microphone when a Tarnel is not connected."
-                />
+                <ListItemText primary="ENABLE INTERNAL MICROPHONE" secondary="Allows recording from the internal microphone when a Tarnel is not connected." />
                 <Switch
                   edge="end"
                   checked={allowCapture}

@@ -67,7 +67,16 @@ function SettingsForm({ bloc, close }: { bloc: LiveStreamingBloc; close: () => v
           helperText="Enter your RTMP stream URL."
           defaultValue={streamUrl ?? ''}
           inputRef={url}
-          slotProps={{ htmlInput: field, input: { startAdornment: <InputAdornment position="start"><LinkIcon /></InputAdornment> } }}
+          slotProps={{
+            htmlInput: field,
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LinkIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
         />
         <TextField
           variant="standard"
@@ -75,7 +84,16 @@ function SettingsForm({ bloc, close }: { bloc: LiveStreamingBloc; close: () => v
           helperText="Enter your RTMP stream key."
           defaultValue={streamKey ?? ''}
           inputRef={key}
-          slotProps={{ htmlInput: { ...field, autoComplete: 'off' }, input: { startAdornment: <InputAdornment position="start"><VpnKeyIcon /></InputAdornment> } }}
+          slotProps={{
+            htmlInput: { ...field, autoComplete: 'off' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <VpnKeyIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
         />
         {/* Enter on the keyboard saves as "Done" does. */}
         <button type="submit" hidden />

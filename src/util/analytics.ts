@@ -21,7 +21,10 @@ export class Analytics {
   getObserver(): NavigatorObserver {
     const report = (route: PageRoute | undefined) => {
       const name = route?.settings.name;
-      if (name) void platformServices().analytics.setCurrentScreen(name).catch(ignoreFailure(`Screen ${name} not reported`));
+      if (name)
+        void platformServices()
+          .analytics.setCurrentScreen(name)
+          .catch(ignoreFailure(`Screen ${name} not reported`));
     };
     return {
       didPush: (route) => report(route),

@@ -3,7 +3,7 @@
 export const SUPPORTED_LOCALES = ['en-US', 'en-GB'] as const;
 
 /** The supported locale closest to the browser's, en_US when none fits. */
-export function appLocale(languages: readonly string[] = typeof navigator === 'undefined' ? [] : navigator.languages ?? []): string {
+export function appLocale(languages: readonly string[] = typeof navigator === 'undefined' ? [] : (navigator.languages ?? [])): string {
   for (const language of languages) {
     const match = SUPPORTED_LOCALES.find((l) => l.toLowerCase() === language.toLowerCase());
     if (match) return match;

@@ -33,9 +33,7 @@ describe('StringFormatUtils', () => {
     [3725 * sec, false, '01:02'],
     [999, true, '00:00:00'],
     [100 * 3600 * sec, true, '100:00:00'],
-  ])('formatShortDuration(%i ms, seconds %s) = %s', (ms, includeSeconds, text) =>
-    expect(f().formatShortDuration(ms, { includeSeconds })).toBe(text),
-  );
+  ])('formatShortDuration(%i ms, seconds %s) = %s', (ms, includeSeconds, text) => expect(f().formatShortDuration(ms, { includeSeconds })).toBe(text));
 
   it.each([
     [(99 * 3600 + 59 * 60 + 59) * sec, '99:59'],

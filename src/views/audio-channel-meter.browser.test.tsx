@@ -42,17 +42,29 @@ describe('AudioChannelMeter', () => {
   ])('settles at the meter position for %s dB (%s percent uncovered)', async (db, percent) => {
     const levels = new Subject<number>();
     mount(<AudioChannelMeter enabled levels={levels} />);
-    await until(() => host!.querySelector('[data-testid="meter-cover"]') !== null, () => 'the meter');
+    await until(
+      () => host!.querySelector('[data-testid="meter-cover"]') !== null,
+      () => 'the meter',
+    );
     levels.next(-20);
-    await until(() => Math.abs(coverLeft() - 31.48) < 0.01, () => `-20 dB, at ${coverLeft()}`);
+    await until(
+      () => Math.abs(coverLeft() - 31.48) < 0.01,
+      () => `-20 dB, at ${coverLeft()}`,
+    );
     levels.next(db);
-    await until(() => Math.abs(coverLeft() - percent) < 0.01, () => `${db} dB, at ${coverLeft()}`);
+    await until(
+      () => Math.abs(coverLeft() - percent) < 0.01,
+      () => `${db} dB, at ${coverLeft()}`,
+    );
   });
 
   it('is a plain grey bar that ignores levels while switched off, and follows the next level once switched on', async () => {
     const levels = new Subject<number>();
     mount(<AudioChannelMeter enabled={false} levels={levels} />);
-    await until(() => host!.querySelector('[data-testid="audio-channel-meter"]') !== null, () => 'the meter');
+    await until(
+      () => host!.querySelector('[data-testid="audio-channel-meter"]') !== null,
+      () => 'the meter',
+    );
     const bar = host!.querySelector<HTMLElement>('[data-testid="audio-channel-meter"]')!;
     levels.next(-1);
     await wait(150);
@@ -61,13 +73,19 @@ describe('AudioChannelMeter', () => {
     expect(host!.querySelector('[data-testid="meter-cover"]')).toBeNull();
 
     mount(<AudioChannelMeter enabled levels={levels} />);
-    await until(() => host!.querySelector('[data-testid="meter-cover"]') !== null, () => 'the switched-on meter');
+    await until(
+      () => host!.querySelector('[data-testid="meter-cover"]') !== null,
+      () => 'the switched-on meter',
+    );
     expect(getComputedStyle(bar).backgroundImage).toContain('linear-gradient');
     // The loud level that arrived while off was dropped.
     await wait(150);
     expect(coverLeft()).toBe(0);
     levels.next(-10);
-    await until(() => Math.abs(coverLeft() - 56.42) < 0.01, () => `-10 dB, at ${coverLeft()}`);
+    await until(
+      () => Math.abs(coverLeft() - 56.42) < 0.01,
+      () => `-10 dB, at ${coverLeft()}`,
+    );
   });
 });
 
@@ -83,13 +101,22 @@ describe('VerticalAudioChannelMeter', () => {
   it('fills from the bottom up to the level and leaves the dark background above it', async () => {
     const levels = new Subject<number>();
     mount(<VerticalAudioChannelMeter levels={levels} />, 15, 280);
-    await until(() => host!.querySelector('canvas') !== null, () => 'the meter');
+    await until(
+      () => host!.querySelector('canvas') !== null,
+      () => 'the meter',
+    );
     levels.next(-6);
     // -6 dB sits at 0.7131 of the height.
-    await until(() => pixelAt(0.69)[0] === 255, () => `the fill at 0.69, got ${pixelAt(0.69)}`);
+    await until(
+      () => pixelAt(0.69)[0] === 255,
+      () => `the fill at 0.69, got ${pixelAt(0.69)}`,
+    );
     expect(pixelAt(0.05)[0]).toBe(255);
     expect(pixelAt(0.74)[0]).toBe(0x66);
     levels.next(0.0);
-    await until(() => pixelAt(0.05)[0] === 0x66, () => `an empty bar, got ${pixelAt(0.05)}`);
+    await until(
+      () => pixelAt(0.05)[0] === 0x66,
+      () => `an empty bar, got ${pixelAt(0.05)}`,
+    );
   });
 });

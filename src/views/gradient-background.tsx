@@ -11,5 +11,9 @@ export function gradientFill(colors: readonly number[] | undefined): string {
 }
 
 export function GradientBackground({ colors, height = 8, children }: { colors?: readonly number[]; height?: number; children?: ReactNode }): ReactNode {
-  return <div data-testid="gradient-background" style={{ height, background: gradientFill(colors) }}>{children}</div>;
+  return (
+    <div data-testid="gradient-background" style={{ height, background: gradientFill(colors) }}>
+      {children}
+    </div>
+  );
 }

@@ -7,8 +7,24 @@ describe('MeterAnimation', () => {
     ['half-way after 50 ms', [[0, 1]], 50, 0.5],
     ['there after 100 ms', [[0, 1]], 100, 1],
     ['stays there afterwards', [[0, 1]], 400, 1],
-    ['restarts from where the bar is', [[0, 1], [50, 0]], 100, 0.25],
-    ['reaches the new target 100 ms after it', [[0, 1], [50, 0]], 150, 0],
+    [
+      'restarts from where the bar is',
+      [
+        [0, 1],
+        [50, 0],
+      ],
+      100,
+      0.25,
+    ],
+    [
+      'reaches the new target 100 ms after it',
+      [
+        [0, 1],
+        [50, 0],
+      ],
+      150,
+      0,
+    ],
   ] as const)('%s', (_label, targets, at, position) => {
     const animation = new MeterAnimation();
     for (const [time, target] of targets) animation.retarget(target, time);

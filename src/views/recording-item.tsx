@@ -20,9 +20,13 @@ const line = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap
 
 function Placeholder({ value, empty, variant }: { value?: string; empty: string; variant: 'h6' | 'body2' }): ReactNode {
   return value ? (
-    <Typography variant={variant} sx={line}>{value}</Typography>
+    <Typography variant={variant} sx={line}>
+      {value}
+    </Typography>
   ) : (
-    <Typography variant={variant} sx={{ ...line, color: 'text.disabled' }} data-placeholder>{empty}</Typography>
+    <Typography variant={variant} sx={{ ...line, color: 'text.disabled' }} data-placeholder>
+      {empty}
+    </Typography>
   );
 }
 
@@ -30,10 +34,7 @@ function Placeholder({ value, empty, variant }: { value?: string; empty: string;
 export function RecordingItem({ recording, onTap, missing = false }: { recording: Recording; onTap: () => void; missing?: boolean }): ReactNode {
   return (
     <div style={{ padding: '5px 0' }} data-testid="recording-item">
-      <ButtonBase
-        onClick={onTap}
-        sx={{ display: 'block', width: '100%', textAlign: 'left', backgroundColor: cssColor(THEME_COLORS.primaryLight), px: '8px', py: '5px' }}
-      >
+      <ButtonBase onClick={onTap} sx={{ display: 'block', width: '100%', textAlign: 'left', backgroundColor: cssColor(THEME_COLORS.primaryLight), px: '8px', py: '5px' }}>
         <div style={{ padding: '3px 0' }}>
           <Placeholder value={recording.event} empty="Add an event" variant="h6" />
         </div>
@@ -44,14 +45,22 @@ export function RecordingItem({ recording, onTap, missing = false }: { recording
           <div style={{ flex: 1, minWidth: 0 }}>
             <Placeholder value={recording.location} empty="Add a location" variant="body2" />
           </div>
-          <Typography variant="body2" data-testid="size-and-duration">{formattedSizeAndDurationString(recording)}</Typography>
+          <Typography variant="body2" data-testid="size-and-duration">
+            {formattedSizeAndDurationString(recording)}
+          </Typography>
         </div>
         <div style={{ display: 'flex', gap: 8, paddingBottom: 3 }}>
-          <Typography variant="body2" sx={{ ...line, flex: 1 }}>{recording.created ? formatFullDate(recording.created) : ''}</Typography>
+          <Typography variant="body2" sx={{ ...line, flex: 1 }}>
+            {recording.created ? formatFullDate(recording.created) : ''}
+          </Typography>
           {missing && (
-            <Typography variant="body2" sx={{ color: 'error.main', fontWeight: 700 }} data-testid="file-missing">FILE MISSING</Typography>
+            <Typography variant="body2" sx={{ color: 'error.main', fontWeight: 700 }} data-testid="file-missing">
+              FILE MISSING
+            </Typography>
           )}
-          <Typography variant="body2" sx={{ fontWeight: 700 }}>VIEW/EDIT &gt;</Typography>
+          <Typography variant="body2" sx={{ fontWeight: 700 }}>
+            VIEW/EDIT &gt;
+          </Typography>
         </div>
       </ButtonBase>
       <div style={{ paddingTop: 3 }}>

@@ -152,7 +152,10 @@ export class AnalysisEngine {
     if (!isIndex(track) || track >= this.levels.trackCount) {
       throw new InvalidRequestError(`"track" must be a track of the file (0 to ${this.levels.trackCount - 1}), not ${track}`);
     }
-    for (const [key, v] of [['startSampleIndex', startSampleIndex], ['endSampleIndex', endSampleIndex]] as const) {
+    for (const [key, v] of [
+      ['startSampleIndex', startSampleIndex],
+      ['endSampleIndex', endSampleIndex],
+    ] as const) {
       if (v !== undefined && !isIndex(v)) throw new InvalidRequestError(`"${key}" must be a sample index of 0 or more, not ${v}`);
     }
     const start = startSampleIndex ?? 0;
@@ -206,7 +209,10 @@ export class AnalysisEngine {
       const client = new WorkerClient(create(), () => {});
       const ready = client.request('open', this.source);
       // A worker that fails to open fails the requests that wait for `ready`.
-      void ready.then(() => (this.poolReady = true), () => {});
+      void ready.then(
+        () => (this.poolReady = true),
+        () => {},
+      );
       this.pool.push({
         ready,
         capacity: JOBS_PER_WORKER,

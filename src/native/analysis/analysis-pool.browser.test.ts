@@ -8,7 +8,12 @@ import { dbfs, makeFixture, type FixtureSpec } from '../../test-support/audio/au
 import { AnalysisEngine, analysisPoolSize } from './analysis-engine';
 import { windowCountOf, windowOf } from './peak-levels';
 
-const quadSteps = [[0.5, 0.1, 0.9, 0.01], [0.25, 0.25, 0.05, 0.5], [0.02, 0.6, 0.2, 0.8], [0.3, 0.3, 0.3, 0.03]];
+const quadSteps = [
+  [0.5, 0.1, 0.9, 0.01],
+  [0.25, 0.25, 0.05, 0.5],
+  [0.02, 0.6, 0.2, 0.8],
+  [0.3, 0.3, 0.3, 0.03],
+];
 
 /** The peaks of one pass through the whole file with the streaming decoder, measured plainly, per window and track. */
 async function singlePassPeaks(fs: FileSystem, path: string): Promise<Float32Array> {
@@ -55,7 +60,11 @@ describe('analysis over a pool of workers', () => {
     const path = `/documents/pool/${spec.container}-${spec.steps.length}.${spec.container}`;
     await makeFixture(fs, path, spec);
     const want = await singlePassPeaks(fs, path);
-    for (const options of [{ workers: 3, jobSeconds: 0.7373 }, { workers: 2, jobSeconds: 1.0 }, { workers: 1, jobSeconds: 60 }]) {
+    for (const options of [
+      { workers: 3, jobSeconds: 0.7373 },
+      { workers: 2, jobSeconds: 1.0 },
+      { workers: 1, jobSeconds: 60 },
+    ]) {
       const engine = await analysed(path, options);
       expect(engine.levels.complete).toBe(true);
       expect(engine.levels.peaks.length).toBe(want.length);
@@ -69,10 +78,15 @@ describe('analysis over a pool of workers', () => {
     const fs = platformServices().fileSystem;
     await makeFixture(fs, '/documents/pool/order.wav', { container: 'wav', seconds: 40, steps: [[0.5], [0.5]] });
     const done: number[] = [];
-    const engine = await AnalysisEngine.open(fs, '/documents/pool/order.wav', () => {
-      // Each report follows one finished one-second job; note which seconds have become measured.
-      for (let s = 0; s < 40; s++) if (engine.levels.isDone(s * 100) && !done.includes(s)) done.push(s);
-    }, { workers: 1, jobSeconds: 1, viewDecoder: false });
+    const engine = await AnalysisEngine.open(
+      fs,
+      '/documents/pool/order.wav',
+      () => {
+        // Each report follows one finished one-second job; note which seconds have become measured.
+        for (let s = 0; s < 40; s++) if (engine.levels.isDone(s * 100) && !done.includes(s)) done.push(s);
+      },
+      { workers: 1, jobSeconds: 1, viewDecoder: false },
+    );
     // A tile at 25.0 to 26.0 s asked for before anything is measured.
     expect(engine.waveformData({ sampleInterval: 10, track: 0, startSampleIndex: 2500, endSampleIndex: 2600 })).toEqual([]);
     await engine.analyze();

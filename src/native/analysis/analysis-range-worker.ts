@@ -5,9 +5,7 @@ import { serveRequests } from '../shared/worker-rpc';
 import type { WavLayout } from '../audio-decoding/wav-decoder';
 import { WindowPeaks, type InterleavedSamples } from './window-peaks';
 
-export type RangeSource =
-  | { readonly container: 'wav'; readonly filePath: string; readonly layout: WavLayout }
-  | { readonly container: 'm4a'; readonly filePath: string };
+export type RangeSource = { readonly container: 'wav'; readonly filePath: string; readonly layout: WavLayout } | { readonly container: 'm4a'; readonly filePath: string };
 
 export interface RangeRequest {
   readonly startFrame: number;
@@ -76,13 +74,13 @@ class WavRanges implements RangeReader {
     const { blockAlign, dataOffset, channelCount, sampleRate } = this.layout;
     const peaks = new WindowPeaks(sampleRate, channelCount, startFrame, endFrame);
     const perRead = this.bytes.byteLength / blockAlign;
-    for (let frame = startFrame; frame < endFrame; ) {
+    for (let frame = startFrame; frame < endFrame;) {
       const want = Math.min(perRead, endFrame - frame);
       const got = Math.floor(this.handle.read(this.bytes.subarray(0, want * blockAlign), { at: dataOffset + frame * blockAlign }) / blockAlign);
       if (got <= 0) break;
       if (this.int24) {
         const b = this.bytes;
-        for (let i = 0, o = 0, n = got * channelCount; o < n; i += 3, o++) this.int24[o] = (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16)) << 8 >> 8;
+        for (let i = 0, o = 0, n = got * channelCount; o < n; i += 3, o++) this.int24[o] = ((b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16)) << 8) >> 8;
       }
       peaks.addInterleaved(this.samples, got, frame);
       frame += got;

@@ -13,7 +13,10 @@ beforeEach(() => {
 });
 afterEach(() => unregister());
 
-const stereoSteps = [[0.5, 0.1, 0.9, 0.01, 0.3], [0.25, 0.25, 0.05, 0.5, 0.7]];
+const stereoSteps = [
+  [0.5, 0.1, 0.9, 0.01, 0.3],
+  [0.25, 0.25, 0.05, 0.5, 0.7],
+];
 const quadSteps = [...stereoSteps, [0.02, 0.6, 0.2, 0.8, 0.4], [0.3, 0.3, 0.3, 0.03, 0.1]];
 
 /** The level a track's 10 ms window should show: the louder of its two channels. */
@@ -61,7 +64,14 @@ describe('waveform levels', () => {
   });
 
   it('folds 10 ms levels into 100 ms and 1000 ms samples by taking the highest, and stops at the end', async () => {
-    const spec: FixtureSpec = { container: 'wav', seconds: 4.5, steps: [[0.5, 0.1, 0.9, 0.01, 0.3], [0.5, 0.1, 0.9, 0.01, 0.3]] };
+    const spec: FixtureSpec = {
+      container: 'wav',
+      seconds: 4.5,
+      steps: [
+        [0.5, 0.1, 0.9, 0.01, 0.3],
+        [0.5, 0.1, 0.9, 0.01, 0.3],
+      ],
+    };
     await makeFixture(platformServices().fileSystem, '/documents/fold.wav', spec);
     const file = new AudioFile('/documents/fold.wav');
     await file.analyze();
@@ -96,7 +106,10 @@ describe('analysis cache', () => {
     const answers: boolean[] = [];
     const second = new AudioFile('/documents/cached.wav');
     const { ChannelMessenger } = await import('../../platform/channels/messenger');
-    answers.push(((await invokeNativeUnchecked(ChannelMessenger.instance, audioFileChannel, 'open', { id: second.id, filePath: second.filePath })) as { needsAnalyzing: boolean }).needsAnalyzing);
+    answers.push(
+      ((await invokeNativeUnchecked(ChannelMessenger.instance, audioFileChannel, 'open', { id: second.id, filePath: second.filePath })) as { needsAnalyzing: boolean })
+        .needsAnalyzing,
+    );
     // Without analysing, the whole file is there at once.
     expect(await second.waveformData(100)).toEqual(levels);
     await second.deleteCache();
@@ -104,7 +117,10 @@ describe('analysis cache', () => {
     await second.close();
 
     const third = new AudioFile('/documents/cached.wav');
-    answers.push(((await invokeNativeUnchecked(ChannelMessenger.instance, audioFileChannel, 'open', { id: third.id, filePath: third.filePath })) as { needsAnalyzing: boolean }).needsAnalyzing);
+    answers.push(
+      ((await invokeNativeUnchecked(ChannelMessenger.instance, audioFileChannel, 'open', { id: third.id, filePath: third.filePath })) as { needsAnalyzing: boolean })
+        .needsAnalyzing,
+    );
     expect(answers).toEqual([false, true]);
   });
 
@@ -157,7 +173,10 @@ describe('damaged files', () => {
     await fs.writeBytes('/documents/sizes.wav', bytes);
     await fs.writeBytes('/documents/cut.wav', bytes.subarray(0, dataAt + 8 + 44100 * 4 + 1234));
 
-    for (const [path, ms] of [['/documents/sizes.wav', 2000], ['/documents/cut.wav', 1007]] as const) {
+    for (const [path, ms] of [
+      ['/documents/sizes.wav', 2000],
+      ['/documents/cut.wav', 1007],
+    ] as const) {
       const file = new AudioFile(path);
       await file.analyze();
       expect(file.duration).toBe(ms);
@@ -169,7 +188,12 @@ describe('damaged files', () => {
 
   it('analyses a fragmented M4A cut mid-fragment up to the last whole fragment', async () => {
     const fs = platformServices().fileSystem;
-    await makeFixture(fs, '/documents/frag.m4a', { container: 'm4a', seconds: 6, steps: [[0.5], [0.5]], outputArgs: ['-movflags', 'frag_keyframe+empty_moov', '-frag_duration', '1000000'] });
+    await makeFixture(fs, '/documents/frag.m4a', {
+      container: 'm4a',
+      seconds: 6,
+      steps: [[0.5], [0.5]],
+      outputArgs: ['-movflags', 'frag_keyframe+empty_moov', '-frag_duration', '1000000'],
+    });
     const bytes = await fs.readBytes('/documents/frag.m4a');
     await fs.writeBytes('/documents/frag-cut.m4a', bytes.subarray(0, Math.floor(bytes.length * 0.6)));
     const file = new AudioFile('/documents/frag-cut.m4a');

@@ -33,10 +33,7 @@ function asPlatformError(e: unknown): unknown {
 }
 
 /** Answers "open", "analyze", "waveformData", "close" and "deleteCache" on the audio file channel; returns the unregister step. */
-export function registerAudioFileNative(
-  messenger: ChannelMessenger = ChannelMessenger.instance,
-  createWorker: () => Worker = createAnalysisWorker,
-): () => void {
+export function registerAudioFileNative(messenger: ChannelMessenger = ChannelMessenger.instance, createWorker: () => Worker = createAnalysisWorker): () => void {
   const handles = new Map<string, Handle>();
 
   const handleOf = (call: MethodCall): Handle => {

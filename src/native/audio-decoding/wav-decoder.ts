@@ -166,7 +166,10 @@ export class WavDecoder implements DecodedAudio {
     const fetch = (from: number) => {
       const frames = Math.min(BLOCK_FRAMES, end - from);
       const start = dataOffset + from * blockAlign;
-      return this.file.slice(start, start + frames * blockAlign).arrayBuffer().then((b) => ({ from, frames, bytes: new Uint8Array(b) }));
+      return this.file
+        .slice(start, start + frames * blockAlign)
+        .arrayBuffer()
+        .then((b) => ({ from, frames, bytes: new Uint8Array(b) }));
     };
     let next = startFrame < end ? fetch(Math.max(0, startFrame)) : undefined;
     while (next) {

@@ -52,9 +52,9 @@ describe('input devices', () => {
     rig = await captureRig();
     await rig.capture.initialize();
     await rig.until((s) => s.channels === 2, 'the interface');
-    await expect(
-      rig.capture.startRecording('/documents/Recordings/x.m4a', AudioCaptureFormat.m4a320, 44100.0, AudioCaptureChannels.four),
-    ).rejects.toMatchObject({ code: 'noCrowdInput' });
+    await expect(rig.capture.startRecording('/documents/Recordings/x.m4a', AudioCaptureFormat.m4a320, 44100.0, AudioCaptureChannels.four)).rejects.toMatchObject({
+      code: 'noCrowdInput',
+    });
     expect(rig.capture.state.recording).toBe(false);
   });
 

@@ -63,9 +63,9 @@ describe('storage full mid-recording', () => {
     await rig.capture.initialize();
     await rig.until((s) => s.channels === 2, 'the interface');
     await capQuota(0);
-    await expect(
-      rig.capture.startRecording('/documents/Recordings/none.wav', AudioCaptureFormat.wav, 44100.0, AudioCaptureChannels.two),
-    ).rejects.toMatchObject({ code: 'storageFull' });
+    await expect(rig.capture.startRecording('/documents/Recordings/none.wav', AudioCaptureFormat.wav, 44100.0, AudioCaptureChannels.two)).rejects.toMatchObject({
+      code: 'storageFull',
+    });
     expect(rig.capture.state.recording).toBe(false);
     expect(await platformServices().fileSystem.exists('/documents/Recordings/none.wav')).toBe(false);
     await cdp().send('Storage.overrideQuotaForOrigin', { origin: location.origin });

@@ -21,7 +21,21 @@ async function setup() {
 describe('inspectRecording', () => {
   it('writes the sizes of a WAV that never got them, and it then plays whole', async () => {
     const { fs, capture } = await setup();
-    await nodeCommands.ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3:sample_rate=44100', '-ac', '2', '-fflags', '+bitexact', '-map_metadata', '-1', '-c:a', 'pcm_s16le', '{cut.wav}']);
+    await nodeCommands.ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=3:sample_rate=44100',
+      '-ac',
+      '2',
+      '-fflags',
+      '+bitexact',
+      '-map_metadata',
+      '-1',
+      '-c:a',
+      'pcm_s16le',
+      '{cut.wav}',
+    ]);
     await importFromScratch(fs, 'cut.wav', `${dir}/cut.wav`);
     const size = await fs.length(`${dir}/cut.wav`);
     // A recording killed before its first header update: both sizes still zero.
@@ -35,8 +49,21 @@ describe('inspectRecording', () => {
   it('cuts an M4A after its last whole fragment and tells the duration that plays', async () => {
     const { fs, capture } = await setup();
     await nodeCommands.ffmpeg([
-      '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4:sample_rate=44100', '-ac', '2', '-c:a', 'aac', '-b:a', '192k',
-      '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '500000', '{frag.m4a}',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=4:sample_rate=44100',
+      '-ac',
+      '2',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '192k',
+      '-movflags',
+      'frag_keyframe+empty_moov+default_base_moof',
+      '-frag_duration',
+      '500000',
+      '{frag.m4a}',
     ]);
     await importFromScratch(fs, 'frag.m4a', `${dir}/whole.m4a`);
     const whole = await fs.readBytes(`${dir}/whole.m4a`);

@@ -35,48 +35,55 @@ describe('a browser killed while recording', () => {
   it.each([
     ['wav', 0, 'killed.wav'],
     ['m4a', 1, 'killed.m4a'],
-  ])('leaves a %s that plays at least 19 of 20 seconds, with its levels up to their last flush', async (_label, format, name) => {
-    const profile = join(work, `profile-${name}`);
-    const path = `/documents/Recordings/${name}`;
-    const first = await openCapturePage(url, profile);
-    await first.page.evaluate(async ([p, f]) => {
-      const cp = (window as any).capturePage;
-      await cp.mkdir('/documents/Recordings');
-      await cp.call('initialize');
-      await cp.call('startRecording', { filePath: p, format: f, sampleRate: 44100, channels: 0 });
-    }, [path, format] as const);
-    await first.page.waitForFunction(() => ((window as any).capturePage.state().currentRecordingTime as number) >= 20, undefined, { timeout: 60_000, polling: 50 });
-    process.kill(browserPid(profile), 'SIGKILL');
-    await first.context.close().catch(() => {});
+  ])(
+    'leaves a %s that plays at least 19 of 20 seconds, with its levels up to their last flush',
+    async (_label, format, name) => {
+      const profile = join(work, `profile-${name}`);
+      const path = `/documents/Recordings/${name}`;
+      const first = await openCapturePage(url, profile);
+      await first.page.evaluate(
+        async ([p, f]) => {
+          const cp = (window as any).capturePage;
+          await cp.mkdir('/documents/Recordings');
+          await cp.call('initialize');
+          await cp.call('startRecording', { filePath: p, format: f, sampleRate: 44100, channels: 0 });
+        },
+        [path, format] as const,
+      );
+      await first.page.waitForFunction(() => ((window as any).capturePage.state().currentRecordingTime as number) >= 20, undefined, { timeout: 60_000, polling: 50 });
+      process.kill(browserPid(profile), 'SIGKILL');
+      await first.context.close().catch(() => {});
 
-    const second = await openCapturePage(url, profile);
-    try {
-      const raw = join(work, `raw-${name}`);
-      await copyOut(second.page, path, raw);
-      const asLeft = decodedSeconds(raw);
-      expect(asLeft.errors).toBe('');
-      expect(asLeft.seconds).toBeGreaterThanOrEqual(19);
-      expect(asLeft.seconds).toBeLessThanOrEqual(21);
-      const inspected = await second.page.evaluate((p) => (window as any).capturePage.call('inspectRecording', { filePath: p }), path);
-      const repaired = join(work, `repaired-${name}`);
-      const size = await copyOut(second.page, path, repaired);
-      expect(inspected.fileSize).toBe(size);
-      expect(inspected.duration).toBeGreaterThanOrEqual(19_000);
-      expect(Math.abs(decodedSeconds(repaired).seconds * 1000 - inspected.duration)).toBeLessThan(100);
+      const second = await openCapturePage(url, profile);
+      try {
+        const raw = join(work, `raw-${name}`);
+        await copyOut(second.page, path, raw);
+        const asLeft = decodedSeconds(raw);
+        expect(asLeft.errors).toBe('');
+        expect(asLeft.seconds).toBeGreaterThanOrEqual(19);
+        expect(asLeft.seconds).toBeLessThanOrEqual(21);
+        const inspected = await second.page.evaluate((p) => (window as any).capturePage.call('inspectRecording', { filePath: p }), path);
+        const repaired = join(work, `repaired-${name}`);
+        const size = await copyOut(second.page, path, repaired);
+        expect(inspected.fileSize).toBe(size);
+        expect(inspected.duration).toBeGreaterThanOrEqual(19_000);
+        expect(Math.abs(decodedSeconds(repaired).seconds * 1000 - inspected.duration)).toBeLessThan(100);
 
-      // The levels written up to the last flush, half a second at most behind the audio that reached storage.
-      const levelsRoot = join(work, `levels-${name}`);
-      mkdirSync(join(levelsRoot, cachePathFor(path).slice(1, cachePathFor(path).lastIndexOf('/'))), { recursive: true });
-      await copyOut(second.page, cachePathFor(path), join(levelsRoot, cachePathFor(path).slice(1)));
-      const levels = (await readStoredLevels(new NodeFileSystem(levelsRoot), path))!;
-      expect(levels).toMatchObject({ complete: false, trackCount: 1, sampleRate: 44100 });
-      expect(levels.windowCount / 100).toBeGreaterThanOrEqual(asLeft.seconds - 1.5);
-      expect(levels.windowCount / 100).toBeLessThanOrEqual(21);
-      // The fake microphone peaks at -6 dBFS on its louder channel.
-      const loud = [...levels.peaks.subarray(100)].filter((p) => Math.abs(toDbfs(p) + 6) < 1);
-      expect(loud.length).toBeGreaterThan((levels.windowCount - 100) * 0.9);
-    } finally {
-      await second.context.close();
-    }
-  }, 180_000);
+        // The levels written up to the last flush, half a second at most behind the audio that reached storage.
+        const levelsRoot = join(work, `levels-${name}`);
+        mkdirSync(join(levelsRoot, cachePathFor(path).slice(1, cachePathFor(path).lastIndexOf('/'))), { recursive: true });
+        await copyOut(second.page, cachePathFor(path), join(levelsRoot, cachePathFor(path).slice(1)));
+        const levels = (await readStoredLevels(new NodeFileSystem(levelsRoot), path))!;
+        expect(levels).toMatchObject({ complete: false, trackCount: 1, sampleRate: 44100 });
+        expect(levels.windowCount / 100).toBeGreaterThanOrEqual(asLeft.seconds - 1.5);
+        expect(levels.windowCount / 100).toBeLessThanOrEqual(21);
+        // The fake microphone peaks at -6 dBFS on its louder channel.
+        const loud = [...levels.peaks.subarray(100)].filter((p) => Math.abs(toDbfs(p) + 6) < 1);
+        expect(loud.length).toBeGreaterThan((levels.windowCount - 100) * 0.9);
+      } finally {
+        await second.context.close();
+      }
+    },
+    180_000,
+  );
 });

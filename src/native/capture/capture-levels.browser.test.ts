@@ -121,7 +121,10 @@ describe('levels written while recording', () => {
     const decoder = await openDecodedAudio(fs, path);
     for await (const block of decoder.read(0, 6 * 44100 + 1000)) writer.add(block.channels, block.channels[0]!.length);
     writer.flush();
-    writer.add([0, 1, 2, 3].map(() => new Float32Array(4096).fill(1)), 4096);
+    writer.add(
+      [0, 1, 2, 3].map(() => new Float32Array(4096).fill(1)),
+      4096,
+    );
     decoder.close();
     await fs.createDirectory(cachePathFor(path).slice(0, cachePathFor(path).lastIndexOf('/')), { recursive: true });
     await fs.writeBytes(cachePathFor(path), file.bytes());

@@ -53,7 +53,10 @@ class CaptureProcessor extends AudioWorkletProcessor {
   private sendBlock(): void {
     if (this.filled === 0) return;
     const planes = this.planes.map((p) => (this.filled === BLOCK_FRAMES ? p : p.slice(0, this.filled)));
-    this.post({ type: 'audio', id: this.recordingId, frames: this.filled, planes }, planes.map((p) => p.buffer));
+    this.post(
+      { type: 'audio', id: this.recordingId, frames: this.filled, planes },
+      planes.map((p) => p.buffer),
+    );
     this.planes = this.newPlanes();
     this.filled = 0;
   }

@@ -1,10 +1,7 @@
 // Messages between the capture engine (main thread), its AudioWorklet processor and its worker.
 
 /** Main thread → processor. */
-export type ProcessorCommand =
-  | { type: 'port'; port: MessagePort }
-  | { type: 'record'; id: number; channels: number }
-  | { type: 'stop' };
+export type ProcessorCommand = { type: 'port'; port: MessagePort } | { type: 'record'; id: number; channels: number } | { type: 'stop' };
 
 /** Processor → worker, over the port: audio in planar float blocks, then the end of the recording. */
 export type AudioBlock = { type: 'audio'; id: number; frames: number; planes: Float32Array[] } | { type: 'end'; id: number };

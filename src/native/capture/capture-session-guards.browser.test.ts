@@ -13,8 +13,6 @@ afterEach(async () => {
   stopWatchingWakeLock();
 });
 
-
-
 async function startedRig(): Promise<Rig> {
   const r = await captureRig();
   await r.devices.unplugReal();

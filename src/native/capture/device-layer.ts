@@ -45,7 +45,7 @@ export interface InputChoice {
 export function chooseInputs(devices: InputDevice[], selection: { deckDeviceId?: string; crowdDeviceId?: string }): InputChoice {
   const real = devices.filter((d) => !ALIAS_IDS.has(d.id));
   const pool = real.length > 0 ? real : devices;
-  const byId = (id?: string) => (id === undefined ? undefined : pool.find((d) => d.id === id) ?? devices.find((d) => d.id === id));
+  const byId = (id?: string) => (id === undefined ? undefined : (pool.find((d) => d.id === id) ?? devices.find((d) => d.id === id)));
   const interfaces = pool.filter((d) => deviceKind(d) === 'interface');
   const crowdLabelled = interfaces.filter((d) => CROWD_LABEL.test(d.label));
   const tarnels = interfaces.filter((d) => INTERFACE_LABEL.test(d.label) && !CROWD_LABEL.test(d.label));

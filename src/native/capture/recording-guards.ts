@@ -44,9 +44,7 @@ export class RecordingGuards {
   private holdFileLock(): void {
     const locks = navigator.locks;
     if (!locks) return;
-    void locks
-      .request(fileLockName(this.filePath), () => new Promise<void>((release) => (this.ended ? release() : (this.releaseFileLock = release))))
-      .catch(() => {});
+    void locks.request(fileLockName(this.filePath), () => new Promise<void>((release) => (this.ended ? release() : (this.releaseFileLock = release)))).catch(() => {});
   }
 
   private readonly onBeforeUnload = (e: BeforeUnloadEvent) => {

@@ -93,7 +93,12 @@ export class WavWriter {
     while (done < frames) {
       const room = Math.floor((this.buffer.byteLength - this.buffered) / frameBytes);
       const n = Math.min(room, frames - done);
-      interleave16(planes.map((p) => p.subarray(done, done + n)), n, this.buffer, this.buffered);
+      interleave16(
+        planes.map((p) => p.subarray(done, done + n)),
+        n,
+        this.buffer,
+        this.buffered,
+      );
       this.buffered += n * frameBytes;
       done += n;
       if (this.buffered >= WAV_CHUNK_BYTES) this.writeBuffered();

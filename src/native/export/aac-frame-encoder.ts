@@ -26,7 +26,10 @@ function batchFrontEnd(): void {
   scope.addEventListener = (type, fn) => (type === 'message' ? void listeners.push(fn) : add(type, fn));
   scope.postMessage = (data, options) => (gathered ? void gathered.push(data as Reply) : post(data, options));
   add('message', (e: MessageEvent) => {
-    const { id, command } = e.data as { id: number; command: { type: string; data: { ctx: number; samples: Float32Array; frameSize: number; channels: number; timestamp: number } } };
+    const { id, command } = e.data as {
+      id: number;
+      command: { type: string; data: { ctx: number; samples: Float32Array; frameSize: number; channels: number; timestamp: number } };
+    };
     if (command.type !== 'encodeFrames') {
       for (const fn of listeners) fn(e);
       return;
@@ -95,7 +98,10 @@ export class AacFrameEncoder {
   static async open(sampleRate: number, channels: number, bitRate: number): Promise<AacFrameEncoder> {
     scriptUrl ??= URL.createObjectURL(new Blob([`(${batchFrontEnd.toString()})();\n`, encoderScript], { type: 'text/javascript' }));
     const encoder = new AacFrameEncoder(new Worker(scriptUrl, { name: 'aac-encoder' }), sampleRate, channels);
-    const init = await encoder.send<{ ctx: number; frameSize: number; extradata: ArrayBuffer }>({ type: 'init', data: { numberOfChannels: channels, sampleRate, bitrate: bitRate } });
+    const init = await encoder.send<{ ctx: number; frameSize: number; extradata: ArrayBuffer }>({
+      type: 'init',
+      data: { numberOfChannels: channels, sampleRate, bitrate: bitRate },
+    });
     encoder.ctx = init.ctx;
     encoder.frameSize = init.frameSize;
     encoder.description = new Uint8Array(init.extradata);

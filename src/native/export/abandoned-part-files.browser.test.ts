@@ -24,7 +24,13 @@ describe('removeAbandonedPartFiles', () => {
     await fs.createDirectory('/temporary/Audio/Analysis', { recursive: true });
     const abandoned = [part('set'), part('other')];
     const heldElsewhere = part('running');
-    const kept = [heldElsewhere, `${dir}/set(Edited).m4a`, '/temporary/Audio/Analysis/levels.bin', '/temporary/2f1c9a4e-5b7d-4c3e-9a8f-0123456789ab.multipart', `${dir}/notes.part`];
+    const kept = [
+      heldElsewhere,
+      `${dir}/set(Edited).m4a`,
+      '/temporary/Audio/Analysis/levels.bin',
+      '/temporary/2f1c9a4e-5b7d-4c3e-9a8f-0123456789ab.multipart',
+      `${dir}/notes.part`,
+    ];
     for (const path of [...abandoned, ...kept]) await fs.writeBytes(path, new Uint8Array(1000));
     // An export in another tab holds its part file's lock.
     const release = await new WebLocks().acquire(partFileLockName(heldElsewhere));
@@ -58,8 +64,19 @@ describe('removeAbandonedPartFiles', () => {
     });
     try {
       const out = await AudioExport.instance.export(source, 'long(Edited)', {
-        duration: 60000, startTime: 0, endTime: 60000,
-        tracks: [{ trackNumber: 0, enabled: true, volumePoints: [{ time: 0, volume: 1.0 }, { time: 60000, volume: 1.0 }] }],
+        duration: 60000,
+        startTime: 0,
+        endTime: 60000,
+        tracks: [
+          {
+            trackNumber: 0,
+            enabled: true,
+            volumePoints: [
+              { time: 0, volume: 1.0 },
+              { time: 60000, volume: 1.0 },
+            ],
+          },
+        ],
       });
       const seen = await during!;
       expect(seen.parts).toHaveLength(1);

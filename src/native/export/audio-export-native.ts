@@ -5,7 +5,6 @@ import { ChannelMessenger, type MethodCall } from '../../platform/channels/messe
 import { PlatformException } from '../../platform/channels/platform-exception';
 import { WorkerClient, WorkerError } from '../shared/worker-rpc';
 
-
 function createExportWorker(): Worker {
   return new Worker(new URL('./export-worker.ts', import.meta.url), { type: 'module', name: 'audio-export' });
 }
@@ -19,10 +18,7 @@ function text(call: MethodCall, key: string): string {
 }
 
 /** Answers "export" and "cancelExport" on the audio export channel; returns the unregister step. */
-export function registerAudioExportNative(
-  messenger: ChannelMessenger = ChannelMessenger.instance,
-  createWorker: () => Worker = createExportWorker,
-): () => void {
+export function registerAudioExportNative(messenger: ChannelMessenger = ChannelMessenger.instance, createWorker: () => Worker = createExportWorker): () => void {
   const running = new Map<string, Set<WorkerClient>>();
 
   const runExport = async (call: MethodCall): Promise<boolean> => {

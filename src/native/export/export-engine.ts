@@ -67,7 +67,15 @@ export async function exportMix(fs: FileSystem, job: ExportJob, control: ExportC
   const workers = workerCount(navigator.hardwareConcurrency);
   const segments = planSegments(total, sr, workers);
   const chunkFrames = Math.max(AAC_FRAME, Math.min(MAX_CHUNK_FRAMES, Math.floor(total / 200 / AAC_FRAME) * AAC_FRAME));
-  const setup: SegmentSetup = { filePath: job.filePath, audioMix: job.audioMix, kind, startFrame, totalFrames: total, bitRate: nearestStandardBitRate(source.bitRate), chunkFrames };
+  const setup: SegmentSetup = {
+    filePath: job.filePath,
+    audioMix: job.audioMix,
+    kind,
+    startFrame,
+    totalFrames: total,
+    bitRate: nearestStandardBitRate(source.bitRate),
+    chunkFrames,
+  };
 
   const file = await PartFile.create(job.outputFilePath);
   const run = new ExportRun(segments, total, Math.min(workers, segments.length), createWorker, control);
@@ -209,14 +217,16 @@ class ExportRun {
 
   /** Adds the packets of the segment being joined, in order, moving on as each segment completes. */
   private join(output: M4aOutput): void {
-    this.writing = this.writing.then(async () => {
-      for (let held = this.held.get(this.joining); held; held = this.held.get(this.joining)) {
-        for (let p = held.packets.shift(); p; p = held.packets.shift()) await output.add(p);
-        if (!held.done) return;
-        this.held.delete(this.joining++);
-        this.wake();
-      }
-    }).catch((e: unknown) => this.fail(e));
+    this.writing = this.writing
+      .then(async () => {
+        for (let held = this.held.get(this.joining); held; held = this.held.get(this.joining)) {
+          for (let p = held.packets.shift(); p; p = held.packets.shift()) await output.add(p);
+          if (!held.done) return;
+          this.held.delete(this.joining++);
+          this.wake();
+        }
+      })
+      .catch((e: unknown) => this.fail(e));
   }
 
   private progress(frames: number): void {

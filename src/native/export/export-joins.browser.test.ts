@@ -16,8 +16,22 @@ const mix = {
   startTime: 1000,
   endTime: 31000,
   tracks: [
-    { trackNumber: 0, enabled: true, volumePoints: [{ time: 1000, volume: 1.0 }, { time: 31000, volume: 1.0 }] },
-    { trackNumber: 1, enabled: true, volumePoints: [{ time: 1000, volume: 0.5 }, { time: 31000, volume: 0.5 }] },
+    {
+      trackNumber: 0,
+      enabled: true,
+      volumePoints: [
+        { time: 1000, volume: 1.0 },
+        { time: 31000, volume: 1.0 },
+      ],
+    },
+    {
+      trackNumber: 1,
+      enabled: true,
+      volumePoints: [
+        { time: 1000, volume: 0.5 },
+        { time: 31000, volume: 0.5 },
+      ],
+    },
   ],
 };
 const startFrame = SR;
@@ -74,38 +88,44 @@ describe('joins of a parallel export', () => {
     ['tone', 'm4a'],
     ['pink noise', 'wav'],
     ['pink noise', 'm4a'],
-  ] as const)('%s to %s: no step, gap or level change at a join beyond the codec error elsewhere; the trim\'s length', async (set, ext) => {
-    const fs = platformServices().fileSystem;
-    const unregister = registerAudioExportNative();
-    try {
-      const source = `/documents/joins-${set.replace(' ', '-')}.${ext}`;
-      const output = `/temporary/Audio/Export/joins/${set.replace(' ', '-')}.${ext}`;
-      await renderFixture(fs, source, ext, [...sets[set], ...codecs[ext]]);
-      const written = await invokeNativeUnchecked(ChannelMessenger.instance, audioExportChannel, 'export', { filePath: source, outputFilePath: output, audioMix: mix });
-      expect(written).toBe(true);
+  ] as const)(
+    "%s to %s: no step, gap or level change at a join beyond the codec error elsewhere; the trim's length",
+    async (set, ext) => {
+      const fs = platformServices().fileSystem;
+      const unregister = registerAudioExportNative();
+      try {
+        const source = `/documents/joins-${set.replace(' ', '-')}.${ext}`;
+        const output = `/temporary/Audio/Export/joins/${set.replace(' ', '-')}.${ext}`;
+        await renderFixture(fs, source, ext, [...sets[set], ...codecs[ext]]);
+        const written = await invokeNativeUnchecked(ChannelMessenger.instance, audioExportChannel, 'export', { filePath: source, outputFilePath: output, audioMix: mix });
+        expect(written).toBe(true);
 
-      const joins = planSegments(total, SR, workerCount(navigator.hardwareConcurrency)).slice(1).map((s) => s.from);
-      expect(joins.length).toBeGreaterThanOrEqual(3);
-      const { samples: src } = await decodeWithFfmpeg(fs, source, 4);
-      const ref = [0, 1].map((c) => Float32Array.from({ length: total }, (_, o) => src[c]![startFrame + o]! + 0.5 * src[c + 2]![startFrame + o]!));
-      const { samples: out } = await decodeWithFfmpeg(fs, output, 2);
-      expect(Math.abs(out[0]!.length - total)).toBeLessThanOrEqual(1024);
+        const joins = planSegments(total, SR, workerCount(navigator.hardwareConcurrency))
+          .slice(1)
+          .map((s) => s.from);
+        expect(joins.length).toBeGreaterThanOrEqual(3);
+        const { samples: src } = await decodeWithFfmpeg(fs, source, 4);
+        const ref = [0, 1].map((c) => Float32Array.from({ length: total }, (_, o) => src[c]![startFrame + o]! + 0.5 * src[c + 2]![startFrame + o]!));
+        const { samples: out } = await decodeWithFfmpeg(fs, output, 2);
+        expect(Math.abs(out[0]!.length - total)).toBeLessThanOrEqual(1024);
 
-      const lag = bestLag(out[0]!, ref[0]!);
-      if (ext === 'wav') expect(lag).toBe(0);
-      const atJoins = joins.map((j) => windowError(out, ref, lag, j - 1024));
-      const elsewhere: WindowError[] = [];
-      for (let from = 4096; from + 2048 < total - 4096; from += 2048) {
-        if (joins.every((j) => from + 2048 <= j - 1024 || from >= j + 1024)) elsewhere.push(windowError(out, ref, lag, from));
+        const lag = bestLag(out[0]!, ref[0]!);
+        if (ext === 'wav') expect(lag).toBe(0);
+        const atJoins = joins.map((j) => windowError(out, ref, lag, j - 1024));
+        const elsewhere: WindowError[] = [];
+        for (let from = 4096; from + 2048 < total - 4096; from += 2048) {
+          if (joins.every((j) => from + 2048 <= j - 1024 || from >= j + 1024)) elsewhere.push(windowError(out, ref, lag, from));
+        }
+        const worstPeak = Math.max(...elsewhere.map((w) => w.peak));
+        const worstRms = Math.max(...elsewhere.map((w) => w.rms));
+        const worstLevel = Math.max(...elsewhere.map((w) => w.levelDb));
+        // A 16-bit WAV is the reference to within rounding; AAC to within what the codec loses anywhere.
+        if (ext === 'wav') expect(Math.max(worstPeak, ...atJoins.map((w) => w.peak))).toBeLessThanOrEqual(2 / 32768);
+        expect(atJoins.filter((w) => w.peak > worstPeak || w.rms > worstRms || w.levelDb > worstLevel)).toEqual([]);
+      } finally {
+        unregister();
       }
-      const worstPeak = Math.max(...elsewhere.map((w) => w.peak));
-      const worstRms = Math.max(...elsewhere.map((w) => w.rms));
-      const worstLevel = Math.max(...elsewhere.map((w) => w.levelDb));
-      // A 16-bit WAV is the reference to within rounding; AAC to within what the codec loses anywhere.
-      if (ext === 'wav') expect(Math.max(worstPeak, ...atJoins.map((w) => w.peak))).toBeLessThanOrEqual(2 / 32768);
-      expect(atJoins.filter((w) => w.peak > worstPeak || w.rms > worstRms || w.levelDb > worstLevel)).toEqual([]);
-    } finally {
-      unregister();
-    }
-  }, 180_000);
+    },
+    180_000,
+  );
 });

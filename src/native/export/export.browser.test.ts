@@ -21,8 +21,26 @@ const edit = {
   startTime: 1000,
   endTime: 9000,
   tracks: [
-    { trackNumber: 0, enabled: true, volumePoints: [{ time: 1000, volume: 0.0 }, { time: 3000, volume: 1.0 }, { time: 5000, volume: 1.0 }, { time: 5000, volume: 0.5 }, { time: 6000, volume: 1.0 }, { time: 9000, volume: 0.0 }] },
-    { trackNumber: 1, enabled: false, volumePoints: [{ time: 1000, volume: 1.0 }, { time: 9000, volume: 1.0 }] },
+    {
+      trackNumber: 0,
+      enabled: true,
+      volumePoints: [
+        { time: 1000, volume: 0.0 },
+        { time: 3000, volume: 1.0 },
+        { time: 5000, volume: 1.0 },
+        { time: 5000, volume: 0.5 },
+        { time: 6000, volume: 1.0 },
+        { time: 9000, volume: 0.0 },
+      ],
+    },
+    {
+      trackNumber: 1,
+      enabled: false,
+      volumePoints: [
+        { time: 1000, volume: 1.0 },
+        { time: 9000, volume: 1.0 },
+      ],
+    },
   ],
 };
 
@@ -50,7 +68,7 @@ describe('export rendering', () => {
     ['WAV, 2 tracks', 'wav', twoTracks, [], 0],
     ['M4A, 2 tracks', 'm4a', twoTracks, ['-b:a', '320k'], 1024],
     ['M4A, 1 track', 'm4a', [[0.5], [0.5]], ['-b:a', '192k'], 1024],
-  ] as const)('%s: trim, fades, a step and a disabled track give the trim\'s length and follow the envelope within 0.5 dB', async (_label, ext, steps, args, frameSlack) => {
+  ] as const)("%s: trim, fades, a step and a disabled track give the trim's length and follow the envelope within 0.5 dB", async (_label, ext, steps, args, frameSlack) => {
     const fs = platformServices().fileSystem;
     const source = `/documents/Recordings/set.${ext}`;
     await makeFixture(fs, source, { container: ext, seconds: 10, steps: steps.map((s) => [...s]), outputArgs: [...args] });
@@ -103,7 +121,21 @@ describe('export stopping and failing', () => {
   it('stops on cancelExport, answers none, and leaves no file behind', async () => {
     const fs = platformServices().fileSystem;
     await makeFixture(fs, '/documents/long.m4a', { container: 'm4a', seconds: 300, steps: [[0.5], [0.5]] });
-    const mix = { duration: 300000, startTime: 0, endTime: 300000, tracks: [{ trackNumber: 0, enabled: true, volumePoints: [{ time: 0, volume: 0.5 }, { time: 300000, volume: 0.5 }] }] };
+    const mix = {
+      duration: 300000,
+      startTime: 0,
+      endTime: 300000,
+      tracks: [
+        {
+          trackNumber: 0,
+          enabled: true,
+          volumePoints: [
+            { time: 0, volume: 0.5 },
+            { time: 300000, volume: 0.5 },
+          ],
+        },
+      ],
+    };
     let cancelled = false;
     AudioExport.instance.progress.subscribe(() => {
       if (!cancelled) void AudioExport.instance.cancelExport('/documents/long.m4a');
@@ -138,7 +170,13 @@ describe('export stopping and failing', () => {
 
   it.each([
     ['a source that is not audio', '/documents/bad.wav', 'RIFF....WAVEjunk', edit, /not a readable WAV file/],
-    ['a mix with a text volume', '/documents/ok.wav', undefined, { ...edit, tracks: [{ trackNumber: 0, volumePoints: [{ time: 0, volume: 'loud' }] }] }, /"volume" must be a number/],
+    [
+      'a mix with a text volume',
+      '/documents/ok.wav',
+      undefined,
+      { ...edit, tracks: [{ trackNumber: 0, volumePoints: [{ time: 0, volume: 'loud' }] }] },
+      /"volume" must be a number/,
+    ],
     ['a mix that is not an object', '/documents/ok.wav', undefined, [1, 2], /must be a JSON object/],
   ])('fails on %s with a clear error and writes nothing', async (_label, source, bytes, mix, message) => {
     const fs = platformServices().fileSystem;

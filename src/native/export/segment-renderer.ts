@@ -150,7 +150,7 @@ export class SegmentRenderer {
     if (sourceFrom < sourceTo) {
       for await (const block of this.decoder.readInterleaved(startFrame + sourceFrom, startFrame + sourceTo)) {
         let position = block.startFrame - startFrame;
-        for (let done = 0; done < block.frames; ) {
+        for (let done = 0; done < block.frames;) {
           while (position >= end) {
             yield { at, frames: end - at, out };
             at = end;

@@ -91,7 +91,7 @@ describe('in-page upload', () => {
     ]);
   });
 
-  it('reports a refused upload as failed with the server\'s answer', async () => {
+  it("reports a refused upload as failed with the server's answer", async () => {
     await server.answer('/sc/tracks', 422, { errors: [{ error_message: 'Track too long' }] });
     const recording = await linked();
     const finished = firstValueFrom(SoundCloudRepository.instance.uploadResponse(recording));
@@ -150,16 +150,23 @@ describe('in-page upload', () => {
   });
 });
 
-describe('kept completions (the service worker\'s store)', () => {
+describe("kept completions (the service worker's store)", () => {
   it('hands each kept completion out once, oldest first, and the app records it at start', async () => {
     const recording = await linked();
     // This run hands the upload to a background fetch (stood in for here) and then closes.
     unregister();
-    ChannelMessenger.instance.setNativeMethodHandler(fileUploaderChannel.name, async ({ method }) => (method === ('enqueue' satisfies keyof FileUploaderMethods) ? 'bg-task-1' : null));
+    ChannelMessenger.instance.setNativeMethodHandler(fileUploaderChannel.name, async ({ method }) =>
+      method === ('enqueue' satisfies keyof FileUploaderMethods) ? 'bg-task-1' : null,
+    );
     const record = await SoundCloudRepository.instance.upload(recording, await setFile(10));
     // What the service worker keeps when the fetch ends while the app is closed.
     const report = await backgroundFetchOutcome(
-      { id: 'bg-task-1', result: 'success', failureReason: '', matchAll: async () => [{ responseReady: Promise.resolve(new Response('{"permalink":"p","user":{"permalink_url":"u"}}', { status: 201 })) }] },
+      {
+        id: 'bg-task-1',
+        result: 'success',
+        failureReason: '',
+        matchAll: async () => [{ responseReady: Promise.resolve(new Response('{"permalink":"p","user":{"permalink_url":"u"}}', { status: 201 })) }],
+      },
       'backgroundfetchsuccess',
     );
     expect(report).toMatchObject({ state: 4, statusCode: 201, error: null });

@@ -177,7 +177,6 @@ class FileUploaderNative {
     },
   };
 
-
   private async backgroundFetch(): Promise<BackgroundFetchManagerLike | undefined> {
     const registration = await this.options.serviceWorker?.catch(ignoreFailure('No service worker, so no Background Fetch'));
     const manager = (registration as (ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManagerLike }) | undefined)?.backgroundFetch;

@@ -73,13 +73,7 @@ export function metadataTag(meta: StreamMetadata): Uint8Array {
   const count = new Uint8Array(5);
   count[0] = 8;
   new DataView(count.buffer).setUint32(1, present.length);
-  const body = concat(
-    Uint8Array.of(2),
-    amfString('onMetaData'),
-    count,
-    ...present.flatMap(([k, v]) => [amfString(k), amfNumber(v)]),
-    Uint8Array.of(0, 0, 9),
-  );
+  const body = concat(Uint8Array.of(2), amfString('onMetaData'), count, ...present.flatMap(([k, v]) => [amfString(k), amfNumber(v)]), Uint8Array.of(0, 0, 9));
   return flvTag(TAG_SCRIPT, 0, body);
 }
 

@@ -27,12 +27,16 @@ const stop = (r: Rig, camera: OpenCamera) => r.channel.invoke('stopLiveStreaming
 
 /** Waits until the sink holds this many seconds of video. */
 async function receivedSeconds(s: Sink, seconds: number): Promise<ReceivedPacket[]> {
-  return until(async () => {
-    // Too little for ffprobe to read yet is no failure.
-    const { packets } = await s.packets().catch(() => ({ packets: [] as ReceivedPacket[] }));
-    const video = packets.filter((p) => p.kind === 'video');
-    return video.length > 0 && video.at(-1)!.ms - video[0]!.ms >= seconds * 1000 ? packets : undefined;
-  }, `${seconds} s of video at the sink`, 60_000);
+  return until(
+    async () => {
+      // Too little for ffprobe to read yet is no failure.
+      const { packets } = await s.packets().catch(() => ({ packets: [] as ReceivedPacket[] }));
+      const video = packets.filter((p) => p.kind === 'video');
+      return video.length > 0 && video.at(-1)!.ms - video[0]!.ms >= seconds * 1000 ? packets : undefined;
+    },
+    `${seconds} s of video at the sink`,
+    60_000,
+  );
 }
 
 function of(packets: ReceivedPacket[], kind: ReceivedPacket['kind']): ReceivedPacket[] {
@@ -61,7 +65,7 @@ describe('a live stream to the relay', () => {
     const keys = video.filter((p) => p.key).map((p) => p.ms);
     const gaps = keys.slice(1).map((k, i) => k - keys[i]!);
     expect(gaps.length).toBeGreaterThanOrEqual(3);
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1900), expect(gap).toBeLessThanOrEqual(2200);
+    for (const gap of gaps) (expect(gap).toBeGreaterThanOrEqual(1900), expect(gap).toBeLessThanOrEqual(2200));
     // Audio covers the same span as video, from one clock.
     const span = (p: ReceivedPacket[]) => p.at(-1)!.ms - p[0]!.ms;
     expect(Math.abs(span(audio) - span(video))).toBeLessThan(500);
@@ -189,10 +193,14 @@ describe('a live stream to the relay', () => {
     const started = performance.now();
     // Below even the audio's 20 KB/s, so the backlog passes every bound.
     await sink.rate(10_000);
-    const low = await until(() => {
-      const s = rig.engine.streamStats(camera.textureId);
-      return s && s.videoBitRate === 1_000_000 && s.droppedFrames > 0 ? s : undefined;
-    }, 'the bit rate at its floor and frames left out', 50_000);
+    const low = await until(
+      () => {
+        const s = rig.engine.streamStats(camera.textureId);
+        return s && s.videoBitRate === 1_000_000 && s.droppedFrames > 0 ? s : undefined;
+      },
+      'the bit rate at its floor and frames left out',
+      50_000,
+    );
     expect(low.videoBitRate).toBeLessThan(top);
     await sink.rate(null);
     await until(() => (rig.engine.streamStats(camera.textureId)?.videoBitRate ?? 0) > 1_000_000, 'the bit rate raised again', 30_000);

@@ -103,7 +103,10 @@ export class LiveStreamingEngine {
       throw new PlatformException('unsupported', 'This browser cannot stream video: it has no WebCodecs video encoder.');
     }
     const probe = { codec: 'avc1.42E01F', width: HIGH.width, height: HIGH.height, bitrate: TOP_VIDEO_BIT_RATE, framerate: HIGH.frameRate, avc: { format: 'avc' as const } };
-    const supported = await VideoEncoder.isConfigSupported(probe).then((r) => r.supported === true, () => false);
+    const supported = await VideoEncoder.isConfigSupported(probe).then(
+      (r) => r.supported === true,
+      () => false,
+    );
     if (!supported) throw new PlatformException('unsupported', 'This browser has no H.264 video encoder, which streaming needs.');
   }
 

@@ -65,7 +65,8 @@ export function registerLiveStreamingNative(messenger: ChannelMessenger, options
     availableCameras: () => engine.availableCameras(),
     initialize: async (call) => {
       const { cameraName, resolutionPreset, enableAudio } = argumentMap(call);
-      if (typeof cameraName !== 'string' || cameraName === '') throw bad(`"initialize" needs "cameraName" as a camera's name from "availableCameras", got ${JSON.stringify(cameraName) ?? 'nothing'}`);
+      if (typeof cameraName !== 'string' || cameraName === '')
+        throw bad(`"initialize" needs "cameraName" as a camera's name from "availableCameras", got ${JSON.stringify(cameraName) ?? 'nothing'}`);
       if (resolutionPreset !== 'high') throw bad(`"initialize" needs "resolutionPreset" "high", got ${JSON.stringify(resolutionPreset) ?? 'nothing'}`);
       if (typeof enableAudio !== 'boolean') throw bad(`"initialize" needs "enableAudio" as true or false, got ${JSON.stringify(enableAudio) ?? 'nothing'}`);
       const answer = await engine.initialize(cameraName, enableAudio);

@@ -271,7 +271,12 @@ class LiveStream {
 
   private async openAudio(a: AudioSource): Promise<void> {
     const config: AudioEncoderConfig = { codec: 'mp4a.40.2', sampleRate: a.sampleRate, numberOfChannels: a.channels, bitrate: AUDIO_BIT_RATE };
-    const native = typeof AudioEncoder !== 'undefined' && (await AudioEncoder.isConfigSupported(config).then((r) => r.supported === true, () => false));
+    const native =
+      typeof AudioEncoder !== 'undefined' &&
+      (await AudioEncoder.isConfigSupported(config).then(
+        (r) => r.supported === true,
+        () => false,
+      ));
     if (native) {
       this.webAudio = new AudioEncoder({
         output: (chunk, meta) => {
@@ -333,7 +338,14 @@ class LiveStream {
     if (this.webAudio) {
       const planar = new Float32Array(samples.length);
       for (let c = 0; c < a.channels; c++) for (let i = 0; i < frames; i++) planar[c * frames + i] = samples[i * a.channels + c]!;
-      const data = new AudioData({ format: 'f32-planar', sampleRate: a.sampleRate, numberOfFrames: frames, numberOfChannels: a.channels, timestamp: (first / a.sampleRate) * 1e6, data: planar });
+      const data = new AudioData({
+        format: 'f32-planar',
+        sampleRate: a.sampleRate,
+        numberOfFrames: frames,
+        numberOfChannels: a.channels,
+        timestamp: (first / a.sampleRate) * 1e6,
+        data: planar,
+      });
       this.webAudio.encode(data);
       data.close();
       return;

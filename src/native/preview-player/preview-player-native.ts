@@ -25,10 +25,7 @@ function text(call: MethodCall, key: string): string {
 }
 
 /** Answers the preview player channel; returns the unregister step, which releases every player. */
-export function registerPreviewPlayerNative(
-  messenger: ChannelMessenger = ChannelMessenger.instance,
-  options: () => PreviewPlayerOptions = () => ({}),
-): () => void {
+export function registerPreviewPlayerNative(messenger: ChannelMessenger = ChannelMessenger.instance, options: () => PreviewPlayerOptions = () => ({})): () => void {
   const players = new Map<string, { player: PreviewPlayer; queue: Promise<unknown> }>();
 
   const report = <M extends keyof PreviewPlayerReports>(playerId: string, method: M, payload: Omit<PreviewPlayerReports[M]['args'], 'playerId'>) => {

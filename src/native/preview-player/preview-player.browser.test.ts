@@ -12,8 +12,13 @@ const DURATION = 6000;
 
 beforeAll(async () => {
   await nodeCommands.ffmpeg([
-    '-f', 'lavfi', '-i', `aevalsrc=${[440, 550, 1000, 1250].map((f) => `${AMPLITUDE}*sin(2*PI*${f}*t)`).join('|')}:s=44100:d=${DURATION / 1000}`,
-    '-c:a', 'pcm_s16le', `{${FIXTURE}}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `aevalsrc=${[440, 550, 1000, 1250].map((f) => `${AMPLITUDE}*sin(2*PI*${f}*t)`).join('|')}:s=44100:d=${DURATION / 1000}`,
+    '-c:a',
+    'pcm_s16le',
+    `{${FIXTURE}}`,
   ]);
 });
 
@@ -115,7 +120,12 @@ function mix(tracks: Array<{ enabled?: boolean; points?: Array<[number, number]>
     tracks: tracks.map((t, i) => ({
       trackNumber: i,
       enabled: t.enabled ?? true,
-      volumePoints: (t.points ?? [[startTime, 1], [endTime, 1]]).map(([time, volume]) => ({ time, volume })),
+      volumePoints: (
+        t.points ?? [
+          [startTime, 1],
+          [endTime, 1],
+        ]
+      ).map(([time, volume]) => ({ time, volume })),
     })),
   };
 }
@@ -153,7 +163,17 @@ describe('preview player gain', () => {
 
   it('silences a disabled track and gives a 0.5 envelope -6 dB', async () => {
     const { player, context, output } = await loaded();
-    player.setAudioMix(mix([{ points: [[0, 0.5], [DURATION, 0.5]] }, { enabled: false }]));
+    player.setAudioMix(
+      mix([
+        {
+          points: [
+            [0, 0.5],
+            [DURATION, 0.5],
+          ],
+        },
+        { enabled: false },
+      ]),
+    );
     await player.resume();
     const from = context.currentTime + 0.3;
     await wait(1000);
@@ -167,7 +187,19 @@ describe('preview player gain', () => {
   it('follows a linear ramp between points in the file time', async () => {
     const { player, positions, output } = await loaded();
     // Deck falls from 1.0 at 0.5 s to 0.0 at 2.5 s; crowd stays at 1.0 as a level reference.
-    player.setAudioMix(mix([{ points: [[0, 1], [500, 1], [2500, 0], [DURATION, 0]] }, {}]));
+    player.setAudioMix(
+      mix([
+        {
+          points: [
+            [0, 1],
+            [500, 1],
+            [2500, 0],
+            [DURATION, 0],
+          ],
+        },
+        {},
+      ]),
+    );
     await player.resume();
     await wait(2800);
     player.pause();
@@ -175,7 +207,11 @@ describe('preview player gain', () => {
     const first = positions[1]!;
     const last = positions[positions.length - 2]!;
     const contextTimeOf = (ms: number) => first.at + ((ms - first.position) / (last.position - first.position)) * (last.at - first.at);
-    for (const [ms, gain] of [[1000, 0.75], [1500, 0.5], [2000, 0.25]] as const) {
+    for (const [ms, gain] of [
+      [1000, 0.75],
+      [1500, 0.5],
+      [2000, 0.25],
+    ] as const) {
       const t = contextTimeOf(ms);
       const out = output(t - 0.025, t + 0.025);
       const deck = amplitudeAt(out.left, 440, out.sampleRate) / amplitudeAt(out.left, 1000, out.sampleRate);
@@ -189,7 +225,17 @@ describe('preview player gain', () => {
     await player.resume();
     await wait(800);
     const changedAt = context.currentTime;
-    player.setAudioMix(mix([{ points: [[0, 0.25], [DURATION, 0.25]] }, { enabled: false }]));
+    player.setAudioMix(
+      mix([
+        {
+          points: [
+            [0, 0.25],
+            [DURATION, 0.25],
+          ],
+        },
+        { enabled: false },
+      ]),
+    );
     await wait(800);
     const before = levels(output(changedAt - 0.5, changedAt - 0.05));
     const after = levels(output(changedAt + 0.15, context.currentTime - 0.05));
@@ -257,7 +303,17 @@ describe('preview player transport', () => {
 
   it('refuses a malformed mix with a clear error and keeps playing the previous one', async () => {
     const { player, context, output } = await loaded();
-    player.setAudioMix(mix([{ points: [[0, 0.5], [DURATION, 0.5]] }, { enabled: false }]));
+    player.setAudioMix(
+      mix([
+        {
+          points: [
+            [0, 0.5],
+            [DURATION, 0.5],
+          ],
+        },
+        { enabled: false },
+      ]),
+    );
     await player.resume();
     expect(() => player.setAudioMix({ duration: DURATION, tracks: [{ trackNumber: 0, enabled: 'yes' }] })).toThrow(/"enabled" must be a boolean/);
     const from = context.currentTime + 0.2;

@@ -280,10 +280,13 @@ export class PreviewPlayer {
     const { end } = this.trim();
     if (!Number.isFinite(end)) return;
     const remaining = end - this.positionMs();
-    this.endTimer = setTimeout(() => {
-      this.endTimer = undefined;
-      this.tick();
-    }, Math.max(0, remaining / (this.audio.playbackRate || 1)));
+    this.endTimer = setTimeout(
+      () => {
+        this.endTimer = undefined;
+        this.tick();
+      },
+      Math.max(0, remaining / (this.audio.playbackRate || 1)),
+    );
   }
 
   private tick(): void {

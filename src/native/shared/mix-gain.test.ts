@@ -2,14 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { MixGain, parseNativeAudioMix } from './mix-gain';
 
 describe('reading the mix', () => {
-  it('fills missing keys with the model\'s defaults', () => {
+  it("fills missing keys with the model's defaults", () => {
     const mix = parseNativeAudioMix({ duration: 8000, tracks: [{ volumePoints: [{ time: 100 }, {}] }, { trackNumber: 1, enabled: false }] });
     expect(mix).toEqual({
       duration: 8000,
       startTime: undefined,
       endTime: undefined,
       tracks: [
-        { trackNumber: 0, enabled: true, volumePoints: [{ time: 0, volume: 1 }, { time: 100, volume: 1 }] },
+        {
+          trackNumber: 0,
+          enabled: true,
+          volumePoints: [
+            { time: 0, volume: 1 },
+            { time: 100, volume: 1 },
+          ],
+        },
         { trackNumber: 1, enabled: false, volumePoints: [] },
       ],
     });
@@ -34,8 +41,24 @@ describe('gain over time', () => {
       startTime: 1000,
       endTime: 9000,
       tracks: [
-        { trackNumber: 0, volumePoints: [{ time: 1000, volume: 0 }, { time: 3000, volume: 1 }, { time: 5000, volume: 1 }, { time: 5000, volume: 0.5 }, { time: 9000, volume: 0.5 }] },
-        { trackNumber: 1, enabled: false, volumePoints: [{ time: 1000, volume: 1 }, { time: 9000, volume: 1 }] },
+        {
+          trackNumber: 0,
+          volumePoints: [
+            { time: 1000, volume: 0 },
+            { time: 3000, volume: 1 },
+            { time: 5000, volume: 1 },
+            { time: 5000, volume: 0.5 },
+            { time: 9000, volume: 0.5 },
+          ],
+        },
+        {
+          trackNumber: 1,
+          enabled: false,
+          volumePoints: [
+            { time: 1000, volume: 1 },
+            { time: 9000, volume: 1 },
+          ],
+        },
       ],
     }),
     3,

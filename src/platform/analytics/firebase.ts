@@ -25,11 +25,7 @@ export function firebaseSettings(env: Record<string, string | undefined> = impor
 
 /** Initialises Firebase (the SDK is fetched as its own chunk) and returns its two services. */
 export async function initializeFirebase(settings: FirebaseSettings): Promise<{ analytics: AnalyticsBackend; remoteConfig: RemoteConfig }> {
-  const [{ initializeApp }, analyticsSdk, configSdk] = await Promise.all([
-    import('firebase/app'),
-    import('firebase/analytics'),
-    import('firebase/remote-config'),
-  ]);
+  const [{ initializeApp }, analyticsSdk, configSdk] = await Promise.all([import('firebase/app'), import('firebase/analytics'), import('firebase/remote-config')]);
   const app = initializeApp(settings);
   const analytics = analyticsSdk.getAnalytics(app);
   const config = configSdk.getRemoteConfig(app);

@@ -1,15 +1,7 @@
 // The standard message codec: only null, booleans, numbers, strings, bytes, lists and string-keyed maps cross a channel.
 
 /** A value the standard codec carries. `undefined` is carried as null (the JS spelling of absent). */
-export type StandardValue =
-  | null
-  | undefined
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | StandardValue[]
-  | { [key: string]: StandardValue };
+export type StandardValue = null | undefined | boolean | number | string | Uint8Array | StandardValue[] | { [key: string]: StandardValue };
 
 export type StandardMap = { [key: string]: StandardValue };
 

@@ -14,9 +14,6 @@ export class BrowserPageLifecycle implements PageLifecycle {
 
   constructor(view: Window = window) {
     const document = view.document;
-    this.hidden = merge(
-      fromEvent(document, 'visibilitychange').pipe(filter(() => document.visibilityState === 'hidden')),
-      fromEvent(view, 'pagehide'),
-    ).pipe(map(() => undefined));
+    this.hidden = merge(fromEvent(document, 'visibilitychange').pipe(filter(() => document.visibilityState === 'hidden')), fromEvent(view, 'pagehide')).pipe(map(() => undefined));
   }
 }

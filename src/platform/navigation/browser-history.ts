@@ -97,7 +97,7 @@ export function bindBrowserHistory(navigator: AppNavigator): () => void {
       // Refused or nothing to pop: put the entries of the pages still shown back.
       if (depth > target) {
         const shown = depth;
-        for (depth = target; depth < shown; ) push(++depth);
+        for (depth = target; depth < shown;) push(++depth);
       }
     } else if (target > depth) {
       // Only a page with an address of its own can be reopened; forward past any other stays where it is.

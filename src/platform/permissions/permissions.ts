@@ -22,7 +22,10 @@ export class BrowserPermissions implements Permissions {
       return (await navigator.storage.persisted()) || (await navigator.storage.persist()) ? 'granted' : 'restricted';
     }
     const name = permission === 'microphone' ? 'microphone' : 'camera';
-    const state = await navigator.permissions?.query({ name: name as PermissionName }).then((s) => s.state, () => 'prompt');
+    const state = await navigator.permissions?.query({ name: name as PermissionName }).then(
+      (s) => s.state,
+      () => 'prompt',
+    );
     if (state === 'granted') return 'granted';
     if (state === 'denied') return 'denied';
     try {

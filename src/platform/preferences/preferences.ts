@@ -12,11 +12,7 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
-type Stored =
-  | { type: 'int'; value: number }
-  | { type: 'double'; value: number }
-  | { type: 'bool'; value: boolean }
-  | { type: 'string'; value: string };
+type Stored = { type: 'int'; value: number } | { type: 'double'; value: number } | { type: 'bool'; value: boolean } | { type: 'string'; value: string };
 
 /** Where preferences keep their entries: localStorage in the browser, a map in tests. */
 export interface KeyValueArea {

@@ -67,11 +67,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   async write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     // The entry's key is bound in as associated data, so a ciphertext moved to another key fails to open.
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
-      await this.masterKey(),
-      new TextEncoder().encode(value),
-    );
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) }, await this.masterKey(), new TextEncoder().encode(value));
     await request((await this.store(VALUES, 'readwrite')).put({ iv, data } satisfies Sealed, key));
   }
 

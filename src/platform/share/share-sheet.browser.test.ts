@@ -10,7 +10,9 @@ describe('share sheet', () => {
     const clicked: Array<{ download: string; size: number }> = [];
     const original = HTMLAnchorElement.prototype.click;
     HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      void fetch(this.href).then((r) => r.blob()).then((b) => clicked.push({ download: this.download, size: b.size }));
+      void fetch(this.href)
+        .then((r) => r.blob())
+        .then((b) => clicked.push({ download: this.download, size: b.size }));
     };
     try {
       const how = await new BrowserShareSheet(fs).shareFile('/temporary/Audio/Export/set.wav', { mimeType: 'audio/wav' });

@@ -9,11 +9,7 @@ export type SqliteWorkerRequest =
   | { op: 'close'; handle: number }
   | { op: 'shutdown' };
 
-export type SqliteWorkerAnswer =
-  | { handle: number; version: number }
-  | { changes: number; lastInsertRowId: number }
-  | { rows: SqlRow[] }
-  | null;
+export type SqliteWorkerAnswer = { handle: number; version: number } | { changes: number; lastInsertRowId: number } | { rows: SqlRow[] } | null;
 
 export type SqliteWorkerMessage = { id: number } & SqliteWorkerRequest;
 export type SqliteWorkerReply = { id: number; result?: SqliteWorkerAnswer; error?: string };

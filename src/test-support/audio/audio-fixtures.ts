@@ -32,7 +32,14 @@ let counter = 0;
 export async function makeFixture(fs: FileSystem, path: string, spec: FixtureSpec): Promise<void> {
   const exprs = spec.steps.map((s, c) => stepExpression(s, FREQUENCIES[c]!)).join('|');
   const codec = spec.container === 'wav' ? ['-c:a', 'pcm_s16le'] : ['-c:a', 'aac', '-b:a', '192k'];
-  await renderFixture(fs, path, spec.container, ['-f', 'lavfi', '-i', `aevalsrc=exprs=${exprs}:s=${spec.sampleRate ?? 44100}:d=${spec.seconds}`, ...codec, ...(spec.outputArgs ?? [])]);
+  await renderFixture(fs, path, spec.container, [
+    '-f',
+    'lavfi',
+    '-i',
+    `aevalsrc=exprs=${exprs}:s=${spec.sampleRate ?? 44100}:d=${spec.seconds}`,
+    ...codec,
+    ...(spec.outputArgs ?? []),
+  ]);
 }
 
 /** Runs ffmpeg with `args` (inputs and output options) into a file of `container` and copies it to `path`. */

@@ -100,7 +100,9 @@ type SinkCommands = {
   liveSinkRate(id: string, bytesPerSecond: number | null): Promise<void>;
   liveSinkEnd(id: string, code: string, reason: string): Promise<void>;
   liveSinkDrop(id: string): Promise<void>;
-  liveSinkPackets(id: string): Promise<{ streams: Array<{ codec_name: string; codec_type: string; width?: number; height?: number; channels?: number; sample_rate?: string }>; packets: ReceivedPacket[] }>;
+  liveSinkPackets(
+    id: string,
+  ): Promise<{ streams: Array<{ codec_name: string; codec_type: string; width?: number; height?: number; channels?: number; sample_rate?: string }>; packets: ReceivedPacket[] }>;
   liveSinkDecodeErrors(id: string): Promise<string[]>;
   liveSinkStop(id: string): Promise<void>;
 };

@@ -58,7 +58,10 @@ export class FixedPermissions implements Permissions {
 
 /** Holds fixed switches. */
 export class FixedRemoteConfig implements RemoteConfig {
-  constructor(private readonly values: Record<string, boolean> = {}, private readonly failure?: Error) {}
+  constructor(
+    private readonly values: Record<string, boolean> = {},
+    private readonly failure?: Error,
+  ) {}
   async fetch(): Promise<void> {
     if (this.failure) throw this.failure;
   }

@@ -1,6 +1,15 @@
 // Platform services for tests: a real node:fs tree in a temporary folder and in-memory stand-ins for the rest.
 import type { PlatformServices } from '../../platform/services';
-import { MemoryKeyValueArea, MemorySecureStorage, RecordingUrlLauncher, FixedPermissions, FixedRemoteConfig, MemoryAssetBundle, MemoryLocks, ManualPageLifecycle } from './platform-doubles';
+import {
+  MemoryKeyValueArea,
+  MemorySecureStorage,
+  RecordingUrlLauncher,
+  FixedPermissions,
+  FixedRemoteConfig,
+  MemoryAssetBundle,
+  MemoryLocks,
+  ManualPageLifecycle,
+} from './platform-doubles';
 import { StoredPreferences } from '../../platform/preferences/preferences';
 import { FetchHttpClient } from '../../platform/http/http-client';
 import { LocalAnalyticsSink } from '../../platform/analytics/analytics-backend';

@@ -73,7 +73,7 @@ export function sqliteContract(label: string, factory: () => SqliteFactory) {
       await expect(sqlite.open(path, { version: 2, onCreate: createItems })).rejects.toThrow(/schema version 1, but this app reads version 2/);
     });
 
-    it('reports a bad statement with SQLite\'s reason', async () => {
+    it("reports a bad statement with SQLite's reason", async () => {
       const db = await factory().open(`/databases/${crypto.randomUUID()}.db`, { version: 1, onCreate: createItems });
       await expect(db.insert('item', { size: 1 })).rejects.toThrow(/NOT NULL/);
       await expect(db.query('missing')).rejects.toThrow(/no such table/);

@@ -16,7 +16,6 @@ import { AudioTimeline } from '../../views/timeline/audio-timeline';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-
 /** The native side of the preview player channel: records what the timeline's player asks, and sends its reports. */
 export class PreviewPlayerDouble {
   readonly native = new NativeDouble(previewPlayerChannel, {
@@ -197,7 +196,20 @@ export function finger(target: Element, pointerType: 'touch' | 'mouse' | 'pen' =
   let y = 0;
   const fire = (type: string) =>
     act(() => {
-      target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, pointerId, pointerType, clientX: x, clientY: y, button: 0, buttons: type === 'pointerup' ? 0 : 1, isPrimary: true }));
+      target.dispatchEvent(
+        new PointerEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          pointerId,
+          pointerType,
+          clientX: x,
+          clientY: y,
+          button: 0,
+          buttons: type === 'pointerup' ? 0 : 1,
+          isPrimary: true,
+        }),
+      );
     });
   return {
     async down(clientX: number, clientY: number) {

@@ -17,11 +17,7 @@ export interface MixcloudUpsellActionButtonProps {
 export function MixcloudUpsellActionButton({ label, color, labelStyle, onPressed, width, height }: MixcloudUpsellActionButtonProps): ReactNode {
   const fill = cssColor(color ?? THEME_COLORS.accent);
   return (
-    <Button
-      variant="contained"
-      onClick={onPressed}
-      sx={{ width, height, borderRadius: '5px', backgroundColor: fill, '&:hover': { backgroundColor: fill }, textAlign: 'center' }}
-    >
+    <Button variant="contained" onClick={onPressed} sx={{ width, height, borderRadius: '5px', backgroundColor: fill, '&:hover': { backgroundColor: fill }, textAlign: 'center' }}>
       <span style={{ textTransform: 'none', ...labelStyle }}>{label}</span>
     </Button>
   );

@@ -63,9 +63,7 @@ export function MixcloudUpsellPanel({ onClose }: { onClose: () => void }): React
               onClose();
             }}
           />
-          <p style={{ margin: '10px 0', textAlign: 'center', fontFamily: body, fontSize: 8 }}>
-            Offer only valid to users without an existing Mixcloud Pro account
-          </p>
+          <p style={{ margin: '10px 0', textAlign: 'center', fontFamily: body, fontSize: 8 }}>Offer only valid to users without an existing Mixcloud Pro account</p>
         </div>
       </div>
     </div>

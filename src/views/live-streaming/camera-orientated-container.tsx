@@ -8,7 +8,15 @@ const QUARTER_TURNS: Record<LiveStreamingCameraOrientation, number> = {
   [LiveStreamingCameraOrientation.landscapeRight]: 3,
 };
 
-export function CameraOrientatedContainer({ orientation, children, style }: { orientation: LiveStreamingCameraOrientation; children: ReactNode; style?: CSSProperties }): ReactNode {
+export function CameraOrientatedContainer({
+  orientation,
+  children,
+  style,
+}: {
+  orientation: LiveStreamingCameraOrientation;
+  children: ReactNode;
+  style?: CSSProperties;
+}): ReactNode {
   const turns = QUARTER_TURNS[orientation];
   return (
     <div data-quarter-turns={turns} style={{ display: 'inline-flex', transform: `rotate(${turns * 90}deg)`, ...style }}>

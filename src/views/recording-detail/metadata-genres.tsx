@@ -12,11 +12,10 @@ const ROW_HEIGHT = 43;
 
 function AddGenre({ filled, onTap }: { filled: boolean; onTap: () => void }): ReactNode {
   return (
-    <ButtonBase
-      onClick={onTap}
-      sx={{ width: '100%', height: ROW_HEIGHT, backgroundColor: filled ? cssColor(THEME_COLORS.primaryLight) : 'transparent' }}
-    >
-      <Typography variant="button" sx={{ color: cssColor(THEME_COLORS.accent) }}>ADD GENRE</Typography>
+    <ButtonBase onClick={onTap} sx={{ width: '100%', height: ROW_HEIGHT, backgroundColor: filled ? cssColor(THEME_COLORS.primaryLight) : 'transparent' }}>
+      <Typography variant="button" sx={{ color: cssColor(THEME_COLORS.accent) }}>
+        ADD GENRE
+      </Typography>
     </ButtonBase>
   );
 }

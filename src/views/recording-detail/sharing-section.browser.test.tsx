@@ -144,14 +144,15 @@ describe('sharing rows', () => {
     await act(async () => void (await native.report('uploadProgress', { taskId, totalBytes: 300, sentBytes: 200 })));
     await until(() => row('SOUNDCLOUD').textContent!.includes('66%'), '66%');
     expect(shownProgress('SOUNDCLOUD')).toEqual({ text: '66%', bar: '66' });
-    await act(async () =>
-      void (await native.report('uploadCompleted', {
-        taskId,
-        state: 4,
-        statusCode: 201,
-        completed: Date.now(),
-        response: JSON.stringify({ permalink: 'set-1', user: { permalink_url: 'http://127.0.0.1:9/dj' } }),
-      })),
+    await act(
+      async () =>
+        void (await native.report('uploadCompleted', {
+          taskId,
+          state: 4,
+          statusCode: 201,
+          completed: Date.now(),
+          response: JSON.stringify({ permalink: 'set-1', user: { permalink_url: 'http://127.0.0.1:9/dj' } }),
+        })),
     );
     await until(() => buttonIn(row('SOUNDCLOUD'), 'Shared') !== undefined, 'the tick');
     await tap(buttonIn(row('SOUNDCLOUD'), 'Shared'));
@@ -171,8 +172,9 @@ describe('sharing rows', () => {
     await tap(buttonIn(row('MIXCLOUD'), 'UPLOAD'));
     await until(() => native.enqueued.length === 1, 'the upload to be queued');
     const body = { error: { type: 'RateLimitException', message: 'Slow down', retry_after: 480 } };
-    await act(async () =>
-      void (await native.report('uploadCompleted', { taskId: native.enqueued[0]!.taskId, state: 2, statusCode: 403, completed: Date.now(), response: JSON.stringify(body) })),
+    await act(
+      async () =>
+        void (await native.report('uploadCompleted', { taskId: native.enqueued[0]!.taskId, state: 2, statusCode: 403, completed: Date.now(), response: JSON.stringify(body) })),
     );
     await until(() => buttonIn(row('MIXCLOUD'), 'Show upload error') !== undefined, 'the error icon');
     await tap(buttonIn(row('MIXCLOUD'), 'Show upload error'));

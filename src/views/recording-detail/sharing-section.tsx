@@ -163,9 +163,7 @@ function SharingServiceItem({ title, logo, serviceName, repository, state, progr
         {control}
       </div>
       <div style={{ height: 2 }}>
-        {value === SharingStateValue.uploading ? (
-          <LinearProgress variant="determinate" value={percent} sx={{ height: 2 }} color="secondary" data-testid="upload-bar" />
-        ) : null}
+        {value === SharingStateValue.uploading ? <LinearProgress variant="determinate" value={percent} sx={{ height: 2 }} color="secondary" data-testid="upload-bar" /> : null}
       </div>
     </div>
   );

@@ -31,14 +31,18 @@ export function FormatAndStorageBar({ bloc, recording, tall }: { bloc: Recording
       {remaining !== undefined && (
         <span style={{ display: 'flex', alignItems: 'center' }} data-testid="remaining-recording-time">
           <img src={assetUrl('assets/remaining_recording_time.png')} alt="Remaining recording time" width={18} height={18} />
-          <Typography variant="body2" sx={{ ml: '7px', fontVariantNumeric: 'tabular-nums' }}>{remaining}</Typography>
+          <Typography variant="body2" sx={{ ml: '7px', fontVariantNumeric: 'tabular-nums' }}>
+            {remaining}
+          </Typography>
         </span>
       )}
       <span style={{ width: 20 }} />
       {free !== undefined && (
         <span style={{ display: 'flex', alignItems: 'center' }} data-testid="free-storage-space">
           <img src={assetUrl('assets/remaining_storage.png')} alt="Free storage" width={18} height={18} />
-          <Typography variant="body2" sx={{ ml: '3px' }}>{free}</Typography>
+          <Typography variant="body2" sx={{ ml: '3px' }}>
+            {free}
+          </Typography>
         </span>
       )}
     </div>

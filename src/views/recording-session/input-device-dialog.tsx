@@ -68,7 +68,9 @@ export function InputDeviceDialog({ bloc, onClose }: { bloc: RecordingSessionBlo
     >
       <option value={AUTOMATIC}>Automatic</option>
       {loaded?.devices.map((d, i) => (
-        <option key={d.id} value={d.id}>{d.label || `Input device ${i + 1}`}</option>
+        <option key={d.id} value={d.id}>
+          {d.label || `Input device ${i + 1}`}
+        </option>
       ))}
     </TextField>
   );

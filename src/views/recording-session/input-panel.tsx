@@ -26,7 +26,9 @@ export function InputPanel({ input, bloc, recording, tall }: InputPanelProps): R
   return (
     <section data-testid={`input-panel-${input.type}`} data-enabled={input.enabled}>
       <div style={{ height: 30, background: cssColor(0xff2d2d2d), display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 8px' }}>
-        <Typography variant="subtitle1" component="h2">{crowd ? 'CROWD INPUT' : 'DECK INPUT'}</Typography>
+        <Typography variant="subtitle1" component="h2">
+          {crowd ? 'CROWD INPUT' : 'DECK INPUT'}
+        </Typography>
         {crowd && !recording && (
           <Switch
             checked={input.enabled}
@@ -65,7 +67,9 @@ export function InputPanel({ input, bloc, recording, tall }: InputPanelProps): R
           </div>
         ) : (
           <div style={{ height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography variant="body1" sx={{ color: 'text.disabled' }}>Input Disabled</Typography>
+            <Typography variant="body1" sx={{ color: 'text.disabled' }}>
+              Input Disabled
+            </Typography>
           </div>
         )}
       </CrossFade>

@@ -18,8 +18,15 @@ function mixWithInnerPoint(): JsonObject {
     trackNumber: n,
     enabled: true,
     volumePoints: inner
-      ? [{ time: 0, volume: 1.0 }, { time: 2000, volume: 0.5 }, { time: DURATION, volume: 1.0 }]
-      : [{ time: 0, volume: 1.0 }, { time: DURATION, volume: 1.0 }],
+      ? [
+          { time: 0, volume: 1.0 },
+          { time: 2000, volume: 0.5 },
+          { time: DURATION, volume: 1.0 },
+        ]
+      : [
+          { time: 0, volume: 1.0 },
+          { time: DURATION, volume: 1.0 },
+        ],
   });
   return { duration: DURATION, startTime: 0, endTime: DURATION, tracks: [track(0, true), track(1, false)] };
 }
@@ -63,7 +70,26 @@ describe('trim markers', () => {
 
   it('held near the right edge, the end marker scrolls the tiles and keeps moving the trim end under the still finger', async () => {
     // 10 minutes at 100 ms per pixel: the end marker starts far to the right; pull it back into view first.
-    fixture = await mountTimeline({ duration: 600_000, width: WIDTH, mix: { duration: 600_000, startTime: 0, endTime: 30_000, tracks: [{ trackNumber: 0, enabled: true, volumePoints: [{ time: 0, volume: 1.0 }, { time: 30_000, volume: 1.0 }] }] }, trackCount: 1 });
+    fixture = await mountTimeline({
+      duration: 600_000,
+      width: WIDTH,
+      mix: {
+        duration: 600_000,
+        startTime: 0,
+        endTime: 30_000,
+        tracks: [
+          {
+            trackNumber: 0,
+            enabled: true,
+            volumePoints: [
+              { time: 0, volume: 1.0 },
+              { time: 30_000, volume: 1.0 },
+            ],
+          },
+        ],
+      },
+      trackCount: 1,
+    });
     const marker = fixture.find('[data-part="end-marker"]');
     const strip = left(fixture.find('[data-layer="time-overlay"]'));
     const y = centre(marker).y;
@@ -112,8 +138,15 @@ describe('volume points', () => {
     await f.move(overlay.left + 350, overlay.top + y);
     await f.up();
     await settle();
-    expect(points(fixture, 0)).toEqual([[0, 1.0], [2500, volume], [DURATION, 1.0]]);
-    expect(points(fixture, 1)).toEqual([[0, 1.0], [DURATION, 1.0]]);
+    expect(points(fixture, 0)).toEqual([
+      [0, 1.0],
+      [2500, volume],
+      [DURATION, 1.0],
+    ]);
+    expect(points(fixture, 1)).toEqual([
+      [0, 1.0],
+      [DURATION, 1.0],
+    ]);
     const sent = fixture.player.lastMix!.tracks as Array<{ volumePoints: Array<{ time: number; volume: number }> }>;
     expect(sent[0]!.volumePoints[1]).toEqual({ time: 2500, volume });
   });
@@ -131,8 +164,23 @@ describe('volume points', () => {
   });
 
   it.each([
-    ['an inner point is removed', 1, [[0, 1.0], [DURATION, 1.0]]],
-    ['the first point stays', 0, [[0, 1.0], [2000, 0.5], [DURATION, 1.0]]],
+    [
+      'an inner point is removed',
+      1,
+      [
+        [0, 1.0],
+        [DURATION, 1.0],
+      ],
+    ],
+    [
+      'the first point stays',
+      0,
+      [
+        [0, 1.0],
+        [2000, 0.5],
+        [DURATION, 1.0],
+      ],
+    ],
   ] as const)('double tap: %s', async (_, index, expected) => {
     fixture = await mountTimeline({ duration: DURATION, width: WIDTH, mix: mixWithInnerPoint() });
     const handle = fixture.find('[data-layer="track-overlay-0"]').querySelectorAll<HTMLElement>('[data-part="volume-point"]')[index]!;
@@ -161,7 +209,10 @@ describe('volume points', () => {
     expect(remove).toBeDefined();
     remove!.click();
     await settle();
-    expect(points(fixture, 0)).toEqual([[0, 1.0], [DURATION, 1.0]]);
+    expect(points(fixture, 0)).toEqual([
+      [0, 1.0],
+      [DURATION, 1.0],
+    ]);
     expect(fixture.player.lastMix).toEqual(fixture.audioMix.toJson());
   });
 
@@ -182,7 +233,12 @@ describe('volume points', () => {
   });
 
   it('a switched-off track shows neither envelope nor points', async () => {
-    fixture = await mountTimeline({ duration: DURATION, width: WIDTH, mix: { ...mixWithInnerPoint(), tracks: [{ ...(mixWithInnerPoint().tracks as JsonObject[])[0], enabled: false }] }, trackCount: 1 });
+    fixture = await mountTimeline({
+      duration: DURATION,
+      width: WIDTH,
+      mix: { ...mixWithInnerPoint(), tracks: [{ ...(mixWithInnerPoint().tracks as JsonObject[])[0], enabled: false }] },
+      trackCount: 1,
+    });
     expect(fixture.find('[data-layer="track-overlay-0"]').querySelectorAll('[data-part="volume-point"]')).toHaveLength(0);
   });
 });
@@ -197,26 +253,60 @@ describe('play head and its add buttons', () => {
   it('"Set Fade In" at the play head on the deck track leaves the crowd track untouched', async () => {
     fixture = await mountTimeline({ duration: DURATION, width: WIDTH });
     await openMenu(fixture, 0, 1500);
-    expect([...document.querySelectorAll('[role="menuitem"]')].map((e) => e.textContent)).toEqual(['Add Volume Point', 'Set Fade In', 'Set Fade Out', 'Set Start Time', 'Set End Time']);
+    expect([...document.querySelectorAll('[role="menuitem"]')].map((e) => e.textContent)).toEqual([
+      'Add Volume Point',
+      'Set Fade In',
+      'Set Fade Out',
+      'Set Start Time',
+      'Set End Time',
+    ]);
     const changes = fixture.changes.count;
     menuItem('Set Fade In')!.click();
     await settle();
-    expect(points(fixture, 0)).toEqual([[0, 0.0], [1500, 1.0], [DURATION, 1.0]]);
-    expect(points(fixture, 1)).toEqual([[0, 1.0], [DURATION, 1.0]]);
+    expect(points(fixture, 0)).toEqual([
+      [0, 0.0],
+      [1500, 1.0],
+      [DURATION, 1.0],
+    ]);
+    expect(points(fixture, 1)).toEqual([
+      [0, 1.0],
+      [DURATION, 1.0],
+    ]);
     expect(fixture.player.lastMix).toEqual(fixture.audioMix.toJson());
     expect(fixture.changes.count).toBe(changes + 1);
   });
 
   it.each([
-    ['Add Volume Point', 0, [[0, 1.0], [2000, 0.5], [2500, 0.5], [DURATION, 1.0]]],
-    ['Set Fade Out', 0, [[0, 1.0], [2000, 0.5], [2500, 1.0], [DURATION, 0.0]]],
+    [
+      'Add Volume Point',
+      0,
+      [
+        [0, 1.0],
+        [2000, 0.5],
+        [2500, 0.5],
+        [DURATION, 1.0],
+      ],
+    ],
+    [
+      'Set Fade Out',
+      0,
+      [
+        [0, 1.0],
+        [2000, 0.5],
+        [2500, 1.0],
+        [DURATION, 0.0],
+      ],
+    ],
   ] as const)('"%s" at 2500 ms changes only track %d', async (text, track, expected) => {
     fixture = await mountTimeline({ duration: DURATION, width: WIDTH, mix: mixWithInnerPoint() });
     await openMenu(fixture, track, 2500);
     menuItem(text)!.click();
     await settle();
     expect(points(fixture, track)).toEqual(expected);
-    expect(points(fixture, 1)).toEqual([[0, 1.0], [DURATION, 1.0]]);
+    expect(points(fixture, 1)).toEqual([
+      [0, 1.0],
+      [DURATION, 1.0],
+    ]);
   });
 
   it('"Set Start Time" from the crowd track’s button trims both tracks and sends the mix twice', async () => {
@@ -269,7 +359,7 @@ describe('play head and its add buttons', () => {
     await f.up();
     const seeksAtUp = fixture.player.seeks.length;
     expect(ticks().length).toBeGreaterThanOrEqual(3);
-    const offsetAfter = (fixture.player.seeks.at(-1)! / 100) - 580;
+    const offsetAfter = fixture.player.seeks.at(-1)! / 100 - 580;
     expect(Math.abs(offsetAfter % 20)).toBe(0);
     await sleep(150);
     expect(fixture.player.seeks.length).toBe(seeksAtUp);

@@ -89,12 +89,7 @@ function WaveformOverlay({ audioPlayer, audioMix, scrollController }: WaveformOv
   const labelLeft = tracking ? Math.min(Math.max(tracking.x - 35, 0), Math.max(0, width - 70)) : 0;
 
   return (
-    <div
-      ref={ref}
-      data-layer="overview-overlay"
-      style={{ position: 'absolute', inset: 0, touchAction: 'none' }}
-      {...gesture}
-    >
+    <div ref={ref} data-layer="overview-overlay" style={{ position: 'absolute', inset: 0, touchAction: 'none' }} {...gesture}>
       {startX !== undefined && <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: startX, background: shade, pointerEvents: 'none' }} />}
       {endX !== undefined && <div style={{ position: 'absolute', left: endX, top: 0, bottom: 0, right: 0, background: shade, pointerEvents: 'none' }} />}
       <div data-part="play-position" style={{ position: 'absolute', left: playX, top: 0, bottom: 0, width: 2, background: '#ffffff', pointerEvents: 'none' }} />
@@ -103,7 +98,20 @@ function WaveformOverlay({ audioPlayer, audioMix, scrollController }: WaveformOv
           <div style={{ position: 'absolute', left: trackingX, top: 0, bottom: 0, width: 2, background: cssColor(theme.markerColor), pointerEvents: 'none' }} />
           <div
             data-part="tracking-label"
-            style={{ position: 'absolute', left: labelLeft, top: -18, width: 70, height: 18, background: cssColor(theme.markerColor), pointerEvents: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '2px 0', boxSizing: 'border-box' }}
+            style={{
+              position: 'absolute',
+              left: labelLeft,
+              top: -18,
+              width: 70,
+              height: 18,
+              background: cssColor(theme.markerColor),
+              pointerEvents: 'none',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              padding: '2px 0',
+              boxSizing: 'border-box',
+            }}
           >
             <Typography variant="button" sx={{ fontSize: 12, lineHeight: 1 }}>
               {StringFormatUtils.instance.formatShortDuration(_timeAtOffset(tracking.x))}

@@ -80,7 +80,11 @@ export function AudioTimelinePlayerOverlay({ audioPlayer, audioMix, onContextMen
     <div ref={element} data-layer="player-overlay" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden' }}>
       <PlayHeadIndicator left={x - 8} />
       <div data-part="play-head" style={{ position: 'absolute', left: x, top: 2, width: 1, bottom: TIME_OVERLAY_HEIGHT, background: '#ffffff' }} />
-      <div data-part="play-head-handle" style={{ position: 'absolute', left: x - 15, top: 0, width: 30, height: 25, pointerEvents: 'auto', touchAction: 'none', cursor: 'ew-resize' }} {...dragHandle} />
+      <div
+        data-part="play-head-handle"
+        style={{ position: 'absolute', left: x - 15, top: 0, width: 30, height: 25, pointerEvents: 'auto', touchAction: 'none', cursor: 'ew-resize' }}
+        {...dragHandle}
+      />
       {audioMix.tracks.map((_, i) => (
         <ButtonBase
           key={i}

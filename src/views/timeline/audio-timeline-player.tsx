@@ -50,11 +50,7 @@ export function AudioTimelinePlayer({ audioPlayer, onSkipped }: AudioTimelinePla
         <SkipPreviousIcon sx={iconSx} />
       </IconButton>
       <span style={{ width: 10 }} />
-      <IconButton
-        aria-label={playing ? 'Pause' : 'Play'}
-        size="small"
-        onClick={() => quietly(playing ? audioPlayer.pause() : audioPlayer.resume())}
-      >
+      <IconButton aria-label={playing ? 'Pause' : 'Play'} size="small" onClick={() => quietly(playing ? audioPlayer.pause() : audioPlayer.resume())}>
         {playing ? <PauseIcon sx={iconSx} /> : <PlayArrowIcon sx={iconSx} />}
       </IconButton>
       <span style={{ width: 10 }} />

@@ -34,8 +34,7 @@ export function AudioTimelineTimeOverlay({ audioMix, onChanged, redraw }: AudioT
   const xe = xOfTime(audioMix.endTime, startOffset, millisecondsPerPixel);
 
   const stripLeft = () => strip.current!.getBoundingClientRect().left;
-  const lineX = (type: TimeMarkerType) =>
-    xOfTime(type === TimeMarkerType.start ? audioMix.startTime : audioMix.endTime, scrollController.startOffset, millisecondsPerPixel);
+  const lineX = (type: TimeMarkerType) => xOfTime(type === TimeMarkerType.start ? audioMix.startTime : audioMix.endTime, scrollController.startOffset, millisecondsPerPixel);
 
   const _updateTime = (type: TimeMarkerType, point: GesturePoint) => {
     const time = timeAtX(point.clientX - stripLeft(), scrollController.startOffset, millisecondsPerPixel);
@@ -45,18 +44,20 @@ export function AudioTimelineTimeOverlay({ audioMix, onChanged, redraw }: AudioT
     onChanged();
   };
 
-  const constrainPosition = (type: TimeMarkerType) => (point: GesturePoint): GesturePoint => {
-    const left = stripLeft();
-    const x = point.clientX - left;
-    if (type === TimeMarkerType.start) {
-      const endLine = lineX(TimeMarkerType.end);
-      if (x + MARKER_WIDTH > endLine - MARKER_WIDTH) return { clientX: left + endLine - 2 * MARKER_WIDTH, clientY: point.clientY };
-    } else {
-      const startLine = lineX(TimeMarkerType.start);
-      if (x - MARKER_WIDTH < startLine + MARKER_WIDTH) return { clientX: left + startLine + 2 * MARKER_WIDTH, clientY: point.clientY };
-    }
-    return point;
-  };
+  const constrainPosition =
+    (type: TimeMarkerType) =>
+    (point: GesturePoint): GesturePoint => {
+      const left = stripLeft();
+      const x = point.clientX - left;
+      if (type === TimeMarkerType.start) {
+        const endLine = lineX(TimeMarkerType.end);
+        if (x + MARKER_WIDTH > endLine - MARKER_WIDTH) return { clientX: left + endLine - 2 * MARKER_WIDTH, clientY: point.clientY };
+      } else {
+        const startLine = lineX(TimeMarkerType.start);
+        if (x - MARKER_WIDTH < startLine + MARKER_WIDTH) return { clientX: left + startLine + 2 * MARKER_WIDTH, clientY: point.clientY };
+      }
+      return point;
+    };
 
   /** The marker's left and right edges within the strip, from the trim time it now shows. */
   const markerEdges = (type: TimeMarkerType) => {
@@ -149,7 +150,17 @@ function TimeMarker(props: TimeMarkerProps): ReactNode {
     <div
       ref={element}
       data-part={`${type}-marker`}
-      style={{ position: 'absolute', left, bottom: 0, width: MARKER_WIDTH, height: TIME_OVERLAY_HEIGHT, display: 'flex', alignItems: 'flex-end', touchAction: 'none', cursor: 'ew-resize' }}
+      style={{
+        position: 'absolute',
+        left,
+        bottom: 0,
+        width: MARKER_WIDTH,
+        height: TIME_OVERLAY_HEIGHT,
+        display: 'flex',
+        alignItems: 'flex-end',
+        touchAction: 'none',
+        cursor: 'ew-resize',
+      }}
       {...gesture}
     >
       <MarkerFace type={type} time={time} color={color} tracking={tracking} />

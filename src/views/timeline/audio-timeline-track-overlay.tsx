@@ -26,7 +26,14 @@ export interface AudioTimelineTrackOverlayProps {
 }
 
 /** Fills the envelope region of a track, clipped to the overlay. */
-export function paintVolumeRegion(ctx: CanvasRenderingContext2D, size: { width: number; height: number }, track: AudioMixTrack, millisecondsPerPixel: number, startOffset: number, color: number): void {
+export function paintVolumeRegion(
+  ctx: CanvasRenderingContext2D,
+  size: { width: number; height: number },
+  track: AudioMixTrack,
+  millisecondsPerPixel: number,
+  startOffset: number,
+  color: number,
+): void {
   const points = track.volumePoints;
   if (points.length < 2) return;
   const c = size.height - 45;
@@ -147,7 +154,11 @@ export function AudioTimelineTrackOverlay({ track, showsEnabledSwitch, onChanged
     : [];
 
   return (
-    <div ref={element} data-layer={`track-overlay-${track.trackNumber}`} style={{ position: 'absolute', left: 0, right: 0, top, height: TRACK_OVERLAY_HEIGHT, pointerEvents: 'none' }}>
+    <div
+      ref={element}
+      data-layer={`track-overlay-${track.trackNumber}`}
+      style={{ position: 'absolute', left: 0, right: 0, top, height: TRACK_OVERLAY_HEIGHT, pointerEvents: 'none' }}
+    >
       <canvas ref={canvasRef} style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: TRACK_OVERLAY_HEIGHT }} />
       {showsEnabledSwitch && (
         <EnabledSwitch
@@ -166,7 +177,14 @@ export function AudioTimelineTrackOverlay({ track, showsEnabledSwitch, onChanged
       )}
       {track.endTime !== track.duration && (
         <div
-          style={{ position: 'absolute', left: track.endTime / millisecondsPerPixel - startOffset, width: (track.duration - track.endTime) / millisecondsPerPixel, top: BAND_TOP, height: BAND_HEIGHT, background: shade }}
+          style={{
+            position: 'absolute',
+            left: track.endTime / millisecondsPerPixel - startOffset,
+            width: (track.duration - track.endTime) / millisecondsPerPixel,
+            top: BAND_TOP,
+            height: BAND_HEIGHT,
+            background: shade,
+          }}
         />
       )}
       {handles.map((point) => (
@@ -212,7 +230,19 @@ function VolumePointHandle({ x, y, color, onDown, onTapEnd, onDoubleTap, onDrag,
     <div
       data-part="volume-point"
       className="korvala-timeline-handle"
-      style={{ position: 'absolute', left: x - HANDLE_SIZE / 2, top: y - HANDLE_SIZE / 2, width: HANDLE_SIZE, height: HANDLE_SIZE, borderRadius: '50%', pointerEvents: 'auto', touchAction: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        position: 'absolute',
+        left: x - HANDLE_SIZE / 2,
+        top: y - HANDLE_SIZE / 2,
+        width: HANDLE_SIZE,
+        height: HANDLE_SIZE,
+        borderRadius: '50%',
+        pointerEvents: 'auto',
+        touchAction: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
       {...gesture}
     >
       <div style={{ width: 12, height: 12, background: cssColor(color) }} />

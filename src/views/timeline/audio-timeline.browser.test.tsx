@@ -107,7 +107,9 @@ describe('AudioTimeline tiles', () => {
     await f.up();
     await settle();
     // Position 200: children 2–5 in view, plus child 6; tiles 4 and 5 are new.
-    const fresh = tileRequests(fixture).slice(before).map((r) => r.startSampleIndex);
+    const fresh = tileRequests(fixture)
+      .slice(before)
+      .map((r) => r.startSampleIndex);
     expect([...new Set(fresh)].sort()).toEqual([400, 500]);
     expect(fixture.player.seeks).toEqual([]);
   });
@@ -206,7 +208,21 @@ describe('AudioTimeline overview strip', () => {
     fixture = await mountTimeline({
       duration: 600_000,
       width: 390,
-      mix: { duration: 600_000, startTime: 150_000, endTime: 450_000, tracks: [{ trackNumber: 0, enabled: true, volumePoints: [{ time: 150_000, volume: 1.0 }, { time: 450_000, volume: 1.0 }] }] },
+      mix: {
+        duration: 600_000,
+        startTime: 150_000,
+        endTime: 450_000,
+        tracks: [
+          {
+            trackNumber: 0,
+            enabled: true,
+            volumePoints: [
+              { time: 150_000, volume: 1.0 },
+              { time: 450_000, volume: 1.0 },
+            ],
+          },
+        ],
+      },
       trackCount: 1,
     });
     await fixture.player.reportDuration(600_000);

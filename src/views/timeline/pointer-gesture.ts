@@ -77,10 +77,7 @@ export class PointerGesture {
       // Synthetic pointers (tests, assistive tools) cannot be captured; the events still arrive at the target.
     }
     const last = this._lastTap;
-    const secondTap =
-      last !== undefined &&
-      event.timeStamp - last.t <= DOUBLE_TAP_TIMEOUT &&
-      Math.hypot(event.clientX - last.x, event.clientY - last.y) <= DOUBLE_TAP_SLOP;
+    const secondTap = last !== undefined && event.timeStamp - last.t <= DOUBLE_TAP_TIMEOUT && Math.hypot(event.clientX - last.x, event.clientY - last.y) <= DOUBLE_TAP_SLOP;
     const active: Active = {
       pointerId: event.pointerId,
       downX: event.clientX,

@@ -86,7 +86,10 @@ describe('display rule across launches', () => {
 
 /** A localStorage that refuses writes, as a full one does. */
 class FullArea implements KeyValueArea {
-  constructor(private readonly inner: KeyValueArea, private readonly refuse: (key: string) => boolean) {}
+  constructor(
+    private readonly inner: KeyValueArea,
+    private readonly refuse: (key: string) => boolean,
+  ) {}
   getItem(key: string) {
     return this.inner.getItem(key);
   }
@@ -149,7 +152,13 @@ describe('panel openings', () => {
     const cubit = new MixcloudUpsellCubit();
     const early = firstValueFrom(cubit.panelOpenings().pipe(toArray()));
     await cubit.initialize();
-    const late = firstValueFrom(cubit.panelOpenings().pipe(take(1), timeout(50), catchError(() => of('none'))));
+    const late = firstValueFrom(
+      cubit.panelOpenings().pipe(
+        take(1),
+        timeout(50),
+        catchError(() => of('none')),
+      ),
+    );
     cubit.close();
     expect(await early).toHaveLength(1);
     expect(await late).toBeUndefined();
