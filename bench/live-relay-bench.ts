@@ -2,120 +2,21 @@
 // while a 720p30 3.5 Mbit/s FLV streams through the relay in real time to nginx, next to ffmpeg alone sending the
 // same file in real time straight to nginx (`ffmpeg -re -i file.flv -c copy -f flv rtmp://…`) in the same run.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { LIVE_RELAY_PATH, parseRelayMessage } from '../src/shared/live-relay-protocol';
 import { makeTestFlv } from '../server/test-support/live-media';
 import { startRtmpServer, type RtmpServer } from '../server/test-support/rtmp-server';
+import { children, measure, MB, resultLine, startCompanionServer, usage, type Cost } from './live-bench-support';
 
 const SECONDS = 30;
 /** Streams at once, on each side: one server carries many, so its cost per stream is measured over several. */
 const STREAMS = 4;
 const CPU_BUDGET_PERCENT = 5;
 const MEMORY_BUDGET_MB = 50;
-const CLOCK_TICKS_PER_SECOND = 100;
-const SAMPLE_MS = 250;
-const root = resolve(import.meta.dirname, '..');
-const MB = 1024 * 1024;
-
-interface Usage {
-  /** CPU time spent so far, seconds. */
-  readonly cpuSeconds: number;
-  /** Resident memory, bytes. */
-  readonly rss: number;
-  /** Resident memory of the process's own (anonymous) pages, bytes: what one more such process costs, shared libraries aside. */
-  readonly privateRss: number;
-}
-
-/** One process's figures from /proc; undefined once it is gone. */
-function usage(pid: number): Usage | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)![1]) * 1024;
-    return { cpuSeconds: (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND, rss: kb('VmRSS'), privateRss: kb('RssAnon') };
-  } catch {
-    return undefined;
-  }
-}
-
-function children(parent: number): number[] {
-  return readdirSync('/proc')
-    .filter((e) => /^\d+$/.test(e))
-    .filter((e) => {
-      try {
-        const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
-interface Cost {
-  /** Share of one core over the span, percent. */
-  readonly cpuPercent: number;
-  /** Peak of the summed memory figure `memory` picks, less `baseline`, MB. */
-  readonly memoryMb: number;
-  /** Peak summed resident memory, shared pages counted in full, MB. */
-  readonly rssMb: number;
-}
-
-/**
- * Samples the processes `pids()` names (re-read each time) until `done` settles: the CPU they spent over the wall
- * time, and the peak of their summed `memory` figure.
- */
-async function measure(pids: () => number[], done: Promise<unknown>, memory: (u: Usage) => number, baseline = 0): Promise<Cost> {
-  const startedAt = performance.now();
-  const cpuAtStart = new Map<number, number>();
-  const cpuLast = new Map<number, number>();
-  for (const pid of pids()) cpuAtStart.set(pid, usage(pid)?.cpuSeconds ?? 0);
-  let peak = 0;
-  let peakRss = 0;
-  let finished = false;
-  void done.then(() => (finished = true));
-  while (!finished) {
-    let sum = 0;
-    let rss = 0;
-    for (const pid of pids()) {
-      const now = usage(pid);
-      if (!now) continue;
-      if (!cpuAtStart.has(pid)) cpuAtStart.set(pid, 0);
-      cpuLast.set(pid, now.cpuSeconds);
-      sum += memory(now);
-      rss += now.rss;
-    }
-    peak = Math.max(peak, sum);
-    peakRss = Math.max(peakRss, rss);
-    await new Promise((r) => setTimeout(r, SAMPLE_MS));
-  }
-  const seconds = (performance.now() - startedAt) / 1000;
-  let cpu = 0;
-  for (const [pid, last] of cpuLast) cpu += last - cpuAtStart.get(pid)!;
-  return { cpuPercent: (cpu / seconds) * 100, memoryMb: (peak - baseline) / MB, rssMb: peakRss / MB };
-}
-
-function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, KORVALA_SERVER_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolvePromise, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const match = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) resolvePromise({ child, url: match[1]! });
-    });
-    child.on('exit', (code) => reject(new Error(`the companion server exited with ${code}: ${out}`)));
-  });
-}
 
 /** Streams `file` through the relay at its own pace; resolves once publishing, with the end of the stream. */
 async function streamThroughRelay(serverUrl: string, rtmpUrl: string, file: string): Promise<{ ended: Promise<void> }> {
@@ -138,10 +39,6 @@ async function streamThroughRelay(serverUrl: string, rtmpUrl: string, file: stri
   return { ended };
 }
 
-function line(name: string, ours: number, reference: number, unit: string): string {
-  return `RESULT ${name} ours=${ours.toFixed(2)} reference=${reference.toFixed(2)} ratio=${(ours / reference).toFixed(3)} ${unit}`;
-}
-
 function perStream(cost: Cost): Cost {
   return { cpuPercent: cost.cpuPercent / STREAMS, memoryMb: cost.memoryMb / STREAMS, rssMb: cost.rssMb / STREAMS };
 }
@@ -160,7 +57,7 @@ async function main(): Promise<void> {
     const { stdout: bitRate } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format=bit_rate', '-of', 'csv=p=0', file]);
     console.log(`the FLV carries ${(Number(bitRate) / 1e6).toFixed(2)} Mbit/s; ${STREAMS} streams at once on each side`);
     rtmp = await startRtmpServer();
-    server = await startServer();
+    server = await startCompanionServer();
     const serverPid = server.child.pid!;
     await sleep(1000);
     const idle = await measure(
@@ -212,8 +109,8 @@ async function main(): Promise<void> {
     console.log(`  the server: ${relayServer.cpuPercent.toFixed(2)} %, ${relayServer.memoryMb.toFixed(1)} MB over idle; its ffmpeg: ${figures(relayFfmpeg)}`);
     console.log(`per stream, ffmpeg straight to nginx: ${figures(reference)}`);
     console.log("memory is each process's own resident pages (RssAnon), plus the server's growth over idle; the shared libraries of ffmpeg are mapped once for all streams");
-    console.log(line('live-relay-cpu', ours.cpuPercent, reference.cpuPercent, '%core'));
-    console.log(line('live-relay-memory', ours.memoryMb, reference.memoryMb, 'MB'));
+    console.log(resultLine('live-relay-cpu', ours.cpuPercent, reference.cpuPercent, '%core'));
+    console.log(resultLine('live-relay-memory', ours.memoryMb, reference.memoryMb, 'MB'));
     if (ours.cpuPercent > CPU_BUDGET_PERCENT || ours.memoryMb > MEMORY_BUDGET_MB) {
       console.log(`OVER BUDGET: the relay's budget is ${CPU_BUDGET_PERCENT} % of one core and ${MEMORY_BUDGET_MB} MB per stream.`);
     }

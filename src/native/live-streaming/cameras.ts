@@ -9,6 +9,12 @@ export interface Camera {
   sensorOrientation: number;
 }
 
+/** Where the engine finds and opens cameras: the browser's by default; a bench gives a canvas it draws into. */
+export interface CameraSource {
+  list(): Promise<Camera[]>;
+  open(name: string): Promise<MediaStream>;
+}
+
 /** What "high" asks of a camera; it gets the nearest it can deliver. */
 export const HIGH = { width: 1280, height: 720, frameRate: 30 } as const;
 
@@ -52,6 +58,8 @@ export async function openCamera(deviceId: string): Promise<MediaStream> {
     throw cameraFailure(e);
   }
 }
+
+export const browserCameras: CameraSource = { list: availableCameras, open: openCamera };
 
 function cameraFailure(e: unknown): PlatformException {
   const name = e instanceof DOMException ? e.name : '';

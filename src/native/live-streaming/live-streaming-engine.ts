@@ -5,7 +5,7 @@ import { PlatformException } from '../../platform/channels/platform-exception';
 import { ignoreFailure } from '../../platform/logger';
 import { platformServices } from '../../platform/services';
 import type { DeviceLayer } from '../capture/device-layer';
-import { availableCameras, openCamera, HIGH, type Camera } from './cameras';
+import { HIGH, type Camera, type CameraSource } from './cameras';
 import { TOP_VIDEO_BIT_RATE, type AudioSource, type StreamCommand, type StreamReport, type StreamStats, type VideoSource } from './stream-protocol';
 import { STREAM_CHANNELS, STREAM_SAMPLE_RATE, TarnelInput } from './tarnel-input';
 
@@ -15,6 +15,7 @@ const STOP_GRACE_MS = 2000;
 
 export interface EngineOptions {
   devices: DeviceLayer;
+  cameras: CameraSource;
   /** The relay's WebSocket address. */
   relayUrl: string;
   /** How long a start waits for the RTMP server's answer. */
@@ -67,12 +68,12 @@ export class LiveStreamingEngine {
   }
 
   availableCameras(): Promise<Camera[]> {
-    return availableCameras();
+    return this.options.cameras.list();
   }
 
   /** Opens the camera and, with audio, the Tarnel's input; answers the texture that shows the camera. */
   async initialize(cameraName: string, enableAudio: boolean): Promise<{ textureId: number; isTarnelConnected: boolean; previewWidth: number; previewHeight: number }> {
-    const camera = await openCamera(cameraName);
+    const camera = await this.options.cameras.open(cameraName);
     let audio: TarnelInput | undefined;
     let session: Session | undefined;
     try {

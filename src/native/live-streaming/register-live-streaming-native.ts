@@ -5,6 +5,7 @@ import { handleNative, handleStream } from '../../channels/channel-contract';
 import { liveStreamingChannel, liveStreamingEventsChannel } from '../../channels/live-streaming-channel';
 import { LIVE_RELAY_PATH } from '../../shared/live-relay-protocol';
 import { BrowserDeviceLayer } from '../capture/device-layer';
+import { browserCameras } from './cameras';
 import { LiveStreamingEngine, type EngineOptions } from './live-streaming-engine';
 
 const PUBLISH_TIMEOUT_MS = 20_000;
@@ -39,10 +40,11 @@ export function relayUrlOf(serverUrl: string): string {
   return url.href;
 }
 
-/** Installs the live streaming handlers; tests may pass their own devices and patience. Answers the engine. */
+/** Installs the live streaming handlers; tests and benchmarks may pass their own devices, cameras and patience. Answers the engine. */
 export function registerLiveStreamingNative(messenger: ChannelMessenger, options: Partial<EngineOptions> & Pick<EngineOptions, 'relayUrl'>): LiveStreamingEngine {
   const engine = new LiveStreamingEngine({
     devices: options.devices ?? new BrowserDeviceLayer(),
+    cameras: options.cameras ?? browserCameras,
     relayUrl: options.relayUrl,
     publishTimeoutMs: options.publishTimeoutMs ?? PUBLISH_TIMEOUT_MS,
   });

@@ -5,6 +5,7 @@ import { build, createServer, preview, type ViteDevServer } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { requireChromium, chromiumArgs } from '../../../scripts/chromium.mjs';
 import { fakeMicFixture } from '../../../scripts/fake-mic-fixture.mjs';
+import { aacEncoderWorkerPlugin } from '../../../scripts/aac-encoder-worker-plugin';
 
 const ROOT = new URL('../../../', import.meta.url).pathname;
 
@@ -33,7 +34,11 @@ export async function serveBuiltCapturePage(otherPages: string[] = []): Promise<
     configFile: false,
     logLevel: 'error',
     mode: 'production',
-    worker: { format: 'es' },
+    // The live stream's worker takes the wasm AAC encoder's script from the plugin.
+    plugins: [aacEncoderWorkerPlugin()],
+    // What the app's own build defines, for pages that install the platform services.
+    define: { __APP_VERSION__: JSON.stringify('0.0.0-bench'), __APP_BUILD_NUMBER__: JSON.stringify('1') },
+    worker: { format: 'es', plugins: () => [aacEncoderWorkerPlugin()] },
     build: { outDir, emptyOutDir: true, rollupOptions: { input: [page, ...otherPages.map((p) => `${ROOT}${p}`)] } },
   });
   const server = await preview({ root: ROOT, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
