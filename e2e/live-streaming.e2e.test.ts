@@ -8,9 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { AllowedOrigins } from '../server/allowed-origins';
-import { startCompanionServer, type CompanionServer } from '../server/companion-server';
-import { defaultConnectionLimits, defaultLiveRelaySettings } from '../server/server-settings';
+import type { CompanionServer } from '../server/companion-server';
+import { startLiveRelayServer } from '../server/test-support/live-relay-server';
 import { probeMedia, relayProcesses, videoSeconds } from '../server/test-support/live-media';
 import { startRtmpServer, type RtmpServer } from '../server/test-support/rtmp-server';
 import { launchApp, type AppSession } from './support/app';
@@ -29,16 +28,7 @@ let rtmp: RtmpServer;
 const sessions: AppSession[] = [];
 
 beforeAll(async () => {
-  const upstream = { tokenUrl: 'http://127.0.0.1:9/token', clientId: 'c', clientSecret: 's', apiUrl: 'http://127.0.0.1:9/api' };
-  companion = await startCompanionServer({
-    host: '127.0.0.1',
-    port: 0,
-    limits: defaultConnectionLimits,
-    soundCloud: upstream,
-    mixcloud: upstream,
-    allowedOrigins: AllowedOrigins.localDevelopment(),
-    live: defaultLiveRelaySettings,
-  });
+  companion = await startLiveRelayServer();
   proxy = await startThrottlingProxy(Number(new URL(companion.url).port));
   await buildApp({ outDir: dist, serverUrl: proxy.url, sandboxUrl: inject('sandboxUrl') });
   host = await StaticHost.start(dist);

@@ -9,10 +9,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { Logger } from '../src/platform/logger';
 import { LIVE_RELAY_PATH, parseRelayMessage, RELAY_RECEIVED_EVERY_MS, type RelayMessage } from '../src/shared/live-relay-protocol';
-import { AllowedOrigins } from './allowed-origins';
-import { startCompanionServer, type CompanionServer } from './companion-server';
+import type { CompanionServer } from './companion-server';
+import { startLiveRelayServer } from './test-support/live-relay-server';
 import { FFMPEG_MISSING_REASON, ffmpegFailure, maskStreamSecrets } from './live-relay';
-import { defaultConnectionLimits, defaultLiveRelaySettings, type LiveRelaySettings } from './server-settings';
+import type { LiveRelaySettings } from './server-settings';
 import { makeTestFlv, probeMedia, relayProcesses, videoSeconds } from './test-support/live-media';
 import { startRtmpServer, type RtmpServer } from './test-support/rtmp-server';
 
@@ -47,16 +47,7 @@ afterAll(async () => {
 });
 
 async function startServer(live: Partial<LiveRelaySettings> = {}): Promise<CompanionServer> {
-  const upstream = { tokenUrl: 'http://127.0.0.1:9/token', clientId: 'c', clientSecret: 's', apiUrl: 'http://127.0.0.1:9/api' };
-  const server = await startCompanionServer({
-    host: '127.0.0.1',
-    port: 0,
-    limits: defaultConnectionLimits,
-    soundCloud: upstream,
-    mixcloud: upstream,
-    allowedOrigins: AllowedOrigins.localDevelopment(),
-    live: { ...defaultLiveRelaySettings, ...live },
-  });
+  const server = await startLiveRelayServer(live);
   servers.push(server);
   return server;
 }

@@ -1,9 +1,8 @@
 // Browser-test commands that run the companion server's live relay with a real RTMP server (nginx) in Node, so the
 // browser's engine streams through the real relay and its ffmpeg.
 import type { BrowserCommand } from 'vitest/node';
-import { AllowedOrigins } from '../allowed-origins';
-import { startCompanionServer, type CompanionServer } from '../companion-server';
-import { defaultConnectionLimits, defaultLiveRelaySettings } from '../server-settings';
+import type { CompanionServer } from '../companion-server';
+import { startLiveRelayServer } from './live-relay-server';
 import { startRtmpServer, type RtmpServer } from './rtmp-server';
 import { relayProcesses } from './live-media';
 import { probePackets } from '../../src/test-support/live-streaming/live-relay-sink';
@@ -20,16 +19,7 @@ function relay(id: string) {
 /** Starts nginx (refusing keys that start with "refused-") and a companion server; answers the relay and RTMP addresses. */
 const liveRelayStart: BrowserCommand<[]> = async () => {
   const rtmp = await startRtmpServer({ accepts: (key) => !key.startsWith('refused-') });
-  const upstream = { tokenUrl: 'http://127.0.0.1:9/token', clientId: 'c', clientSecret: 's', apiUrl: 'http://127.0.0.1:9/api' };
-  const server = await startCompanionServer({
-    host: '127.0.0.1',
-    port: 0,
-    limits: defaultConnectionLimits,
-    soundCloud: upstream,
-    mixcloud: upstream,
-    allowedOrigins: AllowedOrigins.localDevelopment(),
-    live: defaultLiveRelaySettings,
-  });
+  const server = await startLiveRelayServer();
   const id = crypto.randomUUID();
   running.set(id, { server, rtmp });
   return { id, relayUrl: `${server.url.replace('http:', 'ws:')}${LIVE_RELAY_PATH}`, rtmpBase: rtmp.url('') };
