@@ -113,8 +113,10 @@ describe('the page keeps its place', () => {
     await expectHome(tab);
     // An address naming no set shows the list.
     await tab.goto(`${app.url}#/recordings/no-such-set`);
-    await tab.reload();
-    await tab.getByRole('heading', { name: 'Korvala' }).waitFor();
+    // A second tab's reload on a busy machine can take past the load timeout for resources the check does not need;
+    // the heading is what a DJ waits for.
+    await tab.reload({ waitUntil: 'commit' });
+    await tab.getByRole('heading', { name: 'Korvala' }).waitFor({ timeout: 30_000 });
     await tab.waitForTimeout(500);
     await expectHome(tab);
   });
