@@ -105,8 +105,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
           const name = parts.pop()!;
           let dir = await navigator.storage.getDirectory();
           for (const p of parts) dir = await dir.getDirectoryHandle(p);
-          const file = await (await dir.getFileHandle(name)).getFile();
-          return Array.from(new Uint8Array(await file.arrayBuffer()));
+          const handle = await dir.getFileHandle(name);
+          // A snapshot goes stale when the app rewrites the file meanwhile; read a fresh one.
+          for (let attempt = 1; ; attempt++) {
+            try {
+              return Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+            } catch (e) {
+              if (attempt === 20 || !['NotFoundError', 'NotReadableError'].includes((e as DOMException).name)) throw e;
+            }
+          }
         } catch {
           return undefined;
         }

@@ -37,6 +37,26 @@ describe('OPFS file system', () => {
     expect(await fs.readText('/documents/keep.txt')).toBe('library');
   });
 
+  it('reads a file whole while another task keeps rewriting it', async () => {
+    await fs.createDirectory('/documents');
+    const texts = ['a'.repeat(200_000), 'b'.repeat(150_000)];
+    await fs.writeText('/documents/busy.json', texts[0]!);
+    let writing = true;
+    const writer = (async () => {
+      for (let i = 0; writing; i++) await fs.writeText('/documents/busy.json', texts[i % 2]!);
+    })();
+    try {
+      for (let i = 0; i < 200; i++) {
+        const [text, bytes] = await Promise.all([fs.readText('/documents/busy.json'), fs.readBytes('/documents/busy.json')]);
+        expect(texts).toContain(text);
+        expect([200_000, 150_000]).toContain(bytes.length);
+      }
+    } finally {
+      writing = false;
+      await writer;
+    }
+  });
+
   it('refuses paths that climb out of their folder', async () => {
     await expect(fs.readText('/documents/../x')).rejects.toBeInstanceOf(FileSystemError);
   });

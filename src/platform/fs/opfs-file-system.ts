@@ -16,6 +16,9 @@ function translate(error: unknown, path: string): unknown {
   return new FileSystemError('io', `${message} (${path})`, path);
 }
 
+/** Fresh snapshots a read takes of a file that keeps being rewritten before it gives up. */
+const STALE_READ_ATTEMPTS = 20;
+
 export class OpfsFileSystem implements FileSystem {
   private rootHandle?: Promise<FileSystemDirectoryHandle>;
 
@@ -50,6 +53,25 @@ export class OpfsFileSystem implements FileSystem {
 
   private file(path: string): Promise<File> {
     return this.run(path, async () => (await this.fileHandle(path)).getFile());
+  }
+
+  /**
+   * Reads a snapshot of a file. A snapshot goes stale when the file is rewritten under it (it then fails as not found
+   * or not readable although the file is there), so the read starts again on a fresh one.
+   */
+  private readFile<T>(path: string, read: (file: File) => Promise<T>): Promise<T> {
+    return this.run(path, async () => {
+      const handle = await this.fileHandle(path);
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await read(await handle.getFile());
+        } catch (e) {
+          const name = (e as DOMException)?.name;
+          if (attempt >= STALE_READ_ATTEMPTS || (name !== 'NotFoundError' && name !== 'NotReadableError')) throw e;
+          await handle.getFile(); // still there: the snapshot was stale, not the file gone
+        }
+      }
+    });
   }
 
   async exists(path: string): Promise<boolean> {
@@ -91,13 +113,12 @@ export class OpfsFileSystem implements FileSystem {
     return new Date((await this.file(path)).lastModified);
   }
 
-  async readText(path: string): Promise<string> {
-    return (await this.file(path)).text();
+  readText(path: string): Promise<string> {
+    return this.readFile(path, (file) => file.text());
   }
 
-  async readBytes(path: string, start = 0, end?: number): Promise<Uint8Array> {
-    const file = await this.file(path);
-    return new Uint8Array(await file.slice(start, end).arrayBuffer());
+  readBytes(path: string, start = 0, end?: number): Promise<Uint8Array> {
+    return this.readFile(path, async (file) => new Uint8Array(await file.slice(start, end).arrayBuffer()));
   }
 
   async openRead(path: string, options: { start?: number; end?: number } = {}): Promise<ReadableStream<Uint8Array>> {
