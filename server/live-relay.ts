@@ -39,7 +39,7 @@ export function startLiveRelay(settings: LiveRelaySettings): LiveRelay {
   return {
     accept(req, socket, head) {
       sockets.handleUpgrade(req, socket, head, (ws) => {
-        // Counted until each ffmpeg has exited, flushing included: the bound is on processes, not on sockets.
+        // A stream counts from its upgrade until its ffmpeg has exited, flushing included, so the processes stay bounded.
         if (streams.size >= settings.maxStreams) return turnAway(ws, settings.maxStreams);
         const stream = new RelayedStream(nextId++, ws, settings);
         streams.add(stream);
