@@ -62,9 +62,10 @@ async function openRecording(page: Page, event: string): Promise<void> {
 }
 
 describe.each([
-  { ending: 'closed normally', end: (app: AppSession) => app.close() },
-  { ending: 'killed', end: (app: AppSession) => app.kill() },
-])('browser $ending mid-upload', ({ end }) => {
+  { ending: 'closed normally', end: (app: AppSession) => app.close(), resumption: 'Background Fetch resuming after browser restart' },
+  // A killed Chromium carries the fetch on at its next start without recording that it resumes one.
+  { ending: 'killed', end: (app: AppSession) => app.kill(), resumption: 'Request processing completed' },
+])('browser $ending mid-upload', ({ end, resumption }) => {
   it('resumes the Background Fetch at the next start; the row shows the tick and "Show" opens the set', async () => {
     const profileDir = mkdtempSync(join(tmpdir(), 'korvala-e2e-profile-'));
     profiles.push(profileDir);
@@ -137,7 +138,7 @@ describe.each([
         throw new Error(`${e.message}\nBackground Fetch events after the restart: ${JSON.stringify(secondFetches)}`);
       });
 
-    const resumed = secondFetches.find((e) => e.instanceId === taskId && e.eventName === 'Background Fetch resuming after browser restart');
+    const resumed = secondFetches.find((e) => e.instanceId === taskId && e.eventName === resumption);
     expect(resumed, JSON.stringify(secondFetches)).toBeDefined();
     expect(resumed!.timestamp * 1000).toBeGreaterThan(endedAt);
     const completed = secondFetches.find((e) => e.instanceId === taskId && e.eventName === 'Background Fetch completed');

@@ -12,6 +12,8 @@ export const TEST_TOOLS = [
   { name: 'sqlite3', debianPackage: 'sqlite3', present: (probe) => probe.command('sqlite3') },
   { name: 'nginx', debianPackage: 'nginx', present: (probe) => probe.command('nginx') },
   { name: "nginx's RTMP module", debianPackage: 'libnginx-mod-rtmp', present: (probe) => probe.file('/usr/lib/nginx/modules/ngx_rtmp_module.so') },
+  { name: "nginx's stream module (TLS for rtmps)", debianPackage: 'libnginx-mod-stream', present: (probe) => probe.file('/usr/lib/nginx/modules/ngx_stream_module.so') },
+  { name: 'openssl', debianPackage: 'openssl', present: (probe) => probe.command('openssl') },
 ];
 
 function executable(path) {

@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureTestTools, missingPackages, systemProbe, toolsPlan, type ToolProbe } from './test-tools.mjs';
 
-const ALL = ['chromium', 'ffmpeg', 'ffprobe', 'sqlite3', 'nginx'];
+const ALL = ['chromium', 'ffmpeg', 'ffprobe', 'sqlite3', 'nginx', 'openssl'];
 const RTMP_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so';
+const STREAM_MODULE = '/usr/lib/nginx/modules/ngx_stream_module.so';
 
 /** A machine with these commands and files; `installs` adds what an apt-get install of a package brings. */
 function machine(options: { commands?: string[]; files?: string[]; isRoot: boolean; hasApt: boolean }): ToolProbe & { commands: Set<string>; files: Set<string> } {
   const commands = new Set(options.commands ?? ALL);
-  const files = new Set(options.files ?? [RTMP_MODULE]);
+  const files = new Set(options.files ?? [RTMP_MODULE, STREAM_MODULE]);
   return {
     commands,
     files,
@@ -25,11 +26,12 @@ function machine(options: { commands?: string[]; files?: string[]; isRoot: boole
 describe('which packages the tests lack', () => {
   it.each([
     ['nothing', {}, []],
-    ['chromium', { commands: ['ffmpeg', 'ffprobe', 'sqlite3', 'nginx'] }, ['chromium']],
-    ['ffprobe alone, which comes with ffmpeg', { commands: ['chromium', 'ffmpeg', 'sqlite3', 'nginx'] }, ['ffmpeg']],
-    ['both of ffmpeg, named once', { commands: ['chromium', 'sqlite3', 'nginx'] }, ['ffmpeg']],
-    ["nginx's RTMP module", { files: [] }, ['libnginx-mod-rtmp']],
-    ['everything', { commands: [], files: [] }, ['chromium', 'ffmpeg', 'sqlite3', 'nginx', 'libnginx-mod-rtmp']],
+    ['chromium', { commands: ['ffmpeg', 'ffprobe', 'sqlite3', 'nginx', 'openssl'] }, ['chromium']],
+    ['ffprobe alone, which comes with ffmpeg', { commands: ['chromium', 'ffmpeg', 'sqlite3', 'nginx', 'openssl'] }, ['ffmpeg']],
+    ['both of ffmpeg, named once', { commands: ['chromium', 'sqlite3', 'nginx', 'openssl'] }, ['ffmpeg']],
+    ["nginx's RTMP module", { files: [STREAM_MODULE] }, ['libnginx-mod-rtmp']],
+    ["nginx's stream module, for rtmps", { files: [RTMP_MODULE] }, ['libnginx-mod-stream']],
+    ['everything', { commands: [], files: [] }, ['chromium', 'ffmpeg', 'sqlite3', 'nginx', 'libnginx-mod-rtmp', 'libnginx-mod-stream', 'openssl']],
   ])('%s', (_label, have, expected) => {
     expect(missingPackages(machine({ ...have, isRoot: false, hasApt: true }))).toEqual(expected);
   });
@@ -86,7 +88,7 @@ describe('making sure of the tools before the suites run', () => {
   };
 
   it('as root with apt-get installs the missing packages, says so, and goes on once they are there', () => {
-    const probe = machine({ commands: ['ffmpeg', 'ffprobe', 'nginx'], isRoot: true, hasApt: true });
+    const probe = machine({ commands: ['ffmpeg', 'ffprobe', 'nginx', 'openssl'], isRoot: true, hasApt: true });
     const { ok, ran, lines } = session(probe, (pkgs) => pkgs.forEach((p) => probe.commands.add(p)));
     expect(ran).toEqual([
       ['apt-get', 'update'],
@@ -102,7 +104,7 @@ describe('making sure of the tools before the suites run', () => {
     expect(failing.ran).toEqual([['apt-get', 'update']]);
     expect(failing.lines.at(-1)).toBe('"apt-get update" failed; the tests cannot run without these tools.');
 
-    const incomplete = session(machine({ commands: ALL, files: [], isRoot: true, hasApt: true }));
+    const incomplete = session(machine({ commands: ALL, files: [STREAM_MODULE], isRoot: true, hasApt: true }));
     expect(incomplete.ok).toBe(false);
     expect(incomplete.lines.at(-1)).toBe('Still missing after the install: libnginx-mod-rtmp.');
   });

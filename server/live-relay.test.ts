@@ -315,6 +315,56 @@ describe('refusals and lost servers', () => {
   });
 });
 
+describe('rtmps', () => {
+  let secure: RtmpServer;
+  beforeAll(async () => {
+    secure = await startRtmpServer({ tls: true, accepts: (key) => !key.startsWith('refused-') });
+  });
+  afterAll(() => secure.close());
+
+  it('publishes over TLS to a server the configured authorities vouch for, and nginx records the stream', async () => {
+    const server = await startServer({ caFile: secure.certificatePath });
+    const client = await connect(server);
+    const k = key();
+    start(client, secure.rtmpsUrl(k));
+    sendInPieces(client, flv);
+    expect(await client.next()).toEqual({ type: 'publishing' });
+    expect(secure.publishes).toContainEqual({ key: k, accepted: true });
+    client.ws.close();
+    await secure.waitForPublishEnd(k);
+    const recording = await probeMedia(secure.recordingPath(k));
+    expect(recording.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+    expect(await videoSeconds(secure.recordingPath(k))).toBeGreaterThan((await videoSeconds(flvPath)) - 0.1);
+  });
+
+  it('passes on a key refused over TLS with what the server refused, never the key', async () => {
+    const server = await startServer({ caFile: secure.certificatePath });
+    const client = await connect(server);
+    const k = key('refused');
+    start(client, secure.rtmpsUrl(k));
+    sendInPieces(client, flv);
+    const reason = await expectEnded(client, 'refused');
+    expect(reason).toContain(`The RTMP server at rtmps://127.0.0.1:${new URL(secure.rtmpsUrl(k)).port}/live/**** refused the stream`);
+    expect(reason).not.toContain(k);
+    expect(secure.publishes).toContainEqual({ key: k, accepted: false });
+  });
+
+  it.each<[string, (k: string) => string, Partial<LiveRelaySettings> | 'trusted', RegExp]>([
+    ["a self-signed server, checked against the system's authorities", (k) => secure.rtmpsUrl(k), {}, /not signed by a trusted authority/],
+    ['a server whose certificate names another host', (k) => secure.rtmpsUrl(k).replace('127.0.0.1', 'localhost'), 'trusted', /names another server/],
+  ])('sends no stream key to %s', async (_name, address, settings, why) => {
+    const server = await startServer(settings === 'trusted' ? { caFile: secure.certificatePath } : settings);
+    const client = await connect(server);
+    const k = key();
+    start(client, address(k));
+    sendInPieces(client, flv);
+    const reason = await expectEnded(client, 'unreachable');
+    expect(reason).toMatch(/could not prove it is that server/);
+    expect(reason).toMatch(why);
+    expect(secure.publishes.map((p) => p.key)).not.toContain(k);
+  });
+});
+
 describe('requests the relay turns away', () => {
   it.each([
     ['a page from an origin not allowed', 'https://evil.example', LIVE_RELAY_PATH, 403, 'origin_not_allowed'],
@@ -387,6 +437,40 @@ describe('bounds and missing parts', () => {
     await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
   });
 
+  it('turns away a stream over the bound with the reason before it starts an ffmpeg, and takes one again once a stream has ended', async () => {
+    const server = await startServer({ maxStreams: 2 });
+    const live = await Promise.all([connect(server), connect(server)]);
+    for (const client of live) {
+      start(client, rtmp.url(key()));
+      sendInPieces(client, flv);
+    }
+    for (const client of live) expect(await client.next()).toEqual({ type: 'publishing' });
+
+    const third = await connect(server);
+    start(third, rtmp.url(key()));
+    sendInPieces(third, flv);
+    expect(await expectEnded(third, 'unavailable')).toBe('The companion server is carrying as many live streams as it may (2). Try again once one has ended.');
+    expect(relayProcesses()).toHaveLength(2);
+    expect(live.map((c) => c.ws.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+
+    live[0].ws.close();
+    await vi.waitFor(() => expect(relayProcesses()).toHaveLength(1), { timeout: 10_000 });
+    // The slot is free once the relay has seen its ffmpeg close, a moment after the process is gone.
+    const next = await vi.waitFor(
+      async () => {
+        const client = await connect(server);
+        start(client, rtmp.url(key()));
+        sendInPieces(client, flv);
+        expect(await client.next()).toEqual({ type: 'publishing' });
+        return client;
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    expect(relayProcesses()).toHaveLength(2);
+    next.ws.close();
+    live[1].ws.close();
+  });
+
   it('answers every start with unavailable when ffmpeg is missing, and says so once at start-up', async () => {
     const missing = join(work, 'no-such-ffmpeg');
     const before = logged.length;
@@ -425,6 +509,16 @@ describe('the stream key', () => {
       ['[tcp @ 0x1] Connection to tcp://h:443?tcp_nodelay=0 failed: Connection refused', '[rtmps @ 0x2] Cannot open connection tls://h:443'],
       false,
       { code: 'unreachable', reason: 'Could not reach the RTMP server at h:443 (Connection refused).' },
+    ],
+    [
+      'an rtmps server whose certificate no trusted authority signed',
+      ['[tls @ 0x1] Peer certificate failed verification', '[rtmps @ 0x2] Cannot open connection tls://h:443', 'rtmps://h/live/****: Input/output error'],
+      false,
+      {
+        code: 'unreachable',
+        reason:
+          'The RTMP server at h:443 could not prove it is that server (its certificate is not signed by a trusted authority, or has expired), so the stream key was not sent.',
+      },
     ],
     [
       'a server lost while live',

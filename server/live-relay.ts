@@ -39,6 +39,8 @@ export function startLiveRelay(settings: LiveRelaySettings): LiveRelay {
   return {
     accept(req, socket, head) {
       sockets.handleUpgrade(req, socket, head, (ws) => {
+        // A stream counts from its upgrade until its ffmpeg has exited, flushing included, so the processes stay bounded.
+        if (streams.size >= settings.maxStreams) return turnAway(ws, settings.maxStreams);
         const stream = new RelayedStream(nextId++, ws, settings);
         streams.add(stream);
         void stream.done.then(() => streams.delete(stream));
@@ -50,6 +52,14 @@ export function startLiveRelay(settings: LiveRelaySettings): LiveRelay {
       sockets.close();
     },
   };
+}
+
+/** Answers a stream over the bound at once, before its page has sent anything, so its start fails with the reason. */
+function turnAway(ws: WebSocket, maxStreams: number): void {
+  Logger.debugPrint(`[liveRelay] a stream was turned away: ${maxStreams} streams are running (KORVALA_LIVE_MAX_STREAMS)`);
+  const reason = `The companion server is carrying as many live streams as it may (${maxStreams}). Try again once one has ended.`;
+  ws.send(JSON.stringify({ type: 'ended', code: 'unavailable', reason } satisfies RelayMessage));
+  ws.close(1000);
 }
 
 /** Whether `command` (a path, or a name looked up on the PATH) is an executable file. */
@@ -85,14 +95,24 @@ function streamUrlProblem(streamUrl: string): string | undefined {
   return undefined;
 }
 
-function ffmpegArguments(streamUrl: string): string[] {
+function ffmpegArguments(streamUrl: string, settings: LiveRelaySettings): string[] {
   return [
     ...['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'info'],
     // Half a second of probing: the page's FLV gives its codec set-up first, and the publish waits for the probe.
     // Not -fflags nobuffer: it drops the probed packets, and the stream would start at the second keyframe.
     ...['-analyzeduration', '500000', '-f', 'flv', '-i', 'pipe:0'],
+    ...tlsArguments(streamUrl, settings),
     ...['-c', 'copy', '-flush_packets', '1', '-flvflags', 'no_duration_filesize', '-f', 'flv', streamUrl],
   ];
+}
+
+/**
+ * ffmpeg's TLS checks nothing unless told: an rtmps:// server must prove its name, or the stream key goes to whoever
+ * answers. Only for rtmps://, as ffmpeg refuses options no protocol of the address takes.
+ */
+function tlsArguments(streamUrl: string, settings: LiveRelaySettings): string[] {
+  if (!/^rtmps:/i.test(streamUrl)) return [];
+  return ['-tls_verify', '1', ...(settings.caFile ? ['-ca_file', settings.caFile] : [])];
 }
 
 /** `text` with every secret of `streamUrl` masked: the whole address, and its key, query and credentials wherever they appear. */
@@ -214,7 +234,7 @@ class RelayedStream {
     this.streamUrl = streamUrl;
     this.phase = 'starting';
     this.log('starting');
-    const ffmpeg = spawn(this.settings.ffmpegPath, ffmpegArguments(streamUrl), { stdio: ['pipe', 'ignore', 'pipe'] });
+    const ffmpeg = spawn(this.settings.ffmpegPath, ffmpegArguments(streamUrl, this.settings), { stdio: ['pipe', 'ignore', 'pipe'] });
     this.ffmpeg = ffmpeg;
     this.ffmpegExited = new Promise((resolve) => ffmpeg.once('close', () => resolve()));
     ffmpeg.stdin.on('error', ignoreFailure(`[liveRelay] stream ${this.id}: ffmpeg's input closed`));
@@ -301,6 +321,12 @@ export function ffmpegFailure(lines: readonly string[], target: string, wasPubli
   if (!inputRead) {
     const cause = find(/^pipe:0: (.+)$/)?.[1] ?? find(/^\[flv @ [^\]]+\] (.+)$/)?.[1];
     return { code: 'badRequest', reason: `The relay could not read the stream as FLV${cause ? ` (${cause})` : ''}.` };
+  }
+  const untrusted = find(/Peer certificate failed verification|certificate's owner does not match hostname/);
+  if (untrusted) {
+    const server = find(/Cannot open connection \w+:\/\/([^?/\s]+)/)?.[1] ?? target;
+    const why = untrusted[0].startsWith('Peer') ? 'its certificate is not signed by a trusted authority, or has expired' : 'its certificate names another server';
+    return { code: 'unreachable', reason: `The RTMP server at ${server} could not prove it is that server (${why}), so the stream key was not sent.` };
   }
   const unresolved = find(/Failed to resolve hostname (\S+?):/);
   if (unresolved) return { code: 'unreachable', reason: `Could not find the RTMP server ${unresolved[1]}: check the stream address.` };

@@ -1,4 +1,7 @@
 // Reading the server's and sandbox's settings from the environment: defaults and refusals of unusable values.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SandboxCredentials } from './stand-in-credentials';
 import { sandboxSettingsFromEnv } from '../sandbox/sandbox-settings';
@@ -57,8 +60,25 @@ describe('server settings', () => {
         KORVALA_LIVE_BACKLOG_BYTES: '1048576',
         KORVALA_LIVE_PUBLISH_TIMEOUT_MS: '5000',
         KORVALA_LIVE_PING_INTERVAL_MS: '2000',
+        KORVALA_LIVE_MAX_STREAMS: '4',
       }).live,
-    ).toEqual({ ffmpegPath: '/opt/ffmpeg/bin/ffmpeg', backlogBytes: 1048576, publishTimeoutMs: 5000, pingIntervalMs: 2000 });
+    ).toEqual({ ffmpegPath: '/opt/ffmpeg/bin/ffmpeg', backlogBytes: 1048576, publishTimeoutMs: 5000, pingIntervalMs: 2000, maxStreams: 4 });
+  });
+
+  it('check rtmps servers against a CA file when one is given, and refuse a file that holds no certificates', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvala-settings-'));
+    try {
+      const authorities = join(dir, 'authorities.pem');
+      writeFileSync(authorities, '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n');
+      expect(serverSettingsFromEnv({ KORVALA_LIVE_CA_FILE: authorities }).live.caFile).toBe(authorities);
+      expect(serverSettingsFromEnv({}).live.caFile).toBeUndefined();
+      const key = join(dir, 'server.key');
+      writeFileSync(key, '-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----\n');
+      expect(() => serverSettingsFromEnv({ KORVALA_LIVE_CA_FILE: key })).toThrow(`KORVALA_LIVE_CA_FILE must name a PEM file of certificates; "${key}" holds none.`);
+      expect(() => serverSettingsFromEnv({ KORVALA_LIVE_CA_FILE: join(dir, 'missing.pem') })).toThrow(/KORVALA_LIVE_CA_FILE must name a readable PEM file .*ENOENT/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -72,6 +92,7 @@ describe('server settings', () => {
     [{ KORVALA_SANDBOX_URL: 'not a url' }, /KORVALA_SANDBOX_URL must be an http or https URL/],
     [{ KORVALA_LIVE_BACKLOG_BYTES: '8MB' }, /KORVALA_LIVE_BACKLOG_BYTES must be a positive whole number of bytes/],
     [{ KORVALA_LIVE_PUBLISH_TIMEOUT_MS: '0' }, /KORVALA_LIVE_PUBLISH_TIMEOUT_MS must be a positive whole number of milliseconds/],
+    [{ KORVALA_LIVE_MAX_STREAMS: '0' }, /KORVALA_LIVE_MAX_STREAMS must be a positive whole number of streams/],
   ])('refuse %o with a message naming the variable', (env, message) => {
     expect(() => serverSettingsFromEnv(env)).toThrow(message);
   });

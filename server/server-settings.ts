@@ -1,4 +1,5 @@
 // The companion server's settings, read from environment variables with local stand-in defaults.
+import { readFileSync } from 'node:fs';
 import { SandboxCredentials } from './stand-in-credentials';
 import { AllowedOrigins } from './allowed-origins';
 
@@ -38,9 +39,16 @@ export interface LiveRelaySettings {
   readonly publishTimeoutMs: number;
   /** How often the relay pings the page; a page that misses two answers is gone and its stream ends. */
   readonly pingIntervalMs: number;
+  /** Streams (each an ffmpeg) the relay carries at once; the next one is turned away until one ends. */
+  readonly maxStreams: number;
+  /**
+   * A PEM file of the certificate authorities rtmps:// servers are checked against, in place of the system's. Every
+   * rtmps:// server's certificate is checked, against the system's authorities when this is unset.
+   */
+  readonly caFile?: string;
 }
 
-export const defaultLiveRelaySettings: LiveRelaySettings = { ffmpegPath: 'ffmpeg', backlogBytes: 8 * 1024 * 1024, publishTimeoutMs: 15_000, pingIntervalMs: 5000 };
+export const defaultLiveRelaySettings: LiveRelaySettings = { ffmpegPath: 'ffmpeg', backlogBytes: 8 * 1024 * 1024, publishTimeoutMs: 15_000, pingIntervalMs: 5000, maxStreams: 16 };
 
 export interface CompanionServerSettings {
   readonly host: string;
@@ -110,6 +118,8 @@ export function serverSettingsFromEnv(env: Record<string, string | undefined> = 
       backlogBytes: wholeNumber('KORVALA_LIVE_BACKLOG_BYTES', 'bytes', value('KORVALA_LIVE_BACKLOG_BYTES'), defaultLiveRelaySettings.backlogBytes),
       publishTimeoutMs: milliseconds('KORVALA_LIVE_PUBLISH_TIMEOUT_MS', value('KORVALA_LIVE_PUBLISH_TIMEOUT_MS'), defaultLiveRelaySettings.publishTimeoutMs),
       pingIntervalMs: milliseconds('KORVALA_LIVE_PING_INTERVAL_MS', value('KORVALA_LIVE_PING_INTERVAL_MS'), defaultLiveRelaySettings.pingIntervalMs),
+      maxStreams: wholeNumber('KORVALA_LIVE_MAX_STREAMS', 'streams', value('KORVALA_LIVE_MAX_STREAMS'), defaultLiveRelaySettings.maxStreams),
+      ...certificateAuthorities('KORVALA_LIVE_CA_FILE', value('KORVALA_LIVE_CA_FILE')),
     },
   };
 }
@@ -129,6 +139,19 @@ function wholeNumber(key: string, unit: string, text: string | undefined, fallba
   if (text === undefined) return fallback;
   if (!/^\d+$/.test(text) || Number(text) < 1) throw new Error(`${key} must be a positive whole number of ${unit}, not "${text}".`);
   return Number(text);
+}
+
+/** A CA file setting, read once here so an unreadable one stops the server at start rather than failing every stream. */
+function certificateAuthorities(key: string, path: string | undefined): { caFile?: string } {
+  if (path === undefined) return {};
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    throw new Error(`${key} must name a readable PEM file of certificates, not "${path}" (${(e as Error).message}).`);
+  }
+  if (!text.includes('-----BEGIN CERTIFICATE-----')) throw new Error(`${key} must name a PEM file of certificates; "${path}" holds none.`);
+  return { caFile: path };
 }
 
 function httpUrl(key: string, text: string): string {

@@ -4,7 +4,7 @@ import { installPlatformServices, overridePlatformServices, platformServices } f
 import { browserServices } from './platform/browser-services';
 import { ensureAppDirectories } from './platform/fs/file-system';
 import { firebaseSettings, initializeFirebase } from './platform/analytics/firebase';
-import { Logger, errorText } from './platform/logger';
+import { Logger, errorText, ignoreFailure } from './platform/logger';
 import { registerNativeComponents } from './native/register-native-components';
 import { ChannelMessenger } from './platform/channels/messenger';
 import { MyApp } from './app';
@@ -21,6 +21,8 @@ let bindingsReady = false;
 async function ensureInitialized(): Promise<void> {
   if (bindingsReady) return;
   const services = browserServices();
+  // What a killed browser had not yet written of the preferences comes back before anything reads them.
+  await services.preferences.restore().catch(ignoreFailure('Failed to restore the preferences'));
   installPlatformServices(services);
   await ensureAppDirectories(services.fileSystem);
   registerNativeComponents(ChannelMessenger.instance, { serverUrl: BuildSettings.serverUrl, serviceWorker: registerServiceWorker() });

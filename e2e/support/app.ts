@@ -5,10 +5,9 @@
 // `launchApp({ profileDir })` keeps storage across launches (and `app.kill()` ends the browser like a crash).
 // Each launch signs in to the stand-ins as its own user (`app.sandboxUser`), whose controls touch no other flow.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { inject } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { expect, inject, vi } from 'vitest';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { requireChromium, chromiumArgs } from '../../scripts/chromium.mjs';
@@ -48,6 +47,30 @@ export interface AppSession {
   close(): Promise<void>;
   /** Ends the browser process at once, as a crash or a dead battery would. */
   kill(): Promise<void>;
+}
+
+/**
+ * Every process of the browser using `profile`: its main process, this process's child with the profile on its command
+ * line, and every process below it. Fails when there is none, so a kill that would end nothing cannot pass unseen.
+ */
+function browserProcesses(profile: string): number[] {
+  const children = new Map<number, number[]>();
+  let main: number | undefined;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+      if (ppid === process.pid && readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${profile}`)) main = Number(entry);
+    } catch {
+      // The process ended while it was being read.
+    }
+  }
+  if (main === undefined) throw new Error(`No browser process runs on the profile ${profile}`);
+  const found = [main];
+  for (let i = 0; i < found.length; i++) found.push(...(children.get(found[i]!) ?? []));
+  return found;
 }
 
 export function appUrl(): string {
@@ -163,9 +186,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
       if (ownProfile) rmSync(ownProfile, { recursive: true, force: true });
     },
     kill: async () => {
-      // Every process of this browser carries its profile folder on its command line.
-      spawnSync('pkill', ['-KILL', '-f', `--user-data-dir=${profile}`]);
+      const processes = browserProcesses(profile);
+      for (const pid of processes) process.kill(pid, 'SIGKILL');
       await context.close().catch(() => {});
+      // The next launch on this profile takes it over only once no process of this one is left.
+      await vi.waitFor(() => expect(processes.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([]), { timeout: 10_000 });
     },
   };
 }

@@ -3,6 +3,7 @@
 import type { BrowserCommand } from 'vitest/node';
 import type { CompanionServer } from '../companion-server';
 import { startLiveRelayServer } from './live-relay-server';
+import type { LiveRelaySettings } from '../server-settings';
 import { startRtmpServer, type RtmpServer } from './rtmp-server';
 import { relayProcesses } from './live-media';
 import { probePackets } from '../../src/test-support/live-streaming/live-relay-sink';
@@ -16,10 +17,13 @@ function relay(id: string) {
   return found;
 }
 
-/** Starts nginx (refusing keys that start with "refused-") and a companion server; answers the relay and RTMP addresses. */
-const liveRelayStart: BrowserCommand<[]> = async () => {
+/**
+ * Starts nginx (refusing keys that start with "refused-") and a companion server with `live` beside the default
+ * relay settings; answers the relay and RTMP addresses.
+ */
+const liveRelayStart: BrowserCommand<[live?: Partial<LiveRelaySettings>]> = async (_c, live) => {
   const rtmp = await startRtmpServer({ accepts: (key) => !key.startsWith('refused-') });
-  const server = await startLiveRelayServer();
+  const server = await startLiveRelayServer(live);
   const id = crypto.randomUUID();
   running.set(id, { server, rtmp });
   return { id, relayUrl: `${server.url.replace('http:', 'ws:')}${LIVE_RELAY_PATH}`, rtmpBase: rtmp.url('') };

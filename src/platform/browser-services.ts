@@ -2,6 +2,7 @@
 import type { PlatformServices } from './services';
 import { OpfsFileSystem } from './fs/opfs-file-system';
 import { StoredPreferences } from './preferences/preferences';
+import { IndexedDbEntries } from './preferences/indexed-db-entries';
 import { WebCryptoSecureStorage } from './secure-storage/web-crypto-secure-storage';
 import { FetchHttpClient } from './http/http-client';
 import { BrowserUrlLauncher } from './url-launcher/url-launcher';
@@ -16,14 +17,17 @@ import { BrowserPageLifecycle } from './lifecycle/page-lifecycle';
 import { BrowserPreviewTextures } from './preview-textures/preview-textures';
 import { BrowserDeviceOrientation } from './device-orientation/device-orientation';
 
+/** The browser's services, with preferences that start-up restores before anything reads them. */
+export type BrowserServices = PlatformServices & { readonly preferences: StoredPreferences };
+
 /** The browser's services; analytics and remote config are local until Firebase replaces them at start-up. */
-export function browserServices(): PlatformServices {
+export function browserServices(): BrowserServices {
   const fileSystem = new OpfsFileSystem();
   const analytics = new LocalAnalyticsSink();
   (globalThis as { korvalaAnalytics?: LocalAnalyticsSink }).korvalaAnalytics = analytics;
   return {
     fileSystem,
-    preferences: new StoredPreferences(localStorage),
+    preferences: new StoredPreferences(localStorage, new IndexedDbEntries()),
     secureStorage: new WebCryptoSecureStorage(),
     http: new FetchHttpClient(),
     urlLauncher: new BrowserUrlLauncher(),

@@ -23,7 +23,7 @@ export type EndCode =
   | 'backlog'
   /** The start message or the stream's bytes were not what this protocol allows. */
   | 'badRequest'
-  /** The relay cannot stream at all (for example ffmpeg is missing). */
+  /** The relay cannot take the stream: ffmpeg is missing, it is shutting down, or it carries as many streams as it may. */
   | 'unavailable';
 
 export type RelayMessage =

@@ -1,4 +1,4 @@
-// The stream settings sheet: the RTMP address and key, both sent to the logic with "Done".
+// The stream settings sheet: the RTMP address and key, both sent to the logic with "Done", closed once both are saved.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
@@ -36,10 +36,14 @@ function SettingsForm({ bloc, close }: { bloc: LiveStreamingBloc; close: () => v
   const key = useRef<HTMLInputElement>(null);
   // The fields start from the state as the sheet opens and are the DJ's from then on.
   const { streamUrl, streamKey } = bloc.state;
+  const [saving, setSaving] = useState(false);
   const done = () => {
+    if (saving) return;
+    setSaving(true);
     bloc.add(new LiveStreamingStreamUrlChanged(url.current?.value ?? ''));
     bloc.add(new LiveStreamingStreamKeyChanged(key.current?.value ?? ''));
-    close();
+    // Closed once both are on storage: a browser killed right after still has them.
+    void bloc.settingsSaved().then(close);
   };
   const field = { inputMode: 'url', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
   const keyboard = useKeyboardInset();
@@ -49,7 +53,7 @@ function SettingsForm({ bloc, close }: { bloc: LiveStreamingBloc; close: () => v
         <Typography variant="h6" component="h2">
           Stream Settings
         </Typography>
-        <Button onClick={done} sx={{ color: cssColor(THEME_COLORS.accent) }}>
+        <Button onClick={done} disabled={saving} sx={{ color: cssColor(THEME_COLORS.accent) }}>
           Done
         </Button>
       </div>

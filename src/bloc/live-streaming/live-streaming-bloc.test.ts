@@ -177,6 +177,67 @@ describe('stream settings', () => {
     expect([...area.entries.values()].join()).not.toContain('secret-key-123');
   });
 
+  it('counts the settings saved only once events queued before them are handled and both writes have finished', async () => {
+    const opening = gate();
+    const { host, logic } = start({
+      answers: {
+        initialize: async () => {
+          await opening.opened;
+          return { textureId: 7, isTarnelConnected: true, previewWidth: 1280, previewHeight: 720 };
+        },
+      },
+    });
+    await vi.waitFor(() => expect(host.methods.methods()).toContain('initialize'));
+    const keyWrite = gate();
+    const secure = new MemorySecureStorage();
+    const write = secure.write.bind(secure);
+    secure.write = async (key, value) => (await keyWrite.opened, write(key, value));
+    overridePlatformServices({ secureStorage: secure });
+    logic.add(new LiveStreamingStreamUrlChanged('rtmp://live.example/app'));
+    logic.add(new LiveStreamingStreamKeyChanged('k3y'));
+    let saved = false;
+    void logic.settingsSaved().then(() => (saved = true));
+    const turns = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    };
+    await turns();
+    // The camera still opens: the two events wait behind it.
+    expect(platformServices().preferences.getString('liveStreamingUrl')).toBeUndefined();
+    expect(saved).toBe(false);
+    opening.open();
+    await vi.waitFor(() => expect(platformServices().preferences.getString('liveStreamingUrl')).toBe('rtmp://live.example/app'));
+    await turns();
+    expect(saved).toBe(false);
+    keyWrite.open();
+    await vi.waitFor(() => expect(saved).toBe(true));
+    expect(secure.values.get('liveStreamingKey')).toBe('k3y');
+  });
+
+  it('counts the settings saved when a write fails, so the sheet can close, and when the logic closes first', async () => {
+    const { logic } = await ready();
+    const refusing = new MemorySecureStorage();
+    refusing.write = () => Promise.reject(new Error('QuotaExceededError'));
+    overridePlatformServices({ secureStorage: refusing });
+    logic.add(new LiveStreamingStreamKeyChanged('k3y'));
+    await logic.settingsSaved();
+
+    const never = gate();
+    bloc = undefined;
+    logic.close();
+    const queued = start({
+      answers: {
+        initialize: async () => {
+          await never.opened;
+          return { textureId: 8, isTarnelConnected: true, previewWidth: 1280, previewHeight: 720 };
+        },
+      },
+    }).logic;
+    queued.add(new LiveStreamingStreamUrlChanged('rtmp://live.example/app'));
+    const saved = queued.settingsSaved();
+    queued.close();
+    await saved;
+  });
+
   it.each([
     ['address and key', 'rtmp://live.example/app', 'k3y', 'rtmp://live.example/app/k3y'],
     ['address without a key', 'rtmp://live.example/app', undefined, 'rtmp://live.example/app/'],

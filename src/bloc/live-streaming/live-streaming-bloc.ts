@@ -48,7 +48,12 @@ function lensDirectionOf(direction: LiveStreamingCameraLensDirection): CameraLen
 
 export class LiveStreamingBloc {
   private readonly _states = new BehaviorSubject(LiveStreamingState.initial());
-  private readonly _events = new Subject<LiveStreamingEvent>();
+  private readonly _events = new Subject<{ event: LiveStreamingEvent; handled: () => void }>();
+  /** Settles once the last event added has been handled, or dropped by `close`. */
+  private _lastHandled: Promise<void> = Promise.resolve();
+  private readonly _unhandled = new Set<() => void>();
+  /** Settles once every write of the address and key started so far has finished. */
+  private _saving: Promise<void> = Promise.resolve();
   private readonly _levels = new Subject<number>();
   private readonly _handling: Subscription;
   private readonly _orientationService: DeviceOrientationService = platformServices().deviceOrientation;
@@ -70,7 +75,17 @@ export class LiveStreamingBloc {
 
   /** Sends nothing until the first event. */
   constructor() {
-    this._handling = this._events.pipe(concatMap((event) => from(this.mapEventToState(event).catch((e: unknown) => this.onError(e))))).subscribe();
+    this._handling = this._events
+      .pipe(
+        concatMap(({ event, handled }) =>
+          from(
+            this.mapEventToState(event)
+              .catch((e: unknown) => this.onError(e))
+              .finally(handled),
+          ),
+        ),
+      )
+      .subscribe();
   }
 
   get state(): LiveStreamingState {
@@ -79,7 +94,30 @@ export class LiveStreamingBloc {
 
   /** Queues an event behind those not yet handled. */
   add(event: LiveStreamingEvent): void {
-    if (!this._closed) this._events.next(event);
+    if (this._closed) return;
+    let handled!: () => void;
+    this._lastHandled = new Promise((resolve) => {
+      handled = () => {
+        this._unhandled.delete(handled);
+        resolve();
+      };
+    });
+    this._unhandled.add(handled);
+    this._events.next({ event, handled });
+  }
+
+  /**
+   * Settles once the events added so far are handled and the address and key they carried are on storage (or failed
+   * to be, which is logged), so the settings sheet closes only on what a killed browser keeps.
+   */
+  async settingsSaved(): Promise<void> {
+    await this._lastHandled;
+    await this._saving;
+  }
+
+  private _save(write: Promise<void>, failure: string): void {
+    const saved = write.catch(ignoreFailure(failure));
+    this._saving = Promise.all([this._saving, saved]).then(() => undefined);
   }
 
   /** Where a handler's failure goes when it publishes none of its own. */
@@ -98,6 +136,7 @@ export class LiveStreamingBloc {
     this._levels.complete();
     this._events.complete();
     this._handling.unsubscribe();
+    for (const dropped of [...this._unhandled]) dropped();
     this._states.complete();
   }
 
@@ -219,7 +258,7 @@ export class LiveStreamingBloc {
     const state = this.state;
     if (state.controller && state.streamUrl === event.streamUrl) return;
     this._streamUrl = event.streamUrl;
-    void platformServices().preferences.setString(STREAM_URL_KEY, event.streamUrl).catch(ignoreFailure('Failed to save the stream address'));
+    this._save(platformServices().preferences.setString(STREAM_URL_KEY, event.streamUrl), 'Failed to save the stream address');
     this._mapInternalStateToState();
   }
 
@@ -227,7 +266,7 @@ export class LiveStreamingBloc {
     const state = this.state;
     if (state.controller && state.streamKey === event.streamKey) return;
     this._streamKey = event.streamKey;
-    void platformServices().secureStorage.write(STREAM_KEY_KEY, event.streamKey).catch(ignoreFailure('Failed to save the stream key'));
+    this._save(platformServices().secureStorage.write(STREAM_KEY_KEY, event.streamKey), 'Failed to save the stream key');
     this._mapInternalStateToState();
   }
 

@@ -5,7 +5,7 @@ import { liveRig, until, type Rig } from '../../test-support/live-streaming/engi
 import type { ProbedStream } from '../../test-support/live-streaming/live-relay-sink';
 
 type RelayCommands = {
-  liveRelayStart(): Promise<{ id: string; relayUrl: string; rtmpBase: string }>;
+  liveRelayStart(live?: { maxStreams?: number }): Promise<{ id: string; relayUrl: string; rtmpBase: string }>;
   liveRelayRecording(id: string, key: string): Promise<ProbedStream>;
   liveRelayKillRtmp(id: string): Promise<void>;
   liveRelayProcesses(): Promise<number>;
@@ -68,5 +68,25 @@ describe('streaming through the real relay', () => {
     await relayCommands.liveRelayKillRtmp(relay.id);
     const event = (await dropped) as { value: string };
     expect(event.value.length).toBeGreaterThan(0);
+  });
+
+  it("fails the start with the relay's reason when it already carries as many streams as it may", async () => {
+    const full = await relayCommands.liveRelayStart({ maxStreams: 1 });
+    try {
+      rig = await liveRig(full.relayUrl);
+      const first = await rig.open();
+      await rig.channel.invoke('startLiveStreaming', { textureId: first.textureId, streamUrl: full.rtmpBase + key() });
+      const second = await rig.open();
+      const start = rig.channel.invoke('startLiveStreaming', { textureId: second.textureId, streamUrl: full.rtmpBase + key() });
+      await expect(start).rejects.toMatchObject({
+        code: 'unavailable',
+        message: 'The companion server is carrying as many live streams as it may (1). Try again once one has ended.',
+      });
+      expect(first.events.map((e) => e.eventType)).not.toContain('live_stream_disconnected');
+    } finally {
+      await rig?.close();
+      rig = undefined;
+      await relayCommands.liveRelayStop(full.id);
+    }
   });
 });

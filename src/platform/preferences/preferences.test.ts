@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueArea } from '../../test-support/platform/platform-doubles';
+import { MemoryDurableEntries, MemoryKeyValueArea } from '../../test-support/platform/platform-doubles';
 import { StoredPreferences } from './preferences';
 
 describe('StoredPreferences', () => {
@@ -26,5 +26,50 @@ describe('StoredPreferences', () => {
     const prefs = new StoredPreferences(area);
     expect(prefs.getInt('x')).toBeUndefined();
     await expect(prefs.setInt('y', 1.5)).rejects.toThrow(/integer/);
+  });
+});
+
+describe('StoredPreferences with a durable copy', () => {
+  it('settles a write or a removal only once the copy holds it, and fails it when the copy cannot take it', async () => {
+    const durable = new MemoryDurableEntries();
+    const prefs = new StoredPreferences(new MemoryKeyValueArea(), durable);
+    durable.hold();
+    let settled = false;
+    const writing = prefs.setString('liveStreamingUrl', 'rtmp://live.example/app').then(() => (settled = true));
+    // Read back at once, as before; only the promise waits for the copy.
+    expect(prefs.getString('liveStreamingUrl')).toBe('rtmp://live.example/app');
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(settled).toBe(false);
+    durable.release();
+    await writing;
+    expect(durable.stored.get('korvala.pref.liveStreamingUrl')).toBe('{"type":"string","value":"rtmp://live.example/app"}');
+    await prefs.remove('liveStreamingUrl');
+    expect(durable.stored.get('korvala.pref.liveStreamingUrl')).toBeNull();
+    durable.failing = true;
+    await expect(prefs.setInt('audioCaptureFormat', 1)).rejects.toThrow(/Quota/);
+  });
+
+  it('puts back at restore what the area lost of writes and removals, and forgets removals the area kept', async () => {
+    const durable = new MemoryDurableEntries();
+    const written = new StoredPreferences(new MemoryKeyValueArea(), durable);
+    await written.setString('liveStreamingUrl', 'rtmp://new.example/app');
+    await written.setBool('removedLater', true);
+    await written.remove('removedLater');
+    await written.setInt('removedAndGone', 3);
+    await written.remove('removedAndGone');
+    // The area as a killed browser left it: the last write missing, a removal undone, and an entry the copy never saw.
+    const area = new MemoryKeyValueArea();
+    area.setItem('korvala.pref.liveStreamingUrl', '{"type":"string","value":"rtmp://old.example/app"}');
+    area.setItem('korvala.pref.removedLater', '{"type":"bool","value":true}');
+    area.setItem('korvala.pref.fromBefore', '{"type":"int","value":1}');
+    const restored = new StoredPreferences(area, durable);
+    await restored.restore();
+    expect(restored.getString('liveStreamingUrl')).toBe('rtmp://new.example/app');
+    expect(restored.getBool('removedLater')).toBeUndefined();
+    expect(restored.getInt('fromBefore')).toBe(1);
+    // A removal the area held at start needs no record any more; one it had lost keeps it until the area holds it.
+    expect([...durable.stored.keys()].sort()).toEqual(['korvala.pref.liveStreamingUrl', 'korvala.pref.removedLater']);
+    await new StoredPreferences(area, durable).restore();
+    expect([...durable.stored.keys()]).toEqual(['korvala.pref.liveStreamingUrl']);
   });
 });

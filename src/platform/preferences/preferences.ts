@@ -21,11 +21,42 @@ export interface KeyValueArea {
   removeItem(key: string): void;
 }
 
+/**
+ * A copy of the entries on storage that is durable once a write settles. localStorage is not: Chromium writes it to
+ * disk seconds later, so a browser killed in between loses what a settled write promised.
+ */
+export interface DurableEntries {
+  /** Every entry written to the copy: its stored text, or null where it was removed. */
+  entries(): Promise<Map<string, string | null>>;
+  /** Settles once `text` (null: the entry's removal) is on storage. */
+  put(key: string, text: string | null): Promise<void>;
+  /** Drops the record of a removal that the area itself has kept. */
+  forget(key: string): Promise<void>;
+}
+
 const PREFIX = 'korvala.pref.';
 
-/** Preferences kept as typed JSON entries, so an integer never reads back as a real or a text. */
+/**
+ * Preferences kept as typed JSON entries, so an integer never reads back as a real or a text. Reads are the area's;
+ * with a durable copy, a write settles once the copy holds it, and `restore` puts back what the area lost.
+ */
 export class StoredPreferences implements Preferences {
-  constructor(private readonly area: KeyValueArea) {}
+  constructor(
+    private readonly area: KeyValueArea,
+    private readonly durable?: DurableEntries,
+  ) {}
+
+  /** Puts the durable copy's entries back into the area; before anything reads, once per start. */
+  async restore(): Promise<void> {
+    if (!this.durable) return;
+    for (const [key, text] of await this.durable.entries()) {
+      const own = this.area.getItem(key);
+      if (text !== null) {
+        if (own !== text) this.area.setItem(key, text);
+      } else if (own !== null) this.area.removeItem(key);
+      else await this.durable.forget(key);
+    }
+  }
 
   private read(key: string, type: Stored['type']): Stored['value'] | undefined {
     const raw = this.area.getItem(PREFIX + key);
@@ -39,7 +70,9 @@ export class StoredPreferences implements Preferences {
   }
 
   private async write(key: string, stored: Stored): Promise<void> {
-    this.area.setItem(PREFIX + key, JSON.stringify(stored));
+    const text = JSON.stringify(stored);
+    this.area.setItem(PREFIX + key, text);
+    await this.durable?.put(PREFIX + key, text);
   }
 
   getInt(key: string): number | undefined {
@@ -69,5 +102,6 @@ export class StoredPreferences implements Preferences {
   }
   async remove(key: string): Promise<void> {
     this.area.removeItem(PREFIX + key);
+    await this.durable?.put(PREFIX + key, null);
   }
 }

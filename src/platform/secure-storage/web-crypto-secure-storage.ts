@@ -1,6 +1,6 @@
 // Secure storage in the browser: AES-GCM under a non-extractable key; key and ciphertexts live in IndexedDB.
 import type { SecureStorage } from './secure-storage';
-import { indexedDbRequest } from '../indexed-db-request';
+import { indexedDbCommit, indexedDbRequest } from '../indexed-db-request';
 
 const DB_NAME = 'korvala-secure-storage';
 const KEYS = 'keys';
@@ -35,13 +35,20 @@ export class WebCryptoSecureStorage implements SecureStorage {
     return (await this.open()).transaction(name, mode).objectStore(name);
   }
 
+  /** Changes `name` and settles once the change is on storage, as a write is promised to be. */
+  private async change(name: string, change: (store: IDBObjectStore) => void): Promise<void> {
+    const store = await this.store(name, 'readwrite');
+    change(store);
+    await indexedDbCommit(store.transaction);
+  }
+
   /** The master key: made once, non-extractable, so script can use it but never read it out. */
   private masterKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
       const existing = await indexedDbRequest((await this.store(KEYS, 'readonly')).get(MASTER_KEY));
       if (existing) return existing as CryptoKey;
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await indexedDbRequest((await this.store(KEYS, 'readwrite')).put(key, MASTER_KEY));
+      await this.change(KEYS, (store) => store.put(key, MASTER_KEY));
       return key;
     })();
     return this.key;
@@ -62,10 +69,10 @@ export class WebCryptoSecureStorage implements SecureStorage {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     // The entry's key is bound in as associated data, so a ciphertext moved to another key fails to open.
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) }, await this.masterKey(), new TextEncoder().encode(value));
-    await indexedDbRequest((await this.store(VALUES, 'readwrite')).put({ iv, data } satisfies Sealed, key));
+    await this.change(VALUES, (store) => store.put({ iv, data } satisfies Sealed, key));
   }
 
   async delete(key: string): Promise<void> {
-    await indexedDbRequest((await this.store(VALUES, 'readwrite')).delete(key));
+    await this.change(VALUES, (store) => store.delete(key));
   }
 }

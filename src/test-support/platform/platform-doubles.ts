@@ -1,6 +1,6 @@
 // In-memory stand-ins for the platform services, for tests: they hold or record what the app hands them.
 import { Subject, type Observable } from 'rxjs';
-import type { KeyValueArea } from '../../platform/preferences/preferences';
+import type { DurableEntries, KeyValueArea } from '../../platform/preferences/preferences';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
 import type { UrlLauncher } from '../../platform/url-launcher/url-launcher';
 import type { Permission, PermissionStatus, Permissions } from '../../platform/permissions/permissions';
@@ -20,6 +20,33 @@ export class MemoryKeyValueArea implements KeyValueArea {
   }
   removeItem(key: string): void {
     this.entries.delete(key);
+  }
+}
+
+/** The preferences' durable copy in memory; `hold` keeps the next writes from settling until `release`. */
+export class MemoryDurableEntries implements DurableEntries {
+  readonly stored = new Map<string, string | null>();
+  private held?: Promise<void>;
+  private releaseHeld?: () => void;
+  failing = false;
+
+  hold(): void {
+    this.held = new Promise((resolve) => (this.releaseHeld = resolve));
+  }
+  release(): void {
+    this.releaseHeld?.();
+    this.held = undefined;
+  }
+  async entries(): Promise<Map<string, string | null>> {
+    return new Map(this.stored);
+  }
+  async put(key: string, text: string | null): Promise<void> {
+    await this.held;
+    if (this.failing) throw new Error('QuotaExceededError');
+    this.stored.set(key, text);
+  }
+  async forget(key: string): Promise<void> {
+    this.stored.delete(key);
   }
 }
 

@@ -1,0 +1,41 @@
+// The preferences' durable copy in IndexedDB, whose committed writes survive a killed browser.
+import { indexedDbCommit, indexedDbRequest } from '../indexed-db-request';
+import type { DurableEntries } from './preferences';
+
+const DB_NAME = 'korvala-preferences';
+const ENTRIES = 'entries';
+
+export class IndexedDbEntries implements DurableEntries {
+  private db?: Promise<IDBDatabase>;
+
+  constructor(readonly dbName = DB_NAME) {}
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise((resolve, reject) => {
+      const req = indexedDB.open(this.dbName, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(ENTRIES);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('The IndexedDB request failed'));
+    });
+    return this.db;
+  }
+
+  async entries(): Promise<Map<string, string | null>> {
+    const store = (await this.open()).transaction(ENTRIES, 'readonly').objectStore(ENTRIES);
+    // One transaction: keys and values come in the same key order.
+    const [keys, values] = await Promise.all([indexedDbRequest(store.getAllKeys()), indexedDbRequest(store.getAll())]);
+    return new Map(keys.map((key, i) => [String(key), values[i] as string | null]));
+  }
+
+  async put(key: string, text: string | null): Promise<void> {
+    const tx = (await this.open()).transaction(ENTRIES, 'readwrite');
+    tx.objectStore(ENTRIES).put(text, key);
+    await indexedDbCommit(tx);
+  }
+
+  async forget(key: string): Promise<void> {
+    const tx = (await this.open()).transaction(ENTRIES, 'readwrite');
+    tx.objectStore(ENTRIES).delete(key);
+    await indexedDbCommit(tx);
+  }
+}
