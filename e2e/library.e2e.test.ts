@@ -56,8 +56,8 @@ describe('library on the home screen', () => {
         expect(await placeholder.getByText(text, { exact: true }).isVisible()).toBe(true);
       }
       const prefs = JSON.parse(await app.page.evaluate(() => (window as unknown as { prefsAtFirstRender: string }).prefsAtFirstRender));
-      expect(JSON.parse(prefs['korvala.pref.audioCaptureFormat'])).toEqual({ type: 'int', value: 1 });
-      expect(JSON.parse(prefs['korvala.pref.audioCaptureSampleRate'])).toEqual({ type: 'double', value: 44100 });
+      expect(JSON.parse(prefs['korvala.pref.audioCaptureFormat'])).toMatchObject({ type: 'int', value: 1 });
+      expect(JSON.parse(prefs['korvala.pref.audioCaptureSampleRate'])).toMatchObject({ type: 'double', value: 44100 });
     } finally {
       await app.close();
     }

@@ -55,7 +55,9 @@ describe('Mixcloud offer', () => {
     const first = await open({ profileDir, beforeLoad: offerOn });
     await first.page.getByRole('heading', { name: 'Korvala' }).waitFor();
     // The first launch has run the display rule once it has counted itself.
-    await expect.poll(() => first.page.evaluate(() => localStorage.getItem('korvala.pref.mixcloudUpsellLaunchCount'))).toBe(JSON.stringify({ type: 'int', value: 1 }));
+    await expect
+      .poll(async () => JSON.parse((await first.page.evaluate(() => localStorage.getItem('korvala.pref.mixcloudUpsellLaunchCount'))) ?? 'null') as unknown)
+      .toMatchObject({ type: 'int', value: 1 });
     expect(await first.page.getByTestId('mixcloud-upsell-panel').count()).toBe(0);
     await first.close();
     sessions.splice(sessions.indexOf(first), 1);

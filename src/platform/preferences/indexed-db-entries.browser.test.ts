@@ -4,18 +4,18 @@ import { IndexedDbEntries } from './indexed-db-entries';
 import { StoredPreferences } from './preferences';
 
 describe('the durable copy of the preferences', () => {
-  it('holds writes and removals for the next connection, and drops a removal it forgets', async () => {
+  it('holds its entries for the next connection, and drops one it forgets', async () => {
     const name = `preferences-${crypto.randomUUID()}`;
     const copy = new IndexedDbEntries(name);
     await copy.put('b', 'two');
     await copy.put('a', 'one');
     await copy.put('a', 'one again');
-    await copy.put('gone', null);
+    await copy.put('gone', 'removed');
     expect(await new IndexedDbEntries(name).entries()).toEqual(
-      new Map<string, string | null>([
+      new Map([
         ['a', 'one again'],
         ['b', 'two'],
-        ['gone', null],
+        ['gone', 'removed'],
       ]),
     );
     await copy.forget('gone');
@@ -33,7 +33,7 @@ describe('the durable copy of the preferences', () => {
     await before.remove(format);
     // A killed browser's localStorage: neither the write nor the removal reached its disk.
     localStorage.removeItem(`korvala.pref.${url}`);
-    localStorage.setItem(`korvala.pref.${format}`, '{"type":"int","value":1}');
+    localStorage.setItem(`korvala.pref.${format}`, '{"type":"int","value":1,"written":1}');
     const after = new StoredPreferences(localStorage, new IndexedDbEntries(name));
     await after.restore();
     expect(after.getString(url)).toBe('rtmp://live.example/app');

@@ -20,14 +20,14 @@ export class IndexedDbEntries implements DurableEntries {
     return this.db;
   }
 
-  async entries(): Promise<Map<string, string | null>> {
+  async entries(): Promise<Map<string, string>> {
     const store = (await this.open()).transaction(ENTRIES, 'readonly').objectStore(ENTRIES);
     // One transaction: keys and values come in the same key order.
     const [keys, values] = await Promise.all([indexedDbRequest(store.getAllKeys()), indexedDbRequest(store.getAll())]);
-    return new Map(keys.map((key, i) => [String(key), values[i] as string | null]));
+    return new Map(keys.map((key, i) => [String(key), values[i] as string]));
   }
 
-  async put(key: string, text: string | null): Promise<void> {
+  async put(key: string, text: string): Promise<void> {
     const tx = (await this.open()).transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).put(text, key);
     await indexedDbCommit(tx);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDurableEntries, MemoryKeyValueArea } from '../../test-support/platform/platform-doubles';
+
+/** The copy as the next page finds it: what had committed, with the held writes never arriving. */
+function committedPart(of: MemoryDurableEntries): MemoryDurableEntries {
+  const copy = new MemoryDurableEntries();
+  for (const [key, text] of of.stored) copy.stored.set(key, text);
+  return copy;
+}
 import { StoredPreferences } from './preferences';
 
 describe('StoredPreferences', () => {
@@ -42,9 +49,9 @@ describe('StoredPreferences with a durable copy', () => {
     expect(settled).toBe(false);
     durable.release();
     await writing;
-    expect(durable.stored.get('korvala.pref.liveStreamingUrl')).toBe('{"type":"string","value":"rtmp://live.example/app"}');
+    expect(JSON.parse(durable.stored.get('korvala.pref.liveStreamingUrl')!)).toMatchObject({ type: 'string', value: 'rtmp://live.example/app' });
     await prefs.remove('liveStreamingUrl');
-    expect(durable.stored.get('korvala.pref.liveStreamingUrl')).toBeNull();
+    expect(JSON.parse(durable.stored.get('korvala.pref.liveStreamingUrl')!)).toMatchObject({ type: 'removed' });
     durable.failing = true;
     await expect(prefs.setInt('audioCaptureFormat', 1)).rejects.toThrow(/Quota/);
   });
@@ -59,7 +66,7 @@ describe('StoredPreferences with a durable copy', () => {
     await written.remove('removedAndGone');
     // The area as a killed browser left it: the last write missing, a removal undone, and an entry the copy never saw.
     const area = new MemoryKeyValueArea();
-    area.setItem('korvala.pref.liveStreamingUrl', '{"type":"string","value":"rtmp://old.example/app"}');
+    area.setItem('korvala.pref.liveStreamingUrl', '{"type":"string","value":"rtmp://old.example/app","written":1}');
     area.setItem('korvala.pref.removedLater', '{"type":"bool","value":true}');
     area.setItem('korvala.pref.fromBefore', '{"type":"int","value":1}');
     const restored = new StoredPreferences(area, durable);
@@ -71,5 +78,28 @@ describe('StoredPreferences with a durable copy', () => {
     expect([...durable.stored.keys()].sort()).toEqual(['korvala.pref.liveStreamingUrl', 'korvala.pref.removedLater']);
     await new StoredPreferences(area, durable).restore();
     expect([...durable.stored.keys()]).toEqual(['korvala.pref.liveStreamingUrl']);
+  });
+
+  it("keeps the area's entries that are newer than the copy: a reload cut the copy's write short", async () => {
+    const area = new MemoryKeyValueArea();
+    const durable = new MemoryDurableEntries();
+    const prefs = new StoredPreferences(area, durable);
+    await prefs.setString('recordingsJournal', 'first');
+    await prefs.setString('removedThenWritten', 'old');
+    await prefs.remove('removedThenWritten');
+    // The page went before either copy committed; the area had both writes at once.
+    durable.hold();
+    void prefs.setString('recordingsJournal', 'second');
+    void prefs.setString('removedThenWritten', 'back');
+    const committed = committedPart(durable);
+    const next = new StoredPreferences(area, committed);
+    await next.restore();
+    expect(next.getString('recordingsJournal')).toBe('second');
+    expect(next.getString('removedThenWritten')).toBe('back');
+    // And the next start's writes stay newer than what the old page stamped.
+    await next.setString('recordingsJournal', 'third');
+    area.setItem('korvala.pref.recordingsJournal', '{"type":"string","value":"lost by a kill","written":1}');
+    await new StoredPreferences(area, committed).restore();
+    expect(next.getString('recordingsJournal')).toBe('third');
   });
 });

@@ -13,6 +13,8 @@ export interface Preferences {
 }
 
 type Stored = { type: 'int'; value: number } | { type: 'double'; value: number } | { type: 'bool'; value: boolean } | { type: 'string'; value: string };
+/** An entry as written: its value, or its removal (kept in the durable copy only), and when it was written. */
+type Written = (Stored | { type: 'removed' }) & { written: number };
 
 /** Where preferences keep their entries: localStorage in the browser, a map in tests. */
 export interface KeyValueArea {
@@ -26,12 +28,22 @@ export interface KeyValueArea {
  * disk seconds later, so a browser killed in between loses what a settled write promised.
  */
 export interface DurableEntries {
-  /** Every entry written to the copy: its stored text, or null where it was removed. */
-  entries(): Promise<Map<string, string | null>>;
-  /** Settles once `text` (null: the entry's removal) is on storage. */
-  put(key: string, text: string | null): Promise<void>;
+  /** Every entry written to the copy, as its stored text. */
+  entries(): Promise<Map<string, string>>;
+  /** Settles once `text` is on storage. */
+  put(key: string, text: string): Promise<void>;
   /** Drops the record of a removal that the area itself has kept. */
   forget(key: string): Promise<void>;
+}
+
+/** An entry's text as far as it reads: its kind and when it was written (0 from before writes were stamped). */
+function readWritten(text: string): { type?: unknown; written: number } {
+  try {
+    const { type, written } = JSON.parse(text) as Partial<Written>;
+    return { type, written: typeof written === 'number' ? written : 0 };
+  } catch {
+    return { written: 0 };
+  }
 }
 
 const PREFIX = 'korvala.pref.';
@@ -46,16 +58,28 @@ export class StoredPreferences implements Preferences {
     private readonly durable?: DurableEntries,
   ) {}
 
-  /** Puts the durable copy's entries back into the area; before anything reads, once per start. */
+  private lastWritten = 0;
+
+  /**
+   * Puts back into the area what the durable copy holds newer: writes a killed browser's area lost. The area's own
+   * newer entries stay, since a reload can cut the copy's write short after the area took it.
+   */
   async restore(): Promise<void> {
     if (!this.durable) return;
     for (const [key, text] of await this.durable.entries()) {
       const own = this.area.getItem(key);
-      if (text !== null) {
-        if (own !== text) this.area.setItem(key, text);
-      } else if (own !== null) this.area.removeItem(key);
+      const copy = readWritten(text);
+      if (own !== null && readWritten(own).written >= copy.written) continue;
+      if (copy.type !== 'removed') this.area.setItem(key, text);
+      else if (own !== null) this.area.removeItem(key);
       else await this.durable.forget(key);
     }
+  }
+
+  /** A stamp later than every earlier write of this store, so two writes in one millisecond keep their order. */
+  private stamp(): number {
+    this.lastWritten = Math.max(Date.now(), this.lastWritten + 1);
+    return this.lastWritten;
   }
 
   private read(key: string, type: Stored['type']): Stored['value'] | undefined {
@@ -70,7 +94,7 @@ export class StoredPreferences implements Preferences {
   }
 
   private async write(key: string, stored: Stored): Promise<void> {
-    const text = JSON.stringify(stored);
+    const text = JSON.stringify({ ...stored, written: this.stamp() } satisfies Written);
     this.area.setItem(PREFIX + key, text);
     await this.durable?.put(PREFIX + key, text);
   }
@@ -102,6 +126,6 @@ export class StoredPreferences implements Preferences {
   }
   async remove(key: string): Promise<void> {
     this.area.removeItem(PREFIX + key);
-    await this.durable?.put(PREFIX + key, null);
+    await this.durable?.put(PREFIX + key, JSON.stringify({ type: 'removed', written: this.stamp() } satisfies Written));
   }
 }

@@ -25,7 +25,7 @@ export class MemoryKeyValueArea implements KeyValueArea {
 
 /** The preferences' durable copy in memory; `hold` keeps the next writes from settling until `release`. */
 export class MemoryDurableEntries implements DurableEntries {
-  readonly stored = new Map<string, string | null>();
+  readonly stored = new Map<string, string>();
   private held?: Promise<void>;
   private releaseHeld?: () => void;
   failing = false;
@@ -37,10 +37,10 @@ export class MemoryDurableEntries implements DurableEntries {
     this.releaseHeld?.();
     this.held = undefined;
   }
-  async entries(): Promise<Map<string, string | null>> {
+  async entries(): Promise<Map<string, string>> {
     return new Map(this.stored);
   }
-  async put(key: string, text: string | null): Promise<void> {
+  async put(key: string, text: string): Promise<void> {
     await this.held;
     if (this.failing) throw new Error('QuotaExceededError');
     this.stored.set(key, text);
