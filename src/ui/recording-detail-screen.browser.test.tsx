@@ -45,16 +45,8 @@ async function writeLibrary(entry: Record<string, unknown>): Promise<void> {
 }
 
 async function storedEntry(): Promise<Record<string, unknown> | undefined> {
-  // Edits are saved while the page is open, and a save replaces the file: a read that meets the replacement is tried again.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const json = JSON.parse(await platformServices().fileSystem.readText(LIBRARY)) as { recordings: Record<string, unknown>[] };
-      return json.recordings[0];
-    } catch (e) {
-      if (!(e instanceof DOMException && e.name === 'NotFoundError') || attempt === 20) throw e;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
+  const json = JSON.parse(await platformServices().fileSystem.readText(LIBRARY)) as { recordings: Record<string, unknown>[] };
+  return json.recordings[0];
 }
 
 const settle = (ms = 50) => act(async () => new Promise((r) => setTimeout(r, ms)));
