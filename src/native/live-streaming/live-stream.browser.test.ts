@@ -1,7 +1,7 @@
 // Streams to a relay stand-in over a real WebSocket: the FLV it receives, refusals, drops, a weak uplink, and repeats.
 import { afterEach, describe, expect, it } from 'vitest';
 import { liveRig, relaySink, until, type OpenCamera, type Rig, type Sink } from '../../test-support/live-streaming/engine-rig';
-import type { ReceivedPacket } from '../../test-support/live-streaming/live-relay-sink';
+import type { ReceivedPacket, SinkOptions } from '../../test-support/live-streaming/live-relay-sink';
 import { platformServices } from '../../platform/services';
 
 const STREAM_URL = 'rtmp://127.0.0.1:1935/live/secret-key';
@@ -14,8 +14,8 @@ afterEach(async () => {
   rig = sink = undefined;
 });
 
-async function streamingRig(answer?: Parameters<typeof relaySink>[0], publishTimeoutMs?: number): Promise<{ camera: OpenCamera; sink: Sink; rig: Rig }> {
-  sink = await relaySink(answer);
+async function streamingRig(answer?: Parameters<typeof relaySink>[0], publishTimeoutMs?: number, options?: SinkOptions): Promise<{ camera: OpenCamera; sink: Sink; rig: Rig }> {
+  sink = await relaySink(answer, options);
   rig = await liveRig(sink.url, publishTimeoutMs);
   const camera = await rig.open();
   await rig.channel.invoke('prepareForLiveStreaming');
@@ -74,6 +74,22 @@ describe('a live stream to the relay', () => {
     expect(Math.abs(span(audio) - span(video))).toBeLessThan(500);
     expect(Math.abs(audio[0]!.ms - video[0]!.ms)).toBeLessThan(500);
     expect(await sink.decodeErrors()).toEqual([]);
+  });
+
+  it('opens on a fresh picture, at the camera’s pace and in step with the sound, when the relay is slow to take the connection', async () => {
+    const HELD_MS = 1500;
+    const { camera, sink, rig } = await streamingRig(undefined, undefined, { acceptAfterMs: HELD_MS });
+    await start(rig, camera);
+    await receivedSeconds(sink, 3);
+    await stop(rig, camera);
+    const { packets } = await sink.packets();
+    const video = of(packets, 'video');
+    const audio = of(packets, 'audio');
+    // A picture kept from before the connection was taken would open the stream, then a jump as long as the wait,
+    // and every picture after it would run that far behind its sound.
+    const gaps = video.slice(1, 30).map((p, i) => p.ms - video[i]!.ms);
+    expect(Math.max(...gaps)).toBeLessThan(HELD_MS / 3);
+    expect(Math.abs(video.at(-1)!.ms - audio.at(-1)!.ms)).toBeLessThan(HELD_MS / 3);
   });
 
   it('streams frames taken from a playing video where the page has no MediaStreamTrackProcessor', async () => {

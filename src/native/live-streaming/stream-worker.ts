@@ -36,6 +36,8 @@ class LiveStream {
   private readonly muxer = new FlvMuxer();
   private readonly startedAt = now();
   private published = false;
+  /** Whether the stream's header has gone out: camera frames and sound before it are not part of the stream. */
+  private streaming = false;
   private over = false;
   private publishTimer?: ReturnType<typeof setTimeout>;
   private checkTimer?: ReturnType<typeof setInterval>;
@@ -97,6 +99,10 @@ class LiveStream {
       () => this.end('failed', 'timeout', `The streaming server did not answer within ${Math.round(publishTimeoutMs / 1000)} seconds. Check the address and the network.`),
       publishTimeoutMs,
     );
+    // Read at once and let go until the encoders are ready: an unread track keeps its oldest frame and drops the newer,
+    // and a port queues its blocks, so a late reader opened on a stale picture, jumped, and stamped old sound as new.
+    if (videoSource?.frames) void this.readFrames(videoSource.frames);
+    if (audioSource) audioSource.port.onmessage = (e: MessageEvent<AudioBlock>) => this.audioBlock(e.data);
   }
 
   private async opened(): Promise<void> {
@@ -122,9 +128,8 @@ class LiveStream {
         channels: a?.channels,
       }),
     );
+    this.streaming = true;
     this.checkTimer = setInterval(() => this.checkUplink(), CHECK_MS);
-    if (a) a.port.onmessage = (e: MessageEvent<AudioBlock>) => this.audioBlock(e.data);
-    if (v?.frames) void this.readFrames(v.frames);
   }
 
   private relayMessage(data: unknown): void {
@@ -200,8 +205,12 @@ class LiveStream {
 
   frame(frame: VideoFrame): void {
     const encoder = this.video;
-    if (this.over || !encoder || encoder.state !== 'configured' || this.droppingVideo || encoder.encodeQueueSize > 2) {
-      if (!this.over && encoder) this.droppedFrames++;
+    if (this.over || !this.streaming || !encoder) {
+      frame.close();
+      return;
+    }
+    if (encoder.state !== 'configured' || this.droppingVideo || encoder.encodeQueueSize > 2) {
+      this.droppedFrames++;
       frame.close();
       return;
     }
@@ -308,7 +317,7 @@ class LiveStream {
 
   private audioBlock(block: AudioBlock): void {
     const a = this.audioSource;
-    if (this.over || !a || block.type !== 'audio') return;
+    if (this.over || !this.streaming || !a || block.type !== 'audio') return;
     // The block just arrived whole: its first frame was taken one block's duration ago.
     this.audioOffsetMs ??= now() - this.startedAt - (block.frames / a.sampleRate) * 1000;
     const interleaved = new Float32Array(block.frames * a.channels);

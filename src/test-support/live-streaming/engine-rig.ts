@@ -8,7 +8,7 @@ import type { DeviceLayer, InputDevice } from '../../native/capture/device-layer
 import { VirtualDeviceLayer } from '../capture/virtual-device-layer';
 import type { LiveStreamingEngine } from '../../native/live-streaming/live-streaming-engine';
 import { registerLiveStreamingNative } from '../../native/live-streaming/register-live-streaming-native';
-import type { ReceivedPacket, SinkAnswer, SinkState } from './live-relay-sink';
+import type { ReceivedPacket, SinkAnswer, SinkOptions, SinkState } from './live-relay-sink';
 
 type Initialized = LiveStreamingMethods['initialize']['answer'];
 
@@ -95,7 +95,7 @@ export async function liveRig(relayUrl = 'ws://127.0.0.1:9/live', publishTimeout
 }
 
 type SinkCommands = {
-  liveSinkStart(answer: SinkAnswer): Promise<{ id: string; url: string }>;
+  liveSinkStart(answer: SinkAnswer, options: SinkOptions): Promise<{ id: string; url: string }>;
   liveSinkState(id: string): Promise<SinkState>;
   liveSinkRate(id: string, bytesPerSecond: number | null): Promise<void>;
   liveSinkEnd(id: string, code: string, reason: string): Promise<void>;
@@ -110,8 +110,8 @@ type SinkCommands = {
 const sinkCommands = commands as unknown as SinkCommands;
 
 /** A relay stand-in in Node; `stop` ends it. */
-export async function relaySink(answer: SinkAnswer = { type: 'publishing' }) {
-  const { id, url } = await sinkCommands.liveSinkStart(answer);
+export async function relaySink(answer: SinkAnswer = { type: 'publishing' }, options: SinkOptions = {}) {
+  const { id, url } = await sinkCommands.liveSinkStart(answer, options);
   return {
     url,
     state: () => sinkCommands.liveSinkState(id),

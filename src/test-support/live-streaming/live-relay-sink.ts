@@ -16,6 +16,11 @@ const run = promisify(execFile);
 /** How the sink answers a start: accept once stream bytes arrive, refuse with an end, or say nothing. */
 export type SinkAnswer = { type: 'publishing' } | { type: 'ended'; code: 'refused' | 'unreachable'; reason: string } | { type: 'silent' };
 
+export interface SinkOptions {
+  /** How long the sink holds each connection before taking it, as a relay far away or busy does. */
+  acceptAfterMs?: number;
+}
+
 /** One packet as ffprobe reads it from what the sink received. */
 export interface ReceivedPacket {
   kind: 'video' | 'audio';
@@ -66,10 +71,15 @@ class LiveRelaySink {
   private bytesPerSecond?: number;
   url = '';
 
-  constructor(private readonly answer: SinkAnswer) {
+  constructor(
+    private readonly answer: SinkAnswer,
+    { acceptAfterMs = 0 }: SinkOptions,
+  ) {
     this.http.on('upgrade', (request, socket, head) => {
       if (new URL(request.url ?? '/', 'http://x').pathname !== LIVE_RELAY_PATH) return void socket.destroy();
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.connected(ws));
+      setTimeout(() => {
+        if (!socket.destroyed) this.wss.handleUpgrade(request, socket, head, (ws) => this.connected(ws));
+      }, acceptAfterMs);
     });
   }
 
@@ -215,8 +225,8 @@ function sink(id: string): LiveRelaySink {
   return found;
 }
 
-const liveSinkStart: BrowserCommand<[answer: SinkAnswer]> = async (_c, answer) => {
-  const s = await new LiveRelaySink(answer).start();
+const liveSinkStart: BrowserCommand<[answer: SinkAnswer, options: SinkOptions]> = async (_c, answer, options) => {
+  const s = await new LiveRelaySink(answer, options).start();
   const id = crypto.randomUUID();
   sinks.set(id, s);
   return { id, url: s.url };
