@@ -11,8 +11,13 @@ const AUDIO_BIT_RATE = 160_000;
 const KEY_FRAME_INTERVAL_US = 2_000_000;
 /** Bytes on their way past which the bit rate steps down: about half a second at the top rate. */
 const CONGESTED_BYTES = 256 * 1024;
-/** Bytes on their way under which the uplink counts as clear. */
-const CLEAR_BYTES = 32 * 1024;
+/**
+ * The uplink counts as clear while bytes on their way stay under this many seconds' worth at the current rate: a
+ * link's round trip keeps that much on its way however clear it is (about 44 KB at the top rate over 100 ms).
+ */
+const CLEAR_SECONDS = 0.25;
+/** The clear mark at the lowest rates, where a round trip's worth is a few kilobytes. */
+const LEAST_CLEAR_BYTES = 32 * 1024;
 /** Bytes on their way past which camera frames are left out until the backlog halves (about 5 s at the lowest rate); audio is always sent. */
 const DROP_VIDEO_BYTES = 768 * 1024;
 const STEP_DOWN_FACTOR = 0.75;
@@ -271,13 +276,18 @@ class LiveStream {
         this.lastStepAt = t;
         this.setVideoBitRate(Math.max(LOWEST_VIDEO_BIT_RATE, Math.round((this.videoBitRate * STEP_DOWN_FACTOR) / 1000) * 1000));
       }
-    } else if (Math.min(...this.recentLows) > CLEAR_BYTES) {
+    } else if (Math.min(...this.recentLows) > this.clearBytes()) {
       this.clearSince = t;
     } else if (t - this.clearSince >= CLEAR_BEFORE_STEP_UP_MS && t - this.lastStepAt >= CLEAR_BEFORE_STEP_UP_MS) {
       this.lastStepAt = t;
       this.setVideoBitRate(Math.min(TOP_VIDEO_BIT_RATE, this.videoBitRate + STEP_UP_BITS));
     }
     post({ type: 'stats', stats: this.stats() });
+  }
+
+  private clearBytes(): number {
+    const bitRate = (this.video ? this.videoBitRate : 0) + (this.audioSource ? AUDIO_BIT_RATE : 0);
+    return Math.max(LEAST_CLEAR_BYTES, (bitRate / 8) * CLEAR_SECONDS);
   }
 
   private stats(): StreamStats {

@@ -19,6 +19,8 @@ export type SinkAnswer = { type: 'publishing' } | { type: 'ended'; code: 'refuse
 export interface SinkOptions {
   /** How long the sink holds each connection before taking it, as a relay far away or busy does. */
   acceptAfterMs?: number;
+  /** How long bytes take each way between the page and the sink, as over a mobile network: half the round trip. */
+  oneWayDelayMs?: number;
 }
 
 /** One packet as ffprobe reads it from what the sink received. */
@@ -69,12 +71,14 @@ class LiveRelaySink {
   private readonly streamUrls: string[] = [];
   private connections = 0;
   private bytesPerSecond?: number;
+  private readonly oneWayDelayMs: number;
   url = '';
 
   constructor(
     private readonly answer: SinkAnswer,
-    { acceptAfterMs = 0 }: SinkOptions,
+    { acceptAfterMs = 0, oneWayDelayMs = 0 }: SinkOptions,
   ) {
+    this.oneWayDelayMs = oneWayDelayMs;
     this.http.on('upgrade', (request, socket, head) => {
       if (new URL(request.url ?? '/', 'http://x').pathname !== LIVE_RELAY_PATH) return void socket.destroy();
       setTimeout(() => {
@@ -97,7 +101,12 @@ class LiveRelaySink {
     if (!address || typeof address === 'string') return void page.destroy();
     const relay = connect(address.port, '127.0.0.1');
     this.carried.add(page).add(relay);
-    relay.pipe(page);
+    // Timers of one delay fire in the order they were set, so the bytes keep theirs.
+    const later = (to: Socket, chunk: Buffer) => {
+      if (this.oneWayDelayMs === 0) to.write(chunk);
+      else setTimeout(() => to.destroyed || to.write(chunk), this.oneWayDelayMs);
+    };
+    relay.on('data', (chunk: Buffer) => later(page, chunk));
     // Bytes read beyond what the rate allowed so far; reading waits until they are paid off.
     let owed = 0;
     let paused = false;
@@ -111,7 +120,7 @@ class LiveRelaySink {
     }, 50);
     // Only this reads the page's socket, so pausing it really leaves the bytes in the page's send buffer.
     page.on('data', (chunk: Buffer) => {
-      relay.write(chunk);
+      later(relay, chunk);
       if (this.bytesPerSecond === undefined) return;
       owed += chunk.length;
       if (!paused) {
