@@ -13,7 +13,7 @@ const KEY_FRAME_INTERVAL_US = 2_000_000;
 const CONGESTED_BYTES = 256 * 1024;
 /**
  * The uplink counts as clear while bytes on their way stay under this many seconds' worth at the current rate: a
- * link's round trip keeps that much on its way however clear it is (about 44 KB at the top rate over 100 ms).
+ * clear link still holds a round trip's worth (about 44 KB at the top rate over 100 ms).
  */
 const CLEAR_SECONDS = 0.25;
 /** The clear mark at the lowest rates, where a round trip's worth is a few kilobytes. */
