@@ -1,8 +1,11 @@
 // Streams to a relay stand-in over a real WebSocket: the FLV it receives, refusals, drops, a weak uplink, and repeats.
 import { afterEach, describe, expect, it } from 'vitest';
 import { liveRig, relaySink, until, type OpenCamera, type Rig, type Sink } from '../../test-support/live-streaming/engine-rig';
-import type { ReceivedPacket } from '../../test-support/live-streaming/live-relay-sink';
+import type { ReceivedPacket, SinkOptions } from '../../test-support/live-streaming/live-relay-sink';
 import { platformServices } from '../../platform/services';
+import { busyCamera } from '../../test-support/live-streaming/busy-camera';
+import type { CameraSource } from './cameras';
+import { TOP_VIDEO_BIT_RATE } from './stream-protocol';
 
 const STREAM_URL = 'rtmp://127.0.0.1:1935/live/secret-key';
 
@@ -14,9 +17,15 @@ afterEach(async () => {
   rig = sink = undefined;
 });
 
-async function streamingRig(answer?: Parameters<typeof relaySink>[0], publishTimeoutMs?: number): Promise<{ camera: OpenCamera; sink: Sink; rig: Rig }> {
-  sink = await relaySink(answer);
-  rig = await liveRig(sink.url, publishTimeoutMs);
+interface RigOptions {
+  publishTimeoutMs?: number;
+  sink?: SinkOptions;
+  cameras?: CameraSource;
+}
+
+async function streamingRig(answer?: Parameters<typeof relaySink>[0], options: RigOptions = {}): Promise<{ camera: OpenCamera; sink: Sink; rig: Rig }> {
+  sink = await relaySink(answer, options.sink);
+  rig = await liveRig(sink.url, options.publishTimeoutMs, options.cameras);
   const camera = await rig.open();
   await rig.channel.invoke('prepareForLiveStreaming');
   return { camera, sink, rig };
@@ -76,6 +85,22 @@ describe('a live stream to the relay', () => {
     expect(await sink.decodeErrors()).toEqual([]);
   });
 
+  it('opens on a fresh picture, at the camera’s pace and in step with the sound, when the relay is slow to take the connection', async () => {
+    const HELD_MS = 1500;
+    const { camera, sink, rig } = await streamingRig(undefined, { sink: { acceptAfterMs: HELD_MS } });
+    await start(rig, camera);
+    await receivedSeconds(sink, 3);
+    await stop(rig, camera);
+    const { packets } = await sink.packets();
+    const video = of(packets, 'video');
+    const audio = of(packets, 'audio');
+    // A picture kept from before the connection was taken would open the stream, then a jump as long as the wait,
+    // and every picture after it would run that far behind its sound.
+    const gaps = video.slice(1, 30).map((p, i) => p.ms - video[i]!.ms);
+    expect(Math.max(...gaps)).toBeLessThan(HELD_MS / 3);
+    expect(Math.abs(video.at(-1)!.ms - audio.at(-1)!.ms)).toBeLessThan(HELD_MS / 3);
+  });
+
   it('streams frames taken from a playing video where the page has no MediaStreamTrackProcessor', async () => {
     const { camera, sink, rig } = await streamingRig();
     const scope = globalThis as { MediaStreamTrackProcessor?: unknown };
@@ -110,7 +135,7 @@ describe('a live stream to the relay', () => {
   });
 
   it('fails the start when the relay never answers', async () => {
-    const { camera, sink, rig } = await streamingRig({ type: 'silent' }, 1500);
+    const { camera, sink, rig } = await streamingRig({ type: 'silent' }, { publishTimeoutMs: 1500 });
     await expect(start(rig, camera)).rejects.toMatchObject({ code: 'timeout', message: expect.stringMatching(/did not answer within 2 seconds/) });
     await until(async () => (await sink.state()).open === 0, 'the socket closed');
   });
@@ -222,4 +247,18 @@ describe('a live stream to the relay', () => {
     expect(video.some((p, i) => i > 0 && p.ms - video[i - 1]!.ms > 300)).toBe(true);
     expect(await sink.decodeErrors()).toEqual([]);
   });
+
+  it('climbs back to the top bit rate over a link with room to spare and a 150 ms round trip', async () => {
+    const { camera, sink, rig } = await streamingRig(undefined, { sink: { oneWayDelayMs: 75 }, cameras: busyCamera() });
+    await start(rig, camera);
+    const bitRate = () => rig.engine.streamStats(camera.textureId)?.videoBitRate;
+    await until(() => bitRate() === TOP_VIDEO_BIT_RATE, 'the stream at its top rate');
+    // A squeeze just long enough for a step down; then only the round trip keeps bytes on their way, about 60 KB.
+    await sink.rate(20_000);
+    await until(() => (bitRate() ?? TOP_VIDEO_BIT_RATE) < TOP_VIDEO_BIT_RATE, 'a step down');
+    await sink.rate(null);
+    await until(() => bitRate() === TOP_VIDEO_BIT_RATE, 'the top rate again', 60_000);
+    await stop(rig, camera);
+    expect(camera.events.some((e) => e.eventType === 'live_stream_disconnected')).toBe(false);
+  }, 120_000);
 });

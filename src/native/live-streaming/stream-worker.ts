@@ -11,8 +11,13 @@ const AUDIO_BIT_RATE = 160_000;
 const KEY_FRAME_INTERVAL_US = 2_000_000;
 /** Bytes on their way past which the bit rate steps down: about half a second at the top rate. */
 const CONGESTED_BYTES = 256 * 1024;
-/** Bytes on their way under which the uplink counts as clear. */
-const CLEAR_BYTES = 32 * 1024;
+/**
+ * The uplink counts as clear while bytes on their way stay under this many seconds' worth at the current rate: a
+ * clear link still holds a round trip's worth (about 44 KB at the top rate over 100 ms).
+ */
+const CLEAR_SECONDS = 0.25;
+/** The clear mark at the lowest rates, where a round trip's worth is a few kilobytes. */
+const LEAST_CLEAR_BYTES = 32 * 1024;
 /** Bytes on their way past which camera frames are left out until the backlog halves (about 5 s at the lowest rate); audio is always sent. */
 const DROP_VIDEO_BYTES = 768 * 1024;
 const STEP_DOWN_FACTOR = 0.75;
@@ -36,6 +41,8 @@ class LiveStream {
   private readonly muxer = new FlvMuxer();
   private readonly startedAt = now();
   private published = false;
+  /** Whether the stream's header has gone out: camera frames and sound before it are not part of the stream. */
+  private streaming = false;
   private over = false;
   private publishTimer?: ReturnType<typeof setTimeout>;
   private checkTimer?: ReturnType<typeof setInterval>;
@@ -97,6 +104,10 @@ class LiveStream {
       () => this.end('failed', 'timeout', `The streaming server did not answer within ${Math.round(publishTimeoutMs / 1000)} seconds. Check the address and the network.`),
       publishTimeoutMs,
     );
+    // Read at once and let go until the encoders are ready: an unread track keeps its oldest frame and drops the newer,
+    // and a port queues its blocks, so a late reader opened on a stale picture, jumped, and stamped old sound as new.
+    if (videoSource?.frames) void this.readFrames(videoSource.frames);
+    if (audioSource) audioSource.port.onmessage = (e: MessageEvent<AudioBlock>) => this.audioBlock(e.data);
   }
 
   private async opened(): Promise<void> {
@@ -122,9 +133,8 @@ class LiveStream {
         channels: a?.channels,
       }),
     );
+    this.streaming = true;
     this.checkTimer = setInterval(() => this.checkUplink(), CHECK_MS);
-    if (a) a.port.onmessage = (e: MessageEvent<AudioBlock>) => this.audioBlock(e.data);
-    if (v?.frames) void this.readFrames(v.frames);
   }
 
   private relayMessage(data: unknown): void {
@@ -200,8 +210,12 @@ class LiveStream {
 
   frame(frame: VideoFrame): void {
     const encoder = this.video;
-    if (this.over || !encoder || encoder.state !== 'configured' || this.droppingVideo || encoder.encodeQueueSize > 2) {
-      if (!this.over && encoder) this.droppedFrames++;
+    if (this.over || !this.streaming || !encoder) {
+      frame.close();
+      return;
+    }
+    if (encoder.state !== 'configured' || this.droppingVideo || encoder.encodeQueueSize > 2) {
+      this.droppedFrames++;
       frame.close();
       return;
     }
@@ -262,13 +276,18 @@ class LiveStream {
         this.lastStepAt = t;
         this.setVideoBitRate(Math.max(LOWEST_VIDEO_BIT_RATE, Math.round((this.videoBitRate * STEP_DOWN_FACTOR) / 1000) * 1000));
       }
-    } else if (Math.min(...this.recentLows) > CLEAR_BYTES) {
+    } else if (Math.min(...this.recentLows) > this.clearBytes()) {
       this.clearSince = t;
     } else if (t - this.clearSince >= CLEAR_BEFORE_STEP_UP_MS && t - this.lastStepAt >= CLEAR_BEFORE_STEP_UP_MS) {
       this.lastStepAt = t;
       this.setVideoBitRate(Math.min(TOP_VIDEO_BIT_RATE, this.videoBitRate + STEP_UP_BITS));
     }
     post({ type: 'stats', stats: this.stats() });
+  }
+
+  private clearBytes(): number {
+    const bitRate = (this.video ? this.videoBitRate : 0) + (this.audioSource ? AUDIO_BIT_RATE : 0);
+    return Math.max(LEAST_CLEAR_BYTES, (bitRate / 8) * CLEAR_SECONDS);
   }
 
   private stats(): StreamStats {
@@ -308,7 +327,7 @@ class LiveStream {
 
   private audioBlock(block: AudioBlock): void {
     const a = this.audioSource;
-    if (this.over || !a || block.type !== 'audio') return;
+    if (this.over || !this.streaming || !a || block.type !== 'audio') return;
     // The block just arrived whole: its first frame was taken one block's duration ago.
     this.audioOffsetMs ??= now() - this.startedAt - (block.frames / a.sampleRate) * 1000;
     const interleaved = new Float32Array(block.frames * a.channels);

@@ -6,9 +6,10 @@ import { ContractChannel, receiveEvents } from '../../channels/channel-contract'
 import { liveStreamingChannel, liveStreamingEventsChannel, type LiveStreamingEvent, type LiveStreamingMethods } from '../../channels/live-streaming-channel';
 import type { DeviceLayer, InputDevice } from '../../native/capture/device-layer';
 import { VirtualDeviceLayer } from '../capture/virtual-device-layer';
+import type { CameraSource } from '../../native/live-streaming/cameras';
 import type { LiveStreamingEngine } from '../../native/live-streaming/live-streaming-engine';
 import { registerLiveStreamingNative } from '../../native/live-streaming/register-live-streaming-native';
-import type { ReceivedPacket, SinkAnswer, SinkState } from './live-relay-sink';
+import type { ReceivedPacket, SinkAnswer, SinkOptions, SinkState } from './live-relay-sink';
 
 type Initialized = LiveStreamingMethods['initialize']['answer'];
 
@@ -53,11 +54,11 @@ export async function until<T>(check: () => T | undefined | false | Promise<T | 
   }
 }
 
-export async function liveRig(relayUrl = 'ws://127.0.0.1:9/live', publishTimeoutMs?: number): Promise<Rig> {
+export async function liveRig(relayUrl = 'ws://127.0.0.1:9/live', publishTimeoutMs?: number, cameraSource?: CameraSource): Promise<Rig> {
   const devices = new VirtualDeviceLayer();
   const layer = new RecordingLayer(devices);
   const messenger = ChannelMessenger.instance;
-  const engine = registerLiveStreamingNative(messenger, { devices: layer, relayUrl, publishTimeoutMs });
+  const engine = registerLiveStreamingNative(messenger, { devices: layer, relayUrl, publishTimeoutMs, cameras: cameraSource });
   const channel = new ContractChannel(liveStreamingChannel, messenger);
   const cameras: OpenCamera[] = [];
   return {
@@ -95,7 +96,7 @@ export async function liveRig(relayUrl = 'ws://127.0.0.1:9/live', publishTimeout
 }
 
 type SinkCommands = {
-  liveSinkStart(answer: SinkAnswer): Promise<{ id: string; url: string }>;
+  liveSinkStart(answer: SinkAnswer, options: SinkOptions): Promise<{ id: string; url: string }>;
   liveSinkState(id: string): Promise<SinkState>;
   liveSinkRate(id: string, bytesPerSecond: number | null): Promise<void>;
   liveSinkEnd(id: string, code: string, reason: string): Promise<void>;
@@ -110,8 +111,8 @@ type SinkCommands = {
 const sinkCommands = commands as unknown as SinkCommands;
 
 /** A relay stand-in in Node; `stop` ends it. */
-export async function relaySink(answer: SinkAnswer = { type: 'publishing' }) {
-  const { id, url } = await sinkCommands.liveSinkStart(answer);
+export async function relaySink(answer: SinkAnswer = { type: 'publishing' }, options: SinkOptions = {}) {
+  const { id, url } = await sinkCommands.liveSinkStart(answer, options);
   return {
     url,
     state: () => sinkCommands.liveSinkState(id),

@@ -16,6 +16,13 @@ const run = promisify(execFile);
 /** How the sink answers a start: accept once stream bytes arrive, refuse with an end, or say nothing. */
 export type SinkAnswer = { type: 'publishing' } | { type: 'ended'; code: 'refused' | 'unreachable'; reason: string } | { type: 'silent' };
 
+export interface SinkOptions {
+  /** How long the sink holds each connection before taking it, as a relay far away or busy does. */
+  acceptAfterMs?: number;
+  /** How long bytes take each way between the page and the sink, as over a mobile network: half the round trip. */
+  oneWayDelayMs?: number;
+}
+
 /** One packet as ffprobe reads it from what the sink received. */
 export interface ReceivedPacket {
   kind: 'video' | 'audio';
@@ -64,12 +71,19 @@ class LiveRelaySink {
   private readonly streamUrls: string[] = [];
   private connections = 0;
   private bytesPerSecond?: number;
+  private readonly oneWayDelayMs: number;
   url = '';
 
-  constructor(private readonly answer: SinkAnswer) {
+  constructor(
+    private readonly answer: SinkAnswer,
+    { acceptAfterMs = 0, oneWayDelayMs = 0 }: SinkOptions,
+  ) {
+    this.oneWayDelayMs = oneWayDelayMs;
     this.http.on('upgrade', (request, socket, head) => {
       if (new URL(request.url ?? '/', 'http://x').pathname !== LIVE_RELAY_PATH) return void socket.destroy();
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.connected(ws));
+      setTimeout(() => {
+        if (!socket.destroyed) this.wss.handleUpgrade(request, socket, head, (ws) => this.connected(ws));
+      }, acceptAfterMs);
     });
   }
 
@@ -87,7 +101,12 @@ class LiveRelaySink {
     if (!address || typeof address === 'string') return void page.destroy();
     const relay = connect(address.port, '127.0.0.1');
     this.carried.add(page).add(relay);
-    relay.pipe(page);
+    // Timers of one delay fire in the order they were set, so the bytes keep theirs.
+    const later = (to: Socket, chunk: Buffer) => {
+      if (this.oneWayDelayMs === 0) to.write(chunk);
+      else setTimeout(() => to.destroyed || to.write(chunk), this.oneWayDelayMs);
+    };
+    relay.on('data', (chunk: Buffer) => later(page, chunk));
     // Bytes read beyond what the rate allowed so far; reading waits until they are paid off.
     let owed = 0;
     let paused = false;
@@ -101,7 +120,7 @@ class LiveRelaySink {
     }, 50);
     // Only this reads the page's socket, so pausing it really leaves the bytes in the page's send buffer.
     page.on('data', (chunk: Buffer) => {
-      relay.write(chunk);
+      later(relay, chunk);
       if (this.bytesPerSecond === undefined) return;
       owed += chunk.length;
       if (!paused) {
@@ -215,8 +234,8 @@ function sink(id: string): LiveRelaySink {
   return found;
 }
 
-const liveSinkStart: BrowserCommand<[answer: SinkAnswer]> = async (_c, answer) => {
-  const s = await new LiveRelaySink(answer).start();
+const liveSinkStart: BrowserCommand<[answer: SinkAnswer, options: SinkOptions]> = async (_c, answer, options) => {
+  const s = await new LiveRelaySink(answer, options).start();
   const id = crypto.randomUUID();
   sinks.set(id, s);
   return { id, url: s.url };
