@@ -1,6 +1,6 @@
 // The level meters drawn in Chromium: where the bar settles for a level, the no-signal rule, the switched-off meter, and
 // the 100 ms linear movement, checked by stopping the bar's transition at chosen instants.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { Subject } from 'rxjs';
 import type { ReactNode } from 'react';
@@ -104,6 +104,29 @@ describe('AudioChannelMeter', () => {
     levels.next(-6);
     expect(cover().getAnimations()).toEqual([]);
     expect(coverLeft()).toBeCloseTo(71.31, 1);
+  });
+
+  it('runs no script between levels: twenty levels a second ask for no animation frame', async () => {
+    const levels = new Subject<number>();
+    mount(<AudioChannelMeter enabled levels={levels} />);
+    await until(
+      () => host!.querySelector('[data-testid="audio-channel-meter"]')?.shadowRoot?.firstElementChild != null,
+      () => 'the meter',
+    );
+    const asked = vi.spyOn(window, 'requestAnimationFrame');
+    try {
+      for (let i = 0; i < 10; i++) {
+        levels.next(-40 + 3 * i);
+        await wait(50);
+      }
+      expect(asked).not.toHaveBeenCalled();
+      await until(
+        () => Math.abs(coverLeft() - 47.42) < 0.01,
+        () => `the last level, -13 dB, at ${coverLeft()}`,
+      );
+    } finally {
+      asked.mockRestore();
+    }
   });
 
   it('is a plain grey bar that ignores levels while switched off, and follows the next level once switched on', async () => {
