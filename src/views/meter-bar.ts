@@ -7,7 +7,7 @@ import { AudioMeterTable } from '../util/audio-meter-table';
 import { ignoreFailure } from '../platform/logger';
 
 /** How long a bar takes to reach a new level, linearly, from wherever it is. */
-export const METER_MOVE_MS = 100;
+const METER_MOVE_MS = 100;
 
 /** One moving layer of a bar: its style, and its transform for a meter position from 0 to 1. */
 export interface BarLayer {
