@@ -1,16 +1,21 @@
-// Capture benchmarks: encoding speed in a Chromium worker against ffmpeg, and our main-thread time while recording 4 channels
-// against a page that only runs a timer at the capture's state rate (the least any page pays for as many updates).
+// Capture benchmarks: encoding speed in a Chromium worker against ffmpeg, and our main-thread time while the production
+// app's recording screen records 4 channels, against a page that only runs a timer at the capture's state rate (the least
+// any page pays for as many updates); also how often the screen's meters move.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openCapturePage, serveBuiltCapturePage } from '../src/test-support/capture/capture-page-driver';
-import { traceMainThread } from './main-thread-trace';
+import { traceMainThread, type MainThreadShare } from './main-thread-trace';
+import { meterUpdateRates, openRecordingScreen, serveBuiltApp, startRecording, stopRecording } from './recording-screen-driver';
 
 const SECONDS = 60;
 const TRACE_MS = 5000;
 /** Main-thread time our capture code may take while recording, ms per second. */
 const BUDGET_MS = 5;
+/** Updates a second each meter must show for smooth movement. */
+const MIN_METER_UPDATES = 20;
+const METER_COUNT_MS = 3000;
 const ENCODING = process.env.CAPTURE_BENCH_ENCODING !== '0';
 const FORMATS = [
   { format: 0, name: 'wav', ffmpeg: ['-c:a', 'pcm_s16le'], ext: 'wav' },
@@ -32,6 +37,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'korvala-bench-'));
   // A production build: the main-thread share is measured on the code users run.
   const { url, server } = await serveBuiltCapturePage(['bench/capture-bench-reference.html', 'bench/capture-bench-timer.html', 'bench/capture-encode-page.html']);
+  const app = await serveBuiltApp();
   const { context, page } = await openCapturePage(url, join(work, 'profile'));
   const origin = new URL(url).origin;
   const results: string[] = [];
@@ -75,6 +81,7 @@ async function main(): Promise<void> {
     const reference = await traceMainThread(context, page, origin, TRACE_MS);
     await page.goto(`${origin}/bench/capture-bench-timer.html`);
     const timer = await traceMainThread(context, page, origin, TRACE_MS);
+    // The engine alone on a bare page, for telling its share from the screen's.
     await page.goto(url);
     await page.waitForFunction(() => document.title === 'ready');
     await page.evaluate(`(async () => {
@@ -82,41 +89,55 @@ async function main(): Promise<void> {
       cp.plugTone('Tarnel Crowd', [1000, 1500], -12);
       await cp.mkdir('/documents/Recordings');
       await cp.call('initialize');
+      await cp.call('startRecording', { filePath: '/documents/Recordings/bench.m4a', format: 1, sampleRate: 44100, channels: 1 });
       await new Promise((r) => setTimeout(r, 1000));
     })()`);
-    const idle = await traceMainThread(context, page, origin, TRACE_MS);
-    await page.evaluate(`window.capturePage.call('startRecording', { filePath: '/documents/Recordings/bench.m4a', format: 1, sampleRate: 44100, channels: 1 })`);
-    const recording = await traceMainThread(context, page, origin, 2 * TRACE_MS);
-    const { channels, recorded } = await page.evaluate<{ channels: number; recorded: number }>(`(async () => {
-      const cp = window.capturePage;
-      const channels = cp.state().channels;
-      await cp.call('stopRecording');
-      return { channels, recorded: cp.state().currentRecordingTime };
-    })()`);
-    if (channels !== 4 || !(recorded > (2 * TRACE_MS) / 1000))
-      throw new Error(`Expected a 4-channel recording of ${(2 * TRACE_MS) / 1000} s or more, got ${channels} channels, ${recorded} s`);
+    const engine = await traceMainThread(context, page, origin, TRACE_MS);
+    await page.evaluate(`window.capturePage.call('stopRecording')`);
+    await page.goto('about:blank');
 
-    console.log(`\nMain thread during a ${channels}-channel m4a320 recording, from a Chromium trace (ms of main-thread time per second)`);
-    console.log('page                          our tasks  (our script)  all tasks   budget for ours');
+    // What the DJ runs: the production app's recording screen, its meters drawing both inputs.
+    const screen = await openRecordingScreen(app.url, join(work, 'app-profile'));
+    let idle: MainThreadShare, recording: MainThreadShare, meterRates: number[], recorded: { channels: number; seconds: number };
+    try {
+      idle = await traceMainThread(screen.context, screen.page, screen.origin, TRACE_MS);
+      await startRecording(screen);
+      recording = await traceMainThread(screen.context, screen.page, screen.origin, 2 * TRACE_MS);
+      meterRates = await meterUpdateRates(screen.page, METER_COUNT_MS);
+      recorded = await stopRecording(screen);
+    } finally {
+      await screen.close();
+    }
+    if (recorded.channels !== 4 || !(recorded.seconds >= (2 * TRACE_MS) / 1000)) {
+      throw new Error(`Expected a 4-channel recording of ${(2 * TRACE_MS) / 1000} s or more, got ${recorded.channels} channels, ${recorded.seconds} s`);
+    }
+
+    console.log(`\nMain thread during a 4-channel m4a320 recording, from a Chromium trace (ms of main-thread time per second)`);
+    console.log('page                            our tasks  (our script)  all tasks   budget for ours');
     for (const [name, share] of [
       ['reference, no capture', reference],
       ['reference, 21 Hz empty timer', timer],
-      ['initialised, not recording', idle],
-      ['recording 4 channels', recording],
+      ['engine alone, recording', engine],
+      ['recording screen, ready', idle],
+      ['recording screen, recording', recording],
     ] as const) {
       const verdict = share.oursMs <= BUDGET_MS ? 'within' : 'OVER';
       console.log(
-        `${name.padEnd(28)}${share.oursMs.toFixed(2).padStart(11)}${share.oursScriptMs.toFixed(2).padStart(14)}${share.tasksMs.toFixed(2).padStart(11)}   ${BUDGET_MS} ms/s: ${verdict}`,
+        `${name.padEnd(30)}${share.oursMs.toFixed(2).padStart(11)}${share.oursScriptMs.toFixed(2).padStart(14)}${share.tasksMs.toFixed(2).padStart(11)}   ${BUDGET_MS} ms/s: ${verdict}`,
       );
     }
     console.log(`  our tasks per second while recording: ${recording.oursTasksPerSecond.toFixed(1)}; largest entry points:`);
     for (const [entry, msPerSecond] of recording.byEntry.slice(0, 6)) console.log(`    ${msPerSecond.toFixed(3).padStart(7)} ms/s  ${entry}`);
+    console.log(`  meter updates per second on the recording screen (slowest to fastest of ${meterRates.length}): ${meterRates.map((r) => r.toFixed(1)).join(', ')}`);
     results.push(resultLine('capture-main-thread-4ch', recording.oursMs, timer.oursMs, 'ms/s'));
+    results.push(resultLine('capture-meter-updates', meterRates[0] ?? 0, MIN_METER_UPDATES, 'per s'));
     console.log(`\nmain-thread budget ${BUDGET_MS} ms/s: ${recording.oursMs <= BUDGET_MS ? 'within' : 'OVER'}`);
+    console.log(`meter updates, at least ${MIN_METER_UPDATES} per second: ${(meterRates[0] ?? 0) >= MIN_METER_UPDATES ? 'within' : 'UNDER'}`);
     console.log(results.join('\n'));
   } finally {
     await context.close();
     await server.close();
+    await app.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -44,6 +44,13 @@ export async function traceMainThread(context: BrowserContext, page: Page, origi
   return splitMainThread(events, page.url(), origin);
 }
 
+/** Whether JavaScript runs inside the entry at `i`: a listener's call nested in an event's dispatch. */
+function runsScript(entries: TraceEvent[], i: number): boolean {
+  const end = entries[i]!.ts + entries[i]!.dur!;
+  for (let j = i + 1; j < entries.length && entries[j]!.ts < end; j++) if (entries[j]!.name !== 'EventDispatch') return true;
+  return false;
+}
+
 function splitMainThread(events: TraceEvent[], pageUrl: string, origin: string): MainThreadShare {
   const started = events.find((e) => e.name === 'TracingStartedInBrowser');
   const frame = started?.args?.data?.frames?.find((f) => f.url === pageUrl) ?? started?.args?.data?.frames?.[0];
@@ -74,6 +81,8 @@ function splitMainThread(events: TraceEvent[], pageUrl: string, origin: string):
       const entry = entries[i]!;
       if (entry.ts < entryEnd) continue;
       entryEnd = entry.ts + entry.dur!;
+      // An event that no script listens to (such as a CSS transition's) is dispatched without running JavaScript.
+      if (entry.name === 'EventDispatch' && !runsScript(entries, i)) continue;
       const url = entry.args?.data?.url ?? '';
       // Entry points without a URL (timers, events, microtasks) run scripts of the page: ours, on a page of our origin.
       if (url !== '' && !url.startsWith(origin)) continue;

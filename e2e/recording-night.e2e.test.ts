@@ -22,9 +22,15 @@ function channelRmsDb(path: string): number[] {
 
 const route = (page: Page) => page.locator(topRoute).getAttribute('data-route');
 
-/** The deck's first meter: how far its grey cover has moved off the level scale, in percent. */
+/** The deck's first meter: how far its grey cover has moved off the level scale, in percent, as drawn. */
 const deckMeterPercent = (page: Page) =>
-  page.evaluate(() => parseFloat(document.querySelector<HTMLElement>('[data-testid="input-panel-deck"] [data-testid="meter-cover"]')?.style.left ?? '0'));
+  page.evaluate(() => {
+    const bar = document.querySelector<HTMLElement>('[data-testid="input-panel-deck"] [data-testid="audio-channel-meter"]');
+    const cover = bar?.shadowRoot?.firstElementChild;
+    if (!bar || !cover) return 0;
+    const b = bar.getBoundingClientRect();
+    return ((cover.getBoundingClientRect().left - b.left) / b.width) * 100;
+  });
 
 async function recordSet(page: Page, flavour: 'android' | 'ios', format: string, seconds: number): Promise<void> {
   await page.getByRole('button', { name: flavour === 'ios' ? 'RECORD NEXT SET' : 'Record', exact: true }).click();

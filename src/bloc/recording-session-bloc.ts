@@ -418,7 +418,8 @@ export class RecordingSessionBloc {
   }
 
   private _publish(state: RecordingSessionState): void {
-    if (this._disposed) return;
+    // Every capture report restates the state: a repeat would only wake every listener to drop it.
+    if (this._disposed || state === this._currentState) return;
     this._currentState = state;
     this._state.next(state);
     this._updateLeaveRefused();

@@ -258,13 +258,16 @@ describe('the Tarnel', () => {
     await until(() => testId('level-meter') !== null, 'the meter');
     expect(testId('connect-tarnel-badge')).toBeNull();
     expect(testId('level-meter')!.getBoundingClientRect()).toMatchObject({ width: 15, height: 280 });
-    // Above 0.0 fills the meter to the top; exactly 0.0 is no signal and empties it.
-    const canvas = testId('level-meter')!.querySelector('canvas')!;
-    const topRed = () => canvas.getContext('2d')!.getImageData(Math.floor(canvas.width / 2), 1, 1, 1).data[0]!;
+    // Above 0.0 fills the meter to the top, red there; exactly 0.0 is no signal and empties it.
+    const bar = testId('level-meter')!.querySelector('[data-testid="vertical-audio-channel-meter"]')!;
+    const fill = bar.shadowRoot!.firstElementChild!;
+    const canvas = fill.querySelector('canvas')!;
+    const filled = () => Math.max(0, bar.getBoundingClientRect().bottom - fill.getBoundingClientRect().top) / bar.getBoundingClientRect().height;
+    expect(canvas.getContext('2d')!.getImageData(Math.floor(canvas.width / 2), 1, 1, 1).data[0]!).toBeGreaterThan(200);
     native.send({ eventType: 'tarnel_audio_input_average_power', value: 1 });
-    await until(() => topRed() > 200, 'a full meter');
+    await until(() => filled() > 0.999, 'a full meter');
     native.send({ eventType: 'tarnel_audio_input_average_power', value: 0.0 });
-    await until(() => topRed() < 50, 'an empty meter');
+    await until(() => filled() < 0.001, 'an empty meter');
     native.send({ eventType: 'tarnel_disconnected' });
     await until(() => testId('connect-tarnel-badge') !== null, 'the badge');
     expect(testId('level-meter')).toBeNull();

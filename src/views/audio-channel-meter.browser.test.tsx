@@ -1,5 +1,6 @@
-// The level meters drawn in Chromium: where the bar settles for a level, the no-signal rule, and the switched-off meter.
-import { afterEach, describe, expect, it } from 'vitest';
+// The level meters drawn in Chromium: where the bar settles for a level, the no-signal rule, the switched-off meter, and
+// the 100 ms linear movement, checked by stopping the bar's transition at chosen instants.
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { Subject } from 'rxjs';
 import type { ReactNode } from 'react';
@@ -31,8 +32,26 @@ afterEach(() => {
   host = undefined;
 });
 
+/** The one transition moving an element, a 100 ms linear one, paused at `ms` from its start. */
+function movementAt(element: Element, ms: number): Animation {
+  // Reading the style starts the transition the last level asked for.
+  void getComputedStyle(element).transform;
+  const moving = element.getAnimations();
+  expect(moving).toHaveLength(1);
+  const movement = moving[0]!;
+  expect(movement.effect!.getTiming()).toMatchObject({ duration: 100, easing: 'linear' });
+  movement.pause();
+  movement.currentTime = ms;
+  return movement;
+}
+
 describe('AudioChannelMeter', () => {
-  const coverLeft = () => parseFloat(host!.querySelector<HTMLElement>('[data-testid="meter-cover"]')!.style.left);
+  const cover = () => host!.querySelector('[data-testid="audio-channel-meter"]')!.shadowRoot!.firstElementChild!;
+  /** How much of the bar is uncovered, in percent of its width, as drawn. */
+  const coverLeft = () => {
+    const bar = host!.querySelector('[data-testid="audio-channel-meter"]')!.getBoundingClientRect();
+    return ((cover().getBoundingClientRect().left - bar.left) / bar.width) * 100;
+  };
 
   it.each([
     [-6, 71.31],
@@ -43,7 +62,7 @@ describe('AudioChannelMeter', () => {
     const levels = new Subject<number>();
     mount(<AudioChannelMeter enabled levels={levels} />);
     await until(
-      () => host!.querySelector('[data-testid="meter-cover"]') !== null,
+      () => host!.querySelector('[data-testid="audio-channel-meter"]')?.shadowRoot?.firstElementChild != null,
       () => 'the meter',
     );
     levels.next(-20);
@@ -58,6 +77,58 @@ describe('AudioChannelMeter', () => {
     );
   });
 
+  it('moves to each level linearly over 100 ms, and a new level starts from wherever the bar is', async () => {
+    const levels = new Subject<number>();
+    mount(<AudioChannelMeter enabled levels={levels} />);
+    await until(
+      () => host!.querySelector('[data-testid="audio-channel-meter"]')?.shadowRoot?.firstElementChild != null,
+      () => 'the meter',
+    );
+    levels.next(-20);
+    const first = movementAt(cover(), 50);
+    expect(coverLeft()).toBeCloseTo(31.48 / 2, 1);
+    first.currentTime = 100;
+    expect(coverLeft()).toBeCloseTo(31.48, 1);
+    // -6 dB arrives half-way: the bar goes on from 15.74 % and reaches 71.31 % 100 ms later.
+    first.currentTime = 50;
+    levels.next(-6);
+    const second = movementAt(cover(), 0);
+    expect(second).not.toBe(first);
+    expect(coverLeft()).toBeCloseTo(15.74, 1);
+    second.currentTime = 50;
+    expect(coverLeft()).toBeCloseTo((15.74 + 71.31) / 2, 1);
+    second.currentTime = 100;
+    expect(coverLeft()).toBeCloseTo(71.31, 1);
+    second.finish();
+    // The same level again leaves the bar where it is, with no new movement.
+    levels.next(-6);
+    expect(cover().getAnimations()).toEqual([]);
+    expect(coverLeft()).toBeCloseTo(71.31, 1);
+  });
+
+  it('runs no script between levels: twenty levels a second ask for no animation frame', async () => {
+    const levels = new Subject<number>();
+    mount(<AudioChannelMeter enabled levels={levels} />);
+    await until(
+      () => host!.querySelector('[data-testid="audio-channel-meter"]')?.shadowRoot?.firstElementChild != null,
+      () => 'the meter',
+    );
+    const asked = vi.spyOn(window, 'requestAnimationFrame');
+    try {
+      for (let i = 0; i < 10; i++) {
+        levels.next(-40 + 3 * i);
+        await wait(50);
+      }
+      expect(asked).not.toHaveBeenCalled();
+      await until(
+        () => Math.abs(coverLeft() - 47.42) < 0.01,
+        () => `the last level, -13 dB, at ${coverLeft()}`,
+      );
+    } finally {
+      asked.mockRestore();
+    }
+  });
+
   it('is a plain grey bar that ignores levels while switched off, and follows the next level once switched on', async () => {
     const levels = new Subject<number>();
     mount(<AudioChannelMeter enabled={false} levels={levels} />);
@@ -70,11 +141,11 @@ describe('AudioChannelMeter', () => {
     await wait(150);
     expect(getComputedStyle(bar).backgroundImage).toBe('none');
     expect(getComputedStyle(bar).backgroundColor).toBe('rgb(100, 100, 100)');
-    expect(host!.querySelector('[data-testid="meter-cover"]')).toBeNull();
+    expect(bar.shadowRoot?.firstElementChild ?? null).toBeNull();
 
     mount(<AudioChannelMeter enabled levels={levels} />);
     await until(
-      () => host!.querySelector('[data-testid="meter-cover"]') !== null,
+      () => host!.querySelector('[data-testid="audio-channel-meter"]')?.shadowRoot?.firstElementChild != null,
       () => 'the switched-on meter',
     );
     expect(getComputedStyle(bar).backgroundImage).toContain('linear-gradient');
@@ -90,33 +161,51 @@ describe('AudioChannelMeter', () => {
 });
 
 describe('VerticalAudioChannelMeter', () => {
-  /** Alpha and red of the canvas pixel in the middle column at a height from the bottom (0 to 1). */
-  function pixelAt(fromBottom: number): [number, number] {
-    const canvas = host!.querySelector<HTMLCanvasElement>('canvas')!;
-    const y = Math.min(canvas.height - 1, Math.floor(canvas.height * (1 - fromBottom)));
-    const data = canvas.getContext('2d')!.getImageData(Math.floor(canvas.width / 2), y, 1, 1).data;
+  const bar = () => host!.querySelector<HTMLElement>('[data-testid="vertical-audio-channel-meter"]')!;
+  const fill = () => bar().shadowRoot!.firstElementChild!;
+  const canvas = () => fill().querySelector('canvas')!;
+  /** The filled share of the bar's height, from the bottom, as drawn. */
+  const filled = () => {
+    const b = bar().getBoundingClientRect();
+    return Math.max(0, b.bottom - fill().getBoundingClientRect().top) / b.height;
+  };
+  /** Alpha and red of the gradient's pixel in the middle column at a height from the bottom (0 to 1). */
+  function gradientAt(fromBottom: number): [number, number] {
+    const c = canvas();
+    const y = Math.min(c.height - 1, Math.floor(c.height * (1 - fromBottom)));
+    const data = c.getContext('2d')!.getImageData(Math.floor(c.width / 2), y, 1, 1).data;
     return [data[3]!, data[0]!];
   }
 
-  it('fills from the bottom up to the level and leaves the dark background above it', async () => {
+  it('fills from the bottom up to the level over the dark background, the gradient fixed in place as the fill moves', async () => {
     const levels = new Subject<number>();
     mount(<VerticalAudioChannelMeter levels={levels} />, 15, 280);
     await until(
-      () => host!.querySelector('canvas') !== null,
+      () => bar()?.shadowRoot?.querySelector('canvas') != null,
       () => 'the meter',
     );
+    expect(getComputedStyle(bar()).backgroundColor).toBe('rgba(0, 0, 0, 0.4)');
+    // Red at the top of the gradient, green lower down, over the whole height.
+    expect(gradientAt(0.99)[0]).toBe(255);
+    expect(gradientAt(0.99)[1]).toBeGreaterThan(0xe0);
+    expect(gradientAt(0.05)[1]).toBeLessThan(0x80);
+    expect(filled()).toBe(0);
     levels.next(-6);
-    // -6 dB sits at 0.7131 of the height.
-    await until(
-      () => pixelAt(0.69)[0] === 255,
-      () => `the fill at 0.69, got ${pixelAt(0.69)}`,
-    );
-    expect(pixelAt(0.05)[0]).toBe(255);
-    expect(pixelAt(0.74)[0]).toBe(0x66);
+    // -6 dB sits at 0.7131 of the height; half-way through the move the fill is at half that, the gradient where it was.
+    const move = movementAt(fill(), 50);
+    const gradientMove = canvas().getAnimations()[0]!;
+    gradientMove.pause();
+    gradientMove.currentTime = 50;
+    expect(filled()).toBeCloseTo(0.7131 / 2, 2);
+    expect(canvas().getBoundingClientRect().top).toBeCloseTo(bar().getBoundingClientRect().top, 1);
+    move.finish();
+    gradientMove.finish();
+    expect(filled()).toBeCloseTo(0.7131, 2);
+    expect(canvas().getBoundingClientRect().top).toBeCloseTo(bar().getBoundingClientRect().top, 1);
     levels.next(0.0);
     await until(
-      () => pixelAt(0.05)[0] === 0x66,
-      () => `an empty bar, got ${pixelAt(0.05)}`,
+      () => filled() === 0,
+      () => `an empty bar, filled ${filled()}`,
     );
   });
 });
