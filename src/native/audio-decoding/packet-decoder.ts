@@ -7,7 +7,9 @@ import { openForReading, type SyncReadHandle } from './read-only-file';
 /** Packets handed to the decoder ahead of its output: decoding runs on its own thread while this one works. */
 const DECODE_QUEUE = 48;
 /** Decoded packets `readInterleaved` holds before it stops feeding the decoder. */
-const READ_AHEAD = 64;
+const READ_AHEAD = 16;
+/** Bytes of packets read at a time: a chunk copies its data, so one buffer serves a whole range however long. */
+const READ_BYTES = 256 * 1024;
 
 export class PacketDecoder {
   private interleaved = new Float32Array(0);
@@ -56,14 +58,19 @@ export class PacketDecoder {
         wake = resolve;
         decoder.addEventListener('dequeue', () => resolve(), { once: true });
       });
-    let bytes: Uint8Array | undefined;
+    let bytes = this.spare.pop() ?? new Uint8Array(READ_BYTES);
     try {
-      const first = packets.offsets[0] ?? 0;
-      bytes = this.read(packets);
+      let first = 0;
+      let end = 0;
       for (let i = 0; i < packets.count && !failure; i++) {
         while (decoder.decodeQueueSize >= DECODE_QUEUE && !failure) await dequeued();
         await hold?.();
         if (failure) break;
+        if (i >= end) {
+          end = this.slice(packets, i);
+          bytes = this.read(packets, i, end, bytes);
+          first = packets.offsets[i]!;
+        }
         const at = packets.offsets[i]! - first;
         decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp: Math.round(packets.times[i]! * 1e6), data: bytes.subarray(at, at + packets.sizes[i]!) }));
       }
@@ -72,7 +79,7 @@ export class PacketDecoder {
       failure ??= e instanceof Error ? e : new Error(String(e));
     } finally {
       if (decoder.state !== 'closed') decoder.close();
-      if (bytes) this.spare.push(bytes);
+      this.spare.push(bytes);
     }
     if (failure) {
       const from = packets.times[0] ?? 0;
@@ -140,15 +147,21 @@ export class PacketDecoder {
     this.handle.close();
   }
 
-  /** The bytes from the first packet to the end of the last, in one read. */
-  private read(packets: PacketIndex): Uint8Array {
-    const last = packets.count - 1;
-    const first = packets.offsets[0] ?? 0;
-    const length = last < 0 ? 0 : packets.offsets[last]! + packets.sizes[last]! - first;
-    let bytes = this.spare.pop() ?? new Uint8Array(0);
-    if (bytes.length < length) bytes = new Uint8Array(length);
-    const got = this.handle.read(bytes.subarray(0, length), { at: first });
-    if (got < length) throw new Error(`The file ends at byte ${first + got}, before its packets do (${first + length})`);
+  /** The end of the run of packets from `first` that one read of at most `READ_BYTES` takes (at least one packet). */
+  private slice(packets: PacketIndex, first: number): number {
+    const from = packets.offsets[first]!;
+    let end = first + 1;
+    while (end < packets.count && packets.offsets[end]! + packets.sizes[end]! - from <= READ_BYTES) end++;
+    return end;
+  }
+
+  /** The bytes from packet `first` to the end of packet `end - 1`, in one read into `buffer` (or a larger one). */
+  private read(packets: PacketIndex, first: number, end: number, buffer: Uint8Array): Uint8Array {
+    const from = packets.offsets[first]!;
+    const length = packets.offsets[end - 1]! + packets.sizes[end - 1]! - from;
+    const bytes = buffer.length < length ? new Uint8Array(length) : buffer;
+    const got = this.handle.read(bytes.subarray(0, length), { at: from });
+    if (got < length) throw new Error(`The file ends at byte ${from + got}, before its packets do (${from + length})`);
     return bytes;
   }
 }

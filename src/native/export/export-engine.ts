@@ -10,7 +10,7 @@ import { packetsCovering, readFilePackets, type PacketIndex } from '../audio-dec
 import { ignoreFailure } from '../../platform/logger';
 import { WorkerClient } from '../shared/worker-rpc';
 import type { AacPackets } from '../shared/aac-encoder';
-import { AAC_FRAME, AAC_LEAD_IN, AAC_LEAD_OUT, planSegments, workerCount, type Segment } from './export-segments';
+import { AAC_FRAME, AAC_LEAD_IN, AAC_LEAD_OUT, planSegments, segmentsAtOnce, workerCount, type Segment } from './export-segments';
 import { M4aOutput, nearestStandardBitRate } from './m4a-output';
 import { MixGain, parseNativeAudioMix } from '../shared/mix-gain';
 import { PartFile } from './part-file';
@@ -43,8 +43,6 @@ export class ExportSetupError extends Error {
 /** Frames per chunk a worker hands back: at most 64 Ki (each worker holds a few), and at most half a percent of the export so progress moves in steps under 1 %. */
 const MAX_CHUNK_FRAMES = 64 * AAC_FRAME;
 const CANCEL_POLL_MS = 50;
-/** Segments each worker renders at once for a WAV output. */
-const WAV_SEGMENTS_PER_WORKER = 3;
 
 function outputKindOf(path: string): OutputKind {
   const ext = path.slice(path.lastIndexOf('.')).toLowerCase();
@@ -81,7 +79,7 @@ export async function exportMix(fs: FileSystem, job: ExportJob, control: ExportC
     throw new ExportSetupError('tooLarge', `The edit is ${(total / sr / 3600).toFixed(1)} hours long, more than a WAV file can hold; trim it below 6.7 hours.`);
   }
   const workers = workerCount(navigator.hardwareConcurrency);
-  const segments = planSegments(total, sr, workers);
+  const segments = planSegments(total, sr, workers * segmentsAtOnce(kind));
   const chunkFrames = Math.max(AAC_FRAME, Math.min(MAX_CHUNK_FRAMES, Math.floor(total / 200 / AAC_FRAME) * AAC_FRAME));
   const setup: SegmentSetup = {
     filePath: job.filePath,
@@ -101,11 +99,11 @@ export async function exportMix(fs: FileSystem, job: ExportJob, control: ExportC
       : segment;
 
   const file = await PartFile.create(job.outputFilePath);
-  const run = new ExportRun(segments, jobOf, total, Math.min(workers, segments.length), createWorker, control);
+  const run = new ExportRun(segments, jobOf, total, Math.min(workers, segments.length), segmentsAtOnce(kind), createWorker, control);
   let output: WavOutput | M4aOutput | undefined;
   try {
     const description = await run.open(setup);
-    output = kind === 'wav' ? new WavOutput(file, sr, total) : await M4aOutput.start(file, sr, description!);
+    output = kind === 'wav' ? WavOutput.start(file, sr, total) : await M4aOutput.start(file, sr, description!);
     const finished = await run.render(output);
     if (!finished) {
       if (output instanceof M4aOutput) await output.cancel();
@@ -145,6 +143,7 @@ class ExportRun {
     private readonly jobOf: (segment: Segment) => SegmentJob,
     private readonly total: number,
     workers: number,
+    private readonly segmentsPerWorker: number,
     createWorker: () => Worker,
     private readonly control: ExportControl,
   ) {
@@ -184,9 +183,7 @@ class ExportRun {
       if (this.control.isCancelled()) this.stop();
     }, CANCEL_POLL_MS);
     try {
-      // A WAV's segments go anywhere in the file, so each worker renders several at once, keeping its decoders busy; an
-      // M4A's encoder runs on from one segment to the next, so one at a time.
-      const loops = this.clients.flatMap((client) => Array.from({ length: joined ? 1 : WAV_SEGMENTS_PER_WORKER }, () => client));
+      const loops = this.clients.flatMap((client) => Array.from({ length: this.segmentsPerWorker }, () => client));
       await Promise.all(
         loops.map(async (client) => {
           for (let segment = await this.take(joined); segment; segment = await this.take(joined)) {

@@ -5,7 +5,7 @@ import { platformServices } from '../../platform/services';
 import { ChannelMessenger } from '../../platform/channels/messenger';
 import { decodeWithFfmpeg, renderFixture } from '../../test-support/audio/audio-fixtures';
 import { registerAudioExportNative } from './audio-export-native';
-import { planSegments, workerCount } from './export-segments';
+import { planSegments, segmentsAtOnce, workerCount } from './export-segments';
 
 const SR = 44100;
 // Long enough for more segments than workers, so workers also encode segments one after another.
@@ -100,7 +100,7 @@ describe('joins of a parallel export', () => {
         const written = await invokeNativeUnchecked(ChannelMessenger.instance, audioExportChannel, 'export', { filePath: source, outputFilePath: output, audioMix: mix });
         expect(written).toBe(true);
 
-        const joins = planSegments(total, SR, workerCount(navigator.hardwareConcurrency))
+        const joins = planSegments(total, SR, workerCount(navigator.hardwareConcurrency) * segmentsAtOnce(ext))
           .slice(1)
           .map((s) => s.from);
         expect(joins.length).toBeGreaterThanOrEqual(3);
