@@ -56,7 +56,7 @@ export function keptPacketCount(segment: Segment): number {
  * between packets, so several keep the worker busy; an M4A's encoder runs on from one segment to the next, so one.
  */
 export function segmentsAtOnce(kind: 'wav' | 'm4a'): number {
-  return kind === 'wav' ? 10 : 1;
+  return kind === 'wav' ? 6 : 1;
 }
 
 /** Past this many workers the memory of their decoders and encoders outweighs what another core brings. */

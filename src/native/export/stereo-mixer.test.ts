@@ -22,8 +22,8 @@ function reference(gain: MixGain, samples: Float32Array, channels: number, fileF
       if (!gain.isAudible(t)) continue;
       const g = gain.gainAt(t, ((fileFrame + f) * 1000) / SR) * scale;
       const [l, r] = trackChannels(t, channels);
-      out[f * 2] += g * samples[f * channels + l]!;
-      out[f * 2 + 1] += g * samples[f * channels + r]!;
+      out[f * 2] = out[f * 2]! + g * samples[f * channels + l]!;
+      out[f * 2 + 1] = out[f * 2 + 1]! + g * samples[f * channels + r]!;
     }
   }
   return out.map((v) => Math.max(-1, Math.min(1, v)));
