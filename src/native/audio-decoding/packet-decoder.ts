@@ -26,10 +26,15 @@ export class PacketDecoder {
   }
 
   /**
-   * Decodes `packets` in order with a decoder of their own, handing each decoded packet's interleaved samples (valid
-   * during the call) and its first frame to `output`; `hold`, when it answers a promise, pauses the feeding until it settles.
+   * Decodes `packets` in order with a decoder of their own, handing each decoded packet's interleaved samples and its
+   * first frame to `output`. The samples are valid during the call, unless `into` gives the buffer for them (of at least
+   * the length asked for); `hold`, when it answers a promise, pauses the feeding until it settles.
    */
-  async decode(packets: PacketIndex, output: (samples: Float32Array, frames: number, frameAt: number) => void, hold?: () => Promise<void> | undefined): Promise<void> {
+  async decode(
+    packets: PacketIndex,
+    output: (samples: Float32Array, frames: number, frameAt: number) => void,
+    { hold, into }: { hold?: () => Promise<void> | undefined; into?: (length: number) => Float32Array } = {},
+  ): Promise<void> {
     const sr = this.config.sampleRate;
     let failure: Error | undefined;
     let wake: (() => void) | undefined;
@@ -37,8 +42,8 @@ export class PacketDecoder {
       output: (data) => {
         try {
           const length = data.numberOfFrames * data.numberOfChannels;
-          if (this.interleaved.length < length) this.interleaved = new Float32Array(length);
-          const samples = this.interleaved.subarray(0, length);
+          if (!into && this.interleaved.length < length) this.interleaved = new Float32Array(length);
+          const samples = (into ? into(length) : this.interleaved).subarray(0, length);
           data.copyTo(samples, { planeIndex: 0, format: 'f32' });
           output(samples, data.numberOfFrames, Math.round((data.timestamp * sr) / 1e6));
         } catch (e) {
@@ -99,21 +104,23 @@ export class PacketDecoder {
     let failure: Error | undefined;
     let wakeReader: (() => void) | undefined;
     let wakeDecoder: (() => void) | undefined;
+    // Decoded straight into the buffers the blocks hand out, which come back here once read.
     const decoding = this.decode(
       packets,
       (samples, frames, frameAt) => {
         const from = Math.max(0, startFrame - frameAt);
         const to = Math.min(frames, endFrame - frameAt);
-        if (to > from) {
-          const length = (to - from) * n;
-          let buffer = free.pop();
-          if (!buffer || buffer.length < length) buffer = new Float32Array(Math.max(length, frames * n));
-          buffer.set(samples.subarray(from * n, to * n));
-          queue.push({ startFrame: frameAt + from, frames: to - from, samples: buffer.subarray(0, length) });
-        }
+        if (to > from) queue.push({ startFrame: frameAt + from, frames: to - from, samples: samples.subarray(from * n, to * n) });
+        else free.push(new Float32Array(samples.buffer as ArrayBuffer));
         wakeReader?.();
       },
-      () => (queue.length >= READ_AHEAD ? new Promise<void>((resolve) => (wakeDecoder = resolve)) : undefined),
+      {
+        hold: () => (queue.length >= READ_AHEAD ? new Promise<void>((resolve) => (wakeDecoder = resolve)) : undefined),
+        into: (length) => {
+          const buffer = free.pop();
+          return buffer && buffer.length >= length ? buffer : new Float32Array(length);
+        },
+      },
     )
       .then(
         () => undefined,
