@@ -126,10 +126,13 @@ export async function exportMix(fs: FileSystem, job: ExportJob, control: ExportC
 /** One export's pool of workers, the order its segments are handed out and joined in, and its progress. */
 class ExportRun {
   private readonly clients: WorkerClient[] = [];
+  /** The next segment for a WAV output, where any worker takes whichever is next. */
   private next = 0;
   /** The segment whose packets go into the M4A now; later segments' packets wait in `held`. */
   private joining = 0;
   private readonly held = new Map<number, { packets: AacPackets[]; done: boolean }>();
+  /** Segments each loop of an M4A export has taken. */
+  private taken: number[] = [];
   private writing: Promise<void> = Promise.resolve();
   private framesDone = 0;
   private reported = 0;
@@ -184,9 +187,10 @@ class ExportRun {
     }, CANCEL_POLL_MS);
     try {
       const loops = this.clients.flatMap((client) => Array.from({ length: this.segmentsPerWorker }, () => client));
+      this.taken = loops.map(() => 0);
       await Promise.all(
-        loops.map(async (client) => {
-          for (let segment = await this.take(joined); segment; segment = await this.take(joined)) {
+        loops.map(async (client, loop) => {
+          for (let segment = await this.take(joined, loop); segment; segment = await this.take(joined, loop)) {
             await client.request('render', this.jobOf(segment));
             if (joined) {
               this.hold(segment.index).done = true;
@@ -221,12 +225,20 @@ class ExportRun {
     for (const c of this.clients) c.terminate('The export was cancelled');
   }
 
-  /** The next segment; for M4A once the join is close enough behind that held packets stay few. */
-  private async take(joined: boolean): Promise<Segment | undefined> {
-    while (joined && !this.stopped && this.next < this.segments.length && this.next >= this.joining + 2 * this.clients.length) {
+  /**
+   * The next segment of a loop. An M4A's loop w of n takes segments w, w + n, w + 2n… of its own, each once the join is
+   * close enough behind that held packets stay few: its encoder runs on from one to the next, so which segments it
+   * runs through, and with them the bytes of the file, must not depend on timing.
+   */
+  private async take(joined: boolean, loop: number): Promise<Segment | undefined> {
+    if (!joined) return this.stopped ? undefined : this.segments[this.next++];
+    const loops = this.taken.length;
+    const index = loop + this.taken[loop]! * loops;
+    while (!this.stopped && index < this.segments.length && index >= this.joining + 2 * loops) {
       await new Promise<void>((wake) => this.waiting.push(wake));
     }
-    return this.stopped ? undefined : this.segments[this.next++];
+    this.taken[loop]!++;
+    return this.stopped ? undefined : this.segments[index];
   }
 
   private wake(): void {
