@@ -23,9 +23,12 @@ function watchWorkerMemory(): { stop(): Promise<{ peak?: number; note?: string; 
   let running = true;
   const start = performance.now();
   const samples: MemorySample[] = [];
+  // A measurement can be left unanswered when workers end during it: it is then skipped rather than waited for.
+  const unanswered = () => new Promise<undefined>((r) => setTimeout(() => r(undefined), 5000));
   const loop = (async () => {
     while (running) {
-      const result = await measure.call(performance);
+      const result = await Promise.race([measure.call(performance), unanswered()]);
+      if (!result) continue;
       const workers = result.breakdown.filter((b) => b.attribution.some((a) => a.scope === 'DedicatedWorkerGlobalScope'));
       const bytes = workers.reduce((sum, b) => sum + b.bytes, 0);
       // At a new peak, which workers hold it (script name and MB).

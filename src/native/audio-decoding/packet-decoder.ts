@@ -7,7 +7,9 @@ import { openForReading, type SyncReadHandle } from './read-only-file';
 /** Packets handed to the decoder ahead of its output: decoding runs on its own thread while this one works. */
 const DECODE_QUEUE = 48;
 /** Decoded packets `readInterleaved` holds before it stops feeding the decoder. */
-const READ_AHEAD = 64;
+const READ_AHEAD = 16;
+/** Bytes of packets read at a time: a chunk copies its data, so one buffer serves a whole range however long. */
+const READ_BYTES = 256 * 1024;
 
 export class PacketDecoder {
   private interleaved = new Float32Array(0);
@@ -24,10 +26,15 @@ export class PacketDecoder {
   }
 
   /**
-   * Decodes `packets` in order with a decoder of their own, handing each decoded packet's interleaved samples (valid
-   * during the call) and its first frame to `output`; `hold`, when it answers a promise, pauses the feeding until it settles.
+   * Decodes `packets` in order with a decoder of their own, handing each decoded packet's interleaved samples and its
+   * first frame to `output`. The samples are valid during the call, unless `into` gives the buffer for them (of at least
+   * the length asked for); `hold`, when it answers a promise, pauses the feeding until it settles.
    */
-  async decode(packets: PacketIndex, output: (samples: Float32Array, frames: number, frameAt: number) => void, hold?: () => Promise<void> | undefined): Promise<void> {
+  async decode(
+    packets: PacketIndex,
+    output: (samples: Float32Array, frames: number, frameAt: number) => void,
+    { hold, into }: { hold?: () => Promise<void> | undefined; into?: (length: number) => Float32Array } = {},
+  ): Promise<void> {
     const sr = this.config.sampleRate;
     let failure: Error | undefined;
     let wake: (() => void) | undefined;
@@ -35,8 +42,8 @@ export class PacketDecoder {
       output: (data) => {
         try {
           const length = data.numberOfFrames * data.numberOfChannels;
-          if (this.interleaved.length < length) this.interleaved = new Float32Array(length);
-          const samples = this.interleaved.subarray(0, length);
+          if (!into && this.interleaved.length < length) this.interleaved = new Float32Array(length);
+          const samples = (into ? into(length) : this.interleaved).subarray(0, length);
           data.copyTo(samples, { planeIndex: 0, format: 'f32' });
           output(samples, data.numberOfFrames, Math.round((data.timestamp * sr) / 1e6));
         } catch (e) {
@@ -56,14 +63,19 @@ export class PacketDecoder {
         wake = resolve;
         decoder.addEventListener('dequeue', () => resolve(), { once: true });
       });
-    let bytes: Uint8Array | undefined;
+    let bytes = this.spare.pop() ?? new Uint8Array(READ_BYTES);
     try {
-      const first = packets.offsets[0] ?? 0;
-      bytes = this.read(packets);
+      let first = 0;
+      let end = 0;
       for (let i = 0; i < packets.count && !failure; i++) {
         while (decoder.decodeQueueSize >= DECODE_QUEUE && !failure) await dequeued();
         await hold?.();
         if (failure) break;
+        if (i >= end) {
+          end = this.slice(packets, i);
+          bytes = this.read(packets, i, end, bytes);
+          first = packets.offsets[i]!;
+        }
         const at = packets.offsets[i]! - first;
         decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp: Math.round(packets.times[i]! * 1e6), data: bytes.subarray(at, at + packets.sizes[i]!) }));
       }
@@ -72,7 +84,7 @@ export class PacketDecoder {
       failure ??= e instanceof Error ? e : new Error(String(e));
     } finally {
       if (decoder.state !== 'closed') decoder.close();
-      if (bytes) this.spare.push(bytes);
+      this.spare.push(bytes);
     }
     if (failure) {
       const from = packets.times[0] ?? 0;
@@ -92,21 +104,23 @@ export class PacketDecoder {
     let failure: Error | undefined;
     let wakeReader: (() => void) | undefined;
     let wakeDecoder: (() => void) | undefined;
+    // Decoded straight into the buffers the blocks hand out, which come back here once read.
     const decoding = this.decode(
       packets,
       (samples, frames, frameAt) => {
         const from = Math.max(0, startFrame - frameAt);
         const to = Math.min(frames, endFrame - frameAt);
-        if (to > from) {
-          const length = (to - from) * n;
-          let buffer = free.pop();
-          if (!buffer || buffer.length < length) buffer = new Float32Array(Math.max(length, frames * n));
-          buffer.set(samples.subarray(from * n, to * n));
-          queue.push({ startFrame: frameAt + from, frames: to - from, samples: buffer.subarray(0, length) });
-        }
+        if (to > from) queue.push({ startFrame: frameAt + from, frames: to - from, samples: samples.subarray(from * n, to * n) });
+        else free.push(new Float32Array(samples.buffer as ArrayBuffer));
         wakeReader?.();
       },
-      () => (queue.length >= READ_AHEAD ? new Promise<void>((resolve) => (wakeDecoder = resolve)) : undefined),
+      {
+        hold: () => (queue.length >= READ_AHEAD ? new Promise<void>((resolve) => (wakeDecoder = resolve)) : undefined),
+        into: (length) => {
+          const buffer = free.pop();
+          return buffer && buffer.length >= length ? buffer : new Float32Array(length);
+        },
+      },
     )
       .then(
         () => undefined,
@@ -140,15 +154,21 @@ export class PacketDecoder {
     this.handle.close();
   }
 
-  /** The bytes from the first packet to the end of the last, in one read. */
-  private read(packets: PacketIndex): Uint8Array {
-    const last = packets.count - 1;
-    const first = packets.offsets[0] ?? 0;
-    const length = last < 0 ? 0 : packets.offsets[last]! + packets.sizes[last]! - first;
-    let bytes = this.spare.pop() ?? new Uint8Array(0);
-    if (bytes.length < length) bytes = new Uint8Array(length);
-    const got = this.handle.read(bytes.subarray(0, length), { at: first });
-    if (got < length) throw new Error(`The file ends at byte ${first + got}, before its packets do (${first + length})`);
+  /** The end of the run of packets from `first` that one read of at most `READ_BYTES` takes (at least one packet). */
+  private slice(packets: PacketIndex, first: number): number {
+    const from = packets.offsets[first]!;
+    let end = first + 1;
+    while (end < packets.count && packets.offsets[end]! + packets.sizes[end]! - from <= READ_BYTES) end++;
+    return end;
+  }
+
+  /** The bytes from packet `first` to the end of packet `end - 1`, in one read into `buffer` (or a larger one). */
+  private read(packets: PacketIndex, first: number, end: number, buffer: Uint8Array): Uint8Array {
+    const from = packets.offsets[first]!;
+    const length = packets.offsets[end - 1]! + packets.sizes[end - 1]! - from;
+    const bytes = buffer.length < length ? new Uint8Array(length) : buffer;
+    const got = this.handle.read(bytes.subarray(0, length), { at: from });
+    if (got < length) throw new Error(`The file ends at byte ${from + got}, before its packets do (${from + length})`);
     return bytes;
   }
 }

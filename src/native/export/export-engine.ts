@@ -10,7 +10,7 @@ import { packetsCovering, readFilePackets, type PacketIndex } from '../audio-dec
 import { ignoreFailure } from '../../platform/logger';
 import { WorkerClient } from '../shared/worker-rpc';
 import type { AacPackets } from '../shared/aac-encoder';
-import { AAC_FRAME, AAC_LEAD_IN, AAC_LEAD_OUT, planSegments, workerCount, type Segment } from './export-segments';
+import { AAC_FRAME, AAC_LEAD_IN, AAC_LEAD_OUT, planSegments, segmentsAtOnce, workerCount, type Segment } from './export-segments';
 import { M4aOutput, nearestStandardBitRate } from './m4a-output';
 import { MixGain, parseNativeAudioMix } from '../shared/mix-gain';
 import { PartFile } from './part-file';
@@ -43,8 +43,6 @@ export class ExportSetupError extends Error {
 /** Frames per chunk a worker hands back: at most 64 Ki (each worker holds a few), and at most half a percent of the export so progress moves in steps under 1 %. */
 const MAX_CHUNK_FRAMES = 64 * AAC_FRAME;
 const CANCEL_POLL_MS = 50;
-/** Segments each worker renders at once for a WAV output. */
-const WAV_SEGMENTS_PER_WORKER = 3;
 
 function outputKindOf(path: string): OutputKind {
   const ext = path.slice(path.lastIndexOf('.')).toLowerCase();
@@ -81,7 +79,7 @@ export async function exportMix(fs: FileSystem, job: ExportJob, control: ExportC
     throw new ExportSetupError('tooLarge', `The edit is ${(total / sr / 3600).toFixed(1)} hours long, more than a WAV file can hold; trim it below 6.7 hours.`);
   }
   const workers = workerCount(navigator.hardwareConcurrency);
-  const segments = planSegments(total, sr, workers);
+  const segments = planSegments(total, sr, workers * segmentsAtOnce(kind));
   const chunkFrames = Math.max(AAC_FRAME, Math.min(MAX_CHUNK_FRAMES, Math.floor(total / 200 / AAC_FRAME) * AAC_FRAME));
   const setup: SegmentSetup = {
     filePath: job.filePath,
@@ -101,11 +99,11 @@ export async function exportMix(fs: FileSystem, job: ExportJob, control: ExportC
       : segment;
 
   const file = await PartFile.create(job.outputFilePath);
-  const run = new ExportRun(segments, jobOf, total, Math.min(workers, segments.length), createWorker, control);
+  const run = new ExportRun(segments, jobOf, total, Math.min(workers, segments.length), segmentsAtOnce(kind), createWorker, control);
   let output: WavOutput | M4aOutput | undefined;
   try {
     const description = await run.open(setup);
-    output = kind === 'wav' ? new WavOutput(file, sr, total) : await M4aOutput.start(file, sr, description!);
+    output = kind === 'wav' ? WavOutput.start(file, sr, total) : await M4aOutput.start(file, sr, description!);
     const finished = await run.render(output);
     if (!finished) {
       if (output instanceof M4aOutput) await output.cancel();
@@ -128,10 +126,13 @@ export async function exportMix(fs: FileSystem, job: ExportJob, control: ExportC
 /** One export's pool of workers, the order its segments are handed out and joined in, and its progress. */
 class ExportRun {
   private readonly clients: WorkerClient[] = [];
+  /** The next segment for a WAV output, where any worker takes whichever is next. */
   private next = 0;
   /** The segment whose packets go into the M4A now; later segments' packets wait in `held`. */
   private joining = 0;
   private readonly held = new Map<number, { packets: AacPackets[]; done: boolean }>();
+  /** Segments each loop of an M4A export has taken. */
+  private taken: number[] = [];
   private writing: Promise<void> = Promise.resolve();
   private framesDone = 0;
   private reported = 0;
@@ -145,6 +146,7 @@ class ExportRun {
     private readonly jobOf: (segment: Segment) => SegmentJob,
     private readonly total: number,
     workers: number,
+    private readonly segmentsPerWorker: number,
     createWorker: () => Worker,
     private readonly control: ExportControl,
   ) {
@@ -184,12 +186,11 @@ class ExportRun {
       if (this.control.isCancelled()) this.stop();
     }, CANCEL_POLL_MS);
     try {
-      // A WAV's segments go anywhere in the file, so each worker renders several at once, keeping its decoders busy; an
-      // M4A's encoder runs on from one segment to the next, so one at a time.
-      const loops = this.clients.flatMap((client) => Array.from({ length: joined ? 1 : WAV_SEGMENTS_PER_WORKER }, () => client));
+      const loops = this.clients.flatMap((client) => Array.from({ length: this.segmentsPerWorker }, () => client));
+      this.taken = loops.map(() => 0);
       await Promise.all(
-        loops.map(async (client) => {
-          for (let segment = await this.take(joined); segment; segment = await this.take(joined)) {
+        loops.map(async (client, loop) => {
+          for (let segment = await this.take(joined, loop); segment; segment = await this.take(joined, loop)) {
             await client.request('render', this.jobOf(segment));
             if (joined) {
               this.hold(segment.index).done = true;
@@ -224,12 +225,20 @@ class ExportRun {
     for (const c of this.clients) c.terminate('The export was cancelled');
   }
 
-  /** The next segment; for M4A once the join is close enough behind that held packets stay few. */
-  private async take(joined: boolean): Promise<Segment | undefined> {
-    while (joined && !this.stopped && this.next < this.segments.length && this.next >= this.joining + 2 * this.clients.length) {
+  /**
+   * The next segment of a loop. An M4A's loop w of n takes segments w, w + n, w + 2n… of its own, each once the join is
+   * close enough behind that held packets stay few: its encoder runs on from one to the next, so which segments it
+   * runs through, and with them the bytes of the file, must not depend on timing.
+   */
+  private async take(joined: boolean, loop: number): Promise<Segment | undefined> {
+    if (!joined) return this.stopped ? undefined : this.segments[this.next++];
+    const loops = this.taken.length;
+    const index = loop + this.taken[loop]! * loops;
+    while (!this.stopped && index < this.segments.length && index >= this.joining + 2 * loops) {
       await new Promise<void>((wake) => this.waiting.push(wake));
     }
-    return this.stopped ? undefined : this.segments[this.next++];
+    this.taken[loop]!++;
+    return this.stopped ? undefined : this.segments[index];
   }
 
   private wake(): void {

@@ -5,7 +5,7 @@ import { platformServices } from '../../platform/services';
 import { ChannelMessenger } from '../../platform/channels/messenger';
 import { decodeWithFfmpeg, renderFixture } from '../../test-support/audio/audio-fixtures';
 import { registerAudioExportNative } from './audio-export-native';
-import { planSegments, workerCount } from './export-segments';
+import { planSegments, segmentsAtOnce, workerCount } from './export-segments';
 
 const SR = 44100;
 // Long enough for more segments than workers, so workers also encode segments one after another.
@@ -100,7 +100,7 @@ describe('joins of a parallel export', () => {
         const written = await invokeNativeUnchecked(ChannelMessenger.instance, audioExportChannel, 'export', { filePath: source, outputFilePath: output, audioMix: mix });
         expect(written).toBe(true);
 
-        const joins = planSegments(total, SR, workerCount(navigator.hardwareConcurrency))
+        const joins = planSegments(total, SR, workerCount(navigator.hardwareConcurrency) * segmentsAtOnce(ext))
           .slice(1)
           .map((s) => s.from);
         expect(joins.length).toBeGreaterThanOrEqual(3);
@@ -128,4 +128,25 @@ describe('joins of a parallel export', () => {
     },
     180_000,
   );
+
+  it('gives the same M4A every time: which segments each encoder runs through does not depend on timing', async () => {
+    const fs = platformServices().fileSystem;
+    const unregister = registerAudioExportNative();
+    try {
+      const source = '/documents/joins-again.m4a';
+      await renderFixture(fs, source, 'm4a', [...sets['pink noise'], ...codecs.m4a]);
+      const decoded: Float32Array[][] = [];
+      for (const run of [1, 2, 3]) {
+        const output = `/temporary/Audio/Export/joins/again-${run}.m4a`;
+        expect(await invokeNativeUnchecked(ChannelMessenger.instance, audioExportChannel, 'export', { filePath: source, outputFilePath: output, audioMix: mix })).toBe(true);
+        decoded.push((await decodeWithFfmpeg(fs, output, 2)).samples);
+      }
+      for (const other of decoded.slice(1)) {
+        expect(other[0]!.length).toBe(decoded[0]![0]!.length);
+        for (let c = 0; c < 2; c++) expect(other[c]!.findIndex((v, i) => v !== decoded[0]![c]![i])).toBe(-1);
+      }
+    } finally {
+      unregister();
+    }
+  }, 180_000);
 });

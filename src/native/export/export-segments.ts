@@ -17,9 +17,17 @@ export interface Segment {
   readonly to: number;
 }
 
-/** Cuts [0, total) into segments of whole AAC frames, about four per worker, between 1 and 60 seconds each. */
-export function planSegments(totalFrames: number, sampleRate: number, workers: number): Segment[] {
-  const wanted = Math.ceil(totalFrames / (Math.max(1, workers) * 4));
+/** Rounds of segments each of the slots renders at least, so the work is spread in pieces of equal length. */
+const MIN_ROUNDS = 4;
+
+/**
+ * Cuts [0, total) into segments of whole AAC frames, between 1 and 60 seconds each, in a whole number of rounds of
+ * `slots` (segments rendered at once) with equal lengths, so all slots run to the end together.
+ */
+export function planSegments(totalFrames: number, sampleRate: number, slots: number): Segment[] {
+  const perRound = Math.max(1, slots);
+  const rounds = Math.max(MIN_ROUNDS, Math.ceil(totalFrames / (perRound * MAX_SEGMENT_SECONDS * sampleRate)));
+  const wanted = Math.ceil(totalFrames / (perRound * rounds));
   const clamped = Math.min(MAX_SEGMENT_SECONDS * sampleRate, Math.max(MIN_SEGMENT_SECONDS * sampleRate, wanted));
   const length = Math.ceil(clamped / AAC_FRAME) * AAC_FRAME;
   // An empty edit still gets one segment, so an M4A holds its priming packet and a valid track.
@@ -41,6 +49,14 @@ export function keptPacketRange(segment: Segment): { from: number; to: number } 
 export function keptPacketCount(segment: Segment): number {
   const { from, to } = keptPacketRange(segment);
   return Math.ceil((to - from) / AAC_FRAME);
+}
+
+/**
+ * Segments a worker renders at once. A WAV's segments go anywhere in the file, and a decoder waits on its worker
+ * between packets, so several keep the worker busy; an M4A's encoder runs on from one segment to the next, so one.
+ */
+export function segmentsAtOnce(kind: 'wav' | 'm4a'): number {
+  return kind === 'wav' ? 6 : 1;
 }
 
 /** Past this many workers the memory of their decoders and encoders outweighs what another core brings. */

@@ -8,6 +8,7 @@ import { ignoreFailure } from '../../platform/logger';
 /** The worker-only handle of OPFS (not in the DOM typings). */
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
   flush(): void;
   close(): void;
 }
@@ -50,6 +51,19 @@ export class PartFile {
       throw e;
     }
     if (written !== bytes.byteLength) throw this.full();
+  }
+
+  /**
+   * Gives the file its final length before the writes: a write inside the file needs no more space from the browser,
+   * while each one past the end waits for it.
+   */
+  reserve(bytes: number): void {
+    try {
+      this.handle.truncate(bytes);
+    } catch (e) {
+      if (isStorageFull(e)) throw this.full();
+      throw e;
+    }
   }
 
   private full(): StorageFullError {

@@ -27,11 +27,17 @@ export function wavHeader(sampleRate: number, frames: number): Uint8Array {
 
 /** The output WAV: segments write their 16-bit stereo frames where they belong, the header goes last. */
 export class WavOutput {
-  constructor(
+  private constructor(
     private readonly file: PartFile,
     private readonly sampleRate: number,
     private readonly frames: number,
   ) {}
+
+  /** The output in `file`, its whole length taken at once: a disk too small fails here, before any rendering. */
+  static start(file: PartFile, sampleRate: number, frames: number): WavOutput {
+    file.reserve(HEADER_BYTES + frames * 4);
+    return new WavOutput(file, sampleRate, frames);
+  }
 
   /** Writes interleaved 16-bit stereo bytes starting at output frame `at`. */
   write(at: number, bytes: Uint8Array): void {

@@ -79,10 +79,26 @@ describe('gain over time', () => {
     expect(gain.gainAt(track, time)).toBeCloseTo(expected, 6);
   });
 
-  it('fills per-frame gains that agree with gainAt', () => {
-    const out = new Float32Array(441 * 3);
-    gain.fillGains(0, 44100 * 2 - 441, 44100, out);
-    for (const i of [0, 441, 882, out.length - 1]) expect(out[i]).toBeCloseTo(gain.gainAt(0, ((44100 * 2 - 441 + i) * 1000) / 44100), 5);
+  it.each([
+    ['inside the fade-in', 0, 44100 * 2 - 441, 441 * 3],
+    ['across the step at 5 s', 0, 44100 * 5 - 300, 600],
+    ['before the first point', 0, 0, 44100 + 10],
+    ['after the last point', 0, 44100 * 9 + 5, 1000],
+    ['of a track without a mix entry', 2, 1234, 5000],
+  ])('gives runs of straight-line gain %s that agree with gainAt frame by frame', (_label, track, start, frames) => {
+    for (let frame = start; frame < start + frames;) {
+      const run = gain.gainRun(track, frame, 44100);
+      expect(run.frames).toBeGreaterThan(0);
+      const end = Math.min(start + frames, frame + run.frames);
+      for (let f = frame; f < end; f++) expect(run.gain + run.slope * (f - frame)).toBeCloseTo(gain.gainAt(track, (f * 1000) / 44100), 5);
+      frame = end;
+    }
+  });
+
+  it('ends a run on the frame where a volume point falls, so a step lands on its frame', () => {
+    // 5000 ms at 44.1 kHz is frame 220500 exactly: the last frame before it is still at full volume, that frame at half.
+    expect(gain.gainRun(0, 220499, 44100)).toMatchObject({ gain: 1, frames: 1 });
+    expect(gain.gainRun(0, 220500, 44100)).toMatchObject({ gain: 0.5, slope: 0 });
   });
 
   it('keeps the trim inside the file', () => {

@@ -77,6 +77,7 @@ export class MixGain {
   /** Trim end in milliseconds, within the file and not before the start. */
   readonly endTime: number;
   private readonly tracks: Array<MixTrack | undefined>;
+  private readonly curves: MixVolumePoint[][];
 
   constructor(
     readonly mix: NativeAudioMix,
@@ -86,6 +87,7 @@ export class MixGain {
     this.startTime = Math.min(Math.max(0, mix.startTime ?? 0), fileDuration);
     this.endTime = Math.min(Math.max(this.startTime, mix.endTime ?? fileDuration), fileDuration);
     this.tracks = Array.from({ length: trackCount }, (_, n) => mix.tracks.find((t) => t.trackNumber === n));
+    this.curves = this.tracks.map((_, n) => this.gainPoints(n));
   }
 
   /** False when the track is switched off; a track the mix does not name plays as recorded. */
@@ -111,16 +113,21 @@ export class MixGain {
     return evaluate(this.gainPoints(track), timeMs);
   }
 
-  /** Fills `out` with the gain of a track for each frame from `startFrame` at `sampleRate`. */
-  fillGains(track: number, startFrame: number, sampleRate: number, out: Float32Array): void {
-    const points = this.gainPoints(track);
-    const msPerFrame = 1000 / sampleRate;
+  /**
+   * The gain of a track from file frame `frame` on as a straight line: its value there, its change per frame, and the
+   * frames it holds for (up to the next volume point, without end after the last).
+   */
+  gainRun(track: number, frame: number, sampleRate: number): { gain: number; slope: number; frames: number } {
+    const points = this.curves[track]!;
+    // Compared as whole numbers (times are whole milliseconds), so a point falls on the same frame however long the blocks are.
     let seg = 0;
-    for (let i = 0; i < out.length; i++) {
-      const t = (startFrame + i) * msPerFrame;
-      while (seg < points.length && points[seg]!.time <= t) seg++;
-      out[i] = interpolate(points, seg, t);
-    }
+    while (seg < points.length && points[seg]!.time * sampleRate <= frame * 1000) seg++;
+    const before = points[seg - 1];
+    const after = points[seg];
+    const frames = after ? Math.ceil((after.time * sampleRate) / 1000) - frame : Infinity;
+    if (!before || !after) return { gain: (before ?? after)!.volume, slope: 0, frames };
+    const perMs = (after.volume - before.volume) / (after.time - before.time);
+    return { gain: before.volume + perMs * ((frame * 1000) / sampleRate - before.time), slope: (perMs * 1000) / sampleRate, frames };
   }
 }
 
