@@ -29,7 +29,8 @@ async function streamThroughRelay(serverUrl: string, rtmpUrl: string, file: stri
     ws.on('message', (data) => {
       const message = parseRelayMessage(data.toString());
       if (message?.type === 'publishing') resolvePublishing();
-      else reject(new Error(`the relay answered ${data.toString()}`));
+      // Counts of what it has taken come while it waits for the RTMP server too.
+      else if (message?.type !== 'received') reject(new Error(`the relay answered ${data.toString()}`));
     }),
   );
   const ended = new Promise<void>((r) => feeder.once('close', () => r())).then(() => {

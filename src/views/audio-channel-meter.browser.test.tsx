@@ -33,6 +33,15 @@ afterEach(() => {
 });
 
 /** The one transition moving an element, a 100 ms linear one, paused at `ms` from its start. */
+/** A switched-on meter of `levels`, once its bar is drawn. */
+async function mountSwitchedOn(levels: Subject<number>): Promise<void> {
+  mount(<AudioChannelMeter enabled levels={levels} />);
+  await until(
+    () => host!.querySelector('[data-testid="audio-channel-meter"]')?.shadowRoot?.firstElementChild != null,
+    () => 'the meter',
+  );
+}
+
 function movementAt(element: Element, ms: number): Animation {
   // Reading the style starts the transition the last level asked for.
   void getComputedStyle(element).transform;
@@ -60,11 +69,7 @@ describe('AudioChannelMeter', () => {
     [3, 100],
   ])('settles at the meter position for %s dB (%s percent uncovered)', async (db, percent) => {
     const levels = new Subject<number>();
-    mount(<AudioChannelMeter enabled levels={levels} />);
-    await until(
-      () => host!.querySelector('[data-testid="audio-channel-meter"]')?.shadowRoot?.firstElementChild != null,
-      () => 'the meter',
-    );
+    await mountSwitchedOn(levels);
     levels.next(-20);
     await until(
       () => Math.abs(coverLeft() - 31.48) < 0.01,
@@ -79,11 +84,7 @@ describe('AudioChannelMeter', () => {
 
   it('moves to each level linearly over 100 ms, and a new level starts from wherever the bar is', async () => {
     const levels = new Subject<number>();
-    mount(<AudioChannelMeter enabled levels={levels} />);
-    await until(
-      () => host!.querySelector('[data-testid="audio-channel-meter"]')?.shadowRoot?.firstElementChild != null,
-      () => 'the meter',
-    );
+    await mountSwitchedOn(levels);
     levels.next(-20);
     const first = movementAt(cover(), 50);
     expect(coverLeft()).toBeCloseTo(31.48 / 2, 1);
@@ -108,11 +109,7 @@ describe('AudioChannelMeter', () => {
 
   it('runs no script between levels: twenty levels a second ask for no animation frame', async () => {
     const levels = new Subject<number>();
-    mount(<AudioChannelMeter enabled levels={levels} />);
-    await until(
-      () => host!.querySelector('[data-testid="audio-channel-meter"]')?.shadowRoot?.firstElementChild != null,
-      () => 'the meter',
-    );
+    await mountSwitchedOn(levels);
     const asked = vi.spyOn(window, 'requestAnimationFrame');
     try {
       for (let i = 0; i < 10; i++) {
