@@ -1,12 +1,11 @@
 // What the live streaming benchmarks share: processes' CPU and memory from /proc, the companion server started on a
 // free port, and the RESULT line.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { startNodeEntry } from './node-entry';
 
 const CLOCK_TICKS_PER_SECOND = 100;
 const SAMPLE_MS = 250;
-const root = resolve(import.meta.dirname, '..');
 export const MB = 1024 * 1024;
 
 export interface Usage {
@@ -101,20 +100,7 @@ export async function measure(pids: () => number[], done: Promise<unknown>, memo
 }
 
 export function startCompanionServer(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, KORVALA_SERVER_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolvePromise, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const match = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) resolvePromise({ child, url: match[1]! });
-    });
-    child.on('exit', (code) => reject(new Error(`the companion server exited with ${code}: ${out}`)));
-  });
+  return startNodeEntry('server/main.ts', { KORVALA_SERVER_PORT: '0' });
 }
 
 /** The RESULT line; two zero figures (no frame dropped on either side) are equal, a ratio of 1. */

@@ -1,17 +1,17 @@
 // Upload relay cost: throughput and peak memory of a 500 MB set sent through the companion server,
 // next to curl sending the same file straight to the stand-in in the same run.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { startNodeEntry } from './node-entry';
 
 const BODY_BYTES = 500 * 1024 * 1024; // the services' limit, accepted exactly
 const RUNS = 3;
 // The relay streams: its memory may grow by far less than the body it carries.
 const RSS_GROWTH_BUDGET_BYTES = 64 * 1024 * 1024;
 
-const root = resolve(import.meta.dirname, '..');
 const MiB = 1024 * 1024;
 
 function median(values: number[]): number {
@@ -24,20 +24,6 @@ function memory(pid: number): { peak: number; now: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)![1]) * 1024;
   return { peak: kb('VmHWM'), now: kb('VmRSS') };
-}
-
-/** Starts one of our Node entries in its own process and waits for the address it prints. */
-function startProcess(entry: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolvePromise, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const match = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) resolvePromise({ child, url: match[1]! });
-    });
-    child.on('exit', (code) => reject(new Error(`${entry} exited with ${code}: ${out}`)));
-  });
 }
 
 function curlUpload(url: string, token: string, file: string): { seconds: number; status: string } {
@@ -84,8 +70,8 @@ async function main(): Promise<void> {
   for (let written = 0; written < BODY_BYTES; written += MiB) writeSync(fd, block);
   closeSync(fd);
 
-  const sandbox = await startProcess('sandbox/main.ts', { KORVALA_SANDBOX_PORT: '0', KORVALA_SANDBOX_DATA_DIR: join(work, 'sandbox-data') });
-  const server = await startProcess('server/main.ts', { KORVALA_SERVER_PORT: '0', KORVALA_SANDBOX_URL: sandbox.url });
+  const sandbox = await startNodeEntry('sandbox/main.ts', { KORVALA_SANDBOX_PORT: '0', KORVALA_SANDBOX_DATA_DIR: join(work, 'sandbox-data') });
+  const server = await startNodeEntry('server/main.ts', { KORVALA_SERVER_PORT: '0', KORVALA_SANDBOX_URL: sandbox.url });
   try {
     const direct = `${sandbox.url}/soundcloud-api/tracks`;
     const relayed = `${server.url}/relay/soundcloud/tracks`;
