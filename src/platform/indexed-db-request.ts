@@ -16,3 +16,13 @@ export function indexedDbCommit(tx: IDBTransaction): Promise<void> {
     tx.onabort = () => reject(tx.error ?? new Error('The IndexedDB transaction was aborted'));
   });
 }
+
+/** Opens (at version 1) the database `name`, making its stores with `create` when it is new. */
+export function openIndexedDb(name: string, create: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(name, 1);
+    req.onupgradeneeded = () => create(req.result);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('The IndexedDB request failed'));
+  });
+}

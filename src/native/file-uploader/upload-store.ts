@@ -1,6 +1,6 @@
 // Keeps, in IndexedDB, the uploads under way and the completions not yet handed to the app; shared by page and service worker.
 import type { UploadCompletion } from '../../channels/file-uploader-channel';
-import { indexedDbRequest } from '../../platform/indexed-db-request';
+import { indexedDbRequest, openIndexedDb } from '../../platform/indexed-db-request';
 
 const DB_NAME = 'korvala-file-uploader';
 const COMPLETIONS = 'completions';
@@ -32,21 +32,16 @@ export class UploadStore {
   constructor(private readonly name = DB_NAME) {}
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
-      const req = indexedDB.open(this.name, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(COMPLETIONS, { keyPath: 'taskId' });
-        req.result.createObjectStore(RUNNING, { keyPath: 'taskId' });
+    this.db ??= openIndexedDb(this.name, (db) => {
+      db.createObjectStore(COMPLETIONS, { keyPath: 'taskId' });
+      db.createObjectStore(RUNNING, { keyPath: 'taskId' });
+    }).then((db) => {
+      // Step aside when the database is deleted or upgraded elsewhere, instead of blocking it.
+      db.onversionchange = () => {
+        db.close();
+        this.db = undefined;
       };
-      req.onsuccess = () => {
-        // Step aside when the database is deleted or upgraded elsewhere, instead of blocking it.
-        req.result.onversionchange = () => {
-          req.result.close();
-          this.db = undefined;
-        };
-        resolve(req.result);
-      };
-      req.onerror = () => reject(req.error ?? new Error('The IndexedDB request failed'));
+      return db;
     });
     return this.db;
   }

@@ -1,5 +1,5 @@
 // The preferences' durable copy in IndexedDB, whose committed writes survive a killed browser.
-import { indexedDbCommit, indexedDbRequest } from '../indexed-db-request';
+import { indexedDbCommit, indexedDbRequest, openIndexedDb } from '../indexed-db-request';
 import type { DurableEntries } from './preferences';
 
 const DB_NAME = 'korvala-preferences';
@@ -11,12 +11,7 @@ export class IndexedDbEntries implements DurableEntries {
   constructor(readonly dbName = DB_NAME) {}
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
-      const req = indexedDB.open(this.dbName, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(ENTRIES);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('The IndexedDB request failed'));
-    });
+    this.db ??= openIndexedDb(this.dbName, (db) => db.createObjectStore(ENTRIES));
     return this.db;
   }
 

@@ -1,6 +1,6 @@
 // Secure storage in the browser: AES-GCM under a non-extractable key; key and ciphertexts live in IndexedDB.
 import type { SecureStorage } from './secure-storage';
-import { indexedDbCommit, indexedDbRequest } from '../indexed-db-request';
+import { indexedDbCommit, indexedDbRequest, openIndexedDb } from '../indexed-db-request';
 
 const DB_NAME = 'korvala-secure-storage';
 const KEYS = 'keys';
@@ -19,14 +19,9 @@ export class WebCryptoSecureStorage implements SecureStorage {
   constructor(readonly dbName = DB_NAME) {}
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
-      const req = indexedDB.open(this.dbName, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(KEYS);
-        req.result.createObjectStore(VALUES);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('The IndexedDB request failed'));
+    this.db ??= openIndexedDb(this.dbName, (db) => {
+      db.createObjectStore(KEYS);
+      db.createObjectStore(VALUES);
     });
     return this.db;
   }
