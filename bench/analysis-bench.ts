@@ -2,6 +2,7 @@
 // `ffmpeg -i set -f null -` (decode only) in the same run, and the peak memory of all analysis workers against 200 MB.
 import { statSync } from 'node:fs';
 import { ensureSet, importSet, mb, openBenchPage, timed, type AnalysisResult, type BenchWindow } from './analysis-bench-support';
+import { resultLine } from './result-line';
 
 const SECONDS = Number(process.env.BENCH_SET_SECONDS ?? 7200);
 const MEMORY_BUDGET = 200 * 1024 * 1024;
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
       console.log(`  ffmpeg -f null: ${(ffmpegMs / 1000).toFixed(1)} s = ${reference.toFixed(0)}x real time`);
       console.log(`  ratio (analysis time / ffmpeg time): ${(result.ms / ffmpegMs).toFixed(2)}`);
       const kind = name.endsWith('.wav') ? 'wav' : 'm4a';
-      results.push(`RESULT analysis-${kind} ours=${(result.ms / 1000).toFixed(2)} reference=${(ffmpegMs / 1000).toFixed(2)} ratio=${(result.ms / ffmpegMs).toFixed(3)} s`);
+      results.push(resultLine(`analysis-${kind}`, result.ms / 1000, ffmpegMs / 1000, 's'));
       if (result.peakWorkerBytes !== undefined) {
         console.log(`  analysis workers' peak memory: ${mb(result.peakWorkerBytes)} (budget ${mb(MEMORY_BUDGET)}, ${(result.peakWorkerBytes / MEMORY_BUDGET).toFixed(2)} of it)`);
         overBudget ||= result.peakWorkerBytes > MEMORY_BUDGET;

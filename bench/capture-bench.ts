@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { openCapturePage, serveBuiltCapturePage } from '../src/test-support/capture/capture-page-driver';
 import { traceMainThread, type MainThreadShare } from './main-thread-trace';
 import { meterUpdateRates, openRecordingScreen, serveBuiltApp, startRecording, stopRecording } from './recording-screen-driver';
+import { resultLine } from './result-line';
 
 const SECONDS = 60;
 const TRACE_MS = 5000;
@@ -22,10 +23,6 @@ const FORMATS = [
   { format: 1, name: 'm4a320', ffmpeg: ['-c:a', 'aac', '-b:a', '320k', '-movflags', 'frag_keyframe+empty_moov', '-frag_duration', '500000'], ext: 'm4a' },
   { format: 2, name: 'm4a192', ffmpeg: ['-c:a', 'aac', '-b:a', '192k', '-movflags', 'frag_keyframe+empty_moov', '-frag_duration', '500000'], ext: 'm4a' },
 ];
-
-function resultLine(name: string, ours: number, reference: number, unit: string): string {
-  return `RESULT ${name} ours=${ours.toFixed(3)} reference=${reference.toFixed(3)} ratio=${(ours / reference).toFixed(3)} ${unit}`;
-}
 
 function ffmpegSeconds(input: string, args: string[], out: string): number {
   const started = performance.now();

@@ -5,6 +5,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { dataDir, ensureSet, importSet, mb, openBenchPage, type BenchWindow, type ExportResult } from './analysis-bench-support';
+import { resultLine } from './result-line';
 
 const SECONDS = Number(process.env.BENCH_SET_SECONDS ?? 7200);
 const KEPT = Math.round(SECONDS * 0.875);
@@ -69,8 +70,7 @@ function ffmpegTimed(args: string[]): Promise<{ ms: number; peakBytes: number }>
   });
 }
 
-const result = (name: string, ours: number, reference: number, unit: string) =>
-  console.log(`RESULT ${name} ours=${ours.toFixed(2)} reference=${reference.toFixed(2)} ratio=${(ours / reference).toFixed(3)} ${unit}`);
+const result = (name: string, ours: number, reference: number, unit: string) => console.log(resultLine(name, ours, reference, unit));
 
 /** The highest memory seen in the first and in the last third of the export. */
 function memoryThirds(samples: NonNullable<ExportResult['workerMemory']>): { early: number; late: number } {

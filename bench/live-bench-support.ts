@@ -104,7 +104,3 @@ export function startCompanionServer(): Promise<{ child: ChildProcess; url: stri
 }
 
 /** The RESULT line; two zero figures (no frame dropped on either side) are equal, a ratio of 1. */
-export function resultLine(name: string, ours: number, reference: number, unit: string): string {
-  const ratio = ours === 0 && reference === 0 ? 1 : ours / reference;
-  return `RESULT ${name} ours=${ours.toFixed(2)} reference=${reference.toFixed(2)} ratio=${ratio.toFixed(3)} ${unit}`;
-}

@@ -10,7 +10,8 @@ import WebSocket from 'ws';
 import { LIVE_RELAY_PATH, parseRelayMessage } from '../src/shared/live-relay-protocol';
 import { makeTestFlv } from '../server/test-support/live-media';
 import { startRtmpServer, type RtmpServer } from '../server/test-support/rtmp-server';
-import { children, measure, MB, resultLine, startCompanionServer, usage, type Cost } from './live-bench-support';
+import { children, measure, MB, startCompanionServer, usage, type Cost } from './live-bench-support';
+import { resultLine } from './result-line';
 
 const SECONDS = 30;
 /** Streams at once, on each side: one server carries many, so its cost per stream is measured over several. */

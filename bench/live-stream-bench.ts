@@ -16,7 +16,8 @@ import { LIVE_RELAY_PATH } from '../src/shared/live-relay-protocol';
 import { browserPid, openCapturePage, serveBuiltCapturePage } from '../src/test-support/capture/capture-page-driver';
 import { startRtmpServer, type RtmpServer } from '../server/test-support/rtmp-server';
 import { ageMs, BARCODE_HEIGHT, BARCODE_WIDTH, readGrey } from './live-barcode';
-import { descendants, measure, resultLine, startCompanionServer } from './live-bench-support';
+import { descendants, measure, startCompanionServer } from './live-bench-support';
+import { resultLine } from './result-line';
 
 const SECONDS = Number(process.env.LIVE_BENCH_SECONDS ?? 120);
 /** The CPU reference runs this long at most: a steady encoder's share settles well within it. */

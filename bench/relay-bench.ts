@@ -6,6 +6,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startNodeEntry } from './node-entry';
+import { resultLine } from './result-line';
 
 const BODY_BYTES = 500 * 1024 * 1024; // the services' limit, accepted exactly
 const RUNS = 3;
@@ -105,6 +106,8 @@ async function main(): Promise<void> {
     );
     const growth = relayMemory.peak - relayIdle.now;
     console.log(`relay RSS growth ${(growth / MiB).toFixed(0)} MiB (budget ${RSS_GROWTH_BUDGET_BYTES / MiB} MiB, growth / body ${(growth / BODY_BYTES).toFixed(3)})`);
+    console.log(resultLine('upload-relay-throughput', relayRate, directRate, 'MiB/s'));
+    console.log(resultLine('upload-relay-peak-memory', relayMemory.peak / MiB, sandboxMemory.peak / MiB, 'MiB'));
     if (growth > RSS_GROWTH_BUDGET_BYTES) {
       throw new Error(`relay memory grew by ${(growth / MiB).toFixed(0)} MiB, over the ${RSS_GROWTH_BUDGET_BYTES / MiB} MiB budget`);
     }

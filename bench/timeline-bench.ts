@@ -5,6 +5,7 @@
 // the stretch in view, and the plain canvas.
 import type { Page } from 'playwright-core';
 import { ensureSet, importSet, openBenchPage, timed } from './analysis-bench-support';
+import { resultLine } from './result-line';
 
 // Production React, as the app ships: development React's checks would dominate the per-frame cost.
 process.env.NODE_ENV = 'production';
@@ -27,10 +28,6 @@ interface Opening {
 interface Run {
   frameIntervals: number[];
   busyMsPerFrame: number;
-}
-
-function resultLine(name: string, ours: number, reference: number, unit: string): string {
-  return `RESULT ${name} ours=${ours.toFixed(2)} reference=${reference.toFixed(2)} ratio=${(ours / reference).toFixed(3)} ${unit}`;
 }
 
 /** Loads the page on a set and waits for its first tiles (and its overview, up to `overviewWaitMs`). */
