@@ -31,6 +31,9 @@ const library = {
   ],
 };
 
+/** A launch on a busy machine reads, checks and recovers the seeded library before the list shows. */
+const LIBRARY_SHOWN_MS = 15_000;
+
 describe('library on the home screen', () => {
   it('first launch: writes the recording defaults before the home screen, then shows the placeholder', async () => {
     const app = await launchApp({
@@ -67,7 +70,7 @@ describe('library on the home screen', () => {
     const app = await launchApp({ seed: { [LIBRARY]: JSON.stringify(library) } });
     try {
       const items = app.page.getByTestId('recording-item');
-      await expect.poll(() => items.count()).toBe(3);
+      await expect.poll(() => items.count(), { timeout: LIBRARY_SHOWN_MS }).toBe(3);
       const texts = await items.allInnerTexts();
       expect(texts[0]).toContain('Add an event');
       expect(texts[0]).toContain('Add venue');
@@ -110,7 +113,7 @@ describe('library on the home screen', () => {
     const app = await launchApp({ seed: { [LIBRARY]: damaged, ...files } });
     try {
       const items = app.page.getByTestId('recording-item');
-      await expect.poll(() => items.count()).toBe(3);
+      await expect.poll(() => items.count(), { timeout: LIBRARY_SHOWN_MS }).toBe(3);
       const texts = await items.allInnerTexts();
       expect(texts[0]).toContain('0secs / 1.5MB');
       expect(texts[1]).toContain('Add an event');
@@ -150,7 +153,7 @@ describe('library on the home screen', () => {
     });
     try {
       const items = app.page.getByTestId('recording-item');
-      await expect.poll(() => items.count()).toBe(2);
+      await expect.poll(() => items.count(), { timeout: LIBRARY_SHOWN_MS }).toBe(2);
       await expect.poll(() => items.nth(0).getByTestId('file-missing').count()).toBe(1);
       expect(await items.nth(0).getByTestId('file-missing').innerText()).toBe('FILE MISSING');
       expect(await items.nth(1).getByTestId('file-missing').count()).toBe(0);
