@@ -50,7 +50,7 @@ describe('library on the home screen', () => {
     });
     try {
       const placeholder = app.page.getByTestId('library-placeholder');
-      await expect.poll(() => placeholder.isVisible()).toBe(true);
+      await expect.poll(() => placeholder.isVisible(), { timeout: LIBRARY_SHOWN_MS }).toBe(true);
       for (const text of [
         'No mixes recorded yet.',
         "But that's easily fixed, simply hit the record button below to get started",
@@ -171,7 +171,7 @@ describe('library on the home screen', () => {
   it('reaches the home screen when the remote configuration cannot be fetched', async () => {
     const app = await launchApp({ beforeLoad: (page) => page.route('**/remote-config.json', (route) => route.abort('internetdisconnected')) });
     try {
-      await expect.poll(() => app.page.getByTestId('library-placeholder').isVisible()).toBe(true);
+      await expect.poll(() => app.page.getByTestId('library-placeholder').isVisible(), { timeout: LIBRARY_SHOWN_MS }).toBe(true);
       expect(app.lines.filter((l) => l.startsWith('Failed to setup remote config: '))).toHaveLength(1);
     } finally {
       await app.close();
