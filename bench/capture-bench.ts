@@ -1,13 +1,14 @@
 // Capture benchmarks: encoding speed in a Chromium worker against ffmpeg, and our main-thread time while the production
-// app's recording screen records 4 channels, against a page that only runs a timer at the capture's state rate (the least
-// any page pays for as many updates); also how often the screen's meters move.
+// app's recording screen records 4 channels, against a page that only runs a timer at 21 Hz (the least any page pays
+// for meters drawn from as many updates on its own thread); also how often the meter worker takes levels and how often
+// the bars move as drawn.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openCapturePage, serveBuiltCapturePage } from '../src/test-support/capture/capture-page-driver';
 import { traceMainThread, type MainThreadShare } from './main-thread-trace';
-import { meterUpdateRates, openRecordingScreen, serveBuiltApp, startRecording, stopRecording } from './recording-screen-driver';
+import { meterMoveRates, openRecordingScreen, serveBuiltApp, startRecording, stopRecording } from './recording-screen-driver';
 import { resultLine } from './result-line';
 
 const SECONDS = 60;
@@ -95,12 +96,12 @@ async function main(): Promise<void> {
 
     // What the DJ runs: the production app's recording screen, its meters drawing both inputs.
     const screen = await openRecordingScreen(app.url, join(work, 'app-profile'));
-    let idle: MainThreadShare, recording: MainThreadShare, meterRates: number[], recorded: { channels: number; seconds: number };
+    let idle: MainThreadShare, recording: MainThreadShare, meterMoves: number[], recorded: { channels: number; seconds: number };
     try {
       idle = await traceMainThread(screen.context, screen.page, screen.origin, TRACE_MS);
       await startRecording(screen);
-      recording = await traceMainThread(screen.context, screen.page, screen.origin, 2 * TRACE_MS);
-      meterRates = await meterUpdateRates(screen.page, METER_COUNT_MS);
+      recording = await traceMainThread(screen.context, screen.page, screen.origin, 2 * TRACE_MS, 'meter-worker');
+      meterMoves = await meterMoveRates(screen.page, METER_COUNT_MS);
       recorded = await stopRecording(screen);
     } finally {
       await screen.close();
@@ -125,11 +126,16 @@ async function main(): Promise<void> {
     }
     console.log(`  our tasks per second while recording: ${recording.oursTasksPerSecond.toFixed(1)}; largest entry points:`);
     for (const [entry, msPerSecond] of recording.byEntry.slice(0, 6)) console.log(`    ${msPerSecond.toFixed(3).padStart(7)} ms/s  ${entry}`);
-    console.log(`  meter updates per second on the recording screen (slowest to fastest of ${meterRates.length}): ${meterRates.map((r) => r.toFixed(1)).join(', ')}`);
+    const levelsPerSecond = recording.worker!.messagesPerSecond;
+    console.log(`  the meter worker, while recording: ${levelsPerSecond.toFixed(1)} levels and ${recording.worker!.framesPerSecond.toFixed(1)} frames drawn a second`);
+    console.log(`  frames a second in which a meter's bar had moved, as drawn (slowest to fastest of ${meterMoves.length}): ${meterMoves.map((r) => r.toFixed(1)).join(', ')}`);
     results.push(resultLine('capture-main-thread-4ch', recording.oursMs, timer.oursMs, 'ms/s'));
-    results.push(resultLine('capture-meter-updates', meterRates[0] ?? 0, MIN_METER_UPDATES, 'per s'));
+    results.push(resultLine('capture-main-thread-all-tasks-4ch', recording.tasksMs, timer.tasksMs, 'ms/s'));
+    results.push(resultLine('capture-meter-updates', levelsPerSecond, MIN_METER_UPDATES, 'per s'));
+    results.push(resultLine('capture-meter-moving-frames', meterMoves[0] ?? 0, MIN_METER_UPDATES, 'per s'));
     console.log(`\nmain-thread budget ${BUDGET_MS} ms/s: ${recording.oursMs <= BUDGET_MS ? 'within' : 'OVER'}`);
-    console.log(`meter updates, at least ${MIN_METER_UPDATES} per second: ${(meterRates[0] ?? 0) >= MIN_METER_UPDATES ? 'within' : 'UNDER'}`);
+    const smooth = levelsPerSecond >= MIN_METER_UPDATES && (meterMoves[0] ?? 0) >= MIN_METER_UPDATES;
+    console.log(`meter updates, at least ${MIN_METER_UPDATES} levels and moving frames per second: ${smooth ? 'within' : 'UNDER'}`);
     console.log(results.join('\n'));
   } finally {
     await context.close();

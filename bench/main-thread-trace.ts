@@ -8,7 +8,7 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { url?: string; frames?: Array<{ processId?: number; url?: string }> } };
+  args?: { name?: string; data?: { url?: string; functionName?: string; frames?: Array<{ processId?: number; url?: string }> } };
 }
 
 export interface MainThreadShare {
@@ -23,6 +23,8 @@ export interface MainThreadShare {
   oursTasksPerSecond: number;
   /** Our script time per entry point ("function @ file"), ms per second, largest first. */
   byEntry: Array<[string, number]>;
+  /** Per second, on the worker thread running the script named by `worker`: messages it handled and animation frames it ran. */
+  worker?: { messagesPerSecond: number; framesPerSecond: number };
 }
 
 const CATEGORIES = ['toplevel', 'devtools.timeline'].join(',');
@@ -30,8 +32,11 @@ const CATEGORIES = ['toplevel', 'devtools.timeline'].join(',');
 const SCRIPT_ENTRIES = new Set(['FunctionCall', 'EvaluateScript', 'TimerFire', 'EventDispatch', 'RunMicrotasks', 'v8.callFunction', 'V8.Execute', 'v8.run', 'FireAnimationFrame']);
 const TASKS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 
-/** Traces the page for `ms` milliseconds and answers how its main thread's time splits. */
-export async function traceMainThread(context: BrowserContext, page: Page, origin: string, ms: number): Promise<MainThreadShare> {
+/**
+ * Traces the page for `ms` milliseconds and answers how its main thread's time splits; with `worker`, a part of a
+ * worker script's file name, also how often that worker handled messages and ran animation frames.
+ */
+export async function traceMainThread(context: BrowserContext, page: Page, origin: string, ms: number, worker?: string): Promise<MainThreadShare> {
   const cdp = await context.newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
@@ -41,7 +46,18 @@ export async function traceMainThread(context: BrowserContext, page: Page, origi
   await cdp.send('Tracing.end');
   await complete;
   await cdp.detach();
-  return splitMainThread(events, page.url(), origin);
+  const share = splitMainThread(events, page.url(), origin);
+  return worker ? { ...share, worker: workerActivity(events, worker, share.seconds) } : share;
+}
+
+function workerActivity(events: TraceEvent[], script: string, seconds: number): MainThreadShare['worker'] {
+  const calls = events.filter((e) => e.ph === 'X' && e.name === 'FunctionCall' && e.args?.data?.url?.includes(script));
+  const first = calls[0];
+  if (!first) throw new Error(`The trace shows no script of ${script} running`);
+  const onThread = (e: TraceEvent) => e.pid === first.pid && e.tid === first.tid;
+  const messages = calls.filter((e) => onThread(e) && /onmessage/.test(e.args?.data?.functionName ?? '')).length;
+  const frames = events.filter((e) => e.ph === 'X' && e.name === 'FireAnimationFrame' && onThread(e)).length;
+  return { messagesPerSecond: messages / seconds, framesPerSecond: frames / seconds };
 }
 
 /** Whether JavaScript runs inside the entry at `i`: a listener's call nested in an event's dispatch. */

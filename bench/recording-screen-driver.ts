@@ -95,17 +95,34 @@ export async function stopRecording(screen: RecordingScreen): Promise<{ channels
   return { channels: event('record_start').channels!, seconds: event('record_stop').duration! };
 }
 
-/** Counts, over `ms`, how often each of the screen's meter bars is sent to a new level; answers moves per second, slowest meter first. */
-export async function meterUpdateRates(page: Page, ms: number): Promise<number[]> {
+/**
+ * Watches the screen's meter bars as drawn for `ms`, reading each one's canvas at every animation frame; answers, per
+ * meter, the frames a second in which its bar had moved, slowest meter first.
+ */
+export async function meterMoveRates(page: Page, ms: number): Promise<number[]> {
   return page.evaluate(async (ms) => {
-    const covers = [...document.querySelectorAll('[data-testid="audio-channel-meter"]')].map((bar) => bar.shadowRoot?.firstElementChild);
-    const counts = covers.map(() => 0);
-    const observer = new MutationObserver((records) => {
-      for (const r of records) counts[covers.indexOf(r.target as Element)]!++;
-    });
-    for (const c of covers) if (c) observer.observe(c, { attributes: true, attributeFilter: ['style'] });
-    await new Promise((r) => setTimeout(r, ms));
-    observer.disconnect();
-    return counts.map((n) => n / (ms / 1000)).sort((a, b) => a - b);
+    const canvases = [...document.querySelectorAll('[data-testid="audio-channel-meter"]')].map((bar) => bar.shadowRoot?.querySelector('canvas'));
+    if (canvases.some((c) => !c)) throw new Error('A meter of the recording screen has no canvas: its bar is not drawn off the page');
+    const probe = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true })!;
+    // No named functions in here: the runner's transform would wrap them in a helper the page lacks.
+    const last = canvases.map(() => -1);
+    const moves = canvases.map(() => 0);
+    const end = performance.now() + ms;
+    while (performance.now() < end) {
+      await new Promise((r) => requestAnimationFrame(r));
+      for (let i = 0; i < canvases.length; i++) {
+        const c = canvases[i]!;
+        probe.canvas.width = c.width;
+        probe.canvas.height = c.height;
+        probe.drawImage(c, 0, 0);
+        const row = probe.getImageData(0, c.height >> 1, c.width, 1).data;
+        // Where the grey cover starts: the bar's position.
+        let x = 0;
+        while (x < c.width && row[x * 4 + 3]! < 128) x++;
+        if (last[i] !== -1 && x !== last[i]) moves[i]!++;
+        last[i] = x;
+      }
+    }
+    return moves.map((n) => n / (ms / 1000)).sort((a, b) => a - b);
   }, ms);
 }

@@ -22,14 +22,18 @@ function channelRmsDb(path: string): number[] {
 
 const route = (page: Page) => page.locator(topRoute).getAttribute('data-route');
 
-/** The deck's first meter: how far its grey cover has moved off the level scale, in percent, as drawn. */
+/** The deck's first meter: how far its grey cover has moved off the level scale, in percent, as the meter worker drew it. */
 const deckMeterPercent = (page: Page) =>
   page.evaluate(() => {
     const bar = document.querySelector<HTMLElement>('[data-testid="input-panel-deck"] [data-testid="audio-channel-meter"]');
-    const cover = bar?.shadowRoot?.firstElementChild;
-    if (!bar || !cover) return 0;
-    const b = bar.getBoundingClientRect();
-    return ((cover.getBoundingClientRect().left - b.left) / b.width) * 100;
+    const canvas = bar?.shadowRoot?.querySelector('canvas');
+    if (!canvas || canvas.width === 0) return 0;
+    const probe = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+    probe.drawImage(canvas, 0, 0);
+    const row = probe.getImageData(0, canvas.height >> 1, canvas.width, 1).data;
+    let x = 0;
+    while (x < canvas.width && row[x * 4 + 3]! < 128) x++;
+    return (x / canvas.width) * 100;
   });
 
 async function recordSet(page: Page, flavour: 'android' | 'ios', format: string, seconds: number): Promise<void> {

@@ -133,6 +133,18 @@ export class AudioCapture {
     return { fileSize: answer.fileSize as number, duration: answer.duration as number };
   }
 
+  /** A meter texture that native code draws `channel`'s level bar into, off the page's thread; undefined where it draws none. */
+  async createMeterTexture(channel: number, coverColor: number): Promise<number | undefined> {
+    const answer = await this.methodChannel.invoke('createMeterTexture', { channel, coverColor });
+    if (answer === null || answer === undefined) return undefined;
+    if (typeof answer !== 'number' || !Number.isInteger(answer)) throw new TypeError(`"createMeterTexture" answered ${JSON.stringify(answer)}, not a texture ID`);
+    return answer;
+  }
+
+  async releaseMeterTexture(textureId: number): Promise<void> {
+    await this.methodChannel.invoke('releaseMeterTexture', { textureId });
+  }
+
   /**
    * The capture state reports, shared by every listener; each emits the one shared state object.
    * A malformed event is logged and skipped: ending the shared stream would freeze every screen that follows it.

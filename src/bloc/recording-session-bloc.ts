@@ -81,6 +81,13 @@ function fileTimestamp(d: Date): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
 }
 
+/** A meter's bar drawn by native code under a texture the meter opens while shown and releases after. */
+export interface MeterTextureSource {
+  /** The texture, or undefined where native code draws no meters. */
+  open(coverColor: number): Promise<number | undefined>;
+  release(textureId: number): void;
+}
+
 export class RecordingSessionBloc {
   /** The inputs currently offered; the screen changes their `enabled` flags in place. */
   readonly audioInputs = new ReplaySubject<AudioInput[]>(1);
@@ -137,6 +144,18 @@ export class RecordingSessionBloc {
   /** The current average power in decibels of one capture channel; 0.0 when the report has no such channel. */
   averagePowerForChannel(channel: number): Observable<number> {
     return this._reports.pipe(map((r) => (r.averagePower.length > channel ? r.averagePower[channel]! : 0.0)));
+  }
+
+  /** Where one channel's meter can have its bar drawn by native code, off the page's thread. */
+  meterTexture(channel: number): MeterTextureSource {
+    return {
+      open: (coverColor) =>
+        this._audioCapture.createMeterTexture(channel, coverColor).catch((e: unknown) => {
+          Logger.debugPrint(`The meter of channel ${channel} draws on the page: ${errorText(e)}`);
+          return undefined;
+        }),
+      release: (textureId) => void this._audioCapture.releaseMeterTexture(textureId).catch(ignoreFailure('Releasing a meter texture failed')),
+    };
   }
 
   /** To be called after the screen changed an input's `enabled` flag. */

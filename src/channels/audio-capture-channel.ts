@@ -19,6 +19,12 @@ export type AudioCaptureMethods = {
   setInputSelection: { args: InputSelectionMap; answer: Done };
   /** Repairs an unfinished recording when needed; `duration` in whole milliseconds. */
   inspectRecording: { args: { filePath: string }; answer: { fileSize: number; duration: number } };
+  /**
+   * A canvas under a new meter texture that native code draws one channel's level bar into, off the page's thread: the
+   * bar's uncovered part shows through, the rest is covered in `coverColor` (0xAARRGGBB). Null where it cannot.
+   */
+  createMeterTexture: { args: { channel: number; coverColor: number }; answer: number | null };
+  releaseMeterTexture: { args: { textureId: number }; answer: Done };
 };
 
 export const audioCaptureChannel = methodContract<AudioCaptureMethods>(`${DOMAIN_NAMESPACE}/audio_capture`);

@@ -18,7 +18,7 @@ function useIsInitialized(controller: LiveStreamingController): boolean {
 function TextureVideo({ textureId }: { textureId: number }): ReactNode {
   const textures = platformServices().previewTextures;
   const changes = useMemo(() => textures.changes(textureId), [textures, textureId]);
-  const stream = useStream(changes, textures.stream(textureId));
+  const stream = useStream(changes, textures.source(textureId));
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     if (video.current) video.current.srcObject = stream ?? null;

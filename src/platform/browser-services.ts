@@ -14,7 +14,7 @@ import { LocalRemoteConfig } from './analytics/remote-config';
 import { FetchAssetBundle } from './assets/asset-bundle';
 import { WebLocks } from './locks/locks';
 import { BrowserPageLifecycle } from './lifecycle/page-lifecycle';
-import { BrowserPreviewTextures } from './preview-textures/preview-textures';
+import { BrowserPreviewTextures, MemoryTextures } from './textures/textures';
 import { BrowserDeviceOrientation } from './device-orientation/device-orientation';
 
 /** The browser's services, with preferences that start-up restores before anything reads them. */
@@ -41,6 +41,7 @@ export function browserServices(): BrowserServices {
     locks: new WebLocks(),
     pageLifecycle: new BrowserPageLifecycle(),
     previewTextures: new BrowserPreviewTextures(),
+    meterTextures: new MemoryTextures<HTMLCanvasElement>(),
     deviceOrientation: new BrowserDeviceOrientation(),
   };
 }

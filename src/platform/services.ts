@@ -12,7 +12,7 @@ import type { RemoteConfig } from './analytics/remote-config';
 import type { AssetBundle } from './assets/asset-bundle';
 import type { Locks } from './locks/locks';
 import type { PageLifecycle } from './lifecycle/page-lifecycle';
-import type { PreviewTextures } from './preview-textures/preview-textures';
+import type { MeterTextures, PreviewTextures } from './textures/textures';
 import type { DeviceOrientationService } from './device-orientation/device-orientation';
 
 export interface PlatformServices {
@@ -31,6 +31,8 @@ export interface PlatformServices {
   locks: Locks;
   pageLifecycle: PageLifecycle;
   previewTextures: PreviewTextures;
+  /** Canvases native code draws level meters into, for the meter views to show. */
+  meterTextures: MeterTextures;
   deviceOrientation: DeviceOrientationService;
 }
 

@@ -141,7 +141,7 @@ describe('the footer button', () => {
     await until(() => native.opened.length === 1, 'the camera');
     const video = testId('camera-preview') as HTMLVideoElement;
     await until(() => video?.srcObject !== null, 'the preview');
-    expect(video.srcObject).toBe(platformServices().previewTextures.stream(native.latest));
+    expect(video.srcObject).toBe(platformServices().previewTextures.source(native.latest));
     expect([video.muted, video.playsInline, video.autoplay]).toEqual([true, true, true]);
   });
 

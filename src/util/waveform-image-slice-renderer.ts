@@ -1,5 +1,5 @@
 // Renders one 100 × 100 waveform tile of one track off-screen into an image at screen resolution.
-import { AudioMeterTable } from './audio-meter-table';
+import { AudioMeterTable } from '../shared/audio-meter-table';
 import { cssColor } from './hex-color';
 
 export interface Size {

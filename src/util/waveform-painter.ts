@@ -1,5 +1,5 @@
 // Paints the overview of a whole track: one bar every 4 pixels holding the loudest level of its slot.
-import { AudioMeterTable } from './audio-meter-table';
+import { AudioMeterTable } from '../shared/audio-meter-table';
 import { cssColor } from './hex-color';
 import type { Milliseconds } from './time';
 import type { Size } from './waveform-image-slice-renderer';

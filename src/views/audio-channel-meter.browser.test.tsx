@@ -5,6 +5,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Subject } from 'rxjs';
 import type { ReactNode } from 'react';
 import { AudioChannelMeter } from './audio-channel-meter';
+import type { MeterTextureSource } from '../bloc/recording-session-bloc';
+import { platformServices } from '../platform/services';
 import { VerticalAudioChannelMeter } from './vertical-audio-channel-meter';
 
 let root: Root | undefined;
@@ -54,14 +56,14 @@ function movementAt(element: Element, ms: number): Animation {
   return movement;
 }
 
-describe('AudioChannelMeter', () => {
-  const cover = () => host!.querySelector('[data-testid="audio-channel-meter"]')!.shadowRoot!.firstElementChild!;
-  /** How much of the bar is uncovered, in percent of its width, as drawn. */
-  const coverLeft = () => {
-    const bar = host!.querySelector('[data-testid="audio-channel-meter"]')!.getBoundingClientRect();
-    return ((cover().getBoundingClientRect().left - bar.left) / bar.width) * 100;
-  };
+const cover = () => host!.querySelector('[data-testid="audio-channel-meter"]')!.shadowRoot!.firstElementChild!;
+/** How much of the bar is uncovered, in percent of its width, as drawn. */
+const coverLeft = () => {
+  const bar = host!.querySelector('[data-testid="audio-channel-meter"]')!.getBoundingClientRect();
+  return ((cover().getBoundingClientRect().left - bar.left) / bar.width) * 100;
+};
 
+describe('AudioChannelMeter', () => {
   it.each([
     [-6, 71.31],
     [-30, 17.59],
@@ -154,6 +156,95 @@ describe('AudioChannelMeter', () => {
       () => Math.abs(coverLeft() - 56.42) < 0.01,
       () => `-10 dB, at ${coverLeft()}`,
     );
+  });
+});
+
+describe('AudioChannelMeter drawn under a meter texture', () => {
+  /** A source whose native side shows a plain canvas under each texture it opens, answering after `delayMs`. */
+  function textureSource(delayMs = 0, draws = true) {
+    const opened: number[] = [];
+    const released: number[] = [];
+    let asked = 0;
+    const source: MeterTextureSource = {
+      open: async (coverColor) => {
+        asked++;
+        expect(coverColor).toBe(0xff646464);
+        await wait(delayMs);
+        if (!draws) return undefined;
+        const id = platformServices().meterTextures.register(document.createElement('canvas'));
+        opened.push(id);
+        return id;
+      },
+      release: (id) => {
+        released.push(id);
+        platformServices().meterTextures.release(id);
+      },
+    };
+    return { source, opened, released, asked: () => asked };
+  }
+  const bar = () => host!.querySelector<HTMLElement>('[data-testid="audio-channel-meter"]')!;
+
+  it('shows the texture in place of the bar drawn from levels, and releases it when switched off or removed', async () => {
+    const levels = new Subject<number>();
+    const { source, opened, released } = textureSource();
+    mount(<AudioChannelMeter enabled levels={levels} texture={source} />);
+    await until(
+      () => bar()?.getAttribute('data-drawn-by') === 'texture',
+      () => 'the texture',
+    );
+    const shown = () => [...bar().shadowRoot!.children];
+    expect(shown()).toEqual([platformServices().meterTextures.source(opened[0]!)]);
+    // Levels no longer move anything on the page.
+    levels.next(-6);
+    await wait(150);
+    expect(shown().map((e) => e.tagName)).toEqual(['CANVAS']);
+
+    mount(<AudioChannelMeter enabled={false} levels={levels} texture={source} />);
+    await until(
+      () => released.length === 1,
+      () => 'the texture released',
+    );
+    expect(shown()).toEqual([]);
+    expect(getComputedStyle(bar()).backgroundColor).toBe('rgb(100, 100, 100)');
+
+    mount(<AudioChannelMeter enabled levels={levels} texture={source} />);
+    await until(
+      () => opened.length === 2 && bar().getAttribute('data-drawn-by') === 'texture',
+      () => 'a new texture once switched on again',
+    );
+    root!.unmount();
+    root = undefined;
+    expect(released).toEqual(opened);
+  });
+
+  it('releases a texture that arrives after the meter has gone', async () => {
+    const levels = new Subject<number>();
+    const { source, opened, released, asked } = textureSource(100);
+    mount(<AudioChannelMeter enabled levels={levels} texture={source} />);
+    await until(
+      () => asked() === 1,
+      () => 'the texture asked for',
+    );
+    expect(opened).toEqual([]);
+    root!.unmount();
+    root = undefined;
+    await until(
+      () => opened.length === 1 && released.length === 1,
+      () => 'the late texture released',
+    );
+    expect(released).toEqual(opened);
+  });
+
+  it('draws from levels where the platform draws no meters', async () => {
+    const levels = new Subject<number>();
+    mount(<AudioChannelMeter enabled levels={levels} texture={textureSource(0, false).source} />);
+    await wait(50);
+    levels.next(-20);
+    await until(
+      () => Math.abs(coverLeft() - 31.48) < 0.01,
+      () => `-20 dB, at ${coverLeft()}`,
+    );
+    expect(bar().getAttribute('data-drawn-by')).toBe('page');
   });
 });
 

@@ -1,10 +1,12 @@
 // A meter's bar, drawn inside a shadow root of its holder and moved by a CSS transition of its transform, which the
 // compositor runs: one style write per changed level and no script on the frames in between. The shadow root keeps the
 // transition's events (which are not composed) from the page's own listeners, which would otherwise wake up for each.
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { Observable } from 'rxjs';
-import { AudioMeterTable } from '../util/audio-meter-table';
+import type { MeterTextureSource } from '../bloc/recording-session-bloc';
+import { AudioMeterTable } from '../shared/audio-meter-table';
 import { ignoreFailure } from '../platform/logger';
+import { platformServices } from '../platform/services';
 
 /** How long a bar takes to reach a new level, linearly, from wherever it is. */
 const METER_MOVE_MS = 100;
@@ -66,4 +68,38 @@ export function useMeterBar(holder: RefObject<HTMLElement | null>, levels: Obser
     return () => subscription.unsubscribe();
   }, [levels, layers]);
   return elements;
+}
+
+/**
+ * Shows the canvas of a meter texture from `source` in the holder's shadow root while `enabled`, for native code to
+ * draw the bar into; answers whether it does, so that the bar drawn from levels stands aside.
+ */
+export function useMeterTexture(holder: RefObject<HTMLElement | null>, source: MeterTextureSource | undefined, enabled: boolean, coverColor: number): boolean {
+  const [textureId, setTextureId] = useState<number>();
+  useEffect(() => {
+    if (!source || !enabled) return;
+    let shown = true;
+    let opened: number | undefined;
+    void source.open(coverColor).then((id) => {
+      if (id === undefined) return;
+      if (!shown) return source.release(id);
+      opened = id;
+      setTextureId(id);
+    });
+    return () => {
+      shown = false;
+      if (opened !== undefined) source.release(opened);
+      setTextureId(undefined);
+    };
+  }, [source, enabled, coverColor]);
+
+  useEffect(() => {
+    const host = holder.current;
+    const canvas = textureId === undefined ? undefined : platformServices().meterTextures.source(textureId);
+    if (!host || !canvas) return;
+    canvas.dataset.textureId = String(textureId);
+    (host.shadowRoot ?? host.attachShadow({ mode: 'open' })).append(canvas);
+    return () => canvas.remove();
+  }, [holder, textureId]);
+  return textureId !== undefined;
 }

@@ -4,12 +4,15 @@ import type { EventSink } from '../../platform/channels/messenger';
 import { PlatformException } from '../../platform/channels/platform-exception';
 import { Logger, errorText, ignoreFailure } from '../../platform/logger';
 import { deviceKind, type DeviceLayer, type InputDevice } from './device-layer';
-import { LEVEL_REPORTS_PER_SECOND, type ProcessorCommand, type WorkerCommand, type WorkerReport } from './capture-protocol';
+import { CLOCK_REPORT_MS, LEVEL_REPORTS_PER_SECOND, type ProcessorCommand, type WorkerCommand, type WorkerReport } from './capture-protocol';
 import { InputDevices, type InputSelection } from './input-devices';
 import { LevelMeters } from './level-meters';
+import { MeterTextures } from './meter-textures';
 import { RecordingGuards, isFileBeingRecorded } from './recording-guards';
 
 const EVENT_MS = 1000 / LEVEL_REPORTS_PER_SECOND;
+/** How far past a whole second of the recording clock its report is sent, so the audio clock has surely reached it. */
+const CLOCK_MARGIN_MS = 15;
 const SAVED = 'The recording was stopped and saved.';
 
 export interface StartArguments {
@@ -41,7 +44,8 @@ export class CaptureEngine {
   private initialized = false;
   /** Initialise and deinitialise run one after another in call order: the next screen may open while the last one still releases. */
   private lifecycle: Promise<unknown> = Promise.resolve();
-  private timer?: ReturnType<typeof setInterval>;
+  private timer?: ReturnType<typeof setTimeout>;
+  private readonly meterTextures = new MeterTextures();
   /** One native stream per channel, as on a phone: a new listen replaces the old one. */
   private sink?: EventSink;
   private readonly inputs: InputDevices;
@@ -74,9 +78,8 @@ export class CaptureEngine {
     void navigator.storage?.persist?.().catch(ignoreFailure('Asking for persistent storage failed'));
     await this.buildGraph(44100);
     await this.inputs.watch();
-    // One timer task per state event is all that capture costs the page.
-    this.timer = setInterval(() => this.report(), EVENT_MS);
     this.initialized = true;
+    this.scheduleReports();
   }
 
   /** Releases the devices and the audio graph; a running recording is first stopped and saved. */
@@ -94,7 +97,7 @@ export class CaptureEngine {
   private async doDeinitialize(): Promise<void> {
     this.inputs.retire();
     if (this.recording) await this.stopRecording().catch((e) => Logger.debugPrint(`[deinitialize] Failed to stop recording: ${errorText(e)}`));
-    clearInterval(this.timer);
+    clearTimeout(this.timer);
     this.timer = undefined;
     await this.inputs.close();
     await this.closeGraph();
@@ -137,6 +140,8 @@ export class CaptureEngine {
     this.recordStartTime = this.ctx?.currentTime ?? 0;
     recording.guards = RecordingGuards.start(args.filePath);
     this.emit();
+    // The clock's seconds count from now.
+    this.scheduleReports();
   }
 
   /** Stops the recording; answers once the file is complete on disk. Without a recording it answers at once. */
@@ -201,7 +206,49 @@ export class CaptureEngine {
     return (await this.call({ type: 'inspect', id: 0, filePath })) as { fileSize: number; duration: number };
   }
 
+  /** A canvas the meter worker draws `channel`'s level into, under a new meter texture; null where the browser cannot. */
+  createMeterTexture(channel: number, coverColor: number): number | null {
+    const textureId = this.meterTextures.open(channel, coverColor) ?? null;
+    this.scheduleReports();
+    return textureId;
+  }
+
+  releaseMeterTexture(textureId: number): void {
+    this.meterTextures.release(textureId);
+    this.scheduleReports();
+  }
+
   // State reports.
+
+  /**
+   * One timer task per state report is all that capture costs the page: as often as meters drawn from the reports need,
+   * or, while the meters are drawn off the page's thread, once a second for the clock, just after each of its seconds.
+   */
+  private scheduleReports(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!this.initialized) return;
+    this.timer = setTimeout(() => {
+      // The audio clock moves in steps of its own and can lag the timer: a report before it has reached the next second
+      // would show the last one again, so the report waits for it.
+      const seconds = this.clockSeconds();
+      if (seconds === undefined || seconds % 1 < 0.5) this.report();
+      this.scheduleReports();
+    }, this.nextReportMs());
+  }
+
+  private nextReportMs(): number {
+    if (this.meterTextures.count === 0) return EVENT_MS;
+    const seconds = this.clockSeconds();
+    if (seconds === undefined) return CLOCK_REPORT_MS;
+    return (Math.floor(seconds) + 1 - seconds) * 1000 + CLOCK_MARGIN_MS;
+  }
+
+  /** The running recording's clock while only the clock paces the reports. */
+  private clockSeconds(): number | undefined {
+    if (this.meterTextures.count === 0 || !this.recording || this.recording.stopping || !this.ctx) return undefined;
+    return Math.max(0, this.ctx.currentTime - this.recordStartTime);
+  }
 
   /** Starts sending state reports to a listener. */
   listen(sink: EventSink): void {
@@ -246,6 +293,7 @@ export class CaptureEngine {
     const { ctx, node, sink } = await openCaptureGraph(sampleRate);
     // The processor passes its four input channels on to the meters.
     this.meters = new LevelMeters(node, 4);
+    this.meterTextures.link(node);
     this.linkAudio(node, this.ensureWorker());
     await ctx.resume();
     this.ctx = ctx;

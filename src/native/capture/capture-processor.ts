@@ -1,6 +1,6 @@
-// The AudioWorklet processor: passes the four input channels on to the meters and, while recording, hands PCM blocks
-// straight to the worker.
-import { BLOCK_FRAMES, type AudioBlock, type ProcessorCommand } from './capture-protocol';
+// The AudioWorklet processor: passes the four input channels on to the meters, measures their levels for the meter
+// worker once it has a port to it, and, while recording, hands PCM blocks straight to the capture worker.
+import { BLOCK_FRAMES, METER_FRAMES, powerDecibels, type AudioBlock, type ProcessorCommand } from './capture-protocol';
 
 // The AudioWorkletGlobalScope is not in TypeScript's libraries.
 declare class AudioWorkletProcessor {
@@ -14,6 +14,9 @@ class CaptureProcessor extends AudioWorkletProcessor {
   private recordingId = 0;
   private planes: Float32Array[] = [];
   private filled = 0;
+  private meterPort?: MessagePort;
+  private readonly meterSums = new Float64Array(4);
+  private meterFrames = 0;
 
   constructor(options: unknown) {
     super();
@@ -25,6 +28,9 @@ class CaptureProcessor extends AudioWorkletProcessor {
     switch (c.type) {
       case 'port':
         this.audioPort = c.port;
+        break;
+      case 'meter-port':
+        this.meterPort = c.port;
         break;
       case 'record':
         this.recordChannels = c.channels;
@@ -61,6 +67,23 @@ class CaptureProcessor extends AudioWorkletProcessor {
     this.filled = 0;
   }
 
+  private measure(channel: (c: number) => Float32Array | undefined, frames: number): void {
+    for (let c = 0; c < 4; c++) {
+      const data = channel(c);
+      if (!data) continue;
+      let sum = 0;
+      for (let i = 0; i < data.length; i++) sum += data[i]! * data[i]!;
+      this.meterSums[c]! += sum;
+    }
+    this.meterFrames += frames;
+    if (this.meterFrames < METER_FRAMES) return;
+    const levels = new Float32Array(4);
+    for (let c = 0; c < 4; c++) levels[c] = powerDecibels(this.meterSums[c]! / this.meterFrames);
+    this.meterPort!.postMessage(levels, [levels.buffer]);
+    this.meterSums.fill(0);
+    this.meterFrames = 0;
+  }
+
   /** Input 0 is the deck (two channels), input 1 the crowd (two channels); an unconnected input is silent. */
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const frames = inputs[0]?.[0]?.length ?? inputs[1]?.[0]?.length ?? 128;
@@ -70,6 +93,7 @@ class CaptureProcessor extends AudioWorkletProcessor {
       const data = channel(c);
       if (data) meters[c]!.set(data);
     }
+    if (this.meterPort) this.measure(channel, frames);
     if (this.recordChannels > 0) {
       let done = 0;
       while (done < frames) {

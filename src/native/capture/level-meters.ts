@@ -1,8 +1,5 @@
 // Level meters over an audio node's channels, read when the owner reports, with no message from the audio thread.
-import { SILENCE_DB } from './capture-protocol';
-
-/** Frames each meter's level is measured over: about one report's worth at 44.1 kHz. */
-const METER_FRAMES = 2048;
+import { METER_FRAMES, powerDecibels } from './capture-protocol';
 
 /** One analyser per channel of a node's output. */
 export class LevelMeters {
@@ -25,8 +22,7 @@ export class LevelMeters {
       meter.getFloatTimeDomainData(this.buffer);
       let sum = 0;
       for (let i = 0; i < METER_FRAMES; i++) sum += this.buffer[i]! * this.buffer[i]!;
-      const rms = Math.sqrt(sum / METER_FRAMES);
-      return rms > 0 ? Math.max(SILENCE_DB, 20 * Math.log10(rms)) : SILENCE_DB;
+      return powerDecibels(sum / METER_FRAMES);
     });
   }
 }

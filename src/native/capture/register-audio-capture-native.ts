@@ -61,6 +61,21 @@ export function registerAudioCaptureNative(messenger: ChannelMessenger, options:
       if (!/\.(wav|m4a)$/i.test(filePath)) throw badArguments(`"inspectRecording" reads .wav and .m4a recordings, not ${filePath}`);
       return engine.inspectRecording(filePath);
     },
+    createMeterTexture: (call) => {
+      const { channel, coverColor } = argumentMap(call);
+      if (!Number.isInteger(channel) || (channel as number) < 0 || (channel as number) > 3)
+        throw badArguments(`"createMeterTexture" needs "channel" from 0 to 3, got ${JSON.stringify(channel)}`);
+      if (!Number.isInteger(coverColor) || (coverColor as number) < 0 || (coverColor as number) > 0xffffffff) {
+        throw badArguments(`"createMeterTexture" needs "coverColor" as a 0xAARRGGBB number, got ${JSON.stringify(coverColor)}`);
+      }
+      return engine.createMeterTexture(channel as number, coverColor as number);
+    },
+    releaseMeterTexture: (call) => {
+      const { textureId } = argumentMap(call);
+      if (!Number.isInteger(textureId)) throw badArguments(`"releaseMeterTexture" needs "textureId" as an integer, got ${JSON.stringify(textureId)}`);
+      engine.releaseMeterTexture(textureId as number);
+      return null;
+    },
   });
   handleStream(messenger, audioCaptureStateChannel, {
     onListen: (_args, sink) => engine.listen(sink),

@@ -27,7 +27,7 @@ describe('the cameras and an open camera', () => {
   it('shows the camera under its texture at the size the track really delivers, and says the Tarnel is there', async () => {
     rig = await liveRig();
     const camera = await rig.open();
-    const stream = platformServices().previewTextures.stream(camera.textureId)!;
+    const stream = platformServices().previewTextures.source(camera.textureId)!;
     const track = stream.getVideoTracks()[0]!;
     expect(track.readyState).toBe('live');
     const { width, height } = track.getSettings();
@@ -78,13 +78,13 @@ describe('the cameras and an open camera', () => {
     for (let round = 0; round < 3; round++) {
       const camera = await rig.open();
       await camera.next('tarnel_audio_input_average_power', 'a level');
-      const stream = platformServices().previewTextures.stream(camera.textureId)!;
+      const stream = platformServices().previewTextures.source(camera.textureId)!;
       const microphones = [...rig.opened];
       expect(microphones.length).toBeGreaterThan(0);
       await rig.channel.invoke('dispose', { textureId: camera.textureId });
       expect(stream.getTracks().map((t) => t.readyState)).toEqual(['ended']);
       expect(microphones.flatMap((s) => s.getTracks()).every((t) => t.readyState === 'ended')).toBe(true);
-      expect(platformServices().previewTextures.stream(camera.textureId)).toBeUndefined();
+      expect(platformServices().previewTextures.source(camera.textureId)).toBeUndefined();
       const count = camera.events.length;
       await new Promise((r) => setTimeout(r, 200));
       expect(camera.events.length).toBe(count);

@@ -195,7 +195,7 @@ describe('a live stream to the relay', () => {
     await start(rig, camera);
     const closing = camera.next('camera_closing', 'the camera closing');
     // A camera unplugged ends its track with an "ended" event, which a stopped track never fires.
-    platformServices().previewTextures.stream(camera.textureId)!.getVideoTracks()[0]!.dispatchEvent(new Event('ended'));
+    platformServices().previewTextures.source(camera.textureId)!.getVideoTracks()[0]!.dispatchEvent(new Event('ended'));
     await closing;
     await until(async () => (await sink.state()).open === 0, 'the socket closed', 3000);
     expect(rig.engine.streamStats(camera.textureId)).toBeUndefined();

@@ -1,6 +1,6 @@
 // The Tarnel's deck input while a camera is open: chosen and followed as recording does, metered, and tapped for a stream.
 import { openCaptureGraph } from '../capture/capture-graph';
-import { SILENCE_DB, type ProcessorCommand } from '../capture/capture-protocol';
+import { SILENCE_DB, powerDecibels, type ProcessorCommand } from '../capture/capture-protocol';
 import { deviceKind, type DeviceLayer } from '../capture/device-layer';
 import { InputDevices } from '../capture/input-devices';
 import { LevelMeters } from '../capture/level-meters';
@@ -53,8 +53,7 @@ export class TarnelInput {
   averagePower(): number {
     const levels = this.meters?.averagePower() ?? [];
     if (levels.length === 0) return SILENCE_DB;
-    const power = levels.reduce((sum, db) => sum + 10 ** (db / 10), 0) / levels.length;
-    return power > 0 ? Math.max(SILENCE_DB, 10 * Math.log10(power)) : SILENCE_DB;
+    return powerDecibels(levels.reduce((sum, db) => sum + 10 ** (db / 10), 0) / levels.length);
   }
 
   /** Sends the deck's sound as planar blocks to `port` until `untap`. */

@@ -34,6 +34,9 @@ export function captureDouble(answers: NativeAnswers<typeof audioCaptureChannel>
     listInputDevices: () => [],
     getInputSelection: () => ({ deckDeviceId: null, crowdDeviceId: null }),
     setInputSelection: () => null,
+    // Meters draw from the state events, as where native code draws none.
+    createMeterTexture: () => null,
+    releaseMeterTexture: () => null,
     ...answers,
   });
   handleStream(ChannelMessenger.instance, audioCaptureStateChannel, {

@@ -14,7 +14,7 @@ import { StoredPreferences } from '../../platform/preferences/preferences';
 import { FetchHttpClient } from '../../platform/http/http-client';
 import { LocalAnalyticsSink } from '../../platform/analytics/analytics-backend';
 import type { FileSystem } from '../../platform/fs/file-system';
-import { MemoryPreviewTextures } from '../../platform/preview-textures/preview-textures';
+import { MemoryTextures } from '../../platform/textures/textures';
 import { ManualDeviceOrientation } from '../device-orientation/manual-device-orientation';
 import { readFileSync } from 'node:fs';
 import type { ShareSheet } from '../../platform/share/share-sheet';
@@ -53,7 +53,8 @@ export function testServices(fileSystem: FileSystem, overrides: Partial<Platform
     assets: new MemoryAssetBundle({ 'assets/genres.json': readFileSync(new URL('../../../public/assets/genres.json', import.meta.url), 'utf8') }),
     locks: new MemoryLocks(),
     pageLifecycle: new ManualPageLifecycle(),
-    previewTextures: new MemoryPreviewTextures(),
+    previewTextures: new MemoryTextures<MediaStream>(),
+    meterTextures: new MemoryTextures<HTMLCanvasElement>(),
     deviceOrientation: new ManualDeviceOrientation(),
     ...overrides,
   };

@@ -22,6 +22,7 @@ export function InputPanel({ input, bloc, recording, tall }: InputPanelProps): R
   const theme = KorvalaTheme.instance;
   const crowd = input.type === AudioInputType.crowd;
   const [levels] = useState(() => input.channelIndices.map((c) => bloc.averagePowerForChannel(c)));
+  const [textures] = useState(() => input.channelIndices.map((c) => bloc.meterTexture(c)));
   const colour = cssColor(crowd ? theme.crowdInputColor : theme.deckInputColor);
   return (
     <section data-testid={`input-panel-${input.type}`} data-enabled={input.enabled}>
@@ -60,7 +61,7 @@ export function InputPanel({ input, bloc, recording, tall }: InputPanelProps): R
             >
               <div style={{ width: 312, boxSizing: 'border-box', padding: '0 2px 0 21px', display: 'flex', flexDirection: 'column', gap: 12 }}>
                 {levels.map((l, i) => (
-                  <AudioChannelMeter key={i} enabled={input.enabled} levels={l} />
+                  <AudioChannelMeter key={i} enabled={input.enabled} levels={l} texture={textures[i]} />
                 ))}
               </div>
             </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserPreviewTextures } from './preview-textures';
+import { BrowserPreviewTextures } from './textures';
 
 /** A stream of one canvas video track, which the test can end as a camera going away would. */
 function canvasStream(): MediaStream {
@@ -18,12 +18,12 @@ describe('the preview textures of a page', () => {
     expect(a).not.toBe(b);
     const seen: Array<MediaStream | undefined> = [];
     const subscription = textures.changes(a).subscribe((s) => seen.push(s));
-    expect(textures.stream(b)).toBe(second);
+    expect(textures.source(b)).toBe(second);
     textures.release(a);
     textures.release(a);
     textures.release(999);
-    expect(textures.stream(a)).toBeUndefined();
-    expect(textures.stream(b)).toBe(second);
+    expect(textures.source(a)).toBeUndefined();
+    expect(textures.source(b)).toBe(second);
     expect(seen).toEqual([first, undefined]);
     subscription.unsubscribe();
   });
@@ -36,6 +36,6 @@ describe('the preview textures of a page', () => {
     // A stopped track does not fire "ended"; a source that goes away does, as this dispatch stands in for.
     track.stop();
     track.dispatchEvent(new Event('ended'));
-    expect(textures.stream(id)).toBeUndefined();
+    expect(textures.source(id)).toBeUndefined();
   });
 });
