@@ -6,6 +6,7 @@ import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { resolve, join } from 'node:path';
 import { requireChromium, chromiumArgs } from '../scripts/chromium.mjs';
+import { resultLine } from './result-line';
 
 const JS_BUDGET_BYTES = 300 * 1024;
 const RENDER_BUDGET_MS = 1000;
@@ -74,6 +75,8 @@ async function main(): Promise<void> {
     `navigation to home screen first render: median ${appMs.toFixed(0)} ms over ${RUNS} cold loads; budget ${RENDER_BUDGET_MS} ms (${((appMs / RENDER_BUDGET_MS) * 100).toFixed(0)}% of budget)`,
   );
   console.log(`reference (plain page, same browser): median ${refMs.toFixed(0)} ms; app / reference = ${(appMs / refMs).toFixed(1)}x`);
+  console.log(resultLine('startup-first-render', appMs, refMs, 'ms'));
+  console.log(resultLine('startup-initial-javascript-gzip-against-budget', gzipBytes / 1024, JS_BUDGET_BYTES / 1024, 'KiB'));
   // A missed budget is a figure to read, not a failed run.
   if (gzipBytes > JS_BUDGET_BYTES || appMs > RENDER_BUDGET_MS) console.log('OVER BUDGET');
 }

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, openSync, closeSync, ftruncateSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { resultLine } from './result-line';
 import { requireChromium, chromiumArgs } from '../scripts/chromium.mjs';
 
 const BYTES = Number(process.env.BENCH_UPLOAD_MB ?? 500) * 1024 * 1024;
@@ -124,6 +125,8 @@ async function main(): Promise<void> {
     console.log(`curl -F (same size): peak resident memory ${mb(curl.rssBytes)}, ${(curl.ms / 1000).toFixed(1)} s`);
     console.log(`  ratio (page peak heap / curl peak RSS): ${(peak / curl.rssBytes).toFixed(2)}`);
     console.log(`  ratio (queue + send time / curl time): ${((queued.result.ms + sent.result.ms) / curl.ms).toFixed(2)}`);
+    console.log(resultLine('upload-queue-peak-memory', peak / 2 ** 20, curl.rssBytes / 2 ** 20, 'MiB'));
+    console.log(resultLine('upload-queue-time', (queued.result.ms + sent.result.ms) / 1000, curl.ms / 1000, 's'));
   } finally {
     await browser.close();
     await vite.close();
