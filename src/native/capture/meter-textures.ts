@@ -1,6 +1,7 @@
 // Level meters drawn off the page's thread: each meter texture is a canvas whose drawing is handed to the meter worker,
 // which the capture processor feeds with levels directly. Each level drawn on the page would cost a task and a frame of
 // the whole page there; here the page's thread works only when a meter opens, closes or changes size.
+import { Logger } from '../../platform/logger';
 import { platformServices } from '../../platform/services';
 import type { MeterCommand, ProcessorCommand } from './capture-protocol';
 
@@ -68,6 +69,7 @@ export class MeterTextures {
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./meter-worker.ts', import.meta.url), { type: 'module', name: 'korvala-meters' });
+    worker.onerror = (e) => Logger.debugPrint(`[meters] The meter worker failed: ${e.message}`);
     this.worker = worker;
     if (this.node) this.linkLevels(this.node, worker);
     return worker;
