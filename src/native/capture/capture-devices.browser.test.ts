@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AudioCaptureFormat } from '../../audio-capture/audio-capture-format';
 import { AudioCaptureChannels } from '../../audio-capture/audio-capture-channels';
 import { captureRig, channelRmsDb, probe, type Rig } from '../../test-support/capture/capture-rig';
+import { platformServices } from '../../platform/services';
+import { SELECTION_PREFERENCE } from './input-devices';
 
 let rig: Rig | undefined;
 afterEach(async () => {
@@ -29,7 +31,7 @@ describe('input devices', () => {
     expect((await rig.capture.listInputDevices()).map((d) => d.label)).toEqual(['Built-in microphone', 'Tarnel']);
     await rig.capture.setInputSelection({ deckDeviceId: tarnel });
     expect(await rig.capture.getInputSelection()).toEqual({ deckDeviceId: tarnel, crowdDeviceId: undefined });
-    expect(JSON.parse(localStorage.getItem('korvala.audioCapture.inputSelection')!)).toEqual({ deckDeviceId: tarnel, crowdDeviceId: null });
+    expect(JSON.parse(platformServices().preferences.getString(SELECTION_PREFERENCE)!)).toEqual({ deckDeviceId: tarnel, crowdDeviceId: null });
   });
 
   it('records four channels with the crowd device on channels 3 and 4', async () => {

@@ -194,7 +194,7 @@ export class CaptureEngine {
 
   /** Remembers a choice of devices across launches and switches to it unless a recording is running. */
   async setInputSelection(selection: InputSelection): Promise<void> {
-    this.inputs.remember(selection);
+    await this.inputs.remember(selection);
     if (this.initialized) await this.inputs.refresh();
   }
 

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SILENCE_DB } from './capture-protocol';
 import type { InputDevice } from './device-layer';
-import { InputDevices } from './input-devices';
+import { InputDevices, OLD_SELECTION_KEY, SELECTION_PREFERENCE } from './input-devices';
+import { platformServices } from '../../platform/services';
 import { LevelMeters } from './level-meters';
 import { VirtualDeviceLayer } from '../../test-support/capture/virtual-device-layer';
 
@@ -28,7 +29,6 @@ let cleanup: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const step of cleanup) await step();
   cleanup = [];
-  localStorage.removeItem('korvala.audioCapture.inputSelection');
 });
 
 /** A Tarnel and its crowd input, opened; a lost deck is let go as a recording would. */
@@ -123,12 +123,21 @@ describe('input devices', () => {
   it('switches to a remembered choice and reads a damaged one as automatic', async () => {
     const { inputs, layer } = await bench();
     const usb = layer.plugTone('USB Audio CODEC', [300, 400], -6);
-    inputs.remember({ deckDeviceId: usb });
+    await inputs.remember({ deckDeviceId: usb });
     await inputs.refresh();
     expect(inputs.selection()).toEqual({ deckDeviceId: usb, crowdDeviceId: undefined });
     expect(inputs.chosen.deck?.id).toBe(usb);
     expect(layer.streams.at(-1)?.id).toBe(usb);
-    localStorage.setItem('korvala.audioCapture.inputSelection', '{not json');
+    await platformServices().preferences.setString(SELECTION_PREFERENCE, '{not json');
     expect(inputs.selection()).toEqual({});
+  });
+
+  it('reads a choice kept where earlier versions kept it, until a new one is stored', async () => {
+    const { inputs } = await bench();
+    localStorage.setItem(OLD_SELECTION_KEY, JSON.stringify({ deckDeviceId: 'usb-1', crowdDeviceId: null }));
+    expect(inputs.selection()).toEqual({ deckDeviceId: 'usb-1', crowdDeviceId: undefined });
+    await inputs.remember({ crowdDeviceId: 'usb-2' });
+    expect(inputs.selection()).toEqual({ deckDeviceId: undefined, crowdDeviceId: 'usb-2' });
+    expect(localStorage.getItem(OLD_SELECTION_KEY)).toBeNull();
   });
 });

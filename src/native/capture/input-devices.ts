@@ -1,8 +1,12 @@
 // The deck and crowd inputs a session records or streams from: which devices, their open streams, and their wiring.
 import { Logger, errorText } from '../../platform/logger';
+import { platformServices } from '../../platform/services';
 import { chooseInputs, type DeviceLayer, type InputChoice, type InputDevice } from './device-layer';
 
-const SELECTION_KEY = 'korvala.audioCapture.inputSelection';
+/** The preference that keeps the choice of devices: a preference's write survives a killed browser, localStorage's does not. */
+export const SELECTION_PREFERENCE = 'audioCaptureInputSelection';
+/** Where the choice was kept before, read while nothing newer is stored. */
+export const OLD_SELECTION_KEY = 'korvala.audioCapture.inputSelection';
 
 /** The user's choice of devices; absent parts are automatic. */
 export interface InputSelection {
@@ -109,7 +113,8 @@ export class InputDevices {
   /** The remembered choice of devices. */
   selection(): InputSelection {
     try {
-      const raw = JSON.parse(localStorage.getItem(SELECTION_KEY) ?? '{}') as Record<string, unknown>;
+      const text = platformServices().preferences.getString(SELECTION_PREFERENCE) ?? localStorage.getItem(OLD_SELECTION_KEY) ?? '{}';
+      const raw = JSON.parse(text) as Record<string, unknown>;
       return {
         deckDeviceId: typeof raw.deckDeviceId === 'string' ? raw.deckDeviceId : undefined,
         crowdDeviceId: typeof raw.crowdDeviceId === 'string' ? raw.crowdDeviceId : undefined,
@@ -119,9 +124,13 @@ export class InputDevices {
     }
   }
 
-  /** Remembers a choice of devices across launches; the next refresh applies it. */
-  remember(selection: InputSelection): void {
-    localStorage.setItem(SELECTION_KEY, JSON.stringify({ deckDeviceId: selection.deckDeviceId ?? null, crowdDeviceId: selection.crowdDeviceId ?? null }));
+  /** Remembers a choice of devices across launches, settling once it is stored; the next refresh applies it. */
+  async remember(selection: InputSelection): Promise<void> {
+    await platformServices().preferences.setString(
+      SELECTION_PREFERENCE,
+      JSON.stringify({ deckDeviceId: selection.deckDeviceId ?? null, crowdDeviceId: selection.crowdDeviceId ?? null }),
+    );
+    localStorage.removeItem(OLD_SELECTION_KEY);
   }
 
   /** Chooses the inputs again (devices came or went, or the choice changed) and rewires them. */

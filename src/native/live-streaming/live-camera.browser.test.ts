@@ -41,7 +41,7 @@ describe('the cameras and an open camera', () => {
     rig = await liveRig();
     // Not named as a Tarnel, so only the remembered choice picks it over the fake microphone listed before it.
     const quiet = rig.devices.plugTone('USB mixer', [440, 660], -30);
-    new InputDevices(rig.devices, { changed: () => undefined, deckLost: async () => undefined }).remember({ deckDeviceId: quiet });
+    await new InputDevices(rig.devices, { changed: () => undefined, deckLost: async () => undefined }).remember({ deckDeviceId: quiet });
     const camera = await rig.open();
     await camera.next('tarnel_audio_input_average_power', 'a first level');
     const from = performance.now();
