@@ -1,12 +1,12 @@
 // Upload progress in the built app tells what the slowed stand-in has received, for both services at once and
 // after a reload, never what waits in the sockets on the way.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
-import { launchApp, type AppSession } from './support/app';
+import { appUrl, launchApp, type AppSession } from './support/app';
 import { stereoToneWav } from './support/fixtures';
 import { controlSandbox, sandboxReceiving, sandboxUploads } from './support/sandbox';
 import type { StandInService } from '../sandbox/upload-store';
@@ -30,12 +30,12 @@ afterEach(async () => {
   for (const s of sessions.splice(0)) await s.close().catch(() => {});
 });
 
-async function openSet(profileDir?: string): Promise<{ app: AppSession }> {
+async function openSet(profileDir?: string, beforeLoad?: (page: Page) => Promise<unknown>): Promise<{ app: AppSession }> {
   const event = `Progress ${randomUUID().slice(0, 8)}`;
   const library = {
     recordings: [{ uuid: randomUUID(), created: '2026-12-19T12:00:00.000', fileName: FILE_NAME, filePath: FILE_PATH, fileSize: audio.length, duration: DURATION_MS, event }],
   };
-  const app = await launchApp({ flavour: 'android', profileDir, seed: { '/documents/Application Data/recordings.json': JSON.stringify(library), [FILE_PATH]: audio } });
+  const app = await launchApp({ flavour: 'android', profileDir, beforeLoad, seed: { '/documents/Application Data/recordings.json': JSON.stringify(library), [FILE_PATH]: audio } });
   sessions.push(app);
   await app.page.getByText(event).click();
   await app.page.getByTestId('recording-detail').waitFor();
@@ -102,6 +102,63 @@ const expectClose = (samples: Sample[]): void => {
   expect(ninetieth(lags(samples))).toBeLessThan(TOLERANCE);
 };
 
+/**
+ * Holds the service worker's fetches of the app's files, so a first visit's worker stays installing until `release`;
+ * `asked` counts the page's looks at a registration's Background Fetch, each made when it decides how to upload.
+ */
+async function holdServiceWorkerInstall(page: Page): Promise<{ release: () => void; asked: () => Promise<number> }> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.context().route(`${appUrl()}/**`, async (route) => {
+    // The worker's own script is let through, so it is registered and installing.
+    if (route.request().serviceWorker() && !route.request().url().endsWith('/sw.js')) await held;
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    const prototype = ServiceWorkerRegistration.prototype;
+    const read = Object.getOwnPropertyDescriptor(prototype, 'backgroundFetch')!.get!;
+    let asked = 0;
+    Object.defineProperty(prototype, 'backgroundFetch', {
+      get(this: ServiceWorkerRegistration) {
+        asked++;
+        return read.call(this);
+      },
+    });
+    (window as unknown as { backgroundFetchAsked: () => number }).backgroundFetchAsked = () => asked;
+  });
+  return { release, asked: () => page.evaluate(() => (window as unknown as { backgroundFetchAsked: () => number }).backgroundFetchAsked()) };
+}
+
+/** Reloads the page a third of the way through the row's upload; the row must resume from what the stand-in has, and finish. */
+async function reloadsMidUpload(app: AppSession, row: Locator): Promise<void> {
+  await sampleUntilReceived(app, 'sharing-MIXCLOUD', 'mixcloud', 0.3);
+
+  // Nearly held while the page reloads: a busy machine's slow reload must still find the upload under way.
+  await controlSandbox(app.sandboxUser, { uploadBytesPerSecond: RATE / 20 });
+  await app.page.reload();
+  // The reload comes back on the set's own page.
+  await app.page.getByTestId('recording-detail').waitFor();
+  await row.getByRole('button', { name: 'CANCEL' }).waitFor({ timeout: 60_000 });
+  await controlSandbox(app.sandboxUser, { uploadBytesPerSecond: RATE });
+  const after = await sampleUntilReceived(app, 'sharing-MIXCLOUD', 'mixcloud', 0.5);
+  console.log(`progress after reload: ${describeMisses(after)}, first shown ${after[0]!.shown}`);
+  expect(after[0]!.shown).toBeGreaterThan(0.25);
+  expectClose(after);
+
+  await controlSandbox(app.sandboxUser, { uploadBytesPerSecond: null });
+  await row.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 30_000 });
+}
+
+/** Runs `flow` on a profile of its own, kept across the reload, and removes it after. */
+async function withProfile(flow: (profileDir: string) => Promise<void>): Promise<void> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'korvala-e2e-profile-'));
+  try {
+    await flow(profileDir);
+  } finally {
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
 describe('upload progress against a stand-in slowed to 200 KB/s', () => {
   it('both rows follow what the stand-in has received, from the first byte to the tick', async () => {
     const { app } = await openSet();
@@ -127,31 +184,51 @@ describe('upload progress against a stand-in slowed to 200 KB/s', () => {
   });
 
   it('after a reload mid-upload, the Mixcloud row resumes from what the stand-in has received', async () => {
-    const profileDir = mkdtempSync(join(tmpdir(), 'korvala-e2e-profile-'));
-    try {
+    await withProfile(async (profileDir) => {
       const { app } = await openSet(profileDir);
       const row = app.page.getByTestId('sharing-MIXCLOUD');
       await link(app, row);
       await controlSandbox(app.sandboxUser, { uploadBytesPerSecond: RATE });
       await row.getByRole('button', { name: 'UPLOAD' }).click();
-      await sampleUntilReceived(app, 'sharing-MIXCLOUD', 'mixcloud', 0.3);
+      await reloadsMidUpload(app, row);
+    });
+  });
 
-      // Nearly held while the page reloads: a busy machine's slow reload must still find the upload under way.
-      await controlSandbox(app.sandboxUser, { uploadBytesPerSecond: RATE / 20 });
-      await app.page.reload();
-      // The reload comes back on the set's own page.
-      await app.page.getByTestId('recording-detail').waitFor();
-      await row.getByRole('button', { name: 'CANCEL' }).waitFor({ timeout: 60_000 });
-      await controlSandbox(app.sandboxUser, { uploadBytesPerSecond: RATE });
-      const after = await sampleUntilReceived(app, 'sharing-MIXCLOUD', 'mixcloud', 0.5);
-      console.log(`progress after reload: ${describeMisses(after)}, first shown ${after[0]!.shown}`);
-      expect(after[0]!.shown).toBeGreaterThan(0.25);
-      expectClose(after);
-
-      await controlSandbox(app.sandboxUser, { uploadBytesPerSecond: null });
-      await row.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 30_000 });
-    } finally {
-      rmSync(profileDir, { recursive: true, force: true });
-    }
+  it('an upload tapped while a first visit still installs the service worker goes by Background Fetch, so it outlives a reload', async () => {
+    await withProfile(async (profileDir) => {
+      let install: Awaited<ReturnType<typeof holdServiceWorkerInstall>> | undefined;
+      const { app } = await openSet(profileDir, async (page) => (install = await holdServiceWorkerInstall(page)));
+      try {
+        const row = app.page.getByTestId('sharing-MIXCLOUD');
+        await link(app, row);
+        const registration = () =>
+          app.page.evaluate(async () => {
+            const r = await navigator.serviceWorker.getRegistration();
+            return { installing: Boolean(r?.installing), active: Boolean(r?.active) };
+          });
+        await expect.poll(registration).toEqual({ installing: true, active: false });
+        // Start-up's look for fetches under way comes first.
+        await expect.poll(install!.asked).toBeGreaterThan(0);
+        await controlSandbox(app.sandboxUser, { uploadBytesPerSecond: RATE });
+        const askedBefore = await install!.asked();
+        await row.getByRole('button', { name: 'UPLOAD' }).click();
+        // The page has looked for Background Fetch for this upload while the worker was still installing.
+        await expect.poll(install!.asked, { timeout: 30_000 }).toBeGreaterThan(askedBefore);
+        expect(await registration()).toEqual({ installing: true, active: false });
+        install!.release();
+        const handedOver = await vi.waitFor(
+          () => {
+            const line = app.lines.find((l) => /^\[file_uploader\] (Background Fetch \S+ started|Upload \S+ runs in the page)$/.test(l));
+            if (!line) throw new Error('The upload has not been handed over yet');
+            return line;
+          },
+          { timeout: 60_000 },
+        );
+        expect(handedOver).toMatch(/Background Fetch \S+ started/);
+        await reloadsMidUpload(app, row);
+      } finally {
+        install?.release();
+      }
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { registerServiceWorker } from './register-service-worker';
 import { backgroundFetchCanSend, registerFileUploaderNative } from '../native/file-uploader/file-uploader-native';
@@ -16,6 +16,7 @@ import { Recording } from '../model/recording';
 let server: ScriptedServiceClient;
 let registration: ServiceWorkerRegistration;
 let unregister: () => void = () => {};
+let stopListening: () => void = () => {};
 const lines: string[] = [];
 
 function useServer(): void {
@@ -46,10 +47,11 @@ beforeEach(async () => {
   await active(registration);
   useServer();
   lines.length = 0;
-  Logger.listen((l) => lines.push(l));
+  stopListening = Logger.listen((l) => lines.push(l));
 });
 
 afterEach(async () => {
+  stopListening();
   unregister();
   await (Sqlite.factory as WorkerSqliteFactory).shutdown();
   await registration.unregister();
@@ -79,6 +81,36 @@ describe('uploads with the service worker registered', () => {
     const record = await SoundCloudRepository.instance.upload(recording, path);
     expect(lines).toContain(`[file_uploader] Upload ${record.platformTaskId} runs in the page`);
     expect(await done).toMatchObject({ state: FileUploadState.finished, statusCode: 201 });
+  });
+});
+
+describe('an upload asked for while the service worker installs', () => {
+  it.each([
+    ['waits for it and goes by Background Fetch', 'activate', (taskId: string) => `[file_uploader] Background Fetch ${taskId} started`, false],
+    ['goes from the page once its install fails', 'fail', (taskId: string) => `[file_uploader] Upload ${taskId} runs in the page`, true],
+  ] as const)('%s', async (_outcome, word, line, inPage) => {
+    const held = await navigator.serviceWorker.register('/src/test-support/file-uploader/held-service-worker.ts', { type: 'module', scope: '/src/test-support/file-uploader/' });
+    onTestFinished(() => held.unregister().then(() => undefined));
+    const installing = held.installing!;
+    // The uploader looks at Background Fetch once at start, then once for the upload: the worker is told after that.
+    const manager = (held as unknown as { backgroundFetch: unknown }).backgroundFetch;
+    let looks = 0;
+    let lookedForUpload!: () => void;
+    const uploadLooked = new Promise<void>((resolve) => (lookedForUpload = resolve));
+    Object.defineProperty(held, 'backgroundFetch', { get: () => (++looks === 2 && lookedForUpload(), manager) });
+    await server.answer('/mc/upload/', 200, { result: { success: true, key: '/dj/warehouse/' } });
+    unregister = registerFileUploaderNative(ChannelMessenger.instance, { serviceWorker: Promise.resolve(held) });
+    const { recording, path } = await linkedRecording();
+    const done = firstValueFrom(MixcloudRepository.instance.uploadResponse(recording));
+    const uploading = MixcloudRepository.instance.upload(recording, path);
+    await uploadLooked;
+    expect(installing.state).toBe('installing');
+    installing.postMessage(word);
+    const record = await uploading;
+    expect(lines.filter((l) => l.startsWith('[file_uploader] '))).toEqual([line(record.platformTaskId!)]);
+    if (inPage) expect(await done).toMatchObject({ state: FileUploadState.finished, statusCode: 200 });
+    // The test worker keeps no outcome of a background fetch; it is aborted so that it cannot outlive the test.
+    else await MixcloudRepository.instance.cancelUpload(recording);
   });
 });
 

@@ -89,6 +89,23 @@ function withWrappedErrors(url: string): string {
   return u.href;
 }
 
+/**
+ * Whether the registration has an active worker, or gets one: a first visit's worker spends a while precaching the
+ * app, and an upload tapped meanwhile must still go by Background Fetch, or it dies with the page. False once the
+ * worker fails to install.
+ */
+function becomesActive(registration: ServiceWorkerRegistration): Promise<boolean> {
+  return new Promise((resolve) => {
+    const settle = () => {
+      const coming = registration.installing ?? registration.waiting;
+      if (registration.active) resolve(true);
+      else if (!coming) resolve(false);
+      else coming.addEventListener('statechange', settle, { once: true });
+    };
+    settle();
+  });
+}
+
 /** Installs the uploader's native side on the messenger; answers a function that removes it. */
 export function registerFileUploaderNative(messenger: ChannelMessenger, options: FileUploaderNativeOptions = {}): () => void {
   const native = new FileUploaderNative(messenger, options);
@@ -182,7 +199,7 @@ class FileUploaderNative {
       ignoreFailure('No service worker, so no Background Fetch'),
     );
     const manager = registration?.backgroundFetch;
-    return registration?.active && manager ? manager : undefined;
+    return registration && manager && (await becomesActive(registration)) ? manager : undefined;
   }
 
   private async enqueue(args: EnqueueArgs): Promise<string> {
