@@ -238,12 +238,8 @@ class LiveStream {
       frame.close();
       return;
     }
-    if (encoder.state !== 'configured' || this.droppingVideo || encoder.encodeQueueSize > 2) {
+    if (encoder.state !== 'configured' || this.droppingVideo || encoder.encodeQueueSize > 2 || this.topUpVideoCredit() < 0) {
       this.droppedFrames++;
-      frame.close();
-      return;
-    }
-    if (this.topUpVideoCredit() < 0) {
       frame.close();
       return;
     }
