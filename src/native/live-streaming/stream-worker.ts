@@ -12,6 +12,11 @@ const KEY_FRAME_INTERVAL_US = 2_000_000;
 /** Bytes on their way past which the bit rate steps down: about half a second at the top rate. */
 const CONGESTED_BYTES = 256 * 1024;
 /**
+ * Checks whose lowest backlog must all pass the congestion mark: a key frame's burst, or a count held up on a busy
+ * machine, lifts one reading; a queue lifts them all.
+ */
+const CONGESTED_CHECKS = 2;
+/**
  * The uplink counts as clear while bytes on their way stay under this many seconds' worth at the current rate: a
  * clear link still holds a round trip's worth (about 44 KB at the top rate over 100 ms).
  */
@@ -290,6 +295,7 @@ class LiveStream {
     this.recentLows.push(Math.min(this.lowSinceCheck, buffered));
     this.lowSinceCheck = Infinity;
     if (this.recentLows.length > CLEAR_WINDOW_CHECKS) this.recentLows.shift();
+    const congested = Math.min(...this.recentLows.slice(-CONGESTED_CHECKS)) > CONGESTED_BYTES;
     const drained = this.sentBytes - buffered;
     if (drained > this.drained || buffered === 0) {
       this.drained = drained;
@@ -304,11 +310,11 @@ class LiveStream {
       this.needKey = true;
     }
     const linkBound = this.linkBoundBitRate();
-    if (buffered > CONGESTED_BYTES || linkBound < this.videoBitRate) {
+    if (congested || linkBound < this.videoBitRate) {
       this.clearSince = t;
       if (t - this.lastStepAt >= STEP_DOWN_EVERY_MS) {
         this.lastStepAt = t;
-        const stepped = buffered > CONGESTED_BYTES ? Math.round((this.videoBitRate * STEP_DOWN_FACTOR) / 1000) * 1000 : Infinity;
+        const stepped = congested ? Math.round((this.videoBitRate * STEP_DOWN_FACTOR) / 1000) * 1000 : Infinity;
         this.setVideoBitRate(Math.max(LOWEST_VIDEO_BIT_RATE, Math.min(stepped, linkBound)));
       }
     } else if (Math.min(...this.recentLows) > this.clearBytes()) {
