@@ -261,4 +261,35 @@ describe('a live stream to the relay', () => {
     await stop(rig, camera);
     expect(camera.events.some((e) => e.eventType === 'live_stream_disconnected')).toBe(false);
   }, 120_000);
+
+  it('keeps a busy picture and its sound under a weak uplink through a long stretch, and the picture moving', async () => {
+    // Below the top rate and above the lowest with its sound.
+    const LINK_BYTES_PER_SECOND = 187_500;
+    const THROTTLE_MS = 20_000;
+    // Grain the encoder cannot squeeze into the lowest rate at its coarsest: it spends about 1.4 Mbit/s there.
+    const COARSE_GRAIN = 50;
+    const { camera, sink, rig } = await streamingRig(undefined, { cameras: busyCamera(COARSE_GRAIN) });
+    const startedAt = performance.now();
+    await start(rig, camera);
+    await receivedSeconds(sink, 2);
+    const throttledAt = performance.now() - startedAt;
+    await sink.rate(LINK_BYTES_PER_SECOND);
+    // The length of the weak stretch, not a wait for a condition.
+    await new Promise((resolve) => setTimeout(resolve, THROTTLE_MS));
+    await sink.rate(null);
+    await until(() => (rig.engine.streamStats(camera.textureId)?.backlog ?? Infinity) < 32 * 1024, 'the backlog sent');
+    await stop(rig, camera);
+    expect(camera.events.some((e) => e.eventType === 'live_stream_disconnected')).toBe(false);
+    const { packets } = await sink.packets();
+    // The second half, once the steps down have had their time; stream times count from the start.
+    const from = packets[0]!.ms + throttledAt + THROTTLE_MS / 2;
+    const to = packets[0]!.ms + throttledAt + THROTTLE_MS;
+    const inside = packets.filter((p) => p.ms >= from && p.ms < to);
+    const bitRate = (inside.reduce((sum, p) => sum + p.size, 0) * 8 * 1000) / (to - from);
+    const video = of(inside, 'video');
+    const longestGap = Math.max(...video.slice(1).map((p, i) => p.ms - video[i]!.ms));
+    console.log(`second half of the weak stretch: video and sound ${Math.round(bitRate / 1000)} kbit/s, ${video.length} frames, longest gap ${longestGap} ms`);
+    expect(bitRate, 'video and sound together, against the link').toBeLessThan(LINK_BYTES_PER_SECOND * 8);
+    expect(longestGap, 'the longest step between two pictures').toBeLessThan(1000);
+  }, 120_000);
 });

@@ -26,7 +26,7 @@ export type StreamCommand =
 
 export interface StreamStats {
   videoBitRate: number;
-  /** Camera frames left out because the uplink could not take them. */
+  /** Camera frames left out: the uplink could not take them, or the encoder spent more than the bit rate. */
   droppedFrames: number;
   /** Bytes sent that have not reached the relay yet. */
   backlog: number;

@@ -12,6 +12,11 @@ const KEY_FRAME_INTERVAL_US = 2_000_000;
 /** Bytes on their way past which the bit rate steps down: about half a second at the top rate. */
 const CONGESTED_BYTES = 256 * 1024;
 /**
+ * Checks whose lowest backlog must all pass the congestion mark: a key frame's burst, or a count held up on a busy
+ * machine, lifts one reading; a queue lifts them all.
+ */
+const CONGESTED_CHECKS = 2;
+/**
  * The uplink counts as clear while bytes on their way stay under this many seconds' worth at the current rate: a
  * clear link still holds a round trip's worth (about 44 KB at the top rate over 100 ms).
  */
@@ -29,6 +34,21 @@ const STALLED_MS = 8000;
 const CHECK_MS = 250;
 /** Checks whose lowest backlog tells whether the uplink is clear: about a second. */
 const CLEAR_WINDOW_CHECKS = 4;
+/**
+ * How long a queue must stand and grow before the link's own delivery sets the bit rate: a key frame interval, so
+ * each such stretch holds one key frame's burst in what was sent as in what arrived.
+ */
+const STANDING_MS = KEY_FRAME_INTERVAL_US / 1000;
+/** Growth over that stretch, as a share of what arrived, that tells a link below the sending rate from jitter. */
+const STANDING_GROWTH = 0.05;
+/** The share of the link's delivery that video and audio fill once it has shown its rate, leaving room to drain. */
+const LINK_SHARE = 0.9;
+/**
+ * Seconds of the video bit rate a quiet stretch may save up: enough for a key frame's burst, too little for a run
+ * above the rate. An encoder at its coarsest still spends more than a low rate on a busy picture; frames beyond
+ * the rate are left out then, as the uplink could not take them either.
+ */
+const VIDEO_CREDIT_SECONDS = 0.5;
 /** AAC frames handed to the encoder at once: about 85 ms at 48 kHz. */
 const AAC_FRAMES_PER_BATCH = 4;
 
@@ -57,6 +77,8 @@ class LiveStream {
    */
   private readonly recentLows: number[] = [];
   private lowSinceCheck = Infinity;
+  /** The relay's counts as they arrived over the last STANDING_MS, each with the backlog it left. */
+  private readonly counts: { at: number; received: number; backlog: number }[] = [];
 
   private video?: VideoEncoder;
   private videoConfig?: VideoEncoderConfig;
@@ -68,6 +90,9 @@ class LiveStream {
   private needKey = true;
   private droppingVideo = false;
   private droppedFrames = 0;
+  /** Bytes the video bit rate still allows, topped up as time passes and spent by each encoded frame. */
+  private videoCredit = 0;
+  private creditAt = now();
   private lastStepAt = 0;
   private clearSince = now();
   private reader?: ReadableStreamDefaultReader<VideoFrame>;
@@ -146,7 +171,11 @@ class LiveStream {
       post({ type: 'publishing' });
     } else if (message?.type === 'received') {
       this.receivedBytes = Math.min(this.sentBytes, message.bytes);
-      this.lowSinceCheck = Math.min(this.lowSinceCheck, this.backlog());
+      const backlog = this.backlog();
+      this.lowSinceCheck = Math.min(this.lowSinceCheck, backlog);
+      const at = now();
+      this.counts.push({ at, received: this.receivedBytes, backlog });
+      while (this.counts.length > 1 && this.counts[1]!.at <= at - STANDING_MS) this.counts.shift();
     } else if (message?.type === 'ended') {
       this.end(this.published ? 'disconnected' : 'failed', message.code, message.reason);
     }
@@ -214,7 +243,7 @@ class LiveStream {
       frame.close();
       return;
     }
-    if (encoder.state !== 'configured' || this.droppingVideo || encoder.encodeQueueSize > 2) {
+    if (encoder.state !== 'configured' || this.droppingVideo || encoder.encodeQueueSize > 2 || this.topUpVideoCredit() < 0) {
       this.droppedFrames++;
       frame.close();
       return;
@@ -237,8 +266,17 @@ class LiveStream {
     if (description) this.videoDescription = bytesOf(description);
     const data = new Uint8Array(chunk.byteLength);
     chunk.copyTo(data);
+    this.videoCredit -= data.byteLength;
     const ms = this.videoOffsetMs + (chunk.timestamp - (this.videoBaseUs ?? chunk.timestamp)) / 1000;
     for (const tag of this.muxer.video(data, chunk.type === 'key', ms, this.videoDescription)) this.send(tag);
+  }
+
+  private topUpVideoCredit(): number {
+    const t = now();
+    const bytesPerSecond = this.videoBitRate / 8;
+    this.videoCredit = Math.min(bytesPerSecond * VIDEO_CREDIT_SECONDS, this.videoCredit + ((t - this.creditAt) / 1000) * bytesPerSecond);
+    this.creditAt = t;
+    return this.videoCredit;
   }
 
   private setVideoBitRate(bitRate: number): void {
@@ -257,6 +295,7 @@ class LiveStream {
     this.recentLows.push(Math.min(this.lowSinceCheck, buffered));
     this.lowSinceCheck = Infinity;
     if (this.recentLows.length > CLEAR_WINDOW_CHECKS) this.recentLows.shift();
+    const congested = Math.min(...this.recentLows.slice(-CONGESTED_CHECKS)) > CONGESTED_BYTES;
     const drained = this.sentBytes - buffered;
     if (drained > this.drained || buffered === 0) {
       this.drained = drained;
@@ -270,11 +309,13 @@ class LiveStream {
       this.droppingVideo = false;
       this.needKey = true;
     }
-    if (buffered > CONGESTED_BYTES) {
+    const linkBound = this.linkBoundBitRate();
+    if (congested || linkBound < this.videoBitRate) {
       this.clearSince = t;
       if (t - this.lastStepAt >= STEP_DOWN_EVERY_MS) {
         this.lastStepAt = t;
-        this.setVideoBitRate(Math.max(LOWEST_VIDEO_BIT_RATE, Math.round((this.videoBitRate * STEP_DOWN_FACTOR) / 1000) * 1000));
+        const stepped = congested ? Math.round((this.videoBitRate * STEP_DOWN_FACTOR) / 1000) * 1000 : Infinity;
+        this.setVideoBitRate(Math.max(LOWEST_VIDEO_BIT_RATE, Math.min(stepped, linkBound)));
       }
     } else if (Math.min(...this.recentLows) > this.clearBytes()) {
       this.clearSince = t;
@@ -283,6 +324,23 @@ class LiveStream {
       this.setVideoBitRate(Math.min(TOP_VIDEO_BIT_RATE, this.videoBitRate + STEP_UP_BITS));
     }
     post({ type: 'stats', stats: this.stats() });
+  }
+
+  /**
+   * A queue that stood through the last STANDING_MS and still grew says the link carries less than is sent, though
+   * slowly enough to stay short of the congestion mark: what arrived then is the link's rate, and this is the video
+   * rate that fits under it. Infinity while the link has shown no such bound.
+   */
+  private linkBoundBitRate(): number {
+    const first = this.counts[0];
+    const last = this.counts.at(-1);
+    if (!first || !last || last.at - first.at < STANDING_MS) return Infinity;
+    const clear = this.clearBytes();
+    if (this.counts.some((c) => c.backlog <= clear)) return Infinity;
+    const delivered = last.received - first.received;
+    if (last.backlog - first.backlog <= delivered * STANDING_GROWTH) return Infinity;
+    const deliveredBits = (delivered * 8) / ((last.at - first.at) / 1000);
+    return Math.round((deliveredBits * LINK_SHARE - (this.audioSource ? AUDIO_BIT_RATE : 0)) / 1000) * 1000;
   }
 
   private clearBytes(): number {

@@ -11,8 +11,8 @@ const NAME = 'busy-camera';
 /** How far each pixel strays above its grey. */
 const GRAIN = 20;
 
-/** A busy camera: each opening draws until its track is stopped. */
-export function busyCamera(): CameraSource {
+/** A busy camera: each opening draws until its track is stopped; a coarser `grain` costs more at any quality. */
+export function busyCamera(grain = GRAIN): CameraSource {
   return {
     list: async () => [{ name: NAME, lensFacing: 'external', sensorOrientation: 0 }],
     open: async () => {
@@ -23,7 +23,7 @@ export function busyCamera(): CameraSource {
       const pictures = Array.from({ length: PICTURES }, () => {
         const picture = ctx.createImageData(WIDTH, HEIGHT);
         const bytes = picture.data;
-        for (let i = 0; i < bytes.length; i++) bytes[i] = (i & 3) === 3 ? 255 : 100 + Math.random() * GRAIN;
+        for (let i = 0; i < bytes.length; i++) bytes[i] = (i & 3) === 3 ? 255 : 100 + Math.random() * grain;
         return picture;
       });
       const stream = canvas.captureStream(FPS);

@@ -12,6 +12,10 @@ import type { BrowserCommand } from 'vitest/node';
 import { LIVE_RELAY_PATH, RELAY_RECEIVED_EVERY_MS, parseStartMessage, type RelayMessage } from '../../shared/live-relay-protocol';
 
 const run = promisify(execFile);
+/** The most bytes let through in one go while the rate is narrowed. */
+const SLICE_BYTES = 4 * 1024;
+/** How far the release may catch up on timers that fired late, or on a line left idle: a burst no longer than this. */
+const CATCH_UP_MS = 100;
 
 /** How the sink answers a start: accept once stream bytes arrive, refuse with an end, or say nothing. */
 export type SinkAnswer = { type: 'publishing' } | { type: 'ended'; code: 'refused' | 'unreachable'; reason: string } | { type: 'silent' };
@@ -67,6 +71,8 @@ class LiveRelaySink {
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly sockets = new Set<WebSocket>();
   private readonly carried = new Set<Socket>();
+  /** Each connection's release of held bytes, run again when the rate changes. */
+  private readonly pumps = new Set<() => void>();
   private readonly chunks: Buffer[] = [];
   private readonly streamUrls: string[] = [];
   private connections = 0;
@@ -107,29 +113,50 @@ class LiveRelaySink {
       else setTimeout(() => to.destroyed || to.write(chunk), this.oneWayDelayMs);
     };
     relay.on('data', (chunk: Buffer) => later(page, chunk));
-    // Bytes read beyond what the rate allowed so far; reading waits until they are paid off.
-    let owed = 0;
-    let paused = false;
-    const tick = setInterval(() => {
-      if (this.bytesPerSecond === undefined) owed = 0;
-      else owed = Math.max(0, owed - this.bytesPerSecond / 20);
-      if (paused && owed === 0) {
-        paused = false;
-        page.resume();
+    // Bytes read but not yet let through. While any wait, the page's socket is not read, so the rest stays in the
+    // page's send buffer; they go on in small slices, timed by the clock, so the far side sees an even flow at the
+    // rate however late this process's timers fire, as over a real narrow link.
+    const held: Buffer[] = [];
+    let timer: NodeJS.Timeout | undefined;
+    let nextAt = 0;
+    const pump = () => {
+      const rate = this.bytesPerSecond;
+      if (rate === undefined) {
+        clearTimeout(timer);
+        timer = undefined;
+        for (const chunk of held.splice(0)) later(relay, chunk);
+        return void page.resume();
       }
-    }, 50);
+      if (timer || relay.destroyed) return;
+      const head = held[0];
+      if (!head) return void page.resume();
+      if (rate === 0) return;
+      const t = performance.now();
+      if (t < nextAt) {
+        timer = setTimeout(() => {
+          timer = undefined;
+          pump();
+        }, nextAt - t);
+        return;
+      }
+      const slice = head.subarray(0, SLICE_BYTES);
+      if (slice.length === head.length) held.shift();
+      else held[0] = head.subarray(SLICE_BYTES);
+      later(relay, slice);
+      nextAt = Math.max(nextAt, t - CATCH_UP_MS) + (slice.length * 1000) / rate;
+      pump();
+    };
+    this.pumps.add(pump);
     // Only this reads the page's socket, so pausing it really leaves the bytes in the page's send buffer.
     page.on('data', (chunk: Buffer) => {
-      later(relay, chunk);
-      if (this.bytesPerSecond === undefined) return;
-      owed += chunk.length;
-      if (!paused) {
-        paused = true;
-        page.pause();
-      }
+      if (this.bytesPerSecond === undefined && held.length === 0) return later(relay, chunk);
+      held.push(chunk);
+      page.pause();
+      pump();
     });
     const close = () => {
-      clearInterval(tick);
+      clearTimeout(timer);
+      this.pumps.delete(pump);
       page.destroy();
       relay.destroy();
       this.carried.delete(page);
@@ -170,6 +197,7 @@ class LiveRelaySink {
 
   setRate(bytesPerSecond: number | undefined): void {
     this.bytesPerSecond = bytesPerSecond;
+    for (const pump of this.pumps) pump();
   }
 
   state(): SinkState {
