@@ -72,12 +72,20 @@ function ffmpegTimed(args: string[]): Promise<{ ms: number; peakBytes: number }>
 
 const result = (name: string, ours: number, reference: number, unit: string) => console.log(resultLine(name, ours, reference, unit));
 
-/** The highest memory seen in the first and in the last third of the export. */
+/**
+ * The highest memory seen in the first and in the last third of the export, counted from the first sample with a
+ * worker running; zero for a third with no such sample (an export too short to sample in thirds).
+ */
 function memoryThirds(samples: NonNullable<ExportResult['workerMemory']>): { early: number; late: number } {
-  const end = samples.at(-1)?.at ?? 0;
-  const peakIn = (from: number, to: number) => Math.max(0, ...samples.filter((s) => s.at >= from && s.at <= to).map((s) => s.bytes));
-  return { early: peakIn(0, end / 3), late: peakIn((2 * end) / 3, end) };
+  const running = samples.filter((s) => s.workers > 0);
+  const start = running[0]?.at ?? 0;
+  const end = running.at(-1)?.at ?? 0;
+  const third = (end - start) / 3;
+  const peakIn = (from: number, to: number) => Math.max(0, ...running.filter((s) => s.at >= from && s.at <= to).map((s) => s.bytes));
+  return { early: peakIn(start, start + third), late: peakIn(end - third, end) };
 }
+
+const samplesWithWorkers = (samples: NonNullable<ExportResult['workerMemory']>) => samples.filter((s) => s.workers > 0).length;
 
 async function main(): Promise<void> {
   const wanted = (process.env.BENCH_EXPORT_CASES ?? CASES.map((c) => c.name).join(',')).split(',');
@@ -122,7 +130,8 @@ async function main(): Promise<void> {
       lines.push(() => {
         result(`export-${c.name}-time`, ours.ms / 1000, ffmpeg.ms / 1000, 's');
         result(`export-${c.name}-worker-memory-vs-ffmpeg-rss`, (ours.peakWorkerBytes ?? 0) / 1048576, ffmpeg.peakBytes / 1048576, 'MB');
-        result(`export-${c.name}-worker-memory-late-vs-early`, late / 1048576, early / 1048576, 'MB');
+        if (early > 0 && samplesWithWorkers(samples) >= 6) result(`export-${c.name}-worker-memory-late-vs-early`, late / 1048576, early / 1048576, 'MB');
+        else console.log(`export ${c.name}: too short (${samplesWithWorkers(samples)} memory samples with workers) to compare its first and last thirds`);
       });
       rmSync(reference, { force: true });
       rmSync(copy, { force: true });
