@@ -241,7 +241,8 @@ describe('a live stream to the relay', () => {
     // Every AAC frame arrived: their count at 1024 samples each covers the whole time streamed.
     const audioMs = (audio.length * 1024 * 1000) / 48000;
     expect(audioMs).toBeGreaterThan(elapsed - 1000);
-    expect(audio.every((p, i) => i === 0 || Math.abs(p.ms - audio[i - 1]!.ms - 21.33) < 1.5)).toBe(true);
+    const uneven = audio.findIndex((p, i) => i > 0 && Math.abs(p.ms - audio[i - 1]!.ms - 21.33) >= 1.5);
+    expect(uneven, `audio packet ${uneven} of ${audio.length} at ${audio[uneven]?.ms} ms after ${audio[uneven - 1]?.ms} ms`).toBe(-1);
     // Frames were left out (gaps in the video), yet everything that arrived decodes.
     const video = of(packets, 'video');
     expect(video.some((p, i) => i > 0 && p.ms - video[i - 1]!.ms > 300)).toBe(true);
