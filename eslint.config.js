@@ -4,19 +4,19 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { channelClientFolders } from './scripts/channel-client-folders.mjs';
 
 /** Tests, their support, benchmarks and tools: everything that is not shipped. */
 const notShipped = ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.{js,ts}'];
 
+// Read off the channel contracts, so a new channel's client cannot fall outside the zones.
+const clientFolders = `src/{${channelClientFolders.join(',')}}/**`;
+
 /** The app side: screens, logic objects, stores and services, models and the channel clients. */
-const appSide = ['src/app.tsx', 'src/{ui,views,bloc,resource,model,util}/**', 'src/{audio-capture,audio-export,audio-file,file-uploader,platform-utils,preview-player}/**'];
+const appSide = ['src/app.tsx', 'src/{ui,views,bloc,resource,model,util}/**', clientFolders];
 
 /** What sits above the platform services; `src/platform/` reaches none of it. */
-const abovePlatform = [
-  'src/*.tsx',
-  'src/{ui,views,bloc,resource,model,util,native,service-worker}/**',
-  'src/{audio-capture,audio-export,audio-file,file-uploader,platform-utils,preview-player}/**',
-];
+const abovePlatform = ['src/*.tsx', 'src/{ui,views,bloc,resource,model,util,native,service-worker}/**', clientFolders];
 
 const zones = [
   // src/main.tsx registers the native components at start-up, so it is the one file of the page outside this zone.
