@@ -1,5 +1,8 @@
 // Decibels to a meter position from 0 to 1 on a perceptual curve, precomputed so no power function runs per level.
 
+/** How long a meter's bar takes to reach a new level, linearly, from wherever it is: the page's bars and the meter worker's alike. */
+export const METER_MOVE_MS = 100;
+
 export class AudioMeterTable {
   readonly minDecibels: number;
   readonly tableSize: number;

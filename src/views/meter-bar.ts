@@ -4,12 +4,9 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { Observable } from 'rxjs';
 import type { MeterTextureSource } from '../bloc/recording-session-bloc';
-import { AudioMeterTable } from '../shared/audio-meter-table';
+import { AudioMeterTable, METER_MOVE_MS } from '../shared/audio-meter-table';
 import { ignoreFailure } from '../platform/logger';
 import { platformServices } from '../platform/services';
-
-/** How long a bar takes to reach a new level, linearly, from wherever it is. */
-const METER_MOVE_MS = 100;
 
 /** One moving layer of a bar: its style, and its transform for a meter position from 0 to 1. */
 export interface BarLayer {

@@ -1,10 +1,7 @@
 // Draws the level meters' bars into canvases handed over from the page, from the levels the capture processor sends
 // straight here: the page's thread runs nothing per level, and no frame of the page is needed to move a bar.
-import { AudioMeterTable } from '../../shared/audio-meter-table';
+import { AudioMeterTable, METER_MOVE_MS } from '../../shared/audio-meter-table';
 import { SILENCE_DB, type MeterCommand } from './capture-protocol';
-
-/** How long a bar takes to reach a new level, linearly, from wherever it is. */
-const MOVE_MS = 100;
 
 interface Bar {
   readonly canvas: OffscreenCanvas;
@@ -29,7 +26,7 @@ function cssColor(argb: number): string {
 }
 
 function positionAt(bar: Bar, now: number): number {
-  const t = Math.min(1, (now - bar.startedAt) / MOVE_MS);
+  const t = Math.min(1, (now - bar.startedAt) / METER_MOVE_MS);
   return bar.from + (bar.to - bar.from) * t;
 }
 
