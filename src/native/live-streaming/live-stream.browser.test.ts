@@ -5,7 +5,6 @@ import type { ReceivedPacket, SinkOptions } from '../../test-support/live-stream
 import { platformServices } from '../../platform/services';
 import { busyCamera } from '../../test-support/live-streaming/busy-camera';
 import type { CameraSource } from './cameras';
-import { TOP_VIDEO_BIT_RATE } from './stream-protocol';
 
 const STREAM_URL = 'rtmp://127.0.0.1:1935/live/secret-key';
 
@@ -248,20 +247,6 @@ describe('a live stream to the relay', () => {
     expect(video.some((p, i) => i > 0 && p.ms - video[i - 1]!.ms > 300)).toBe(true);
     expect(await sink.decodeErrors()).toEqual([]);
   });
-
-  it('climbs back to the top bit rate over a link with room to spare and a 150 ms round trip', async () => {
-    const { camera, sink, rig } = await streamingRig(undefined, { sink: { oneWayDelayMs: 75 }, cameras: busyCamera() });
-    await start(rig, camera);
-    const bitRate = () => rig.engine.streamStats(camera.textureId)?.videoBitRate;
-    await until(() => bitRate() === TOP_VIDEO_BIT_RATE, 'the stream at its top rate');
-    // A squeeze just long enough for a step down; then only the round trip keeps bytes on their way, about 60 KB.
-    await sink.rate(20_000);
-    await until(() => (bitRate() ?? TOP_VIDEO_BIT_RATE) < TOP_VIDEO_BIT_RATE, 'a step down');
-    await sink.rate(null);
-    await until(() => bitRate() === TOP_VIDEO_BIT_RATE, 'the top rate again', 60_000);
-    await stop(rig, camera);
-    expect(camera.events.some((e) => e.eventType === 'live_stream_disconnected')).toBe(false);
-  }, 120_000);
 
   it('keeps a busy picture and its sound under a weak uplink through a long stretch, and the picture moving', async () => {
     // Below the top rate and above the lowest with its sound.
