@@ -6,6 +6,7 @@ import { aacEncoderKind } from '../shared/aac-encoder-setup';
 import { FlvMuxer } from './flv-muxer';
 import { ignoreFailure } from '../../platform/logger';
 import type { AudioSource, StreamCommand, StreamReport, StreamStats, VideoSource } from './stream-protocol';
+import { streamAudioStart } from './stream-audio-start';
 import { KEY_FRAME_INTERVAL_MS, UPLINK_CHECK_MS, UplinkController, type UplinkReading } from './uplink-controller';
 
 const AUDIO_BIT_RATE = 160_000;
@@ -262,16 +263,22 @@ class LiveStream {
   private audioBlock(block: AudioBlock): void {
     const a = this.audioSource;
     if (this.over || !this.streaming || !a || block.type !== 'audio') return;
-    // The block just arrived whole: its first frame was taken one block's duration ago.
-    this.audioOffsetMs ??= now() - this.startedAt - (block.frames / a.sampleRate) * 1000;
-    const interleaved = new Float32Array(block.frames * a.channels);
+    let from = 0;
+    if (this.audioOffsetMs === undefined) {
+      const { skipFrames, startMs } = streamAudioStart(now() - this.startedAt, block.frames, a.sampleRate);
+      if (skipFrames === block.frames) return;
+      this.audioOffsetMs = startMs;
+      from = skipFrames;
+    }
+    const frames = block.frames - from;
+    const interleaved = new Float32Array(frames * a.channels);
     for (let c = 0; c < a.channels; c++) {
       const plane = block.planes[c] ?? block.planes[0];
       if (!plane) continue;
-      for (let i = 0; i < block.frames; i++) interleaved[i * a.channels + c] = plane[i]!;
+      for (let i = 0; i < frames; i++) interleaved[i * a.channels + c] = plane[from + i]!;
     }
     this.audioPending.push(interleaved);
-    this.audioPendingFrames += block.frames;
+    this.audioPendingFrames += frames;
     const batch = 1024 * AAC_FRAMES_PER_BATCH;
     while (this.audioPendingFrames >= batch) this.encodeAudio(this.takeAudio(batch));
   }
