@@ -1,4 +1,4 @@
-// One live stream: H.264 and AAC encoding, FLV muxing, and the relay's WebSocket with its weak-uplink handling.
+// One live stream: H.264 and AAC encoding, FLV muxing, and the relay's WebSocket, paced by the uplink controller.
 import { parseRelayMessage, type StartMessage } from '../../shared/live-relay-protocol';
 import type { AudioBlock } from '../capture/capture-protocol';
 import { AacFrameEncoder } from '../shared/aac-frame-encoder';
