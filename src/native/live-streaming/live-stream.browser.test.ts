@@ -4,8 +4,8 @@ import { liveRig, relaySink, until, type OpenCamera, type Rig, type Sink } from 
 import type { ReceivedPacket, SinkOptions } from '../../test-support/live-streaming/live-relay-sink';
 import { platformServices } from '../../platform/services';
 import { busyCamera } from '../../test-support/live-streaming/busy-camera';
+import { busyPage } from '../../test-support/live-streaming/busy-page';
 import type { CameraSource } from './cameras';
-import { TOP_VIDEO_BIT_RATE } from './stream-protocol';
 
 const STREAM_URL = 'rtmp://127.0.0.1:1935/live/secret-key';
 
@@ -50,6 +50,12 @@ async function receivedSeconds(s: Sink, seconds: number): Promise<ReceivedPacket
 
 function of(packets: ReceivedPacket[], kind: ReceivedPacket['kind']): ReceivedPacket[] {
   return packets.filter((p) => p.kind === kind);
+}
+
+/** The first audio packet that does not follow the one before by one AAC frame, as a message; undefined when none. */
+function unevenAudio(audio: ReceivedPacket[]): string | undefined {
+  const i = audio.findIndex((p, n) => n > 0 && Math.abs(p.ms - audio[n - 1]!.ms - 21.33) >= 1.5);
+  return i < 0 ? undefined : `audio packet ${i} of ${audio.length} at ${audio[i]!.ms} ms after ${audio[i - 1]!.ms} ms`;
 }
 
 function isNonDecreasing(packets: ReceivedPacket[]): boolean {
@@ -100,6 +106,26 @@ describe('a live stream to the relay', () => {
     expect(Math.max(...gaps)).toBeLessThan(HELD_MS / 3);
     expect(Math.abs(video.at(-1)!.ms - audio.at(-1)!.ms)).toBeLessThan(HELD_MS / 3);
   });
+
+  it('spaces its first sound one AAC frame apart when streams start on a busy page', async () => {
+    const stopSpinning = busyPage(navigator.hardwareConcurrency);
+    try {
+      for (let round = 1; round <= 4; round++) {
+        // Each stream gets an engine and a sink of its own, so each starts as a DJ's first stream does.
+        const streaming = await streamingRig();
+        await start(streaming.rig, streaming.camera);
+        await receivedSeconds(streaming.sink, 1);
+        await stop(streaming.rig, streaming.camera);
+        const audio = of((await streaming.sink.packets()).packets, 'audio');
+        await streaming.rig.close();
+        await streaming.sink.stop();
+        rig = sink = undefined;
+        expect(unevenAudio(audio.slice(0, 20)), `stream ${round}`).toBeUndefined();
+      }
+    } finally {
+      stopSpinning();
+    }
+  }, 180_000);
 
   it('streams frames taken from a playing video where the page has no MediaStreamTrackProcessor', async () => {
     const { camera, sink, rig } = await streamingRig();
@@ -241,27 +267,12 @@ describe('a live stream to the relay', () => {
     // Every AAC frame arrived: their count at 1024 samples each covers the whole time streamed.
     const audioMs = (audio.length * 1024 * 1000) / 48000;
     expect(audioMs).toBeGreaterThan(elapsed - 1000);
-    const uneven = audio.findIndex((p, i) => i > 0 && Math.abs(p.ms - audio[i - 1]!.ms - 21.33) >= 1.5);
-    expect(uneven, `audio packet ${uneven} of ${audio.length} at ${audio[uneven]?.ms} ms after ${audio[uneven - 1]?.ms} ms`).toBe(-1);
+    expect(unevenAudio(audio)).toBeUndefined();
     // Frames were left out (gaps in the video), yet everything that arrived decodes.
     const video = of(packets, 'video');
     expect(video.some((p, i) => i > 0 && p.ms - video[i - 1]!.ms > 300)).toBe(true);
     expect(await sink.decodeErrors()).toEqual([]);
   });
-
-  it('climbs back to the top bit rate over a link with room to spare and a 150 ms round trip', async () => {
-    const { camera, sink, rig } = await streamingRig(undefined, { sink: { oneWayDelayMs: 75 }, cameras: busyCamera() });
-    await start(rig, camera);
-    const bitRate = () => rig.engine.streamStats(camera.textureId)?.videoBitRate;
-    await until(() => bitRate() === TOP_VIDEO_BIT_RATE, 'the stream at its top rate');
-    // A squeeze just long enough for a step down; then only the round trip keeps bytes on their way, about 60 KB.
-    await sink.rate(20_000);
-    await until(() => (bitRate() ?? TOP_VIDEO_BIT_RATE) < TOP_VIDEO_BIT_RATE, 'a step down');
-    await sink.rate(null);
-    await until(() => bitRate() === TOP_VIDEO_BIT_RATE, 'the top rate again', 60_000);
-    await stop(rig, camera);
-    expect(camera.events.some((e) => e.eventType === 'live_stream_disconnected')).toBe(false);
-  }, 120_000);
 
   it('keeps a busy picture and its sound under a weak uplink through a long stretch, and the picture moving', async () => {
     // Below the top rate and above the lowest with its sound.

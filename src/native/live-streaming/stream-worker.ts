@@ -1,54 +1,15 @@
-// One live stream: H.264 and AAC encoding, FLV muxing, and the relay's WebSocket with its weak-uplink handling.
+// One live stream: H.264 and AAC encoding, FLV muxing, and the relay's WebSocket, paced by the uplink controller.
 import { parseRelayMessage, type StartMessage } from '../../shared/live-relay-protocol';
 import type { AudioBlock } from '../capture/capture-protocol';
 import { AacFrameEncoder } from '../shared/aac-frame-encoder';
 import { aacEncoderKind } from '../shared/aac-encoder-setup';
 import { FlvMuxer } from './flv-muxer';
 import { ignoreFailure } from '../../platform/logger';
-import { LOWEST_VIDEO_BIT_RATE, TOP_VIDEO_BIT_RATE, type AudioSource, type StreamCommand, type StreamReport, type StreamStats, type VideoSource } from './stream-protocol';
+import type { AudioSource, StreamCommand, StreamReport, StreamStats, VideoSource } from './stream-protocol';
+import { streamAudioStart } from './stream-audio-start';
+import { KEY_FRAME_INTERVAL_MS, UPLINK_CHECK_MS, UplinkController, type UplinkReading } from './uplink-controller';
 
 const AUDIO_BIT_RATE = 160_000;
-const KEY_FRAME_INTERVAL_US = 2_000_000;
-/** Bytes on their way past which the bit rate steps down: about half a second at the top rate. */
-const CONGESTED_BYTES = 256 * 1024;
-/**
- * Checks whose lowest backlog must all pass the congestion mark: a key frame's burst, or a count held up on a busy
- * machine, lifts one reading; a queue lifts them all.
- */
-const CONGESTED_CHECKS = 2;
-/**
- * The uplink counts as clear while bytes on their way stay under this many seconds' worth at the current rate: a
- * clear link still holds a round trip's worth (about 44 KB at the top rate over 100 ms).
- */
-const CLEAR_SECONDS = 0.25;
-/** The clear mark at the lowest rates, where a round trip's worth is a few kilobytes. */
-const LEAST_CLEAR_BYTES = 32 * 1024;
-/** Bytes on their way past which camera frames are left out until the backlog halves (about 5 s at the lowest rate); audio is always sent. */
-const DROP_VIDEO_BYTES = 768 * 1024;
-const STEP_DOWN_FACTOR = 0.75;
-const STEP_UP_BITS = 500_000;
-const STEP_DOWN_EVERY_MS = 1000;
-const CLEAR_BEFORE_STEP_UP_MS = 4000;
-/** A backlog that has not moved for this long means the network is gone. */
-const STALLED_MS = 8000;
-const CHECK_MS = 250;
-/** Checks whose lowest backlog tells whether the uplink is clear: about a second. */
-const CLEAR_WINDOW_CHECKS = 4;
-/**
- * How long a queue must stand and grow before the link's own delivery sets the bit rate: a key frame interval, so
- * each such stretch holds one key frame's burst in what was sent as in what arrived.
- */
-const STANDING_MS = KEY_FRAME_INTERVAL_US / 1000;
-/** Growth over that stretch, as a share of what arrived, that tells a link below the sending rate from jitter. */
-const STANDING_GROWTH = 0.05;
-/** The share of the link's delivery that video and audio fill once it has shown its rate, leaving room to drain. */
-const LINK_SHARE = 0.9;
-/**
- * Seconds of the video bit rate a quiet stretch may save up: enough for a key frame's burst, too little for a run
- * above the rate. An encoder at its coarsest still spends more than a low rate on a busy picture; frames beyond
- * the rate are left out then, as the uplink could not take them either.
- */
-const VIDEO_CREDIT_SECONDS = 0.5;
 /** AAC frames handed to the encoder at once: about 85 ms at 48 kHz. */
 const AAC_FRAMES_PER_BATCH = 4;
 
@@ -66,35 +27,18 @@ class LiveStream {
   private over = false;
   private publishTimer?: ReturnType<typeof setTimeout>;
   private checkTimer?: ReturnType<typeof setInterval>;
-  /** Binary bytes handed to the socket, and those the relay says it took, once it says so. */
+  /** Binary bytes handed to the socket. */
   private sentBytes = 0;
-  private receivedBytes?: number;
-  private drainedAt = now();
-  private drained = 0;
-  /**
-   * The lowest backlog of each recent check, readings when the relay's counts arrive included. A clear uplink empties
-   * between a key frame's burst and the next, so the lowest reading, not the last, tells whether it is clear.
-   */
-  private readonly recentLows: number[] = [];
-  private lowSinceCheck = Infinity;
-  /** The relay's counts as they arrived over the last STANDING_MS, each with the backlog it left. */
-  private readonly counts: { at: number; received: number; backlog: number }[] = [];
+  private readonly uplink: UplinkController;
 
   private video?: VideoEncoder;
   private videoConfig?: VideoEncoderConfig;
-  private videoBitRate = TOP_VIDEO_BIT_RATE;
   private videoDescription?: Uint8Array;
   private videoBaseUs?: number;
   private videoOffsetMs = 0;
   private lastKeyUs = -Infinity;
   private needKey = true;
-  private droppingVideo = false;
   private droppedFrames = 0;
-  /** Bytes the video bit rate still allows, topped up as time passes and spent by each encoded frame. */
-  private videoCredit = 0;
-  private creditAt = now();
-  private lastStepAt = 0;
-  private clearSince = now();
   private reader?: ReadableStreamDefaultReader<VideoFrame>;
 
   private audioEncoder: StreamStats['audioEncoder'] = 'none';
@@ -115,16 +59,13 @@ class LiveStream {
     private readonly audioSource: AudioSource | undefined,
     publishTimeoutMs: number,
   ) {
+    this.uplink = new UplinkController({ video: videoSource !== undefined, audioBitRate: audioSource ? AUDIO_BIT_RATE : 0, at: this.startedAt });
     this.ws = new WebSocket(relayUrl);
     this.ws.binaryType = 'arraybuffer';
     this.ws.onopen = () => void this.opened();
     this.ws.onmessage = (e: MessageEvent) => this.relayMessage(e.data);
     this.ws.onclose = () =>
-      this.end(
-        this.published ? 'disconnected' : 'failed',
-        'unreachable',
-        this.published ? 'The connection to the streaming server was lost.' : 'The streaming relay could not be reached. Check the network and try again.',
-      );
+      this.lost('unreachable', this.published ? 'The connection to the streaming server was lost.' : 'The streaming relay could not be reached. Check the network and try again.');
     this.publishTimer = setTimeout(
       () => this.end('failed', 'timeout', `The streaming server did not answer within ${Math.round(publishTimeoutMs / 1000)} seconds. Check the address and the network.`),
       publishTimeoutMs,
@@ -152,14 +93,14 @@ class LiveStream {
         width: v?.width,
         height: v?.height,
         frameRate: v?.frameRate,
-        videoBitRate: v ? this.videoBitRate : undefined,
+        videoBitRate: v ? this.uplink.videoBitRate : undefined,
         audioBitRate: a ? AUDIO_BIT_RATE : undefined,
         sampleRate: a?.sampleRate,
         channels: a?.channels,
       }),
     );
     this.streaming = true;
-    this.checkTimer = setInterval(() => this.checkUplink(), CHECK_MS);
+    this.checkTimer = setInterval(() => this.checkUplink(), UPLINK_CHECK_MS);
   }
 
   private relayMessage(data: unknown): void {
@@ -170,14 +111,9 @@ class LiveStream {
       clearTimeout(this.publishTimer);
       post({ type: 'publishing' });
     } else if (message?.type === 'received') {
-      this.receivedBytes = Math.min(this.sentBytes, message.bytes);
-      const backlog = this.backlog();
-      this.lowSinceCheck = Math.min(this.lowSinceCheck, backlog);
-      const at = now();
-      this.counts.push({ at, received: this.receivedBytes, backlog });
-      while (this.counts.length > 1 && this.counts[1]!.at <= at - STANDING_MS) this.counts.shift();
+      this.uplink.relayReceived(this.reading(), message.bytes);
     } else if (message?.type === 'ended') {
-      this.end(this.published ? 'disconnected' : 'failed', message.code, message.reason);
+      this.lost(message.code, message.reason);
     }
   }
 
@@ -187,10 +123,8 @@ class LiveStream {
     this.sentBytes += bytes.byteLength;
   }
 
-  /** Bytes on their way: what the relay has not confirmed, or at least what the socket still holds. */
-  private backlog(): number {
-    const unconfirmed = this.receivedBytes === undefined ? 0 : this.sentBytes - this.receivedBytes;
-    return Math.max(unconfirmed, this.ws.bufferedAmount);
+  private reading(): UplinkReading {
+    return { at: now(), sent: this.sentBytes, socketHolds: this.ws.bufferedAmount };
   }
 
   // Video.
@@ -203,7 +137,7 @@ class LiveStream {
       width: v.width,
       height: v.height,
       framerate: v.frameRate,
-      bitrate: this.videoBitRate,
+      bitrate: this.uplink.videoBitRate,
       latencyMode: 'realtime',
       avc: { format: 'avc' },
     };
@@ -219,7 +153,7 @@ class LiveStream {
     this.videoConfig = config;
     this.video = new VideoEncoder({
       output: (chunk, meta) => this.videoChunk(chunk, meta),
-      error: (e) => this.end(this.published ? 'disconnected' : 'failed', 'encoder', `The video encoder failed: ${e.message}`),
+      error: (e) => this.lost('encoder', `The video encoder failed: ${e.message}`),
     });
     this.video.configure(config);
   }
@@ -243,7 +177,7 @@ class LiveStream {
       frame.close();
       return;
     }
-    if (encoder.state !== 'configured' || this.droppingVideo || encoder.encodeQueueSize > 2 || this.topUpVideoCredit() < 0) {
+    if (encoder.state !== 'configured' || encoder.encodeQueueSize > 2 || !this.uplink.admitsFrame(now())) {
       this.droppedFrames++;
       frame.close();
       return;
@@ -252,7 +186,7 @@ class LiveStream {
       this.videoBaseUs = frame.timestamp;
       this.videoOffsetMs = now() - this.startedAt;
     }
-    const keyFrame = this.needKey || frame.timestamp - this.lastKeyUs >= KEY_FRAME_INTERVAL_US;
+    const keyFrame = this.needKey || frame.timestamp - this.lastKeyUs >= KEY_FRAME_INTERVAL_MS * 1000;
     if (keyFrame) {
       this.lastKeyUs = frame.timestamp;
       this.needKey = false;
@@ -266,93 +200,36 @@ class LiveStream {
     if (description) this.videoDescription = bytesOf(description);
     const data = new Uint8Array(chunk.byteLength);
     chunk.copyTo(data);
-    this.videoCredit -= data.byteLength;
+    this.uplink.frameEncoded(data.byteLength);
     const ms = this.videoOffsetMs + (chunk.timestamp - (this.videoBaseUs ?? chunk.timestamp)) / 1000;
     for (const tag of this.muxer.video(data, chunk.type === 'key', ms, this.videoDescription)) this.send(tag);
   }
 
-  private topUpVideoCredit(): number {
-    const t = now();
-    const bytesPerSecond = this.videoBitRate / 8;
-    this.videoCredit = Math.min(bytesPerSecond * VIDEO_CREDIT_SECONDS, this.videoCredit + ((t - this.creditAt) / 1000) * bytesPerSecond);
-    this.creditAt = t;
-    return this.videoCredit;
+  /** Follows the uplink controller: its bit rate, a key frame when video comes back, the end when nothing drains. */
+  private checkUplink(): void {
+    const verdict = this.uplink.check(this.reading());
+    if (verdict.type === 'stalled') {
+      this.lost('unreachable', 'The network connection was lost: nothing reached the streaming server for several seconds.');
+      return;
+    }
+    if (verdict.keyFrame) this.needKey = true;
+    this.setVideoBitRate(verdict.videoBitRate);
+    post({ type: 'stats', stats: this.stats() });
   }
 
   private setVideoBitRate(bitRate: number): void {
-    if (!this.video || !this.videoConfig || this.video.state !== 'configured' || bitRate === this.videoBitRate) return;
-    this.videoBitRate = bitRate;
+    if (!this.video || !this.videoConfig || this.video.state !== 'configured' || bitRate === this.videoConfig.bitrate) return;
     this.videoConfig = { ...this.videoConfig, bitrate: bitRate };
     this.video.configure(this.videoConfig);
     // A reconfigured encoder may start a new sequence; a key frame lets the far side follow at once.
     this.needKey = true;
   }
 
-  /** Steps the bit rate down while bytes on their way pile up and up again once they clear; leaves video out past a hard bound. */
-  private checkUplink(): void {
-    const t = now();
-    const buffered = this.backlog();
-    this.recentLows.push(Math.min(this.lowSinceCheck, buffered));
-    this.lowSinceCheck = Infinity;
-    if (this.recentLows.length > CLEAR_WINDOW_CHECKS) this.recentLows.shift();
-    const congested = Math.min(...this.recentLows.slice(-CONGESTED_CHECKS)) > CONGESTED_BYTES;
-    const drained = this.sentBytes - buffered;
-    if (drained > this.drained || buffered === 0) {
-      this.drained = drained;
-      this.drainedAt = t;
-    } else if (t - this.drainedAt > STALLED_MS) {
-      this.end(this.published ? 'disconnected' : 'failed', 'unreachable', 'The network connection was lost: nothing reached the streaming server for several seconds.');
-      return;
-    }
-    if (buffered > DROP_VIDEO_BYTES) this.droppingVideo = true;
-    else if (this.droppingVideo && buffered < DROP_VIDEO_BYTES / 2) {
-      this.droppingVideo = false;
-      this.needKey = true;
-    }
-    const linkBound = this.linkBoundBitRate();
-    if (congested || linkBound < this.videoBitRate) {
-      this.clearSince = t;
-      if (t - this.lastStepAt >= STEP_DOWN_EVERY_MS) {
-        this.lastStepAt = t;
-        const stepped = congested ? Math.round((this.videoBitRate * STEP_DOWN_FACTOR) / 1000) * 1000 : Infinity;
-        this.setVideoBitRate(Math.max(LOWEST_VIDEO_BIT_RATE, Math.min(stepped, linkBound)));
-      }
-    } else if (Math.min(...this.recentLows) > this.clearBytes()) {
-      this.clearSince = t;
-    } else if (t - this.clearSince >= CLEAR_BEFORE_STEP_UP_MS && t - this.lastStepAt >= CLEAR_BEFORE_STEP_UP_MS) {
-      this.lastStepAt = t;
-      this.setVideoBitRate(Math.min(TOP_VIDEO_BIT_RATE, this.videoBitRate + STEP_UP_BITS));
-    }
-    post({ type: 'stats', stats: this.stats() });
-  }
-
-  /**
-   * A queue that stood through the last STANDING_MS and still grew says the link carries less than is sent, though
-   * slowly enough to stay short of the congestion mark: what arrived then is the link's rate, and this is the video
-   * rate that fits under it. Infinity while the link has shown no such bound.
-   */
-  private linkBoundBitRate(): number {
-    const first = this.counts[0];
-    const last = this.counts.at(-1);
-    if (!first || !last || last.at - first.at < STANDING_MS) return Infinity;
-    const clear = this.clearBytes();
-    if (this.counts.some((c) => c.backlog <= clear)) return Infinity;
-    const delivered = last.received - first.received;
-    if (last.backlog - first.backlog <= delivered * STANDING_GROWTH) return Infinity;
-    const deliveredBits = (delivered * 8) / ((last.at - first.at) / 1000);
-    return Math.round((deliveredBits * LINK_SHARE - (this.audioSource ? AUDIO_BIT_RATE : 0)) / 1000) * 1000;
-  }
-
-  private clearBytes(): number {
-    const bitRate = (this.video ? this.videoBitRate : 0) + (this.audioSource ? AUDIO_BIT_RATE : 0);
-    return Math.max(LEAST_CLEAR_BYTES, (bitRate / 8) * CLEAR_SECONDS);
-  }
-
   private stats(): StreamStats {
     return {
-      videoBitRate: this.video ? this.videoBitRate : 0,
+      videoBitRate: this.videoConfig?.bitrate ?? 0,
       droppedFrames: this.droppedFrames,
-      backlog: this.backlog(),
+      backlog: this.uplink.backlog(this.reading()),
       audioEncoder: this.audioEncoder,
       videoAcceleration: this.videoConfig?.hardwareAcceleration ?? 'none',
     };
@@ -372,7 +249,7 @@ class LiveStream {
           chunk.copyTo(data);
           this.audioPacket(data);
         },
-        error: (e) => this.end(this.published ? 'disconnected' : 'failed', 'encoder', `The audio encoder failed: ${e.message}`),
+        error: (e) => this.lost('encoder', `The audio encoder failed: ${e.message}`),
       });
       this.webAudio.configure(config);
       this.audioEncoder = 'webcodecs';
@@ -386,16 +263,22 @@ class LiveStream {
   private audioBlock(block: AudioBlock): void {
     const a = this.audioSource;
     if (this.over || !this.streaming || !a || block.type !== 'audio') return;
-    // The block just arrived whole: its first frame was taken one block's duration ago.
-    this.audioOffsetMs ??= now() - this.startedAt - (block.frames / a.sampleRate) * 1000;
-    const interleaved = new Float32Array(block.frames * a.channels);
+    let from = 0;
+    if (this.audioOffsetMs === undefined) {
+      const { skipFrames, startMs } = streamAudioStart(now() - this.startedAt, block.frames, a.sampleRate);
+      if (skipFrames === block.frames) return;
+      this.audioOffsetMs = startMs;
+      from = skipFrames;
+    }
+    const frames = block.frames - from;
+    const interleaved = new Float32Array(frames * a.channels);
     for (let c = 0; c < a.channels; c++) {
       const plane = block.planes[c] ?? block.planes[0];
       if (!plane) continue;
-      for (let i = 0; i < block.frames; i++) interleaved[i * a.channels + c] = plane[i]!;
+      for (let i = 0; i < frames; i++) interleaved[i * a.channels + c] = plane[from + i]!;
     }
     this.audioPending.push(interleaved);
-    this.audioPendingFrames += block.frames;
+    this.audioPendingFrames += frames;
     const batch = 1024 * AAC_FRAMES_PER_BATCH;
     while (this.audioPendingFrames >= batch) this.encodeAudio(this.takeAudio(batch));
   }
@@ -446,7 +329,7 @@ class LiveStream {
           at += size;
         }
       })
-      .catch((e: unknown) => this.end(this.published ? 'disconnected' : 'failed', 'encoder', `The audio encoder failed: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => this.lost('encoder', `The audio encoder failed: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   /** The next AAC frame: each holds 1024 samples, and none is ever left out, so their count is the audio clock. */
@@ -456,6 +339,11 @@ class LiveStream {
   }
 
   // The end.
+
+  /** Ends the stream for a fault: a start that fails before the stream went live, a dropped stream after. */
+  private lost(code: string, reason: string): void {
+    this.end(this.published ? 'disconnected' : 'failed', code, reason);
+  }
 
   /** Ends the stream once: reports why (unless the page stopped it) and lets go of everything. */
   end(kind: 'failed' | 'disconnected' | 'stopped', code: string, reason: string): void {

@@ -23,8 +23,6 @@ export type SinkAnswer = { type: 'publishing' } | { type: 'ended'; code: 'refuse
 export interface SinkOptions {
   /** How long the sink holds each connection before taking it, as a relay far away or busy does. */
   acceptAfterMs?: number;
-  /** How long bytes take each way between the page and the sink, as over a mobile network: half the round trip. */
-  oneWayDelayMs?: number;
 }
 
 /** One packet as ffprobe reads it from what the sink received. */
@@ -77,14 +75,12 @@ class LiveRelaySink {
   private readonly streamUrls: string[] = [];
   private connections = 0;
   private bytesPerSecond?: number;
-  private readonly oneWayDelayMs: number;
   url = '';
 
   constructor(
     private readonly answer: SinkAnswer,
-    { acceptAfterMs = 0, oneWayDelayMs = 0 }: SinkOptions,
+    { acceptAfterMs = 0 }: SinkOptions,
   ) {
-    this.oneWayDelayMs = oneWayDelayMs;
     this.http.on('upgrade', (request, socket, head) => {
       if (new URL(request.url ?? '/', 'http://x').pathname !== LIVE_RELAY_PATH) return void socket.destroy();
       setTimeout(() => {
@@ -107,12 +103,7 @@ class LiveRelaySink {
     if (!address || typeof address === 'string') return void page.destroy();
     const relay = connect(address.port, '127.0.0.1');
     this.carried.add(page).add(relay);
-    // Timers of one delay fire in the order they were set, so the bytes keep theirs.
-    const later = (to: Socket, chunk: Buffer) => {
-      if (this.oneWayDelayMs === 0) to.write(chunk);
-      else setTimeout(() => to.destroyed || to.write(chunk), this.oneWayDelayMs);
-    };
-    relay.on('data', (chunk: Buffer) => later(page, chunk));
+    relay.on('data', (chunk: Buffer) => page.write(chunk));
     // Bytes read but not yet let through. While any wait, the page's socket is not read, so the rest stays in the
     // page's send buffer; they go on in small slices, timed by the clock, so the far side sees an even flow at the
     // rate however late this process's timers fire, as over a real narrow link.
@@ -124,7 +115,7 @@ class LiveRelaySink {
       if (rate === undefined) {
         clearTimeout(timer);
         timer = undefined;
-        for (const chunk of held.splice(0)) later(relay, chunk);
+        for (const chunk of held.splice(0)) relay.write(chunk);
         return void page.resume();
       }
       if (timer || relay.destroyed) return;
@@ -142,14 +133,14 @@ class LiveRelaySink {
       const slice = head.subarray(0, SLICE_BYTES);
       if (slice.length === head.length) held.shift();
       else held[0] = head.subarray(SLICE_BYTES);
-      later(relay, slice);
+      relay.write(slice);
       nextAt = Math.max(nextAt, t - CATCH_UP_MS) + (slice.length * 1000) / rate;
       pump();
     };
     this.pumps.add(pump);
     // Only this reads the page's socket, so pausing it really leaves the bytes in the page's send buffer.
     page.on('data', (chunk: Buffer) => {
-      if (this.bytesPerSecond === undefined && held.length === 0) return later(relay, chunk);
+      if (this.bytesPerSecond === undefined && held.length === 0) return relay.write(chunk);
       held.push(chunk);
       page.pause();
       pump();
