@@ -115,3 +115,32 @@ describe('Mixcloud upload limit', () => {
     await row.getByRole('button', { name: 'UPLOAD' }).waitFor({ timeout: 15_000 });
   });
 });
+
+describe('denying access on the stand-in', () => {
+  it.each([
+    { screen: 'the detail screen', row: 'sharing-SOUNDCLOUD', service: 'SoundCloud' },
+    { screen: 'the settings page', row: 'account-MIXCLOUD', service: 'Mixcloud' },
+  ])('on $screen sends no token request, says so in one dialog, and offers LINK again', async ({ row: rowId, service }) => {
+    const app = await openEditedRecording(`Denied ${randomUUID().slice(0, 8)}`);
+    const { page } = app;
+    if (rowId.startsWith('account-')) {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Settings' }).click();
+    }
+    const tokenRequests: string[] = [];
+    page.on('request', (r) => void (/\/oauth\/\w+\/token$/.test(new URL(r.url()).pathname) && tokenRequests.push(r.url())));
+    const row = page.getByTestId(rowId);
+    const opening = app.context.waitForEvent('page');
+    await row.getByRole('button', { name: 'LINK' }).click();
+    await (await opening).locator('#deny').click();
+
+    const dialog = page.getByTestId('error-dialog');
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await dialog.getByRole('heading').textContent()).toBe('Authentication Error');
+    expect(await dialog.textContent()).toContain(`Access to your ${service} account was not allowed, so it is not linked.`);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await row.getByRole('button', { name: 'LINK' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('error-dialog').count()).toBe(0);
+    expect(tokenRequests).toEqual([]);
+  });
+});
