@@ -144,3 +144,41 @@ describe('denying access on the stand-in', () => {
     expect(tokenRequests).toEqual([]);
   });
 });
+
+describe('two tabs of the app', () => {
+  it('the second says sharing is open in the first, and takes over once the first has closed: both upload, one after the other', async () => {
+    const event = `Two tabs ${randomUUID().slice(0, 8)}`;
+    const app = await openEditedRecording(event);
+    const first = app.page;
+    const second = await app.context.newPage();
+    second.on('console', (m) => app.lines.push(`[second] ${m.text()}`));
+    await second.goto(app.url);
+    await second.getByText(event).click();
+    await second.getByTestId('recording-detail').waitFor();
+    for (const rowId of ['sharing-MIXCLOUD', 'sharing-SOUNDCLOUD']) {
+      await second.getByTestId(rowId).getByText('Sharing is open in another tab').waitFor({ timeout: 15_000 });
+    }
+
+    const inFirst = first.getByTestId('sharing-MIXCLOUD');
+    await linkInPopup(app, inFirst);
+    await inFirst.getByRole('button', { name: 'UPLOAD' }).click();
+    await chooseVersion(first, 'Original');
+    await inFirst.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 60_000 });
+    await first.close();
+
+    // The upload made in the first tab is seen in the second, which can now upload itself.
+    await second.getByTestId('sharing-MIXCLOUD').getByRole('button', { name: 'Shared' }).waitFor({ timeout: 30_000 });
+    const inSecond = second.getByTestId('sharing-SOUNDCLOUD');
+    const opening = app.context.waitForEvent('page');
+    await inSecond.getByRole('button', { name: 'LINK' }).click();
+    await (await opening).locator('#allow').click();
+    await inSecond.getByRole('button', { name: 'UPLOAD' }).click({ timeout: 15_000 });
+    await chooseVersion(second, 'Original');
+    await inSecond.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 60_000 });
+
+    expect((await sandboxUploads(app.sandboxUser)).map((u) => [u.service, u.title])).toEqual([
+      ['mixcloud', event],
+      ['soundcloud', event],
+    ]);
+  });
+});

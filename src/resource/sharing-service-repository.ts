@@ -194,6 +194,11 @@ export abstract class SharingServiceRepository {
     return FileUploader.instance.completionStream.pipe(filter((u) => u.requestId === id));
   }
 
+  /** Fires when the upload records, held by another tab until then, can be reached from this one. */
+  uploadsAvailable(): Observable<void> {
+    return FileUploader.instance.databaseFreed;
+  }
+
   /** Cancels the recording's running upload. */
   cancelUpload(recording: SharedRecording): Promise<boolean> {
     return FileUploader.instance.cancel(this.requestId(recording));

@@ -150,6 +150,13 @@ function SharingServiceItem({ title, logo, serviceName, authorization, state, pr
         </IconButton>
       );
       break;
+    case SharingStateValue.sharingInAnotherTab:
+      control = (
+        <Typography variant="caption" sx={{ color: 'text.secondary', textAlign: 'right' }}>
+          Sharing is open in another tab
+        </Typography>
+      );
+      break;
     default:
       control = null;
   }
