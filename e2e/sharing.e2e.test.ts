@@ -145,6 +145,27 @@ describe('denying access on the stand-in', () => {
   });
 });
 
+describe('denying access when the sign-in takes the whole tab', () => {
+  it('sends no token request and says so in one dialog when the app starts again', async () => {
+    const app = await launchApp({ flavour: 'android', beforeLoad: (page) => page.addInitScript(() => (window.open = () => null)) });
+    sessions.push(app);
+    const { page } = app;
+    const tokenRequests: string[] = [];
+    page.on('request', (r) => void (/\/oauth\/\w+\/token$/.test(new URL(r.url()).pathname) && tokenRequests.push(r.url())));
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByTestId('account-SOUNDCLOUD').getByRole('button', { name: 'LINK' }).click();
+    await page.locator('#deny').click({ timeout: 15_000 });
+
+    const dialog = page.getByTestId('error-dialog');
+    await dialog.waitFor({ timeout: 30_000 });
+    expect(await dialog.getByRole('heading').textContent()).toBe('Authentication Error');
+    expect(await dialog.textContent()).toContain('Access to your SoundCloud account was not allowed, so it is not linked.');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    expect(await page.getByTestId('error-dialog').count()).toBe(0);
+    expect(tokenRequests).toEqual([]);
+  });
+});
+
 describe('two tabs of the app', () => {
   it('the second says sharing is open in the first, and takes over once the first has closed: both upload, one after the other', async () => {
     const event = `Two tabs ${randomUUID().slice(0, 8)}`;
