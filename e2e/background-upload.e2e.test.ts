@@ -160,3 +160,49 @@ describe.each([
     expect(await shown.textContent('body')).toContain(event);
   }, 240_000);
 });
+
+describe('an upload the browser has taken as a background fetch', () => {
+  it('reaches the service once, even when the page fails to note it as under way afterwards', async () => {
+    const event = `Once ${randomUUID().slice(0, 8)}`;
+    const short = stereoToneWav(2000);
+    const library = {
+      recordings: [{ uuid: randomUUID(), created: '2026-12-19T12:00:00.000', fileName: FILE_NAME, filePath: FILE_PATH, fileSize: short.length, duration: 2000, event }],
+    };
+    const app = await launchApp({
+      flavour: 'android',
+      seed: { '/documents/Application Data/recordings.json': JSON.stringify(library), [FILE_PATH]: short },
+      // The page's first note of an upload under way fails, as a store closed under it would; the service worker's is untouched.
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          const put = IDBObjectStore.prototype.put;
+          let failed = false;
+          IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+            if (this.name === 'running' && !failed) {
+              failed = true;
+              throw new DOMException('The upload store is closing', 'InvalidStateError');
+            }
+            return put.apply(this, args);
+          };
+        }),
+    });
+    sessions.push(app);
+    const fetches = await watchBackgroundFetches(app);
+    await untilOfflineReady(app.page);
+    await openRecording(app.page, event);
+    const row = app.page.getByTestId('sharing-MIXCLOUD');
+    const popupOpening = app.context.waitForEvent('page');
+    await row.getByRole('button', { name: 'LINK' }).click();
+    await (await popupOpening).locator('#allow').click();
+    await row.getByRole('button', { name: 'UPLOAD' }).click({ timeout: 15_000 });
+    await row.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 60_000 });
+
+    // Chromium may start the background fetch seconds after a sending from the page: wait until it has ended.
+    await waitFor('the background fetch to end', () => fetches.find((e) => e.eventName === 'Background Fetch completed'));
+    await expect.poll(async () => (await sandboxReceiving(app.sandboxUser)).length, { timeout: 30_000 }).toBe(0);
+    const stored = await sandboxUploads(app.sandboxUser);
+    expect(stored.map((u) => u.slug)).toHaveLength(1);
+    expect(app.lines.filter((l) => /^\[file_uploader\] (Background Fetch \S+ started|Upload \S+ runs in the page)$/.test(l))).toEqual([
+      expect.stringMatching(/Background Fetch \S+ started/),
+    ]);
+  }, 120_000);
+});

@@ -115,3 +115,91 @@ describe('Mixcloud upload limit', () => {
     await row.getByRole('button', { name: 'UPLOAD' }).waitFor({ timeout: 15_000 });
   });
 });
+
+describe('denying access on the stand-in', () => {
+  it.each([
+    { screen: 'the detail screen', row: 'sharing-SOUNDCLOUD', service: 'SoundCloud' },
+    { screen: 'the settings page', row: 'account-MIXCLOUD', service: 'Mixcloud' },
+  ])('on $screen sends no token request, says so in one dialog, and offers LINK again', async ({ row: rowId, service }) => {
+    const app = await openEditedRecording(`Denied ${randomUUID().slice(0, 8)}`);
+    const { page } = app;
+    if (rowId.startsWith('account-')) {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Settings' }).click();
+    }
+    const tokenRequests: string[] = [];
+    page.on('request', (r) => void (/\/oauth\/\w+\/token$/.test(new URL(r.url()).pathname) && tokenRequests.push(r.url())));
+    const row = page.getByTestId(rowId);
+    const opening = app.context.waitForEvent('page');
+    await row.getByRole('button', { name: 'LINK' }).click();
+    await (await opening).locator('#deny').click();
+
+    const dialog = page.getByTestId('error-dialog');
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await dialog.getByRole('heading').textContent()).toBe('Authentication Error');
+    expect(await dialog.textContent()).toContain(`Access to your ${service} account was not allowed, so it is not linked.`);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await row.getByRole('button', { name: 'LINK' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('error-dialog').count()).toBe(0);
+    expect(tokenRequests).toEqual([]);
+  });
+});
+
+describe('denying access when the sign-in takes the whole tab', () => {
+  it('sends no token request and says so in one dialog when the app starts again', async () => {
+    const app = await launchApp({ flavour: 'android', beforeLoad: (page) => page.addInitScript(() => (window.open = () => null)) });
+    sessions.push(app);
+    const { page } = app;
+    const tokenRequests: string[] = [];
+    page.on('request', (r) => void (/\/oauth\/\w+\/token$/.test(new URL(r.url()).pathname) && tokenRequests.push(r.url())));
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByTestId('account-SOUNDCLOUD').getByRole('button', { name: 'LINK' }).click();
+    await page.locator('#deny').click({ timeout: 15_000 });
+
+    const dialog = page.getByTestId('error-dialog');
+    await dialog.waitFor({ timeout: 30_000 });
+    expect(await dialog.getByRole('heading').textContent()).toBe('Authentication Error');
+    expect(await dialog.textContent()).toContain('Access to your SoundCloud account was not allowed, so it is not linked.');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    expect(await page.getByTestId('error-dialog').count()).toBe(0);
+    expect(tokenRequests).toEqual([]);
+  });
+});
+
+describe('two tabs of the app', () => {
+  it('the second says sharing is open in the first, and takes over once the first has closed: both upload, one after the other', async () => {
+    const event = `Two tabs ${randomUUID().slice(0, 8)}`;
+    const app = await openEditedRecording(event);
+    const first = app.page;
+    const second = await app.context.newPage();
+    second.on('console', (m) => app.lines.push(`[second] ${m.text()}`));
+    await second.goto(app.url);
+    await second.getByText(event).click();
+    await second.getByTestId('recording-detail').waitFor();
+    for (const rowId of ['sharing-MIXCLOUD', 'sharing-SOUNDCLOUD']) {
+      await second.getByTestId(rowId).getByText('Sharing is open in another tab').waitFor({ timeout: 15_000 });
+    }
+
+    const inFirst = first.getByTestId('sharing-MIXCLOUD');
+    await linkInPopup(app, inFirst);
+    await inFirst.getByRole('button', { name: 'UPLOAD' }).click();
+    await chooseVersion(first, 'Original');
+    await inFirst.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 60_000 });
+    await first.close();
+
+    // The upload made in the first tab is seen in the second, which can now upload itself.
+    await second.getByTestId('sharing-MIXCLOUD').getByRole('button', { name: 'Shared' }).waitFor({ timeout: 30_000 });
+    const inSecond = second.getByTestId('sharing-SOUNDCLOUD');
+    const opening = app.context.waitForEvent('page');
+    await inSecond.getByRole('button', { name: 'LINK' }).click();
+    await (await opening).locator('#allow').click();
+    await inSecond.getByRole('button', { name: 'UPLOAD' }).click({ timeout: 15_000 });
+    await chooseVersion(second, 'Original');
+    await inSecond.getByRole('button', { name: 'Shared' }).waitFor({ timeout: 60_000 });
+
+    expect((await sandboxUploads(app.sandboxUser)).map((u) => [u.service, u.title])).toEqual([
+      ['mixcloud', event],
+      ['soundcloud', event],
+    ]);
+  });
+});

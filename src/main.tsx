@@ -10,6 +10,7 @@ import { ChannelMessenger } from './platform/channels/messenger';
 import { MyApp } from './app';
 import { registerServiceWorker, startNewestVersion } from './service-worker/register-service-worker';
 import { takeRedirectedAuthorization } from './ui/oauth2-authorization-flow';
+import { presentSharingError } from './views/recording-detail/sharing-section';
 import { SoundCloudRepository } from './resource/sound-cloud-repository';
 import { MixcloudRepository } from './resource/mixcloud-repository';
 import { FileUploader } from './file-uploader/file-uploader';
@@ -34,15 +35,17 @@ async function completeRedirectedAuthorization(): Promise<void> {
   const redirected = takeRedirectedAuthorization();
   if (!redirected) return;
   const service = [SoundCloudRepository.instance, MixcloudRepository.instance].find((r) => r.config.clientId === redirected.clientId);
-  if (!service || !redirected.code) {
-    Logger.debugPrint(`Failed to link ${redirected.title}: the service returned no code`);
+  if (!service) {
+    Logger.debugPrint(`Failed to link ${redirected.title}: no service has its client ID`);
     return;
   }
   try {
     await service.session();
     await service.setupSession(redirected.code);
   } catch (e) {
+    // The page that asked is gone with the tab, so the failure (a denial too) is said here.
     Logger.debugPrint(`Failed to link ${redirected.title}: ${errorText(e)}`);
+    void presentSharingError(e);
   }
 }
 

@@ -9,6 +9,8 @@ export enum SharingStateValue {
   uploading = 'uploading',
   shared = 'shared',
   failed = 'failed',
+  /** Another tab of the app holds the upload records: sharing happens there until it closes. */
+  sharingInAnotherTab = 'sharingInAnotherTab',
 }
 
 export class SharingState {

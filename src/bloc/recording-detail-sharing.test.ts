@@ -118,6 +118,24 @@ describe('first state', () => {
     bloc.dispose();
   });
 
+  it('says sharing is open in another tab while one holds the upload records, and follows them once it lets go', async () => {
+    await link('mixcloud');
+    // What another tab holds for as long as it has the upload database open.
+    const otherTab = await platformServices().locks.acquire('korvala-upload-database');
+    const bloc = new RecordingDetailBloc(await libraryRecording());
+    const mc = record(bloc.mixcloudSharingState);
+    const sc = record(bloc.soundCloudSharingState);
+    await vi.waitFor(() =>
+      expect([mc, sc]).toEqual([
+        [V.unknown, V.sharingInAnotherTab],
+        [V.unknown, V.sharingInAnotherTab],
+      ]),
+    );
+    await otherTab();
+    await vi.waitFor(() => expect([mc.at(-1), sc.at(-1)]).toEqual([V.accountLinked, V.accountNotLinked]));
+    bloc.dispose();
+  });
+
   it('still opens the file when the upload records cannot be read', async () => {
     const broken = new PlatformException('SQLITE_CORRUPT', 'database disk image is malformed');
     vi.spyOn(MixcloudRepository.instance, 'uploadState').mockRejectedValue(broken);

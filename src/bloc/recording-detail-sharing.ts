@@ -2,6 +2,7 @@
 import { ReplaySubject, Subject, defer, filter, from, map, merge, mergeMap, share, startWith, takeUntil, type Observable, type Subscription } from 'rxjs';
 import type { Recording } from '../model/recording';
 import { FileUploadState } from '../file-uploader/file-upload-state';
+import { UploadDatabaseBusyError } from '../file-uploader/file-uploader';
 import type { FileUpload } from '../file-uploader/file-upload';
 import type { SharingServiceRepository } from '../resource/sharing-service-repository';
 import { platformServices } from '../platform/services';
@@ -76,6 +77,7 @@ export class RecordingDetailSharing {
     this._subscriptions.push(
       this._events.pipe(mergeMap((event) => from(this._handle(event)))).subscribe(),
       this.repository.uploadResponse(this.host.recording).subscribe(() => this._refresh()),
+      this.repository.uploadsAvailable().subscribe(() => this._refresh()),
     );
     try {
       await this._updateSharingState();
@@ -183,7 +185,14 @@ export class RecordingDetailSharing {
 
   private async _updateSharingState(): Promise<void> {
     const recording = this.host.recording;
-    const upload = await this.repository.uploadState(recording);
+    let upload: FileUpload | undefined;
+    try {
+      upload = await this.repository.uploadState(recording);
+    } catch (e) {
+      if (!(e instanceof UploadDatabaseBusyError)) throw e;
+      this._publish(SharingStateValue.sharingInAnotherTab);
+      return;
+    }
     switch (upload?.state ?? FileUploadState.unknown) {
       case FileUploadState.unknown: {
         const session = await this.repository.session();

@@ -129,7 +129,7 @@ describe('account actions', () => {
     const bloc = new SettingsBloc();
     const errors: unknown[] = [];
     bloc.soundCloudState.subscribe((e) => isErrorEvent(e) && errors.push(e.error));
-    bloc.onSoundCloudEvent(new SharingServiceAuthenticateEvent(undefined));
+    bloc.onSoundCloudEvent(new SharingServiceAuthenticateEvent('code-1'));
     await vi.waitFor(() => expect(errors).toHaveLength(1));
     expect(errors[0]).toBeInstanceOf(AuthenticationException);
     expect((errors[0] as Error).message).toBe('The server returned the error: "Unknown"');

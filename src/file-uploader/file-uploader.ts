@@ -8,7 +8,7 @@ import { AppDirectories, joinPath } from '../platform/fs/file-system';
 import type { MultipartRequest } from '../platform/http/http-client';
 import { Logger, errorText, ignoreFailure } from '../platform/logger';
 import { platformServices } from '../platform/services';
-import { withLock } from '../platform/locks/locks';
+import { withLock, type LockRelease } from '../platform/locks/locks';
 import { SingleInstances } from '../platform/single-instances';
 import { Sqlite } from '../platform/sqlite/sqlite';
 import type { SqliteDatabase } from '../platform/sqlite/sqlite-database';
@@ -22,6 +22,22 @@ const BODY_FILE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}
 /** Held by an enqueue from writing its body file until the upload's row is in the database. */
 function bodyLockName(bodyPath: string): string {
   return `korvala-upload-body:${bodyPath}`;
+}
+
+/**
+ * Held, for as long as the tab lives, by the tab that has the upload database open: SQLite's pool of files in OPFS
+ * can be open in one tab at a time, and another tab would fail on it without saying why.
+ */
+const DATABASE_LOCK = 'korvala-upload-database';
+// Settles once an earlier instance (forgotten by a test's reset) has given the lock back.
+let databaseLetGo: Promise<void> = Promise.resolve();
+
+/** Another tab (or window) of the app has the upload database; this one can share once that tab has gone. */
+export class UploadDatabaseBusyError extends Error {
+  override readonly name = 'UploadDatabaseBusyError';
+  constructor() {
+    super('Sharing is open in another Korvala tab. Share from there, or close that tab to share here.');
+  }
 }
 
 /** A native completion report that cannot be recorded. */
@@ -92,8 +108,12 @@ export class FileUploader {
   /** The shared uploader. */
   static get instance(): FileUploader {
     if (!FileUploader._instance) {
-      FileUploader._instance = new FileUploader();
-      SingleInstances.onReset(() => (FileUploader._instance = undefined));
+      const made = new FileUploader();
+      FileUploader._instance = made;
+      SingleInstances.onReset(() => {
+        FileUploader._instance = undefined;
+        made._letGoOfDatabase();
+      });
     }
     return FileUploader._instance;
   }
@@ -108,8 +128,18 @@ export class FileUploader {
   private _incoming: Promise<unknown> = Promise.resolve();
   private readonly _progress = new Subject<FileUpload>();
   private readonly _completion = new Subject<FileUpload>();
+  private readonly _databaseFreed = new Subject<void>();
+  /** Set once this tab holds the database lock. */
+  private _databaseLock?: LockRelease;
+  private _waitingForDatabase = false;
+  private _forgotten = false;
 
   private constructor() {}
+
+  /** Fires once when the upload database, held by another tab until then, has become this tab's. */
+  get databaseFreed(): Observable<void> {
+    return this._databaseFreed.asObservable();
+  }
 
   /** Records after each progress report. */
   get progressStream(): Observable<FileUpload> {
@@ -138,6 +168,16 @@ export class FileUploader {
 
   private async _setupDatabase(): Promise<void> {
     if (this._database) return;
+    if (!this._databaseLock) {
+      // While waiting for the other tab, every operation answers at once that sharing is over there.
+      await databaseLetGo;
+      const taken = this._waitingForDatabase ? undefined : await platformServices().locks.tryAcquire(DATABASE_LOCK);
+      if (!taken) {
+        this._waitForDatabase();
+        throw new UploadDatabaseBusyError();
+      }
+      this._databaseLock = taken;
+    }
     const path = joinPath(AppDirectories.databases, FILE_UPLOADER_DATABASE);
     this._database = await Sqlite.factory.open(path, {
       version: 1,
@@ -149,6 +189,30 @@ export class FileUploader {
         await db.execute('CREATE INDEX file_upload_index ON file_upload (request_id, platform_task_id)');
       },
     });
+  }
+
+  /** Takes the database lock as soon as the tab holding it lets go, and says so. */
+  private _waitForDatabase(): void {
+    if (this._waitingForDatabase) return;
+    this._waitingForDatabase = true;
+    platformServices()
+      .locks.acquire(DATABASE_LOCK)
+      .then(
+        (release) => {
+          if (this._forgotten) return release().catch(ignoreFailure('Giving back the upload database lock failed'));
+          this._databaseLock = release;
+          this._databaseFreed.next();
+        },
+        (e: unknown) => Logger.debugPrint(`[init] Waiting for the upload database failed: ${errorText(e)}`),
+      )
+      .finally(() => (this._waitingForDatabase = false));
+  }
+
+  /** Gives the database lock back (a reset for tests: a tab otherwise keeps it until it closes). */
+  private _letGoOfDatabase(): void {
+    this._forgotten = true;
+    if (this._databaseLock) databaseLetGo = this._databaseLock().catch(ignoreFailure('Giving back the upload database lock failed'));
+    this._databaseLock = undefined;
   }
 
   private get _db(): SqliteDatabase {

@@ -88,6 +88,19 @@ describe('token exchange', () => {
     expect(stored().get(`${service}-session`)).toBe('{"accessToken":"before"}');
   });
 
+  it.each([
+    ['soundcloud', () => SoundCloudRepository.instance, 'SoundCloud'],
+    ['mixcloud', () => MixcloudRepository.instance, 'Mixcloud'],
+  ])('%s: a denial (a redirect without a code) asks nothing of the token endpoint and says so', async (service, repo, title) => {
+    stored().set(`${service}-session`, '{"accessToken":"before"}');
+    const failure = repo().setupSession(undefined);
+    await expect(failure).rejects.toBeInstanceOf(AuthenticationException);
+    await expect(failure).rejects.toThrow(`Access to your ${title} account was not allowed, so it is not linked.`);
+    expect(bed.server.received).toEqual([]);
+    await vi.waitFor(() => expect(events().find((e) => e.name === `${service}_login_failed`)?.parameters.error).toBe('no_authorization_code'));
+    expect(stored().get(`${service}-session`)).toBe('{"accessToken":"before"}');
+  });
+
   it("passes a body that is not JSON on as the parser's error, storing nothing", async () => {
     bed.server.answer('/oauth/access_token', 502, '<html>Bad gateway</html>');
     await expect(MixcloudRepository.instance.setupSession('c')).rejects.toBeInstanceOf(SyntaxError);

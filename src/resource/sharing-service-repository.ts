@@ -98,16 +98,25 @@ export abstract class SharingServiceRepository {
     session.expiresAt = typeof expiresIn === 'number' && Number.isFinite(expiresIn) && expiresIn > 0 ? new Date(Date.now() + expiresIn * 1000) : undefined;
   }
 
-  /** Exchanges an authorization code for an access token and stores the session. */
+  /**
+   * Exchanges an authorization code for an access token and stores the session. Without a code (the person denied
+   * access, or the service sent an error back) nothing is asked of the token endpoint, which could only refuse.
+   */
   async setupSession(code: string | undefined): Promise<OAuthSession> {
+    if (code === undefined) {
+      void Analytics.instance
+        .logEvent(`${this.identifier}_login_failed`, { error: 'no_authorization_code' })
+        .catch(ignoreFailure(`Analytics event ${this.identifier}_login_failed not sent`));
+      throw new AuthenticationException(`Access to your ${this.title} account was not allowed, so it is not linked.`);
+    }
     const fields: Record<string, string> = {
       client_id: this.config.clientId,
       redirect_uri: this.config.redirectUri,
       client_secret: this.config.clientSecret,
       grant_type: 'authorization_code',
-      code: code ?? '',
+      code,
     };
-    const verifier = code === undefined ? undefined : OAuthPkce.takeVerifier(code);
+    const verifier = OAuthPkce.takeVerifier(code);
     if (verifier !== undefined) fields.code_verifier = verifier;
     const { response, body } = await this._postToken(fields);
     if (response.status !== 200) {
@@ -183,6 +192,11 @@ export abstract class SharingServiceRepository {
   uploadResponse(recording: SharedRecording): Observable<FileUpload> {
     const id = this.requestId(recording);
     return FileUploader.instance.completionStream.pipe(filter((u) => u.requestId === id));
+  }
+
+  /** Fires when the upload records, held by another tab until then, can be reached from this one. */
+  uploadsAvailable(): Observable<void> {
+    return FileUploader.instance.databaseFreed;
   }
 
   /** Cancels the recording's running upload. */

@@ -32,6 +32,7 @@ import { THEME_COLORS } from '../util/app-theme';
 import { BuildSettings } from '../util/build-settings';
 import type { AuthorizationSettings } from '../resource/oauth-config';
 import { openAuthorization } from './open-authorization';
+import { presentSharingError } from '../views/recording-detail/sharing-section';
 import { whenOnline } from './when-online';
 import type { Observable } from 'rxjs';
 
@@ -101,7 +102,17 @@ export function SettingsScreen(): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const [bloc] = useState(() => new SettingsBloc());
-  useEffect(() => () => bloc.dispose(), [bloc]);
+  useEffect(() => {
+    // A link that failed (a denial too) is said, once, in a dialog; the row goes back to LINK.
+    const show = (event: StreamEvent<SharingServiceState>) => {
+      if (isErrorEvent(event)) void presentSharingError(event.error);
+    };
+    const subscriptions = [bloc.mixcloudState.subscribe(show), bloc.soundCloudState.subscribe(show)];
+    return () => {
+      for (const s of subscriptions) s.unsubscribe();
+      bloc.dispose();
+    };
+  }, [bloc]);
   const allowCapture = useStream<boolean>(bloc.allowCaptureFromInternalMicrophone, false);
   const version = useStream<string>(bloc.version, '');
 

@@ -210,23 +210,30 @@ class FileUploaderNative {
     const url = withProgressKey(args.url, taskId);
     const progressUrl = relayProgressUrl(args.url, taskId);
     const manager = backgroundFetchCanSend(args.url, args.method, headers, self.location.origin) ? await this.backgroundFetch() : undefined;
-    if (manager) {
-      try {
-        const request = new Request(withWrappedErrors(url), { method: args.method, headers, body });
-        const fetch = await manager.fetch(taskId, request, { title: 'Uploading your set', uploadTotal: body.size });
-        await this.store.addRunning({ taskId, kind: 'background', started: Date.now(), progressUrl });
-        Logger.debugPrint(`[file_uploader] Background Fetch ${taskId} started`);
-        this.followBackgroundFetch(fetch, progressUrl);
-        return taskId;
-      } catch (e) {
-        // No permission or no quota for a background fetch: upload from the page instead.
-        Logger.debugPrint(`[file_uploader] Background Fetch refused, uploading in the page: ${errorText(e)}`);
-      }
+    const fetch = manager && (await this.startBackgroundFetch(manager, taskId, new Request(withWrappedErrors(url), { method: args.method, headers, body }), body.size));
+    if (fetch) {
+      // The browser is sending it now: a failure from here on must never send it again from the page.
+      await this.store
+        .addRunning({ taskId, kind: 'background', started: Date.now(), progressUrl })
+        .catch((e: unknown) => Logger.debugPrint(`[file_uploader] Background Fetch ${taskId} is not noted as under way, so a reload will not follow it: ${errorText(e)}`));
+      Logger.debugPrint(`[file_uploader] Background Fetch ${taskId} started`);
+      this.followBackgroundFetch(fetch, progressUrl);
+      return taskId;
     }
     await this.store.addRunning({ taskId, kind: 'page', started: Date.now() });
     Logger.debugPrint(`[file_uploader] Upload ${taskId} runs in the page`);
     this.uploadInPage(taskId, { ...args, url }, headers, body, progressUrl);
     return taskId;
+  }
+
+  /** Hands the request to Background Fetch; undefined when the browser refuses it (no permission, no quota). */
+  private async startBackgroundFetch(manager: BackgroundFetchManagerLike, taskId: string, request: Request, uploadTotal: number): Promise<BackgroundFetchLike | undefined> {
+    try {
+      return await manager.fetch(taskId, request, { title: 'Uploading your set', uploadTotal });
+    } catch (e) {
+      Logger.debugPrint(`[file_uploader] Background Fetch refused, uploading in the page: ${errorText(e)}`);
+      return undefined;
+    }
   }
 
   private follow(taskId: string, totalBytes: number, progressUrl: string | undefined): UploadProgressFollower {

@@ -22,6 +22,19 @@ describe.each([
     expect((await locks.heldNames()).has(name)).toBe(false);
   });
 
+  it('takes a free lock at once and refuses a held one without waiting', async () => {
+    const locks = make();
+    const name = `test-lock-${crypto.randomUUID()}`;
+    const release = await locks.tryAcquire(name);
+    expect(release).toBeDefined();
+    expect(await locks.tryAcquire(name)).toBeUndefined();
+    await release!();
+    const again = await locks.tryAcquire(name);
+    expect(again).toBeDefined();
+    await again!();
+    expect((await locks.heldNames()).has(name)).toBe(false);
+  });
+
   it('gives the lock back when the work fails', async () => {
     const locks = make();
     const name = `test-lock-${crypto.randomUUID()}`;

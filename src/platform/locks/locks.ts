@@ -6,6 +6,8 @@ export type LockRelease = () => Promise<void>;
 export interface Locks {
   /** Waits until the named lock is free, takes it, and answers how to give it back. */
   acquire(name: string): Promise<LockRelease>;
+  /** Takes the named lock if it is free now; undefined while someone holds it. */
+  tryAcquire(name: string): Promise<LockRelease | undefined>;
   /** The names of the locks held now, anywhere in the app. */
   heldNames(): Promise<ReadonlySet<string>>;
 }
@@ -36,6 +38,26 @@ export class WebLocks implements Locks {
       // The request settles once the lock is free again.
       const request = manager.request(name, () => {
         acquired(() => {
+          release();
+          return request.then(() => undefined);
+        });
+        return held;
+      });
+      request.catch(failed);
+    });
+  }
+
+  tryAcquire(name: string): Promise<LockRelease | undefined> {
+    const manager = this.manager;
+    return new Promise((answer, failed) => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const request = manager.request(name, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          answer(undefined);
+          return undefined;
+        }
+        answer(() => {
           release();
           return request.then(() => undefined);
         });

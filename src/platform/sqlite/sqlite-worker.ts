@@ -20,6 +20,8 @@ function start(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY });
     return { sqlite3, pool };
   })();
+  // A pool still held by a tab that is closing can be taken on a later try.
+  ready.catch(() => (ready = undefined));
   return ready;
 }
 

@@ -130,6 +130,10 @@ export class MemoryLocks implements Locks {
     };
   }
 
+  async tryAcquire(name: string): Promise<LockRelease | undefined> {
+    return this.tails.has(name) ? undefined : this.acquire(name);
+  }
+
   async heldNames(): Promise<ReadonlySet<string>> {
     return new Set(this.held);
   }

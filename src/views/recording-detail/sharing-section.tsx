@@ -37,14 +37,17 @@ import { presentError } from './detail-dialogs';
 
 const accent = cssColor(THEME_COLORS.accent);
 
+/** Shows a failure of linking or uploading in the error dialog, titled by its kind. */
+export function presentSharingError(error: unknown): Promise<void> {
+  if (error instanceof AuthenticationException) return presentError('Authentication Error', error.message);
+  if (error instanceof UploadException) return presentError('Upload Error', error.message);
+  return presentError('Error', errorText(error));
+}
+
 /** Shows each error of both sharing state streams as a dialog; the screen releases the subscriptions. */
 export function sharingErrorSubscriptions(bloc: RecordingDetailBloc): Subscription[] {
   const show = (event: StreamEvent<SharingState>) => {
-    if (!isErrorEvent(event)) return;
-    const error = event.error;
-    if (error instanceof AuthenticationException) void presentError('Authentication Error', error.message);
-    else if (error instanceof UploadException) void presentError('Upload Error', error.message);
-    else void presentError('Error', errorText(error));
+    if (isErrorEvent(event)) void presentSharingError(event.error);
   };
   return [bloc.mixcloudSharingState.subscribe(show), bloc.soundCloudSharingState.subscribe(show)];
 }
@@ -145,6 +148,13 @@ function SharingServiceItem({ title, logo, serviceName, authorization, state, pr
         <IconButton aria-label="Show upload error" onClick={() => void showError(current?.error)} sx={{ color: accent }}>
           <ErrorIcon sx={{ fontSize: 24 }} />
         </IconButton>
+      );
+      break;
+    case SharingStateValue.sharingInAnotherTab:
+      control = (
+        <Typography variant="caption" sx={{ color: 'text.secondary', textAlign: 'right' }}>
+          Sharing is open in another tab
+        </Typography>
       );
       break;
     default:
