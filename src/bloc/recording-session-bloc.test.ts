@@ -438,7 +438,7 @@ describe('failures', () => {
     const states = record(bloc.state);
     await start(bloc);
     native.send({ recording: true, currentRecordingTime: 0.6 });
-    const full = "The phone's storage is full, so nothing was recorded. Free some space and try again.";
+    const full = "The phone's storage is full. Nothing was recorded.";
     native.send({ recording: false, currentRecordingTime: 0, error: full });
     await vi.waitFor(() => expect(errors.map((e) => e.message)).toEqual([full]));
     await flush();

@@ -113,7 +113,8 @@ export function inspectWav(file: RandomAccessFile, name: string): Inspection {
     }
     if (repaired) file.flush();
   }
-  return { fileSize: file.size(), durationMs: Math.floor((dataBytes / blockAlign / sampleRate) * 1000), repaired };
+  // Whole frames times 1000 first: dividing by the rate first holds 2.01 s as 2.00999… and loses a millisecond.
+  return { fileSize: file.size(), durationMs: Math.floor(((dataBytes / blockAlign) * 1000) / sampleRate), repaired };
 }
 
 /** Cuts an MP4 after its last complete top-level box (a fragment cut mid-way goes), then measures its audio. */
