@@ -174,7 +174,8 @@ export async function inspectMp4(file: RandomAccessFile, name: string): Promise<
     if (!track) throw unplayable('it has no audio track');
     const seconds = (await track.computeDurationOrNull()) ?? 0;
     if (seconds <= 0) throw noAudio('it has no complete audio fragment');
-    return { fileSize: end, durationMs: Math.floor(seconds * 1000), repaired };
+    // Whole microseconds first, as for a WAV: 2.01 s is held as 2.00999….
+    return { fileSize: end, durationMs: Math.floor(Math.round(seconds * 1e6) / 1000), repaired };
   } finally {
     input.dispose();
   }
