@@ -1,11 +1,54 @@
 // Recording a set from the home screen with the real capture engine on the fake microphone, in both flavours.
 import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { launchApp } from './support/app';
 
 const topRoute = '[data-route]:last-of-type';
 
+/** The length of an audio file by ffprobe, in milliseconds. */
+function probedMs(bytes: Uint8Array, name: string): number {
+  const dir = mkdtempSync(join(tmpdir(), 'korvala-e2e-recording-'));
+  try {
+    const path = join(dir, name);
+    writeFileSync(path, bytes);
+    const run = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`ffprobe could not read ${name}: ${run.stderr}`);
+    return Number(run.stdout.trim()) * 1000;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Loads the machine for as long as it runs: two workers spin on cores of their own, and the page's thread is kept busy
+ * 900 ms at a time, so its timers, capture's state reports and the redraws all come late. Answers how to end it.
+ */
+async function loadThePage(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const spinner = URL.createObjectURL(new Blob(['for (;;) {}'], { type: 'text/javascript' }));
+    const workers = [new Worker(spinner), new Worker(spinner)];
+    let busy = true;
+    const hog = () => {
+      if (!busy) return;
+      const until = performance.now() + 900;
+      while (performance.now() < until);
+      setTimeout(hog, 300);
+    };
+    setTimeout(hog, 0);
+    (window as unknown as { endLoad(): void }).endLoad = () => {
+      busy = false;
+      for (const w of workers) w.terminate();
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { endLoad(): void }).endLoad());
+}
+
 describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) => {
-  it('records 5 s, refuses close and back while recording, and lists the new set at the top with its length and size', async () => {
+  it('records 5 s on a loaded machine, showing every second; refuses close and back while recording; lists the new set with the length and size of its file', async () => {
     const app = await launchApp({ flavour });
     const { page } = app;
     try {
@@ -26,6 +69,7 @@ describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) =>
       const statusTexts = () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
       await expect.poll(statusTexts, { timeout: 20_000 }).toContain('TAP RECORD BUTTON TO START');
 
+      const endLoad = await loadThePage(page);
       await page.getByRole('button', { name: 'Start recording' }).click();
       await expect.poll(statusTexts, { timeout: 20_000 }).toContain('RECORDING 00:00:02');
 
@@ -36,6 +80,7 @@ describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) =>
       expect(await page.locator(topRoute).getAttribute('data-route')).toBe('RecordingSession');
 
       await expect.poll(statusTexts, { timeout: 20_000 }).toContain('RECORDING 00:00:05');
+      await endLoad();
       await page.getByRole('button', { name: 'Stop recording' }).click();
       await expect.poll(() => page.locator(topRoute).getAttribute('data-route'), { timeout: 20_000 }).not.toBe('RecordingSession');
 
@@ -61,7 +106,12 @@ describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) =>
       const library = JSON.parse((await app.readText('/documents/Application Data/recordings.json'))!);
       expect(library.recordings.at(-1)).toMatchObject({ fileName: files[0], fileSize: size });
       expect(library.recordings.at(-1).filePath).toBe(flavour === 'android' ? `/documents/Recordings/${files[0]}` : undefined);
-      expect(library.recordings.at(-1).duration).toBeGreaterThanOrEqual(5000);
+      // The stored length is the file's, not the clock's last second; ffprobe counts the last AAC frame whole.
+      const stored = library.recordings.at(-1).duration as number;
+      const probed = probedMs((await app.readFile(`/documents/Recordings/${files[0]}`))!, files[0]!);
+      expect(stored).toBeGreaterThanOrEqual(5000);
+      expect(stored).toBeLessThanOrEqual(probed + 1);
+      expect(probed - stored).toBeLessThan(30);
 
       // Without Firebase settings the analytics events are echoed on the debug console.
       const analytics = (name: string) => {
