@@ -161,3 +161,75 @@ describe('choosing the input devices', () => {
     }
   });
 });
+
+describe('recording on a full storage', () => {
+  /** Opens the recording screen in `format` with room for about `bytes` more in the app's storage. */
+  async function recordingScreenWithRoom(app: Awaited<ReturnType<typeof launchApp>>, format: string, bytes: number): Promise<() => Promise<void>> {
+    const { page } = app;
+    // The service worker keeps the app's files; it must have them before the storage is capped.
+    await page.evaluate(() => navigator.serviceWorker?.ready);
+    await page.getByRole('button', { name: 'Record', exact: true }).click();
+    await expect.poll(() => page.getByTestId('status-bar').innerText(), { timeout: 20_000 }).toBe('TAP RECORD BUTTON TO START');
+    await page.getByRole('button', { name: /^Recording format: / }).click();
+    await page.getByRole('menuitem', { name: format, exact: true }).click();
+    const cdp = await app.context.newCDPSession(page);
+    const origin = new URL(app.url).origin;
+    // The browser counts some writes (the preferences' durable copy) against the storage a while after they are made.
+    let usage = -1;
+    const settled = async () => {
+      const now = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      const same = now === usage;
+      usage = now;
+      return same;
+    };
+    await expect.poll(settled, { timeout: 30_000, intervals: [1000] }).toBe(true);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + bytes });
+    return async () => {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    };
+  }
+
+  const errorDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Recording Error' });
+
+  it('keeps no set and says the storage is full when not one frame of audio could be written', async () => {
+    const app = await launchApp({ flavour: 'android' });
+    const { page } = app;
+    try {
+      const uncap = await recordingScreenWithRoom(app, '192kps AAC', 2000);
+      await page.getByRole('button', { name: 'Start recording' }).click();
+      await expect.poll(() => errorDialog(page).innerText(), { timeout: 20_000 }).toContain("The phone's storage is full. Nothing was recorded.");
+      await uncap();
+      await errorDialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => page.getByTestId('status-bar').innerText(), { timeout: 10_000 }).toBe('TAP RECORD BUTTON TO START');
+      expect(await page.locator(topRoute).getAttribute('data-route')).toBe('RecordingSession');
+      expect((await app.listFiles('/documents/Recordings')).filter((f) => f.startsWith('recording-'))).toEqual([]);
+      const library = await app.readText('/documents/Application Data/recordings.json');
+      expect(library === undefined ? [] : JSON.parse(library).recordings).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps the audio a full storage stopped and lists the length of the file, not of the clock that ran on', async () => {
+    const app = await launchApp({ flavour: 'android' });
+    const { page } = app;
+    try {
+      // 16-bit stereo at 44.1 kHz is 176 kB a second; the browser grants a file written through a sync access handle
+      // its room in large steps, so the cap leaves room for some seconds of audio only if it is generous.
+      const uncap = await recordingScreenWithRoom(app, 'WAV', 4_000_000);
+      await page.getByRole('button', { name: 'Start recording' }).click();
+      await expect.poll(() => errorDialog(page).innerText(), { timeout: 60_000 }).toContain("The phone's storage is full. The recording was stopped and saved.");
+      await uncap();
+      await errorDialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => page.locator(topRoute).getAttribute('data-route'), { timeout: 20_000 }).toBe('RecordingDetail');
+      const [file] = (await app.listFiles('/documents/Recordings')).filter((f) => f.startsWith('recording-'));
+      const library = JSON.parse((await app.readText('/documents/Application Data/recordings.json'))!);
+      const stored = library.recordings.at(-1).duration as number;
+      const probed = probedMs((await app.readFile(`/documents/Recordings/${file}`))!, file!);
+      expect(stored).toBeGreaterThan(1000);
+      expect(Math.abs(probed - stored)).toBeLessThan(1);
+    } finally {
+      await app.close();
+    }
+  });
+});
