@@ -174,15 +174,7 @@ describe('recording on a full storage', () => {
     await page.getByRole('menuitem', { name: format, exact: true }).click();
     const cdp = await app.context.newCDPSession(page);
     const origin = new URL(app.url).origin;
-    // The browser counts some writes (the preferences' durable copy) against the storage a while after they are made.
-    let usage = -1;
-    const settled = async () => {
-      const now = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-      const same = now === usage;
-      usage = now;
-      return same;
-    };
-    await expect.poll(settled, { timeout: 30_000, intervals: [1000] }).toBe(true);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + bytes });
     return async () => {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
@@ -214,8 +206,8 @@ describe('recording on a full storage', () => {
     const app = await launchApp({ flavour: 'android' });
     const { page } = app;
     try {
-      // 16-bit stereo at 44.1 kHz is 176 kB a second; the browser grants a file written through a sync access handle
-      // its room in large steps, so the cap leaves room for some seconds of audio only if it is generous.
+      // 16-bit stereo at 44.1 kHz is 176 kB a second. The browser counts more against the cap than its estimate of the
+      // usage shows: in this profile a cap 700 kB above it refused even the WAV header, so the room is generous.
       const uncap = await recordingScreenWithRoom(app, 'WAV', 4_000_000);
       await page.getByRole('button', { name: 'Start recording' }).click();
       await expect.poll(() => errorDialog(page).innerText(), { timeout: 60_000 }).toContain("The phone's storage is full. The recording was stopped and saved.");
