@@ -116,7 +116,7 @@ export class RecordingSessionBloc {
   /** A crowd device was chosen and its input is not switched on yet. */
   private _crowdChosen = false;
   private _stopFailed = false;
-  /** The first report after a stop was asked for that no longer says recording. */
+  /** The first report after a stop was asked for that no longer says recording: capture sends it before the stop answers. */
   private _endReport?: CaptureReport;
   private _disposed = false;
 
