@@ -12,6 +12,13 @@ const topRoute = '[data-route]:last-of-type';
 // A sine's RMS is 3.01 dB below its peak.
 const FIXTURE_RMS = FAKE_MIC.channels.map((c) => c.peakDb - 3.01);
 
+/** The length of an audio file by ffprobe, in milliseconds. */
+function probedMs(path: string): number {
+  const run = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`ffprobe could not read ${path}: ${run.stderr}`);
+  return Number(run.stdout.trim()) * 1000;
+}
+
 /** RMS level in dBFS of each channel of a file, from ffmpeg's astats. */
 function channelRmsDb(path: string): number[] {
   const run = spawnSync('ffmpeg', ['-hide_banner', '-i', path, '-af', 'astats=measure_overall=none', '-f', 'null', '-'], { encoding: 'utf8' });
@@ -48,7 +55,7 @@ async function recordSet(page: Page, flavour: 'android' | 'ios', format: string,
   // The meters show the input while it is being recorded.
   await expect.poll(() => deckMeterPercent(page), { timeout: 10_000, message: `the deck meter of the ${format} set` }).toBeGreaterThan(20);
   const clockSeconds = async () => Number(/^RECORDING (\d\d):(\d\d):(\d\d)$/.exec(await page.getByTestId('status-bar').innerText())?.[3] ?? -1);
-  await expect.poll(clockSeconds, { timeout: 20_000 }).toBeGreaterThanOrEqual(seconds);
+  await expect.poll(clockSeconds, { timeout: (seconds + 20) * 1000 }).toBeGreaterThanOrEqual(seconds);
   await page.getByRole('button', { name: 'Stop recording' }).click();
   await expect.poll(() => route(page), { timeout: 20_000 }).toBe('RecordingDetail');
   await page.evaluate(() => history.back());
@@ -64,28 +71,39 @@ const slowDeviceList = (page: Page) =>
   });
 
 describe.each(['android', 'ios'] as const)('a night of sets in one page session on %s', (flavour) => {
-  it('records three sets in a row, each at the input level in its file', async () => {
+  it('records sets of 10, 15 and 25 s in a row, each at the input level in its file and stored with its length', { timeout: 300_000 }, async () => {
     const app = await launchApp({ flavour, beforeLoad: slowDeviceList });
     const scratch = mkdtempSync(join(tmpdir(), 'korvala-e2e-night-'));
     try {
+      // ffprobe counts an M4A's last AAC frame whole; a WAV it measures to the frame.
       const sets = [
-        ['320kps AAC', 'm4a'],
-        ['WAV', 'wav'],
-        ['192kps AAC', 'm4a'],
+        ['320kps AAC', 'm4a', 10, 30],
+        ['WAV', 'wav', 15, 1],
+        ['192kps AAC', 'm4a', 25, 30],
       ] as const;
       const made: string[] = [];
-      for (const [label, extension] of sets) {
+      for (const [label, extension, seconds, probeSlackMs] of sets) {
         const before = await app.listFiles('/documents/Recordings');
-        await recordSet(app.page, flavour, label, 3);
+        await recordSet(app.page, flavour, label, seconds);
         const added = (await app.listFiles('/documents/Recordings')).filter((f) => !before.includes(f));
         expect(added, `the file of the ${label} set`).toHaveLength(1);
         expect(added[0]).toMatch(new RegExp(`^recording-\\d{4}-\\d{2}-\\d{2}-\\d{6}\\.${extension}$`));
         made.push(added[0]!);
+        const path = join(scratch, added[0]!);
+        writeFileSync(path, (await app.readFile(`/documents/Recordings/${added[0]}`))!);
+        const storedLength = async () => {
+          const library = JSON.parse((await app.readText('/documents/Application Data/recordings.json')) ?? '{"recordings":[]}');
+          return library.recordings.find((r: { fileName: string }) => r.fileName === added[0])?.duration as number | undefined;
+        };
+        await expect.poll(storedLength, { timeout: 10_000, message: `the ${label} set in the library` }).toBeDefined();
+        const stored = (await storedLength())!;
+        const probed = probedMs(path);
+        expect(stored, `the stored length of the ${label} set`).toBeGreaterThanOrEqual(seconds * 1000);
+        expect(stored, `the stored length of the ${label} set`).toBeLessThanOrEqual(probed + 1);
+        expect(probed - stored, `ffprobe's length of the ${label} set past the stored one`).toBeLessThan(probeSlackMs);
       }
       for (const [i, name] of made.entries()) {
-        const path = join(scratch, name);
-        writeFileSync(path, (await app.readFile(`/documents/Recordings/${name}`))!);
-        const levels = channelRmsDb(path);
+        const levels = channelRmsDb(join(scratch, name));
         expect(levels, `channels of set ${i + 1}`).toHaveLength(2);
         levels.forEach((db, c) => expect(Math.abs(db - FIXTURE_RMS[c]!), `set ${i + 1} (${name}) channel ${c + 1} at ${db} dB`).toBeLessThan(1));
       }

@@ -1,11 +1,54 @@
 // Recording a set from the home screen with the real capture engine on the fake microphone, in both flavours.
 import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { launchApp } from './support/app';
 
 const topRoute = '[data-route]:last-of-type';
 
+/** The length of an audio file by ffprobe, in milliseconds. */
+function probedMs(bytes: Uint8Array, name: string): number {
+  const dir = mkdtempSync(join(tmpdir(), 'korvala-e2e-recording-'));
+  try {
+    const path = join(dir, name);
+    writeFileSync(path, bytes);
+    const run = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`ffprobe could not read ${name}: ${run.stderr}`);
+    return Number(run.stdout.trim()) * 1000;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Loads the machine for as long as it runs: two workers spin on cores of their own, and the page's thread is kept busy
+ * 900 ms at a time, so its timers, capture's state reports and the redraws all come late. Answers how to end it.
+ */
+async function loadThePage(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const spinner = URL.createObjectURL(new Blob(['for (;;) {}'], { type: 'text/javascript' }));
+    const workers = [new Worker(spinner), new Worker(spinner)];
+    let busy = true;
+    const hog = () => {
+      if (!busy) return;
+      const until = performance.now() + 900;
+      while (performance.now() < until);
+      setTimeout(hog, 300);
+    };
+    setTimeout(hog, 0);
+    (window as unknown as { endLoad(): void }).endLoad = () => {
+      busy = false;
+      for (const w of workers) w.terminate();
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { endLoad(): void }).endLoad());
+}
+
 describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) => {
-  it('records 5 s, refuses close and back while recording, and lists the new set at the top with its length and size', async () => {
+  it('records 5 s on a loaded machine, showing every second; refuses close and back while recording; lists the new set with the length and size of its file', async () => {
     const app = await launchApp({ flavour });
     const { page } = app;
     try {
@@ -26,6 +69,7 @@ describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) =>
       const statusTexts = () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
       await expect.poll(statusTexts, { timeout: 20_000 }).toContain('TAP RECORD BUTTON TO START');
 
+      const endLoad = await loadThePage(page);
       await page.getByRole('button', { name: 'Start recording' }).click();
       await expect.poll(statusTexts, { timeout: 20_000 }).toContain('RECORDING 00:00:02');
 
@@ -36,6 +80,7 @@ describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) =>
       expect(await page.locator(topRoute).getAttribute('data-route')).toBe('RecordingSession');
 
       await expect.poll(statusTexts, { timeout: 20_000 }).toContain('RECORDING 00:00:05');
+      await endLoad();
       await page.getByRole('button', { name: 'Stop recording' }).click();
       await expect.poll(() => page.locator(topRoute).getAttribute('data-route'), { timeout: 20_000 }).not.toBe('RecordingSession');
 
@@ -61,7 +106,12 @@ describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) =>
       const library = JSON.parse((await app.readText('/documents/Application Data/recordings.json'))!);
       expect(library.recordings.at(-1)).toMatchObject({ fileName: files[0], fileSize: size });
       expect(library.recordings.at(-1).filePath).toBe(flavour === 'android' ? `/documents/Recordings/${files[0]}` : undefined);
-      expect(library.recordings.at(-1).duration).toBeGreaterThanOrEqual(5000);
+      // The stored length is the file's, not the clock's last second; ffprobe counts the last AAC frame whole.
+      const stored = library.recordings.at(-1).duration as number;
+      const probed = probedMs((await app.readFile(`/documents/Recordings/${files[0]}`))!, files[0]!);
+      expect(stored).toBeGreaterThanOrEqual(5000);
+      expect(stored).toBeLessThanOrEqual(probed + 1);
+      expect(probed - stored).toBeLessThan(30);
 
       // Without Firebase settings the analytics events are echoed on the debug console.
       const analytics = (name: string) => {
@@ -106,6 +156,70 @@ describe('choosing the input devices', () => {
       await expect.poll(() => page.getByTestId('input-panel-crowd').count(), { timeout: 20_000 }).toBe(1);
       // Choosing a crowd device is asking for it: the crowd input comes on by itself.
       await expect.poll(() => page.getByTestId('input-panel-crowd').innerText(), { timeout: 20_000 }).not.toContain('Input Disabled');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('recording on a full storage', () => {
+  /** Opens the recording screen in `format` with room for about `bytes` more in the app's storage. */
+  async function recordingScreenWithRoom(app: Awaited<ReturnType<typeof launchApp>>, format: string, bytes: number): Promise<() => Promise<void>> {
+    const { page } = app;
+    // The service worker keeps the app's files; it must have them before the storage is capped.
+    await page.evaluate(() => navigator.serviceWorker?.ready);
+    await page.getByRole('button', { name: 'Record', exact: true }).click();
+    await expect.poll(() => page.getByTestId('status-bar').innerText(), { timeout: 20_000 }).toBe('TAP RECORD BUTTON TO START');
+    await page.getByRole('button', { name: /^Recording format: / }).click();
+    await page.getByRole('menuitem', { name: format, exact: true }).click();
+    const cdp = await app.context.newCDPSession(page);
+    const origin = new URL(app.url).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + bytes });
+    return async () => {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    };
+  }
+
+  const errorDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Recording Error' });
+
+  it('keeps no set and says the storage is full when not one frame of audio could be written', async () => {
+    const app = await launchApp({ flavour: 'android' });
+    const { page } = app;
+    try {
+      const uncap = await recordingScreenWithRoom(app, '192kps AAC', 2000);
+      await page.getByRole('button', { name: 'Start recording' }).click();
+      await expect.poll(() => errorDialog(page).innerText(), { timeout: 20_000 }).toContain("The phone's storage is full. Nothing was recorded.");
+      await uncap();
+      await errorDialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => page.getByTestId('status-bar').innerText(), { timeout: 10_000 }).toBe('TAP RECORD BUTTON TO START');
+      expect(await page.locator(topRoute).getAttribute('data-route')).toBe('RecordingSession');
+      expect((await app.listFiles('/documents/Recordings')).filter((f) => f.startsWith('recording-'))).toEqual([]);
+      const library = await app.readText('/documents/Application Data/recordings.json');
+      expect(library === undefined ? [] : JSON.parse(library).recordings).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps the audio a full storage stopped and lists the length of the file, not of the clock that ran on', async () => {
+    const app = await launchApp({ flavour: 'android' });
+    const { page } = app;
+    try {
+      // 16-bit stereo at 44.1 kHz is 176 kB a second. The browser counts more against the cap than its estimate of the
+      // usage shows: in this profile a cap 700 kB above it refused even the WAV header, so the room is generous.
+      const uncap = await recordingScreenWithRoom(app, 'WAV', 4_000_000);
+      await page.getByRole('button', { name: 'Start recording' }).click();
+      await expect.poll(() => errorDialog(page).innerText(), { timeout: 60_000 }).toContain("The phone's storage is full. The recording was stopped and saved.");
+      await uncap();
+      await errorDialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => page.locator(topRoute).getAttribute('data-route'), { timeout: 20_000 }).toBe('RecordingDetail');
+      const [file] = (await app.listFiles('/documents/Recordings')).filter((f) => f.startsWith('recording-'));
+      const library = JSON.parse((await app.readText('/documents/Application Data/recordings.json'))!);
+      const stored = library.recordings.at(-1).duration as number;
+      const probed = probedMs((await app.readFile(`/documents/Recordings/${file}`))!, file!);
+      expect(stored).toBeGreaterThan(1000);
+      expect(Math.abs(probed - stored)).toBeLessThan(1);
     } finally {
       await app.close();
     }

@@ -31,7 +31,8 @@ export class AudioCaptureState {
     }
     if (error !== undefined && error !== null && typeof error !== 'string') throw this.fieldError('error', 'text or null', error);
     this.recording = recording;
-    this.currentRecordingTime = Math.trunc(currentRecordingTime * 1000);
+    // Whole microseconds first: 2.01 s is held as 2.00999…, which would otherwise lose its last millisecond.
+    this.currentRecordingTime = Math.trunc(Math.round(currentRecordingTime * 1e6) / 1000);
     this.channels = channels;
     this.averagePower = averagePower as number[];
     this.error = error ?? undefined;

@@ -150,6 +150,9 @@ describe('AudioCapture state stream', () => {
     [12.3456, 12345],
     [0.0009, 0],
     [7200.9999, 7200999],
+    // Seconds that binary fractions cannot hold exactly, such as 88641 frames at 44.1 kHz, lose no millisecond.
+    [1.001, 1001],
+    [88641 / 44100, 2010],
   ])('turns %s seconds into %s whole milliseconds', async (seconds, ms) => {
     const native = fakeNative();
     const got = firstValueFrom(AudioCapture.instance.onStateChanged);

@@ -272,7 +272,9 @@ describe('recording a set', () => {
     bloc.event.next(RecordingSessionEvent.stopRecording);
     bloc.event.next(RecordingSessionEvent.stopRecording);
     native.send({ recording: true, currentRecordingTime: 4 });
-    native.send({ recording: false });
+    // The report that ends the recording tells the length of what was written.
+    native.send({ recording: false, currentRecordingTime: 4.25 });
+    native.send({ recording: false, currentRecordingTime: 0 });
     await flush();
     expect(await latest(bloc.state)).toBe(S.stoppingRecording);
     expect(bloc.leaveRefused.value).toBe(true);
@@ -282,8 +284,33 @@ describe('recording a set', () => {
     await flush();
     expect(await latest(bloc.state)).toBe(S.finished);
     expect(native.methods.methods().filter((m) => m === 'startRecording' || m === 'stopRecording')).toEqual(['startRecording', 'stopRecording']);
-    expect(bloc.currentRecording!.duration).toBe(3000);
+    expect(bloc.currentRecording!.duration).toBe(4250);
     expect(bloc.leaveRefused.value).toBe(false);
+    bloc.dispose();
+  });
+
+  it.each([
+    // The clock's last report came a second before the stop: the set is a second longer than it said.
+    ['a 10.03 s set whose last clock report said 9.009 s', 9.009, 442323 / 44100, 10030],
+    // A full storage: the audio clock ran on past what reached the file.
+    ['a set the storage cut at 11.7 s while the clock said 12.05 s', 12.05, 11.7, 11700],
+  ])('stores as the length of %s what the report that ends it says the file holds', async (_label, clock, written, stored) => {
+    // Like the engine, the stop sends the report that ends the recording before it answers.
+    const native = captureDouble({
+      stopRecording: () => {
+        native.send({ recording: false, currentRecordingTime: written });
+        return null;
+      },
+    });
+    const bloc = new RecordingSessionBloc();
+    await flush();
+    native.send();
+    await flush();
+    await start(bloc);
+    native.send({ recording: true, currentRecordingTime: clock });
+    bloc.event.next(RecordingSessionEvent.stopRecording);
+    await until(bloc.state, (s) => s === S.finished);
+    expect(bloc.currentRecording!.duration).toBe(stored);
     bloc.dispose();
   });
 
@@ -296,18 +323,43 @@ describe('recording a set', () => {
     bloc.dispose();
   });
 
-  it('shows the clock at most twice a second, first value at once', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  it('shows every second of the clock once and in order when reports come late, bunched or not at all', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const native = captureDouble();
     const bloc = new RecordingSessionBloc();
     await flush();
     const clock = record(bloc.currentRecordingTime);
-    // Twenty reports a second for two seconds.
+    // Once a second, just after each second, as while meters are drawn off the page: second 2's report never comes,
+    // and a stalled page gets those of seconds 4 to 6 in one go.
+    const arrivals = [15, 1015, 3015, 6900, 6900, 6900, 7015];
+    const readings = [0.015, 1.015, 3.015, 4.015, 5.015, 6.015, 7.015];
+    let now = 0;
+    for (const [i, at] of arrivals.entries()) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      native.send({ recording: true, currentRecordingTime: readings[i] });
+    }
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(clock).toEqual(['00:00:00', '00:00:01', '00:00:02', '00:00:03', '00:00:04', '00:00:05', '00:00:06', '00:00:07']);
+    bloc.dispose();
+  });
+
+  it('shows the clock at most twice a second from twenty reports a second, first value at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const native = captureDouble();
+    const bloc = new RecordingSessionBloc();
+    await flush();
+    const clock: Array<[number, string]> = [];
+    const start = Date.now();
+    bloc.currentRecordingTime.subscribe((t) => clock.push([Date.now() - start, t]));
     for (let tick = 0; tick < 40; tick++) {
       native.send({ recording: true, currentRecordingTime: 3599 + tick * 0.05 });
       await vi.advanceTimersByTimeAsync(50);
     }
-    expect(clock).toEqual(['00:59:59', '00:59:59', '01:00:00', '01:00:00']);
+    expect(clock).toEqual([
+      [0, '00:59:59'],
+      [1000, '01:00:00'],
+    ]);
     bloc.dispose();
   });
 
@@ -370,12 +422,31 @@ describe('failures', () => {
     const errors = record(bloc.errors);
     await start(bloc);
     native.send({ recording: true, currentRecordingTime: 42.5 });
-    native.send({ recording: false, error: 'The Tarnel was disconnected. The recording was stopped and saved.' });
+    // The clock ran ahead of what reached the file.
+    native.send({ recording: false, currentRecordingTime: 42.1, error: 'The Tarnel was disconnected. The recording was stopped and saved.' });
     await until(bloc.state, (s) => s === S.finished);
     expect(errors.map((e) => e.message)).toEqual(['The Tarnel was disconnected. The recording was stopped and saved.']);
-    expect(bloc.currentRecording).toMatchObject({ duration: 42500, fileSize: 4321 });
+    expect(bloc.currentRecording).toMatchObject({ duration: 42100, fileSize: 4321 });
     expect(native.methods.methods()).not.toContain('stopRecording');
     await vi.waitFor(() => expect(analyticsEvents().at(-1)).toMatchObject({ name: 'record_stop', duration: 42 }));
+    bloc.dispose();
+  });
+
+  it('keeps no recording that could write no audio, says why, and can record again', async () => {
+    const { native, bloc } = await openSession();
+    const errors = record(bloc.errors);
+    const states = record(bloc.state);
+    await start(bloc);
+    native.send({ recording: true, currentRecordingTime: 0.6 });
+    const full = "The phone's storage is full. Nothing was recorded.";
+    native.send({ recording: false, currentRecordingTime: 0, error: full });
+    await vi.waitFor(() => expect(errors.map((e) => e.message)).toEqual([full]));
+    await flush();
+    expect(states).toEqual([S.readyToRecord, S.recording, S.stoppingRecording, S.readyToRecord]);
+    expect(bloc.currentRecording).toBeUndefined();
+    expect(bloc.leaveRefused.value).toBe(false);
+    await start(bloc);
+    expect(native.methods.methods().filter((m) => m === 'startRecording')).toHaveLength(2);
     bloc.dispose();
   });
 

@@ -1,18 +1,5 @@
 // The recording screen's logic: inputs and formats from the capture reports, remaining time and storage, start and stop.
-import {
-  BehaviorSubject,
-  ReplaySubject,
-  Subject,
-  asyncScheduler,
-  distinctUntilChanged,
-  from,
-  interval,
-  map,
-  mergeMap,
-  throttleTime,
-  type Observable,
-  type Subscription,
-} from 'rxjs';
+import { BehaviorSubject, ReplaySubject, Subject, distinctUntilChanged, from, interval, map, mergeMap, type Observable, type Subscription } from 'rxjs';
 import { AudioCapture, type AudioInputDevice, type AudioInputSelection } from '../audio-capture/audio-capture';
 import { AudioCaptureFormat } from '../audio-capture/audio-capture-format';
 import { AudioCaptureChannels } from '../audio-capture/audio-capture-channels';
@@ -26,6 +13,7 @@ import { Logger, errorText, ignoreFailure } from '../platform/logger';
 import { StringFormatUtils } from '../util/string-format-utils';
 import { Analytics } from '../util/analytics';
 import { AudioInput, AudioInputType } from './audio-input';
+import { stepwiseSeconds } from './stepwise-seconds';
 
 export enum RecordingSessionState {
   initalizing = 'initalizing',
@@ -101,7 +89,7 @@ export class RecordingSessionBloc {
   readonly errors = new Subject<Error>();
   /** The session state, from `initalizing`, without repeats; fails when capture cannot be initialised. */
   readonly state: Observable<RecordingSessionState>;
-  /** The recording clock as hh:mm:ss, at most twice a second. */
+  /** The recording clock as hh:mm:ss: every second in order, at most twice a second, however late the reports come. */
   readonly currentRecordingTime: Observable<string>;
   /** Whether close and back must be refused: while recording, and while a stop is still saving the file. */
   readonly leaveRefused = new BehaviorSubject(false);
@@ -128,6 +116,8 @@ export class RecordingSessionBloc {
   /** A crowd device was chosen and its input is not switched on yet. */
   private _crowdChosen = false;
   private _stopFailed = false;
+  /** The first report after a stop was asked for that no longer says recording: capture sends it before the stop answers. */
+  private _endReport?: CaptureReport;
   private _disposed = false;
 
   /** Creates the streams and starts preparing capture without waiting. */
@@ -135,8 +125,9 @@ export class RecordingSessionBloc {
     this.state = this._state.pipe(distinctUntilChanged());
     this.event = this._events;
     this.currentRecordingTime = this._reports.pipe(
-      throttleTime(CLOCK_PERIOD, asyncScheduler, { leading: true, trailing: false }),
-      map((r) => StringFormatUtils.instance.formatShortDuration(r.currentRecordingTime)),
+      map((r) => (r.recording ? r.currentRecordingTime : undefined)),
+      stepwiseSeconds(CLOCK_PERIOD),
+      map((seconds) => StringFormatUtils.instance.formatShortDuration(seconds * 1000)),
     );
     void this._init();
   }
@@ -258,19 +249,21 @@ export class RecordingSessionBloc {
   private _handleAudioCaptureState(state: AudioCaptureState): void {
     const s = copyReport(state);
     this._reports.next(s);
-    if (this._currentState === RecordingSessionState.finished || this._currentState === RecordingSessionState.stoppingRecording) return;
+    if (this._currentState === RecordingSessionState.finished) return;
+    if (this._currentState === RecordingSessionState.stoppingRecording) {
+      if (!s.recording) this._endReport ??= s;
+      return;
+    }
 
     if (s.recording) {
       if (this.currentRecording) this.currentRecording.duration = s.currentRecordingTime;
       this._publish(RecordingSessionState.recording);
     } else if (this._currentState === RecordingSessionState.recording) {
-      // Capture ended on its own (a failure, the interface unplugged): the engine has saved the file, so keep it.
-      void this._finishAfterCaptureStopped(s.error);
+      // Capture ended on its own (a failure, the interface unplugged): the engine has saved what it wrote.
+      void this._finishAfterCaptureStopped(s);
       return;
-    } else if (s.channels > 1 || this.allowCaptureFromInternalMicrophone) {
-      this._publish(RecordingSessionState.readyToRecord);
     } else {
-      this._publish(RecordingSessionState.tarnelNotConnected);
+      this._publish(this._idleState(s));
     }
 
     // Only two inputs exist, whatever channel count is reported.
@@ -284,6 +277,11 @@ export class RecordingSessionBloc {
     this._updateAvailableAudioCaptureFormats();
     void this._updateRemainingRecordingTimeAndFreeStorageSpace();
     this._switchOnChosenCrowd();
+  }
+
+  /** The state of a capture that is not recording. */
+  private _idleState(s: CaptureReport): RecordingSessionState {
+    return s.channels > 1 || this.allowCaptureFromInternalMicrophone ? RecordingSessionState.readyToRecord : RecordingSessionState.tarnelNotConnected;
   }
 
   private _switchOnChosenCrowd(): void {
@@ -374,6 +372,7 @@ export class RecordingSessionBloc {
   }
 
   private async _stopRecording(): Promise<void> {
+    this._endReport = undefined;
     this._publish(RecordingSessionState.stoppingRecording);
     await this._pendingStart;
     try {
@@ -384,14 +383,29 @@ export class RecordingSessionBloc {
       await this._keepWhatWasWritten();
       return;
     }
-    await this._readFileSize();
-    this._finish();
+    await this._keepEndedRecording(this._endReport);
   }
 
-  private async _finishAfterCaptureStopped(error: string | undefined): Promise<void> {
+  private async _finishAfterCaptureStopped(end: CaptureReport): Promise<void> {
     this._publish(RecordingSessionState.stoppingRecording);
-    if (error) this._publishError(new PlatformException('captureFailed', error));
     await this._pendingStart;
+    await this._keepEndedRecording(end);
+  }
+
+  /**
+   * The report that ends a recording says how much audio its file holds, and why it ended when capture stopped it: the
+   * set's length is that, not the clock last shown, and a recording that holds no audio at all is not kept.
+   */
+  private async _keepEndedRecording(end: CaptureReport | undefined): Promise<void> {
+    if (end?.error) this._publishError(new PlatformException('captureFailed', end.error));
+    const recording = this.currentRecording;
+    if (recording && end) recording.duration = end.currentRecordingTime;
+    if (recording && end?.currentRecordingTime === 0) {
+      Logger.debugPrint(`Recording ${recording.fileName} holds no audio and is not kept`);
+      this.currentRecording = this.currentRecordingFile = undefined;
+      this._publish(this._idleState(end));
+      return;
+    }
     await this._readFileSize();
     this._finish();
   }

@@ -29,7 +29,11 @@ export type AudioCaptureMethods = {
 
 export const audioCaptureChannel = methodContract<AudioCaptureMethods>(`${DOMAIN_NAMESPACE}/audio_capture`);
 
-/** One capture state report; `currentRecordingTime` in seconds, `averagePower` in dBFS per channel. */
+/**
+ * One capture state report; `currentRecordingTime` in seconds, `averagePower` in dBFS per channel. The first report
+ * after a recording ends (sent before "stopRecording" answers) carries in `currentRecordingTime` the length of the audio
+ * its file holds, 0 when none was written (the file is then gone), and in `error` why it ended if nobody stopped it.
+ */
 export type AudioCaptureStateEvent = {
   recording: boolean;
   currentRecordingTime: number;

@@ -25,7 +25,7 @@ let host: HTMLElement | undefined;
 const settle = (ms = 50) => new Promise((r) => setTimeout(r, ms));
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 150 && !check(); i++) await settle(20);
+  for (let i = 0; i < 250 && !check(); i++) await settle(20);
   if (!check()) throw new Error(`Timed out waiting for ${what}; page text: ${document.body.textContent}`);
 }
 
@@ -198,7 +198,7 @@ describe('recording screen', () => {
     await settle(200);
     expect(topPage().dataset.route).toBe('RecordingSession');
 
-    await settle(600);
+    // A report that jumps ahead is caught up second by second.
     native.send({ channels: 4, recording: true, currentRecordingTime: 5.2 });
     await expectStatus('RECORDING 00:00:05', theme.red);
     await tap(byLabel('Stop recording'));
@@ -219,12 +219,9 @@ describe('recording screen', () => {
     await expectStatus('TAP RECORD BUTTON TO START', theme.green);
     await tap(byLabel('Start recording'));
     await until(() => native.methods.methods().includes('startRecording'), 'the start');
-    // The clock takes the first report of each half second.
-    await settle(600);
     native.send({ recording: true, currentRecordingTime: 3 });
     await expectStatus('RECORDING 00:00:03', theme.red);
     native.sendEvent(bad);
-    await settle(600);
     native.send({ recording: true, currentRecordingTime: 7.5 });
     await expectStatus('RECORDING 00:00:07', theme.red);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
@@ -241,18 +238,36 @@ describe('recording screen', () => {
     await expectStatus('TAP RECORD BUTTON TO START', theme.green);
     await tap(byLabel('Start recording'));
     await until(() => native.methods.methods().includes('startRecording'), 'the start');
-    // The clock takes the first report of each half second, so let the idle reports' half second pass.
-    await settle(600);
     native.send({ recording: true, currentRecordingTime: 12 });
     await expectStatus('RECORDING 00:00:12', theme.red);
-    native.send({ recording: false, error: 'The Tarnel was disconnected. The recording was stopped and saved.' });
+    // The file holds a little less than the clock showed.
+    native.send({ recording: false, currentRecordingTime: 11.8, error: 'The Tarnel was disconnected. The recording was stopped and saved.' });
     await until(() => document.querySelector('[role="dialog"]') !== null, 'the error dialog');
     const dialog = document.querySelector('[role="dialog"]')!;
     expect(dialog.textContent).toContain('Recording Error');
     expect(dialog.textContent).toContain('The Tarnel was disconnected. The recording was stopped and saved.');
     await until(() => topPage().dataset.route === '/' && returned.length === 1, 'the kept recording back on the home page');
-    expect(returned[0]).toMatchObject({ fileSize: 4321, duration: 12000, filePath: undefined });
+    expect(returned[0]).toMatchObject({ fileSize: 4321, duration: 11800, filePath: undefined });
     await tap(byLabel('OK', dialog));
+  });
+
+  it('says so and stays, ready to record, when the storage is full before any audio was written', async () => {
+    const native = captureDouble();
+    await openRecordingScreen();
+    await until(() => native.listeners === 1, 'the capture state stream');
+    native.send({ channels: 2 });
+    await expectStatus('TAP RECORD BUTTON TO START', theme.green);
+    await tap(byLabel('Start recording'));
+    await until(() => native.methods.methods().includes('startRecording'), 'the start');
+    native.send({ recording: true, currentRecordingTime: 0.4 });
+    await expectStatus('RECORDING 00:00:00', theme.red);
+    native.send({ recording: false, currentRecordingTime: 0, error: "The phone's storage is full. Nothing was recorded." });
+    await until(() => document.querySelector('[role="dialog"]')?.textContent?.includes("The phone's storage is full. Nothing was recorded.") === true, 'the error dialog');
+    await tap(byLabel('OK', document.querySelector('[role="dialog"]')!));
+    await expectStatus('TAP RECORD BUTTON TO START', theme.green);
+    expect(topPage().dataset.route).toBe('RecordingSession');
+    expect(byLabel('Close')!.disabled).toBe(false);
+    expect(returned).toEqual([]);
   });
 
   it('shows a failed capture start-up as an error dialog', async () => {

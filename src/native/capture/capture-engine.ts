@@ -9,11 +9,11 @@ import { InputDevices, type InputSelection } from './input-devices';
 import { LevelMeters } from './level-meters';
 import { MeterTextures } from './meter-textures';
 import { RecordingGuards, isFileBeingRecorded } from './recording-guards';
+import { ClockReports } from './clock-reports';
 
 const EVENT_MS = 1000 / LEVEL_REPORTS_PER_SECOND;
-/** How far past a whole second of the recording clock its report is sent, so the audio clock has surely reached it. */
-const CLOCK_MARGIN_MS = 15;
 const SAVED = 'The recording was stopped and saved.';
+const NOTHING_SAVED = 'Nothing was recorded.';
 
 export interface StartArguments {
   filePath: string;
@@ -57,6 +57,7 @@ export class CaptureEngine {
   private meters?: LevelMeters;
   /** The audio clock when the running recording's first frame was taken. */
   private recordStartTime = 0;
+  private readonly clockReports = new ClockReports();
 
   constructor(devices: DeviceLayer) {
     this.inputs = new InputDevices(devices, { changed: () => this.emit(), deckLost: (deck) => this.deckLost(deck) });
@@ -138,6 +139,7 @@ export class CaptureEngine {
     this.error = null;
     this.processor({ type: 'record', id, channels: layoutChannels });
     this.recordStartTime = this.ctx?.currentTime ?? 0;
+    this.clockReports.restart();
     recording.guards = RecordingGuards.start(args.filePath);
     this.emit();
     // The clock's seconds count from now.
@@ -152,14 +154,15 @@ export class CaptureEngine {
     await r.stopping;
   }
 
+  /** Ends a recording; `reason` says why when it was not asked to stop. */
   private async endRecording(r: Recording, reason: string | undefined): Promise<void> {
     this.processor({ type: 'stop' });
     const done = await r.finished;
     if (this.recording === r) this.recording = undefined;
     r.guards?.end();
     this.frames = done.frames;
-    if (reason) this.error = reason;
-    else if (done.failure) this.error = failureMessage(done.failure);
+    const cause = reason ?? (done.failure && failureCause(done.failure));
+    if (cause) this.error = `${cause} ${done.frames > 0 ? SAVED : NOTHING_SAVED}`;
     // A failure is reported on the state stream; the file keeps what reached storage and the stop answers normally.
     this.emit();
     this.inputs.unpin();
@@ -170,7 +173,7 @@ export class CaptureEngine {
     const r = this.recording;
     if (!r) return;
     const name = deviceKind(deck) === 'interface' && /tarnel/i.test(deck.label) ? 'The Tarnel' : `The audio input "${deck.label}"`;
-    r.stopping ??= this.endRecording(r, `${name} was disconnected. ${SAVED}`);
+    r.stopping ??= this.endRecording(r, `${name} was disconnected.`);
     await r.stopping.catch(ignoreFailure('Ending the recording after its deck went away failed'));
   }
 
@@ -229,10 +232,8 @@ export class CaptureEngine {
     this.timer = undefined;
     if (!this.initialized) return;
     this.timer = setTimeout(() => {
-      // The audio clock moves in steps of its own and can lag the timer: a report before it has reached the next second
-      // would show the last one again, so the report waits for it.
       const seconds = this.clockSeconds();
-      if (seconds === undefined || seconds % 1 < 0.5) this.report();
+      if (seconds === undefined || this.clockReports.due(seconds)) this.report();
       this.scheduleReports();
     }, this.nextReportMs());
   }
@@ -240,8 +241,7 @@ export class CaptureEngine {
   private nextReportMs(): number {
     if (this.meterTextures.count === 0) return EVENT_MS;
     const seconds = this.clockSeconds();
-    if (seconds === undefined) return CLOCK_REPORT_MS;
-    return (Math.floor(seconds) + 1 - seconds) * 1000 + CLOCK_MARGIN_MS;
+    return seconds === undefined ? CLOCK_REPORT_MS : ClockReports.msToNextSecond(seconds);
   }
 
   /** The running recording's clock while only the clock paces the reports. */
@@ -374,13 +374,14 @@ export class CaptureEngine {
   }
 }
 
-function failureMessage(failure: NonNullable<Finished['failure']>): string {
+/** Why a recording ended before it was asked to stop, as the DJ reads it. */
+function failureCause(failure: NonNullable<Finished['failure']>): string {
   switch (failure.kind) {
     case 'storageFull':
-      return `The phone's storage is full. ${SAVED}`;
+      return "The phone's storage is full.";
     case 'encoder':
-      return `The audio encoder failed (${failure.message}). ${SAVED}`;
+      return `The audio encoder failed (${failure.message}).`;
     case 'io':
-      return `The recording could not be written (${failure.message}). ${SAVED}`;
+      return `The recording could not be written (${failure.message}).`;
   }
 }

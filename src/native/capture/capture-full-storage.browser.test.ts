@@ -5,6 +5,7 @@ import { AudioCaptureFormat } from '../../audio-capture/audio-capture-format';
 import { AudioCaptureChannels } from '../../audio-capture/audio-capture-channels';
 import { platformServices } from '../../platform/services';
 import { nodeCommands } from '../../test-support/setup/browser-commands';
+import { cachePathFor } from '../analysis/analysis-cache';
 import { captureRig, channelRmsDb, probe, type Rig } from '../../test-support/capture/capture-rig';
 
 const FULL = "The phone's storage is full. The recording was stopped and saved.";
@@ -26,10 +27,10 @@ async function capQuota(bytes: number): Promise<void> {
 describe('storage full mid-recording', () => {
   it.each([
     // 2 channels of 16-bit at 44.1 kHz: 176 kB a second, so 700 kB fill in about 4 s.
-    ['wav', AudioCaptureFormat.wav, 'full.wav', 700_000],
-    // AAC at 192 kbit/s: 24 kB a second, so 100 kB fill in about 4 s.
-    ['m4a192', AudioCaptureFormat.m4a192, 'full.m4a', 100_000],
-  ] as const)('%s: stops by itself, answers stop normally and leaves a file that plays what was written', async (label, format, name, room) => {
+    ['wav', AudioCaptureFormat.wav, 'full.wav', 700_000, 1],
+    // AAC at 192 kbit/s: 24 kB a second, so 100 kB fill in about 4 s. ffprobe counts the last AAC frame whole.
+    ['m4a192', AudioCaptureFormat.m4a192, 'full.m4a', 100_000, 30],
+  ] as const)('%s: stops by itself, answers stop normally and leaves a file that plays what was written', async (label, format, name, room, probeSlackMs) => {
     rig = await captureRig();
     await rig.capture.initialize();
     await rig.until((s) => s.channels === 2, 'the interface');
@@ -51,11 +52,31 @@ describe('storage full mid-recording', () => {
     const scratch = `capture-full-${label}.${name.split('.')[1]}`;
     const info = await probe(path, scratch);
     const seconds = Number(info.format.duration);
-    // The file's length is the clock the DJ last saw, within a fragment of audio.
-    expect(Math.abs(seconds * 1000 - clockMs)).toBeLessThan(700);
+    // The report that ends the recording carries the length of what reached the file, not the clock that ran on.
+    expect(Math.abs(seconds * 1000 - clockMs)).toBeLessThanOrEqual(probeSlackMs);
     expect((await nodeCommands.ffmpeg(['-v', 'error', '-i', `{${scratch}}`, '-f', 'null', '-'])).trim()).toBe('');
     const levels = await channelRmsDb(scratch);
     expect(Math.abs(levels[0]! - -9.03)).toBeLessThan(1);
+  });
+
+  it.each([
+    // Room for the file's header, which the M4A writer holds back until its first fragment, so the start succeeds.
+    ['m4a192', AudioCaptureFormat.m4a192, 'empty.m4a', 2000],
+    // Room for the WAV header and not one block of audio.
+    ['wav', AudioCaptureFormat.wav, 'empty.wav', 1000],
+  ] as const)('%s that can write no audio at all ends by itself, says nothing was recorded and leaves no file', async (_label, format, name, room) => {
+    rig = await captureRig();
+    await rig.capture.initialize();
+    await rig.until((s) => s.channels === 2, 'the interface');
+    const path = `/documents/Recordings/${name}`;
+    await capQuota(room);
+    await rig.capture.startRecording(path, format, 44100.0, AudioCaptureChannels.two);
+    const ended = await rig.until((s) => s.recording === false, 'the recording to stop on a full storage', 20_000);
+    expect(ended).toMatchObject({ error: "The phone's storage is full. Nothing was recorded.", currentRecordingTime: 0 });
+    await rig.capture.stopRecording();
+    const fs = platformServices().fileSystem;
+    expect(await fs.exists(path)).toBe(false);
+    expect(await fs.exists(cachePathFor(path))).toBe(false);
   });
 
   it('refuses to start when not even the header fits, and records again once there is room', async () => {

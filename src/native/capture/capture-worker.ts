@@ -68,15 +68,20 @@ async function finish(s: Session, failure?: unknown): Promise<void> {
       framesKept = 0;
     }
   }
-  if (problem === undefined) levelsStep(s, (w) => w.finish(s.file.size()));
+  const kept = framesKept >= 0 ? framesKept : frames(s);
+  if (problem === undefined && kept > 0) levelsStep(s, (w) => w.finish(s.file.size()));
   try {
     s.file.close();
   } catch {
     // Already closed by a failing write; what reached storage stays.
   }
   closeLevels(s);
+  // A file without a single frame of audio (storage full from the start) is no recording: leave nothing behind.
+  if (kept === 0) {
+    for (const path of [s.filePath, cachePathFor(s.filePath)]) await removeSyncFile(path).catch(ignoreFailure(`Removing ${path}, which holds no audio, failed`));
+  }
   if (session === s) session = undefined;
-  report({ type: 'finished', frames: framesKept >= 0 ? framesKept : frames(s), failure: problem === undefined ? undefined : failureOf(problem) });
+  report({ type: 'finished', frames: kept, failure: problem === undefined ? undefined : failureOf(problem) });
 }
 
 /** Runs a step of the levels writer; a failure there costs the levels only, never the recording. */

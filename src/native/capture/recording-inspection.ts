@@ -113,7 +113,8 @@ export function inspectWav(file: RandomAccessFile, name: string): Inspection {
     }
     if (repaired) file.flush();
   }
-  return { fileSize: file.size(), durationMs: Math.floor((dataBytes / blockAlign / sampleRate) * 1000), repaired };
+  // Whole frames times 1000 first: dividing by the rate first holds 2.01 s as 2.00999… and loses a millisecond.
+  return { fileSize: file.size(), durationMs: Math.floor(((dataBytes / blockAlign) * 1000) / sampleRate), repaired };
 }
 
 /** Cuts an MP4 after its last complete top-level box (a fragment cut mid-way goes), then measures its audio. */
@@ -173,7 +174,8 @@ export async function inspectMp4(file: RandomAccessFile, name: string): Promise<
     if (!track) throw unplayable('it has no audio track');
     const seconds = (await track.computeDurationOrNull()) ?? 0;
     if (seconds <= 0) throw noAudio('it has no complete audio fragment');
-    return { fileSize: end, durationMs: Math.floor(seconds * 1000), repaired };
+    // Whole microseconds first, as for a WAV: 2.01 s is held as 2.00999….
+    return { fileSize: end, durationMs: Math.floor(Math.round(seconds * 1e6) / 1000), repaired };
   } finally {
     input.dispose();
   }

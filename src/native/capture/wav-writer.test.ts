@@ -1,4 +1,4 @@
-// WAV recordings past 4 GiB: the writer's switch to RF64 and the repair of a cut-off large file, on sparse files checked with ffprobe.
+// WAV recordings: the writer's switch to RF64 past 4 GiB, the repair of a cut-off file and the length it tells, checked with ffprobe.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -176,5 +176,25 @@ describe('a recording past 4 GiB', () => {
     file.close();
     expect(statSync(path).size).toBe(size);
     expect(head(path, 44)).toEqual(before);
+  });
+
+  it.each([
+    // 2.01 s: frames ÷ rate comes out a hair under 2.01 in binary, and must still give 2010 ms.
+    [88641, 2010],
+    [442323, 10030],
+  ])('tells a WAV of %s frames left without its sizes as %s ms, as ffprobe does', (frames, ms) => {
+    const path = join(dir, 'cut.wav');
+    const file = openNodeFile(path, true);
+    const writer = new WavWriter(file, 2, RATE);
+    writer.start();
+    writer.writeFrames([new Float32Array(frames), new Float32Array(frames)], frames);
+    writer.flush();
+    // Killed before its sizes were written: the header says no audio.
+    file.write(wavHeader(2, RATE, 0), 0);
+    const result = inspectWav(file, 'cut.wav');
+    file.close();
+    expect(result.durationMs).toBe(ms);
+    // ffprobe gives microseconds.
+    expect(Math.floor(Math.round(Number(ffprobe(path).format.duration) * 1e6) / 1000)).toBe(ms);
   });
 });
