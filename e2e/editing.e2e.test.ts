@@ -56,7 +56,7 @@ const transport = (page: Page) => page.getByTestId('audio-timeline-player');
 
 async function switchCrowdOff(page: Page): Promise<void> {
   const crowd = page.getByLabel('Track 1 on');
-  // The thumb, where a finger goes; the hidden input around it reaches past the screen edge.
+  // The thumb, where a finger goes.
   await page.locator('[data-layer="track-overlay-1"] .MuiSwitch-switchBase').click();
   await expect.poll(() => crowd.isChecked()).toBe(false);
 }

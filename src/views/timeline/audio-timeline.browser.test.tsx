@@ -90,6 +90,23 @@ describe('AudioTimeline tiles', () => {
     await waitFor(() => tilePixel(fixture!, 104, 220) === (theme.disabledWaveformColor & 0xffffff), 'grey crowd tiles');
   });
 
+  it('the track switches stay inside a 390 px screen, and focusing one does not shift the timeline sideways', async () => {
+    fixture = await mountTimeline({ duration: 30_000, width: 390 });
+    const switches = [...fixture.container.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
+    for (const input of switches) {
+      const box = input.closest('.MuiSwitch-root')!.getBoundingClientRect();
+      for (const r of [box, input.getBoundingClientRect()]) expect(r.right).toBeLessThanOrEqual(390);
+    }
+    const before = area(fixture).getBoundingClientRect().left;
+    for (const input of switches) {
+      input.focus();
+      input.click();
+      await settle();
+    }
+    expect([area(fixture).scrollLeft, area(fixture).getBoundingClientRect().left]).toEqual([0, before]);
+    expect(document.scrollingElement!.scrollLeft).toBe(0);
+  });
+
   it('a one-track mix shows one track overlay and no switch', async () => {
     fixture = await mountTimeline({ duration: 30_000, trackCount: 1, width: 390 });
     expect(fixture.container.querySelectorAll('[data-layer^="track-overlay-"]')).toHaveLength(1);
