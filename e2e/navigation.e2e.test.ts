@@ -121,7 +121,7 @@ describe('the page keeps its place', () => {
     await expectHome(unknown);
   });
 
-  it('an address typed while a set is open that names no set says so and leads home, with home\'s address', async () => {
+  it("an address typed while a set is open that names no set says so and leads home, with home's address", async () => {
     const app = await launchWithSets();
     const page = app.page;
     await page.getByText(sets[0]!.event).click();

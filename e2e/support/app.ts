@@ -83,7 +83,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
   const executablePath = requireChromium();
   const refused = options.refuse ?? [];
   // The fake prompt allows everything, so a refusal needs the real one, which a headless browser answers with "no".
-  const args = [...chromiumArgs({ fakeAudioFile: fakeMicFixture() }).filter((a) => refused.length === 0 || a !== '--use-fake-ui-for-media-stream'), ...(options.chromiumFlags ?? [])];
+  const args = [
+    ...chromiumArgs({ fakeAudioFile: fakeMicFixture() }).filter((a) => refused.length === 0 || a !== '--use-fake-ui-for-media-stream'),
+    ...(options.chromiumFlags ?? []),
+  ];
   const viewport = options.viewport ?? { width: 390, height: 844 };
   const ownProfile = options.profileDir ? undefined : mkdtempSync(join(tmpdir(), 'korvala-e2e-'));
   const profile = options.profileDir ?? ownProfile!;

@@ -66,8 +66,10 @@ describe('permission check', () => {
 
   it('"Open Settings..." in a Safari tab on iOS gives Safari\'s steps, not Chrome\'s', async () => {
     // The one probe that tells iOS's WebKit apart answers as it does there.
-    const supports = CSS.supports.bind(CSS) as (property: string, value?: string) => boolean;
-    vi.spyOn(CSS, 'supports').mockImplementation(((property: string, value?: string) => property === '-webkit-touch-callout' || supports(property, value)) as typeof CSS.supports);
+    const supports = CSS.supports.bind(CSS);
+    vi.spyOn(CSS, 'supports').mockImplementation((property: string, value?: string) =>
+      property === '-webkit-touch-callout' ? true : value === undefined ? supports(property) : supports(property, value),
+    );
     registerPlatformUtilsNative(ChannelMessenger.instance);
     Platform.override('ios');
     overridePlatformServices({ permissions: new FixedPermissions({ microphone: 'denied' }) });

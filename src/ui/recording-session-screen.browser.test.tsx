@@ -271,7 +271,7 @@ describe('recording screen', () => {
     let refusals = 2;
     const native = captureDouble({
       initialize: () => {
-        if (refusals-- > 0) throw new PlatformException('permissionDenied', 'Korvala may not use the microphone (NotAllowedError). Allow it in the browser\'s site settings.');
+        if (refusals-- > 0) throw new PlatformException('permissionDenied', "Korvala may not use the microphone (NotAllowedError). Allow it in the browser's site settings.");
         return null;
       },
     });

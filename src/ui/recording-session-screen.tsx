@@ -162,7 +162,11 @@ export function RecordingSessionScreen(): ReactNode {
           <div style={{ position: 'absolute', inset: 0, bottom, display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto' }}>
             <DeviceUnavailablePanel
               device="microphone"
-              message={initialisationError instanceof PlatformException && initialisationError.code === 'permissionDenied' ? 'Korvala may not use the microphone.' : 'The audio inputs could not be opened.'}
+              message={
+                initialisationError instanceof PlatformException && initialisationError.code === 'permissionDenied'
+                  ? 'Korvala may not use the microphone.'
+                  : 'The audio inputs could not be opened.'
+              }
               actions={
                 <Button variant="contained" onClick={tryAgain}>
                   Try Again

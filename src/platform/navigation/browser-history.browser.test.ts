@@ -177,7 +177,7 @@ describe('addresses', () => {
   it.each([
     ['a set', 'recordings/r1'],
     ['the settings', 'settings'],
-  ])('an address typed over %s that opens nothing leads home, with home\'s address', async (_name, shown) => {
+  ])("an address typed over %s that opens nothing leads home, with home's address", async (_name, shown) => {
     const { nav } = addressedApp();
     unbind = bindBrowserHistory(nav);
     location.hash = `#/${shown}`;

@@ -54,11 +54,7 @@ export function siteSettingsSteps(device: SiteSettingsDevice, place: BrowsingPla
         `Set "${name}" to "Allow", then come back and try again.`,
       ];
     case 'firefoxTab':
-      return [
-        'Tap the lock at the left of the address bar.',
-        `Remove "Blocked" next to "Use the ${device}", or set it to "Allowed".`,
-        'Reload the page and try again.',
-      ];
+      return ['Tap the lock at the left of the address bar.', `Remove "Blocked" next to "Use the ${device}", or set it to "Allowed".`, 'Reload the page and try again.'];
     case 'chromiumTab':
       return [
         'Tap the icon at the left of the address bar (a lock or sliders).',
