@@ -56,7 +56,7 @@ const transport = (page: Page) => page.getByTestId('audio-timeline-player');
 
 async function switchCrowdOff(page: Page): Promise<void> {
   const crowd = page.getByLabel('Track 1 on');
-  // The thumb, where a finger goes; the hidden input around it reaches past the screen edge.
+  // The thumb, where a finger goes.
   await page.locator('[data-layer="track-overlay-1"] .MuiSwitch-switchBase').click();
   await expect.poll(() => crowd.isChecked()).toBe(false);
 }
@@ -156,6 +156,21 @@ describe('editing a set', () => {
     expect(app.lines.slice(linesBefore)).toContain('Output file already exists, not exporting again');
     expect(app.lines.slice(linesBefore).some((l) => l.startsWith('[handleExportProgress]'))).toBe(false);
     expect(Buffer.compare(readFileSync(firstPath), readFileSync(secondPath))).toBe(0);
+  });
+
+  it('an export tapped at once after a reload and opening the set waits for its file and offers it', async () => {
+    const app = await launchWithRecording();
+    const page = app.page;
+    await page.reload();
+    await page.getByText('VIEW/EDIT >').click();
+    // No wait for the editor: the tap comes while the file may still be opening.
+    await page.getByRole('button', { name: 'Export and share' }).click();
+    const options = page.getByTestId('export-options-dialog');
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    await options.getByRole('button', { name: 'Export' }).click();
+    expect((await download).suggestedFilename()).toBe(FILE_NAME);
+    expect(await page.getByText('Action Failed').count()).toBe(0);
+    expect(app.lines.filter((l) => l.startsWith('Failed to export file'))).toEqual([]);
   });
 
   it('deletes after asking: the recording, its file and its analysis cache are gone', async () => {

@@ -111,13 +111,28 @@ describe('the page keeps its place', () => {
     await expectDetailOf(tab, sets[1]!);
     await tab.goBack();
     await expectHome(tab);
-    // An address naming no set shows the list.
-    await tab.goto(`${app.url}#/recordings/no-such-set`);
-    // A second tab's reload on a busy machine can take past the load timeout for resources the check does not need;
+    // An address naming no set, opened in a tab of its own, shows the list and says there is no such set.
+    const unknown = await app.context.newPage();
+    // A tab's load on a busy machine can take past the load timeout for resources the check does not need;
     // the heading is what a DJ waits for.
-    await tab.reload({ waitUntil: 'commit' });
-    await tab.getByRole('heading', { name: 'Korvala' }).waitFor({ timeout: 30_000 });
-    await tab.waitForTimeout(500);
-    await expectHome(tab);
+    await unknown.goto(`${app.url}#/recordings/no-such-set`, { waitUntil: 'commit' });
+    await unknown.getByRole('heading', { name: 'Korvala' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => unknown.getByText('There is no set at this address. It may have been deleted.').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expectHome(unknown);
+  });
+
+  it("an address typed while a set is open that names no set says so and leads home, with home's address", async () => {
+    const app = await launchWithSets();
+    const page = app.page;
+    await page.getByText(sets[0]!.event).click();
+    await expectDetailOf(page, sets[0]!);
+    await page.evaluate(() => (location.hash = '#/recordings/no-such-set'));
+    await expectHome(page);
+    await expect.poll(() => page.getByText('There is no set at this address. It may have been deleted.').isVisible(), { timeout: 10_000 }).toBe(true);
+    // The set it was typed over is not written back, and back does not lead out of the app.
+    await page.waitForTimeout(500);
+    expect(await hash(page)).toBe('');
+    await page.getByText(sets[1]!.event).click();
+    await expectDetailOf(page, sets[1]!);
   });
 });

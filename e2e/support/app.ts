@@ -31,6 +31,8 @@ export interface LaunchOptions {
   baseUrl?: string;
   /** Chromium flags beside the usual ones, such as a fake camera's picture file. */
   chromiumFlags?: string[];
+  /** Devices the person refuses when the page asks for them; the others are allowed without asking. */
+  refuse?: Array<'microphone' | 'camera'>;
 }
 
 export interface AppSession {
@@ -79,7 +81,12 @@ export function appUrl(): string {
 
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
   const executablePath = requireChromium();
-  const args = [...chromiumArgs({ fakeAudioFile: fakeMicFixture() }), ...(options.chromiumFlags ?? [])];
+  const refused = options.refuse ?? [];
+  // The fake prompt allows everything, so a refusal needs the real one, which a headless browser answers with "no".
+  const args = [
+    ...chromiumArgs({ fakeAudioFile: fakeMicFixture() }).filter((a) => refused.length === 0 || a !== '--use-fake-ui-for-media-stream'),
+    ...(options.chromiumFlags ?? []),
+  ];
   const viewport = options.viewport ?? { width: 390, height: 844 };
   const ownProfile = options.profileDir ? undefined : mkdtempSync(join(tmpdir(), 'korvala-e2e-'));
   const profile = options.profileDir ?? ownProfile!;
@@ -88,7 +95,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     args,
     headless: true,
     viewport,
-    permissions: ['microphone', 'camera'],
+    permissions: (['microphone', 'camera'] as const).filter((p) => !refused.includes(p)),
     acceptDownloads: true,
   });
   const sandboxUser = options.sandboxUser ?? newSandboxUser();

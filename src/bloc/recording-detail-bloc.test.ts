@@ -387,6 +387,44 @@ describe('export and share', () => {
     bloc.dispose();
   });
 
+  it.each([RecordingVersion.original, RecordingVersion.edited])('a tap before the file is open waits for it and shares the %s version', async (version) => {
+    fakeExporter((call) => (call.method === 'export' ? true : null));
+    let answerOpen!: () => void;
+    openAnswer = () => new Promise((resolve) => (answerOpen = () => resolve({ duration: 90_000, trackCount: 2, needsAnalyzing: true })));
+    const recording = await libraryRecording((r) => (r.audioMix = Object.assign(new AudioMix(90_000, 2), { startTime: 1000 })));
+    const bloc = new RecordingDetailBloc(recording);
+    const options = firstValueFrom(bloc.selectExportOptions);
+    bloc.contextActionEvent(new ExportContextActionEvent());
+    await options;
+    bloc.onSelectAudioExportOptions(new AudioExportDialogResult(false, '', version));
+    await expect.poll(() => audioFile.methods(), WAIT).toContain('open');
+    await settle();
+    expect(shared()).toEqual([]);
+    answerOpen();
+    await expect.poll(flowCounted, WAIT).toBe(true);
+    expect(events().map((e) => e.name)).toEqual(['export']);
+    expect(shared()).toHaveLength(1);
+    bloc.dispose();
+  });
+
+  it('a tap before a file that then fails to open reports why it did not open', async () => {
+    let failOpen!: () => void;
+    openAnswer = () => new Promise((_, reject) => (failOpen = () => reject(new PlatformException('notFound', 'No file at /documents/Recordings/Set 1.m4a'))));
+    const recording = await libraryRecording();
+    const bloc = new RecordingDetailBloc(recording);
+    const errors = collect(bloc.contextActionState);
+    const options = firstValueFrom(bloc.selectExportOptions);
+    bloc.contextActionEvent(new ExportContextActionEvent());
+    await options;
+    bloc.onSelectAudioExportOptions(new AudioExportDialogResult(false, '', RecordingVersion.original));
+    await expect.poll(() => audioFile.methods(), WAIT).toContain('open');
+    failOpen();
+    await expect.poll(() => errors.values.length, WAIT).toBe(1);
+    expect((errors.values[0]!.error as Error).message).toBe('No file at /documents/Recordings/Set 1.m4a');
+    expect(shared()).toEqual([]);
+    bloc.dispose();
+  });
+
   it('does nothing more when the dialog is cancelled', async () => {
     const calls = fakeExporter();
     const recording = await libraryRecording();

@@ -45,6 +45,13 @@ export function hasEdits(recording: Recording): boolean {
 export class RecordingDetailBloc {
   private _audioFileHandle?: AudioFile;
   private _disposed = false;
+  private _fileOpened!: (file: AudioFile | undefined) => void;
+  private _fileFailed!: (error: unknown) => void;
+  /** Settles once opening the file has: with the file, undefined when the screen went first, or why it did not open. */
+  private readonly _openedFile = new Promise<AudioFile | undefined>((resolve, reject) => {
+    this._fileOpened = resolve;
+    this._fileFailed = reject;
+  });
 
   private readonly _audioFile = new ReplaySubject<AudioFile>(1);
   private readonly _audioMix = new ReplaySubject<AudioMix>(1);
@@ -65,6 +72,8 @@ export class RecordingDetailBloc {
   private readonly _autoSaver = new AutoSaver(() => this._writeChanges(), platformServices().pageLifecycle);
 
   constructor(readonly recording: Recording) {
+    // The screen hears of a failure to open on audioFile; a flow that waits for the file meets it there itself.
+    this._openedFile.catch(() => undefined);
     void this._init();
   }
 
@@ -184,6 +193,7 @@ export class RecordingDetailBloc {
     if (this._disposed) return;
     this._autoSaver.dispose();
     this._disposed = true;
+    this._fileOpened(undefined);
     if (this._audioFileHandle) void this._audioFileHandle.close().catch(ignoreFailure('Closing the audio file on dispose failed'));
     for (const subject of [
       this._audioFile,
@@ -264,6 +274,7 @@ export class RecordingDetailBloc {
       path = await RecordingsRepository.instance.filePathForRecording(recording);
     } catch (e) {
       ignoreFailure(`The recording ${recording.uuid} has no audio file to open`)(e);
+      this._fileFailed(e);
       return;
     }
     if (this._disposed) return;
@@ -279,7 +290,9 @@ export class RecordingDetailBloc {
       const mix = recording.audioMix ?? new AudioMix(file.duration, file.trackCount);
       this._audioFile.next(file);
       this._audioMix.next(mix);
+      this._fileOpened(file);
     } catch (e) {
+      this._fileFailed(e);
       if (!this._disposed) this._audioFile.error(e);
     }
   }
@@ -299,9 +312,9 @@ export class RecordingDetailBloc {
     return answer;
   }
 
-  /** The open audio file's path; fails while no file is open. */
-  audioFilePath(): string {
-    return this._requireAudioFile().filePath;
+  /** The audio file's path once it is open; undefined when the screen went first; fails when it did not open. */
+  async audioFilePath(): Promise<string | undefined> {
+    return (await this._openAudioFile())?.filePath;
   }
 
   /** Exports the edited mix; answers the exported path, or undefined when nothing was exported. */
@@ -312,7 +325,8 @@ export class RecordingDetailBloc {
   private async _exportRecording(): Promise<string | undefined> {
     this._exportState.next(valueEvent(new AudioExportState(AudioExportStateValue.exporting)));
     try {
-      const file = this._requireAudioFile();
+      const file = await this._openAudioFile();
+      if (!file) return undefined;
       const [stem] = splitExtension(basename(file.filePath));
       const mix = this.recording.audioMix ?? new AudioMix(file.duration, file.trackCount);
       const path = await AudioExport.instance.export(file.filePath, `${stem}(Edited)`, mix.toJson());
@@ -338,7 +352,7 @@ export class RecordingDetailBloc {
       const [proposedName] = splitExtension(this.recording.fileName ?? '');
       const result = await this.askForOptions(new AudioExportDialogOptions('Export', proposedName, true, this.hasEdits(), 'Export'));
       if (!result || result.cancelled) return;
-      let fileToShare: string | undefined = this.audioFilePath();
+      let fileToShare: string | undefined = await this.audioFilePath();
       if (result.version === RecordingVersion.edited) fileToShare = await this._exportRecording();
       if (fileToShare === undefined) return;
       const name = result.name;
@@ -379,9 +393,9 @@ export class RecordingDetailBloc {
     return this._sharingServices;
   }
 
-  private _requireAudioFile(): AudioFile {
-    const file = this._audioFileHandle;
-    if (!file || !file.isOpen) throw new Error('The recording file is not open, so there is nothing to export. Go back and open the recording again.');
-    return file;
+  /** A tap may come before the file is open, so it waits for the opening rather than failing. */
+  private async _openAudioFile(): Promise<AudioFile | undefined> {
+    const file = await this._openedFile;
+    return file?.isOpen ? file : undefined;
   }
 }

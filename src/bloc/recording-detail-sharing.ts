@@ -32,8 +32,8 @@ export interface SharingHost {
   askForOptions(options: AudioExportDialogOptions): Promise<AudioExportDialogResult | undefined>;
   /** Renders the edit; undefined when nothing was exported. */
   exportRecording(): Promise<string | undefined>;
-  /** The open audio file's path; fails while no file is open. */
-  audioFilePath(): string;
+  /** The audio file's path once it is open; undefined when the logic went away first; fails when it did not open. */
+  audioFilePath(): Promise<string | undefined>;
 }
 
 export class RecordingDetailSharing {
@@ -140,7 +140,7 @@ export class RecordingDetailSharing {
         }
         version = result.version;
       }
-      const filePath = version === RecordingVersion.edited ? await this.host.exportRecording() : this.host.audioFilePath();
+      const filePath = version === RecordingVersion.edited ? await this.host.exportRecording() : await this.host.audioFilePath();
       if (filePath === undefined) {
         this._publish(SharingStateValue.accountLinked);
         return;

@@ -14,7 +14,7 @@ import { PlatformException } from '../platform/channels/platform-exception';
 import { DeviceOrientation } from '../platform/device-orientation/device-orientation';
 import { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';
 import { ManualDeviceOrientation } from '../test-support/device-orientation/manual-device-orientation';
-import { liveStreamingHost, type HostOptions, type LiveStreamingHost } from '../test-support/live-streaming/live-streaming-host';
+import { BACK_CAMERA, liveStreamingHost, type HostOptions, type LiveStreamingHost } from '../test-support/live-streaming/live-streaming-host';
 import { expectLegible, openModals } from '../test-support/ui/legibility';
 import { RecordingsScreen } from './recordings-screen';
 import { MixcloudUpsellProvider } from './mixcloud/cubit/mixcloud-upsell-provider';
@@ -164,6 +164,53 @@ describe('the footer button', () => {
     expect(native.methods.methods()).toEqual(['availableCameras', 'initialize']);
     await tap(button('Close', topPage()));
     await until(() => navigator!.stack.length === 1, 'the home screen');
+  });
+
+  it('with no camera to open, shows what to allow where and the ways on: close, and try again until it opens', async () => {
+    let refusals = 2;
+    const native = await openHome(
+      'android',
+      { camera: 'denied' },
+      {
+        answers: {
+          availableCameras: () => {
+            if (refusals-- > 0) throw new PlatformException('cameraAccessDenied', 'Korvala may not use the camera');
+            return [BACK_CAMERA];
+          },
+        },
+      },
+    );
+    await tap(button('Live Stream'));
+    await until(() => topPage().dataset.route === 'StreamingSession', 'the streaming screen');
+    await until(() => testId('device-unavailable') !== null, 'the way on');
+    const help = testId('device-unavailable')!.textContent;
+    expect(help).toContain('Failed to initialise the camera.');
+    expect(help).toContain('Set "Camera" to "Allow"');
+    expect(topPage().querySelector('[aria-label="Opening the camera"]')).toBeNull();
+    // The notice stays beside it.
+    expect(document.body.textContent).toContain('Failed to initialise the camera.');
+
+    await tap(button('Try Again', topPage()));
+    await until(() => native.methods.methods().filter((m) => m === 'availableCameras').length === 2, 'the second opening');
+    await until(() => testId('device-unavailable') !== null, 'the way on again');
+    await tap(button('Try Again', topPage()));
+    await until(() => streamButton() !== null && native.listening(), 'the camera');
+    expect(testId('device-unavailable')).toBeNull();
+    expect(navigator!.stack.map((r) => r.settings.name)).toEqual(['/', 'StreamingSession']);
+    await tap(button('Close', topPage()));
+    await until(() => navigator!.stack.length === 1, 'the home screen');
+  });
+
+  it('can be left while the camera is still opening', async () => {
+    let answer!: () => void;
+    await openHome('android', {}, { answers: { availableCameras: () => new Promise((resolve) => (answer = () => resolve([BACK_CAMERA]))) } });
+    await tap(button('Live Stream'));
+    await until(() => topPage().dataset.route === 'StreamingSession', 'the streaming screen');
+    await until(() => answer !== undefined, 'the camera to be asked for');
+    expect(topPage().querySelector('[aria-label="Opening the camera"]')).not.toBeNull();
+    await tap(button('Close', topPage()));
+    await until(() => navigator!.stack.length === 1, 'the home screen');
+    answer();
   });
 
   it('opens nothing when asking for the permissions fails', async () => {

@@ -12,7 +12,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import SettingsIcon from '@mui/icons-material/Settings';
 import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { LiveStreamingBloc } from '../bloc/live-streaming/live-streaming-bloc';
+import { INITIALISATION_FAILED, LiveStreamingBloc } from '../bloc/live-streaming/live-streaming-bloc';
 import {
   LiveStreamingCameraLensDirectionChanged,
   LiveStreamingInitialize,
@@ -28,6 +28,7 @@ import { closeAllDialogs, showDialog } from '../platform/navigation/dialogs';
 import { useStream } from '../platform/use-stream';
 import { VerticalAudioChannelMeter } from '../views/vertical-audio-channel-meter';
 import { BarItem } from '../views/live-streaming/bar-item';
+import { DeviceUnavailablePanel } from '../views/device-unavailable-panel';
 import { CameraOrientatedContainer } from '../views/live-streaming/camera-orientated-container';
 import { ConnectTarnelBadge, LiveBadge } from '../views/live-streaming/badges';
 import { StreamButton } from '../views/live-streaming/stream-button';
@@ -224,15 +225,40 @@ export function LiveStreamingSessionScreen(): ReactNode {
   // Once the camera arrived the stack stays, even if a later state should lack it.
   const stackShown = useRef(false);
   if (state.controller) stackShown.current = true;
+  // The failure is carried by one state only; the way on must stay after the next one.
+  const initialisationFailed = useRef(false);
+  if (!stackShown.current && state.error === INITIALISATION_FAILED) initialisationFailed.current = true;
+  const close = () => navigator.remove(route);
+  // A fresh screen asks for the camera again, after the person allowed it.
+  const tryAgain = () => navigator.replace(liveStreamingSessionRoute());
 
   return (
     <div data-testid="live-streaming-screen" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', colorScheme: 'dark' }}>
       {stackShown.current ? (
-        <StreamingStack bloc={bloc} state={state} onClose={() => navigator.remove(route)} />
+        <StreamingStack bloc={bloc} state={state} onClose={close} />
       ) : (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress thickness={4} aria-label="Opening the camera" />
-        </div>
+        <>
+          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            {initialisationFailed.current ? (
+              <DeviceUnavailablePanel
+                device="camera"
+                message={INITIALISATION_FAILED}
+                actions={
+                  <>
+                    <Button onClick={close}>Close</Button>
+                    <Button variant="contained" onClick={tryAgain}>
+                      Try Again
+                    </Button>
+                  </>
+                }
+              />
+            ) : (
+              <CircularProgress thickness={4} aria-label="Opening the camera" />
+            )}
+          </div>
+          {/* Leaving must not wait for a camera that may never open. */}
+          <TopBar state={state} onClose={close} />
+        </>
       )}
       <Snackbar
         key={notice?.id}

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
 import { checkPermissions } from './permissions-check';
@@ -25,6 +25,7 @@ afterEach(async () => {
   await act(async () => closeAllDialogs());
   root?.unmount();
   Platform.override(undefined);
+  vi.restoreAllMocks();
   document.getElementById('korvala-site-settings')?.remove();
 });
 
@@ -61,5 +62,24 @@ describe('permission check', () => {
     await settle();
     expect(document.body.textContent).not.toContain('Microphone Access Required');
     expect(document.getElementById('korvala-site-settings')?.textContent).toContain('"Microphone" to "Allow"');
+  });
+
+  it('"Open Settings..." in a Safari tab on iOS gives Safari\'s steps, not Chrome\'s', async () => {
+    // The one probe that tells iOS's WebKit apart answers as it does there.
+    const supports = CSS.supports.bind(CSS);
+    vi.spyOn(CSS, 'supports').mockImplementation((property: string, value?: string) =>
+      property === '-webkit-touch-callout' ? true : value === undefined ? supports(property) : supports(property, value),
+    );
+    registerPlatformUtilsNative(ChannelMessenger.instance);
+    Platform.override('ios');
+    overridePlatformServices({ permissions: new FixedPermissions({ microphone: 'denied' }) });
+    await mountDialogs();
+    await act(async () => void (await checkPermissions(['storage', 'microphone'])));
+    await settle();
+    await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Open Settings...')!.click());
+    await settle();
+    const help = document.getElementById('korvala-site-settings')?.textContent;
+    expect(help).toContain('"Website Settings"');
+    expect(help).not.toContain('Tap the icon at the left of the address bar');
   });
 });

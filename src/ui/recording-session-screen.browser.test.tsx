@@ -282,6 +282,34 @@ describe('recording screen', () => {
     expectLegible(await openedModal(), ['OK']);
   });
 
+  it('after a refused microphone, says what to allow where and tries again until capture opens, releasing each failed attempt first', async () => {
+    let refusals = 2;
+    const native = captureDouble({
+      initialize: () => {
+        if (refusals-- > 0) throw new PlatformException('permissionDenied', "Korvala may not use the microphone (NotAllowedError). Allow it in the browser's site settings.");
+        return null;
+      },
+    });
+    await openRecordingScreen();
+    await until(() => document.querySelector('[role="dialog"]') !== null, 'the error dialog');
+    await tap(byLabel('OK', document.querySelector('[role="dialog"]')!));
+    const help = () => topPage().querySelector('[data-testid="device-unavailable"]');
+    await until(() => help() !== null, 'the way on');
+    expect(help()!.textContent).toContain('Korvala may not use the microphone.');
+    expect(help()!.textContent).toContain('Set "Microphone" to "Allow"');
+    for (const attempt of [2, 3]) {
+      closeAllDialogs();
+      await tap(byLabel('Try Again'));
+      await until(() => native.methods.methods().filter((m) => m === 'initialize').length === attempt, `attempt ${attempt}`);
+    }
+    await until(() => native.listeners === 1, 'the capture state stream');
+    native.send({ channels: 4 });
+    await expectStatus('TAP RECORD BUTTON TO START', theme.green);
+    expect(help()).toBeNull();
+    // Each failed session let go of capture before the next one asked for it.
+    expect(native.methods.methods().filter((m) => m === 'initialize' || m === 'deinitialize')).toEqual(['initialize', 'deinitialize', 'initialize', 'deinitialize', 'initialize']);
+  });
+
   it('picks the deck and crowd devices, "Automatic" by default; a chosen crowd device is switched on', async () => {
     const native = captureDouble({
       listInputDevices: () => [

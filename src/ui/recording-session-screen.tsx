@@ -30,6 +30,8 @@ import { StatusBar } from '../views/recording-session/status-bar';
 import { CrossFade } from '../views/recording-session/cross-fade';
 import { assetUrl } from '../views/recording-session/asset';
 import { showInputDeviceDialog } from '../views/recording-session/input-device-dialog';
+import { DeviceUnavailablePanel } from '../views/device-unavailable-panel';
+import { PlatformException } from '../platform/channels/platform-exception';
 
 const PLACEHOLDER_DEBOUNCE = 200;
 
@@ -57,8 +59,16 @@ function presentError(error: unknown): void {
 export function RecordingSessionScreen(): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
-  const [bloc] = useState(() => new RecordingSessionBloc());
+  const [bloc, setBloc] = useState(() => new RecordingSessionBloc());
   const tall = useMediaQuery('(min-height: 600px)');
+  // Capture could not be prepared (the microphone refused, no input at all): the session is over, a new one may work.
+  const [initialisationError, setInitialisationError] = useState<unknown>(undefined);
+  const tryAgain = () => {
+    // The old session lets go of capture before the new one asks for it.
+    bloc.dispose();
+    setInitialisationError(undefined);
+    setBloc(new RecordingSessionBloc());
+  };
 
   useEffect(() => {
     const finished = bloc.state
@@ -67,7 +77,13 @@ export function RecordingSessionScreen(): ReactNode {
         filter((s) => s === RecordingSessionState.finished),
         take(1),
       )
-      .subscribe({ next: () => navigator.remove(route, bloc.currentRecording), error: presentError });
+      .subscribe({
+        next: () => navigator.remove(route, bloc.currentRecording),
+        error: (e: unknown) => {
+          presentError(e);
+          setInitialisationError(e);
+        },
+      });
     const errors = bloc.errors.subscribe(presentError);
     return () => {
       finished.unsubscribe();
@@ -142,6 +158,23 @@ export function RecordingSessionScreen(): ReactNode {
         >
           {placeholderState === RecordingSessionState.tarnelNotConnected && <img src={assetUrl('assets/korvala_recording_logo.png')} alt="Korvala" width={220} height={220} />}
         </div>
+        {initialisationError !== undefined && (
+          <div style={{ position: 'absolute', inset: 0, bottom, display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto' }}>
+            <DeviceUnavailablePanel
+              device="microphone"
+              message={
+                initialisationError instanceof PlatformException && initialisationError.code === 'permissionDenied'
+                  ? 'Korvala may not use the microphone.'
+                  : 'The audio inputs could not be opened.'
+              }
+              actions={
+                <Button variant="contained" onClick={tryAgain}>
+                  Try Again
+                </Button>
+              }
+            />
+          </div>
+        )}
         <StatusBar bloc={bloc} state={state} tall={tall} />
       </div>
     </div>

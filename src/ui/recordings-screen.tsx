@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import Snackbar from '@mui/material/Snackbar';
 import { RecordingsBloc } from '../bloc/recordings-bloc';
 import type { Recording } from '../model/recording';
 import { useStream } from '../platform/use-stream';
@@ -43,6 +44,8 @@ export function RecordingsScreen(): ReactNode {
   const missingFiles = useStream(bloc.missingFiles, bloc.missingFiles.value);
 
   const navigator = useNavigator();
+  const [missingSetNotices, setMissingSetNotices] = useState(0);
+  const [missingSetShown, setMissingSetShown] = useState(false);
   const showRecordingDetailScreen = useCallback(
     (recording: Recording) => {
       const route = recordingDetailRoute(recording, () => {
@@ -63,8 +66,14 @@ export function RecordingsScreen(): ReactNode {
           return true;
         }
         const uuid = recordingUuidInPath(path);
-        const recording = uuid === undefined ? undefined : (await firstValueFrom(bloc.recordings)).find((r) => r.uuid === uuid);
-        if (!recording) return false;
+        if (uuid === undefined) return false;
+        const recording = (await firstValueFrom(bloc.recordings)).find((r) => r.uuid === uuid);
+        if (!recording) {
+          // The address names a set the library does not have (deleted, or mistyped): say so, the list stays.
+          setMissingSetNotices((n) => n + 1);
+          setMissingSetShown(true);
+          return false;
+        }
         showRecordingDetailScreen(recording);
         return true;
       }),
@@ -98,6 +107,14 @@ export function RecordingsScreen(): ReactNode {
           showRecordingDetailScreen(recording);
         }}
         footerButtons={<LiveStreamAction />}
+      />
+      <Snackbar
+        key={missingSetNotices}
+        open={missingSetShown}
+        message="There is no set at this address. It may have been deleted."
+        autoHideDuration={4000}
+        onClose={(_e, reason) => reason !== 'clickaway' && setMissingSetShown(false)}
+        sx={{ bottom: { xs: 120 } }}
       />
     </div>
   );

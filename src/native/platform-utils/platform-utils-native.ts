@@ -1,16 +1,11 @@
 // The browser side of the platform utilities: a page cannot open the browser's settings, so it shows the way there.
+import { siteSettingsSteps } from '../../platform/permissions/site-settings-steps';
 import type { ChannelMessenger } from '../../platform/channels/messenger';
 import { MissingPluginException } from '../../platform/channels/platform-exception';
 import { handleNative } from '../../channels/channel-contract';
 import { platformUtilsChannel } from '../../channels/platform-utils-channel';
 
-const STEPS = [
-  'Tap the icon at the left of the address bar (a lock or sliders).',
-  'Open "Permissions" or "Site settings".',
-  'Set "Microphone" to "Allow", then come back and try again.',
-];
-
-/** Shows the steps to allow the microphone for this site, in a dialog of its own. */
+/** Shows the steps to allow the microphone, for the engine and app the page runs in, in a dialog of its own. */
 function showSettingsHelp(): void {
   document.getElementById('korvala-site-settings')?.remove();
   const dialog = document.createElement('dialog');
@@ -21,7 +16,7 @@ function showSettingsHelp(): void {
   title.style.cssText = 'font-size:18px;margin:0 0 12px';
   const list = document.createElement('ol');
   list.style.cssText = 'padding-left:20px;margin:0 0 16px';
-  for (const step of STEPS) list.append(Object.assign(document.createElement('li'), { textContent: step }));
+  for (const step of siteSettingsSteps('microphone')) list.append(Object.assign(document.createElement('li'), { textContent: step }));
   const close = Object.assign(document.createElement('button'), { textContent: 'OK' });
   close.style.cssText = 'float:right;background:none;border:none;color:#01B88A;font-weight:700;font-size:14px;cursor:pointer';
   close.onclick = () => dialog.close();

@@ -173,4 +173,32 @@ describe('addresses', () => {
     await until(() => nav.stack.length === 1, 'back to home');
     expect(location.hash).toBe('');
   });
+
+  it.each([
+    ['a set', 'recordings/r1'],
+    ['the settings', 'settings'],
+  ])("an address typed over %s that opens nothing leads home, with home's address", async (_name, shown) => {
+    const { nav } = addressedApp();
+    unbind = bindBrowserHistory(nav);
+    location.hash = `#/${shown}`;
+    await until(() => nav.stack.length === 2, 'the page');
+    location.hash = '#/recordings/nope';
+    await until(() => nav.stack.length === 1, 'home');
+    await popped();
+    expect(names(nav)).toEqual(['/']);
+    expect(location.hash).toBe('');
+    expect(history.state).toEqual({ korvalaDepth: 1, path: '' });
+  });
+
+  it('an address typed at home that opens nothing stays home', async () => {
+    const { nav, opened } = addressedApp();
+    unbind = bindBrowserHistory(nav);
+    location.hash = '#/recordings/nope';
+    await until(() => opened.length === 1, 'the link to be tried');
+    await popped();
+    await popped();
+    expect(names(nav)).toEqual(['/']);
+    expect(location.hash).toBe('');
+    expect(history.state).toEqual({ korvalaDepth: 1, path: '' });
+  });
 });

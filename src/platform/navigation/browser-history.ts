@@ -61,10 +61,16 @@ export function bindBrowserHistory(navigator: AppNavigator): () => void {
     if ((history.state as Entry | null)?.path !== current.path) replace(current);
   });
 
-  /** The browser moved to the entry one page deeper than the stack: open its page there, or step back. */
-  const reopen = (path: string) => {
+  /**
+   * The browser moved to the entry one page deeper than the stack: open its page there, or else step back; an address
+   * the DJ typed leads home instead, so the page it was typed over does not stay as if it were the one asked for.
+   */
+  const reopen = (path: string, typed: boolean) => {
     void navigator.openLink(path).then((opened) => {
       if (opened || depth <= navigator.stack.length) return;
+      if (typed) while (navigator.stack.length > 1 && navigator.maybePop());
+      // The popped pages' entries are being taken away, and the typed one with them.
+      if (pendingBack !== undefined) return;
       depth--;
       ignoring++;
       history.back();
@@ -82,7 +88,7 @@ export function bindBrowserHistory(navigator: AppNavigator): () => void {
       depth++;
       const path = addressedPath();
       replace({ korvalaDepth: depth, path });
-      reopen(path);
+      reopen(path, true);
       return;
     }
     const target = state.korvalaDepth;
@@ -107,7 +113,7 @@ export function bindBrowserHistory(navigator: AppNavigator): () => void {
         return;
       }
       depth = target;
-      reopen(state.path);
+      reopen(state.path, false);
     }
   };
   addEventListener('popstate', onPopState);

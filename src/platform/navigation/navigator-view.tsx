@@ -31,6 +31,15 @@ export function usePopGuard(refuse: boolean): void {
   }, [route, refuse]);
 }
 
+// A page keeps its views for as long as its route is on the stack; a route put in another's place starts afresh.
+const routeKeys = new WeakMap<PageRoute, number>();
+let nextRouteKey = 1;
+function keyOf(route: PageRoute): number {
+  let key = routeKeys.get(route);
+  if (key === undefined) routeKeys.set(route, (key = nextRouteKey++));
+  return key;
+}
+
 export function NavigatorView({ navigator }: { navigator: AppNavigator }): ReactNode {
   const routes = useStream(navigator.routes, navigator.routes.value);
   return (
@@ -39,7 +48,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }): React
         const onTop = i === routes.length - 1;
         return (
           <div
-            key={i}
+            key={keyOf(route)}
             data-route={route.settings.name ?? ''}
             aria-hidden={!onTop}
             inert={!onTop}

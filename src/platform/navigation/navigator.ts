@@ -114,15 +114,15 @@ export class AppNavigator {
   }
 
   /** Replaces the top page. */
-  replace(route: PageRoute): void {
+  replace<T>(route: PageRoute<T>): void {
     const old = this.top;
     if (!old) {
       void this.push(route);
       return;
     }
-    this.routes.next([...this.stack.slice(0, -1), route]);
+    this.routes.next([...this.stack.slice(0, -1), route as PageRoute]);
     old.complete(undefined);
-    for (const o of this.observers) o.didReplace(route, old);
+    for (const o of this.observers) o.didReplace(route as PageRoute, old);
   }
 }
 

@@ -95,6 +95,8 @@ export interface TimelineFixture {
   waveformRequests(): WaveformRequest[];
   /** Sends an "analyzeProgress" report for the file, as native code does. */
   reportProgress(progress: number): Promise<void>;
+  /** Sends `count` reports queued at once, each in a task of its own, as a long file's analysis workers deliver them. */
+  reportProgressBurst(count: number): Promise<void>;
   /** Lets the pending "analyze" call answer. */
   finishAnalysis(): Promise<void>;
   find(selector: string): HTMLElement;
@@ -154,6 +156,19 @@ export async function mountTimeline(options: TimelineOptions): Promise<TimelineF
     waveformRequests: () => native.calls.filter((c) => c.method === 'waveformData').map((c) => c.arguments as unknown as WaveformRequest),
     reportProgress: async (progress) => {
       await invokeAppUnchecked(ChannelMessenger.instance, audioFileChannel, 'analyzeProgress', { id: audioFile.id, progress });
+      await settle();
+    },
+    reportProgressBurst: async (count) => {
+      const channel = new MessageChannel();
+      let delivered = 0;
+      await new Promise<void>((resolve, reject) => {
+        channel.port2.onmessage = (event: MessageEvent<number>) => {
+          invokeAppUnchecked(ChannelMessenger.instance, audioFileChannel, 'analyzeProgress', { id: audioFile.id, progress: event.data }).catch(reject);
+          if (++delivered === count) resolve();
+        };
+        for (let i = 1; i <= count; i++) channel.port1.postMessage(i / (count + 1));
+      });
+      channel.port1.close();
       await settle();
     },
     finishAnalysis: async () => {

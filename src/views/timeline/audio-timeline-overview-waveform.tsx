@@ -55,9 +55,10 @@ function OverviewRow({ audioFile, track, top, width, height, sampleInterval, gen
   const [painter, setPainter] = useState<WaveformPainter | undefined>(undefined);
   const canvasRef = useRef<HTMLCanvasElement>(null);
 
+  // The row shown stays until its fresh data arrives: clearing it here would be an update in every rebuild's commit,
+  // and a burst of analysis reports then chains rebuilds past React's limit of nested updates.
   useEffect(() => {
     let current = true;
-    setPainter(undefined);
     audioFile.waveformData(sampleInterval, { track }).then(
       (values) => {
         if (current) setPainter(new WaveformPainter(AudioTimelineTheme.standard.waveformColors[track] ?? 0xff9e9e9e, audioFile.duration, sampleInterval, values));

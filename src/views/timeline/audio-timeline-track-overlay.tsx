@@ -264,12 +264,14 @@ const EnabledSwitch = memo(
       <div
         // The tracks area captures every pointer that goes down in it; the switch keeps its own taps.
         onPointerDown={(e) => e.stopPropagation()}
-        style={{ position: 'absolute', top: -9, right: -8, transform: 'scale(0.7)', transformOrigin: 'top right', pointerEvents: 'auto' }}
+        // Flush with the edge: a box reaching past it would run off a phone's screen.
+        style={{ position: 'absolute', top: -9, right: 0, transform: 'scale(0.7)', transformOrigin: 'top right', pointerEvents: 'auto' }}
       >
         <Switch
           checked={checked}
           onChange={(_, value) => onToggle(value)}
-          slotProps={{ input: { 'aria-label': label } }}
+          // The hidden input is three thumbs wide by default; over the thumb alone it stays on the screen.
+          slotProps={{ input: { 'aria-label': label, style: { left: 0, width: '100%' } } }}
           sx={{
             '& .MuiSwitch-switchBase.Mui-checked': { color: cssColor(color) },
             '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: cssColor(color) },

@@ -1,5 +1,5 @@
 // The timeline in Chromium against a stand-in audio file channel: tiles in view, refetching on analysis, scrolling, tap-to-seek, overview.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioTimelineTheme } from './audio-timeline-theme';
 import { finger, mountTimeline, settle, sleep, type TimelineFixture } from '../../test-support/timeline/timeline-test-harness';
 
@@ -90,6 +90,23 @@ describe('AudioTimeline tiles', () => {
     await waitFor(() => tilePixel(fixture!, 104, 220) === (theme.disabledWaveformColor & 0xffffff), 'grey crowd tiles');
   });
 
+  it('the track switches stay inside a 390 px screen, and focusing one does not shift the timeline sideways', async () => {
+    fixture = await mountTimeline({ duration: 30_000, width: 390 });
+    const switches = [...fixture.container.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
+    for (const input of switches) {
+      const box = input.closest('.MuiSwitch-root')!.getBoundingClientRect();
+      for (const r of [box, input.getBoundingClientRect()]) expect(r.right).toBeLessThanOrEqual(390);
+    }
+    const before = area(fixture).getBoundingClientRect().left;
+    for (const input of switches) {
+      input.focus();
+      input.click();
+      await settle();
+    }
+    expect([area(fixture).scrollLeft, area(fixture).getBoundingClientRect().left]).toEqual([0, before]);
+    expect(document.scrollingElement!.scrollLeft).toBe(0);
+  });
+
   it('a one-track mix shows one track overlay and no switch', async () => {
     fixture = await mountTimeline({ duration: 30_000, trackCount: 1, width: 390 });
     expect(fixture.container.querySelectorAll('[data-layer^="track-overlay-"]')).toHaveLength(1);
@@ -112,6 +129,30 @@ describe('AudioTimeline tiles', () => {
       .map((r) => r.startSampleIndex);
     expect([...new Set(fresh)].sort()).toEqual([400, 500]);
     expect(fixture.player.seeks).toEqual([]);
+  });
+});
+
+/** Whether the overview row of a track shows anything drawn. */
+function overviewRowDrawn(f: TimelineFixture, track: number): boolean {
+  const canvas = f.find(`[data-layer="overview-row-${track}"]`) as HTMLCanvasElement;
+  if (canvas.width === 0 || canvas.height === 0) return false;
+  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  for (let i = 3; i < data.length; i += 4) if (data[i]! > 128) return true;
+  return false;
+}
+
+describe('AudioTimeline during a long analysis', () => {
+  it("a burst of progress reports on a 40-minute set redraws without running into React's update limit", async () => {
+    const errors = vi.spyOn(console, 'error');
+    fixture = await mountTimeline({ duration: 2_400_000, width: 390, levels: () => new Array(101).fill(-6) });
+    const requestsBefore = tileRequests(fixture).length;
+    // Each report is its own task, queued before React's own work: a rebuild that leaves an update behind chains them.
+    await fixture.reportProgressBurst(120);
+    await fixture.finishAnalysis();
+    expect(errors.mock.calls.map((c) => String(c[0])).filter((m) => m.includes('Maximum update depth'))).toEqual([]);
+    expect(tileRequests(fixture).length).toBeGreaterThan(requestsBefore);
+    await waitFor(() => overviewRowDrawn(fixture!, 0), 'the overview row');
+    errors.mockRestore();
   });
 });
 

@@ -177,7 +177,8 @@ function TracksArea({ state, height, areaRef, children }: TracksAreaProps): Reac
     <div
       ref={areaRef}
       data-layer="tracks-area"
-      style={{ position: 'relative', height, overflow: 'hidden', background: cssColor(THEME_COLORS.primaryLight), touchAction: 'none' }}
+      // Clipped, not merely hidden: a focused control inside must not scroll the area sideways out of reach.
+      style={{ position: 'relative', height, overflow: 'clip', background: cssColor(THEME_COLORS.primaryLight), touchAction: 'none' }}
       onPointerDown={(e) => gesture.handleDown(e.nativeEvent, e.currentTarget)}
       onPointerMove={(e) => gesture.handleMove(e.nativeEvent)}
       onPointerUp={(e) => gesture.handleUp(e.nativeEvent)}
