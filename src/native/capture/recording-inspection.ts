@@ -1,7 +1,7 @@
 // Finds what a recording file holds and repairs what a killed app left unfinished: stale WAV sizes, a cut MP4 fragment.
 import { Input, CustomSource, MP4 } from 'mediabunny';
 import type { RandomAccessFile } from './random-access-file';
-import { WAV_HEADER_BYTES, wavHeader } from './wav-writer';
+import { EXTENSIBLE_WAV_HEADER_BYTES, WAV_HEADER_BYTES, wavHeader } from './wav-writer';
 
 /** The file holds no audio a player could play. */
 export class UnplayableRecordingError extends Error {
@@ -88,7 +88,9 @@ export function inspectWav(file: RandomAccessFile, name: string): Inspection {
   const trailingChunks = dataBytes === declared && dataBody + dataBytes < size;
   let repaired = false;
   if (!trailingChunks) {
-    const ours = dataBody === WAV_HEADER_BYTES && bits === 16 && ['JUNK', 'ds64'].includes(fourCC(head, 12));
+    // Ours with either fmt chunk: stereo and files written before 4-channel sets named their channels have the plain one.
+    const extensible = dataBody === EXTENSIBLE_WAV_HEADER_BYTES;
+    const ours = (dataBody === WAV_HEADER_BYTES || extensible) && bits === 16 && ['JUNK', 'ds64'].includes(fourCC(head, 12));
     const riffSize = dataBody - 8 + dataBytes;
     // Refused before anything is cut: a file we cannot describe is left as it was.
     if (!ours && riffSize > 0xffffffff) throw unplayable('it is larger than 4 GiB without an RF64 header');
@@ -97,8 +99,8 @@ export function inspectWav(file: RandomAccessFile, name: string): Inspection {
       repaired = true;
     }
     if (ours) {
-      const header = wavHeader(channels, sampleRate, dataBytes);
-      const current = new Uint8Array(head.buffer, 0, WAV_HEADER_BYTES);
+      const header = wavHeader(channels, sampleRate, dataBytes, extensible);
+      const current = new Uint8Array(head.buffer, 0, header.byteLength);
       if (header.some((b, i) => b !== current[i])) {
         file.write(header, 0);
         repaired = true;
