@@ -2,6 +2,7 @@
 import { Input, CustomSource, MP4 } from 'mediabunny';
 import type { RandomAccessFile } from './random-access-file';
 import { EXTENSIBLE_WAV_HEADER_BYTES, WAV_HEADER_BYTES, wavHeader } from './wav-writer';
+import { writeMp4Durations } from './mp4-durations';
 
 /** The file holds no audio a player could play. */
 export class UnplayableRecordingError extends Error {
@@ -118,7 +119,7 @@ export function inspectWav(file: RandomAccessFile, name: string): Inspection {
   return { fileSize: file.size(), durationMs: Math.floor((dataBytes / blockAlign / sampleRate) * 1000), repaired };
 }
 
-/** Cuts an MP4 after its last complete top-level box (a fragment cut mid-way goes), then measures its audio. */
+/** Cuts an MP4 after its last complete top-level box (a fragment cut mid-way goes), then measures its audio and writes its duration into the header. */
 export async function inspectMp4(file: RandomAccessFile, name: string): Promise<Inspection> {
   const unplayable = (why: string) => new UnplayableRecordingError(`${name} holds no playable audio: ${why}.`);
   const noAudio = (why: string) => new NoAudioRecordingError(`${name} holds no audio frames: ${why}.`);
@@ -154,7 +155,7 @@ export async function inspectMp4(file: RandomAccessFile, name: string): Promise<
   if (!sawMoov) throw sawMdat ? unplayable('it has no movie box') : noAudio('it has neither a movie box nor media data');
   let end = goodEnd;
   if (pendingMoof >= 0 && pendingMoof < end) end = pendingMoof;
-  const repaired = end < size;
+  let repaired = end < size;
   if (repaired) {
     file.truncate(end);
     file.flush();
@@ -175,6 +176,7 @@ export async function inspectMp4(file: RandomAccessFile, name: string): Promise<
     if (!track) throw unplayable('it has no audio track');
     const seconds = (await track.computeDurationOrNull()) ?? 0;
     if (seconds <= 0) throw noAudio('it has no complete audio fragment');
+    if (writeMp4Durations(file, Math.round(seconds * track.sampleRate))) repaired = true;
     return { fileSize: end, durationMs: Math.floor(seconds * 1000), repaired };
   } finally {
     input.dispose();
