@@ -4,7 +4,7 @@ import { AudioCaptureFormat } from '../../audio-capture/audio-capture-format';
 import { AudioCaptureChannels } from '../../audio-capture/audio-capture-channels';
 import { nodeCommands } from '../../test-support/setup/browser-commands';
 import { captureRig, channelRmsDb, probe, type Rig } from '../../test-support/capture/capture-rig';
-import { decodeWithFfmpeg, peaksPer10ms } from '../../test-support/audio/audio-fixtures';
+import { decodeWithFfmpeg, framesDecodedByBrowser, peaksPer10ms } from '../../test-support/audio/audio-fixtures';
 import { platformServices } from '../../platform/services';
 
 // The fake microphone's sines peak at -6 and -12 dBFS; a sine's RMS is 3.01 dB below its peak.
@@ -93,6 +93,8 @@ describe('recording from the fake microphone', () => {
       expect(header).toBeGreaterThan(decodedSeconds - AAC_FRAME_SECONDS);
       expect(header).toBeLessThanOrEqual(decodedSeconds + 0.001);
     }
+    // The browser's decoder follows the edit list: the priming and the silence ahead of the set go, as does the padding.
+    expect(Math.abs((await framesDecodedByBrowser(platformServices().fileSystem, path)) - readers.gstreamer * 44100)).toBeLessThanOrEqual(1);
     // ffprobe and mediainfo add up the fragments: the edited-out silence ahead of the set and the padding after it.
     for (const fragments of [readers.ffprobe, readers.mediainfo]) {
       expect(fragments).toBeGreaterThanOrEqual(readers.gstreamer - 0.001);
