@@ -78,6 +78,23 @@ describe('recording from the fake microphone', () => {
     first.forEach((db, w) => expect(Math.abs(db - FIXTURE_PEAK_DB), `${w * 10} ms: ${db.toFixed(2)} dBFS`).toBeLessThanOrEqual(0.5));
   });
 
+  /** What each entry of an MP4's fragment index (`tfra` in the `mfra` at its end) points at. */
+  function fragmentIndexTargets(file: Uint8Array): string[] {
+    const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+    const type = (at: number) => String.fromCharCode(...file.subarray(at, at + 4));
+    const mfra = file.byteLength - view.getUint32(file.byteLength - 4);
+    expect(type(mfra + 4)).toBe('mfra');
+    const tfra = mfra + 8;
+    expect(type(tfra + 4)).toBe('tfra');
+    const wide = file[tfra + 8] === 1;
+    const lengths = view.getUint32(tfra + 16);
+    const entrySize = (wide ? 16 : 8) + ((lengths >> 4) & 3) + ((lengths >> 2) & 3) + (lengths & 3) + 3;
+    return Array.from({ length: view.getUint32(tfra + 20) }, (_, e) => {
+      const at = tfra + 24 + e * entrySize + (wide ? 8 : 4);
+      return type((wide ? Number(view.getBigUint64(at)) : view.getUint32(at)) + 4);
+    });
+  }
+
   it('gives an M4A one duration in every reader, at stop', async () => {
     rig = await captureRig();
     await rig.capture.initialize();
@@ -87,6 +104,10 @@ describe('recording from the fake microphone', () => {
     const { samples } = await decodeWithFfmpeg(platformServices().fileSystem, path, 2);
     const decodedSeconds = samples[0]!.length / 44100;
     await probe(path, 'durations.m4a');
+    // The header grew to hold the duration; the fragment index still points at every fragment.
+    const targets = fragmentIndexTargets(await platformServices().fileSystem.readBytes(path));
+    expect(targets.length).toBeGreaterThanOrEqual(5);
+    expect(new Set(targets)).toEqual(new Set(['moof']));
     const readers = await nodeCommands.readerDurations('durations.m4a');
     // The header holds what was recorded; ffmpeg decodes that, its last packet's padding included.
     for (const header of [readers.gstreamer, readers.exiftool]) {
