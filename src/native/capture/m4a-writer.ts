@@ -159,7 +159,7 @@ export class M4aWriter {
     await this.output!.finalize();
     this.writePending(true);
     shiftFragmentIndex(this.file, this.shift);
-    writeMp4Durations(this.file, this.frames);
+    writeMp4Durations(this.file, this.frames, this.sampleRate);
     this.file.flush();
   }
 

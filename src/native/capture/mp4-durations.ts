@@ -182,17 +182,18 @@ function movieBoxOf(file: RandomAccessFile): { bytes: Uint8Array; at: number } |
 }
 
 /**
- * Writes the total duration of a fragmented M4A whose audio presents `frames` frames after the priming into its movie
- * box, in place: every field keeps its size, so a file cut off while this runs still plays. Answers whether anything
- * changed; a file without a movie box is left alone.
+ * Writes the total duration of a fragmented M4A whose audio presents `frames` frames at `sampleRate` after the priming
+ * into its movie box, in place: every field keeps its size, so a file cut off while this runs still plays. Answers
+ * whether anything changed; a file without a movie box is left alone.
  */
-export function writeMp4Durations(file: RandomAccessFile, frames: number): boolean {
+export function writeMp4Durations(file: RandomAccessFile, frames: number, sampleRate: number): boolean {
   const moov = movieBoxOf(file);
   const fields = moov && durationFields(moov.bytes, moov.at);
   if (!fields) return false;
-  const movieDuration = Math.round((frames * fields.movieTimescale) / fields.mediaTimescale);
-  // The media holds the priming and pads its last packet to a whole one.
-  const padding = (AAC_FRAME - ((fields.priming + frames) % AAC_FRAME)) % AAC_FRAME;
+  const movieDuration = Math.round((frames * fields.movieTimescale) / sampleRate);
+  const media = Math.round((frames * fields.mediaTimescale) / sampleRate);
+  // The media holds the priming and pads its last packet to a whole one (where it counts in samples, as ours do).
+  const padding = fields.mediaTimescale === sampleRate ? (AAC_FRAME - ((fields.priming + media) % AAC_FRAME)) % AAC_FRAME : 0;
   const writes: Array<{ at: number; bytes: Uint8Array }> = [];
   const number = (field: { at: number; wide: boolean }, value: number) => {
     const bytes = new Uint8Array(field.wide ? 8 : 4);
@@ -203,10 +204,10 @@ export function writeMp4Durations(file: RandomAccessFile, frames: number): boole
     writes.push({ at: field.at, bytes });
   };
   for (const field of fields.movie) number(field, movieDuration);
-  number(fields.media, fields.priming + frames + padding);
+  number(fields.media, fields.priming + media + padding);
   if (fields.edit) number(fields.edit, movieDuration);
   if (fields.smpb !== undefined) {
-    const text = new TextEncoder().encode(smpbText(fields.priming, padding, frames));
+    const text = new TextEncoder().encode(smpbText(fields.priming, padding, media));
     for (const [from, length] of [
       [SMPB_PRIMING_AT, 8],
       [SMPB_PADDING_AT, 8],

@@ -176,7 +176,7 @@ export async function inspectMp4(file: RandomAccessFile, name: string): Promise<
     if (!track) throw unplayable('it has no audio track');
     const seconds = (await track.computeDurationOrNull()) ?? 0;
     if (seconds <= 0) throw noAudio('it has no complete audio fragment');
-    if (writeMp4Durations(file, Math.round(seconds * track.sampleRate))) repaired = true;
+    if (writeMp4Durations(file, Math.round(seconds * track.sampleRate), track.sampleRate)) repaired = true;
     return { fileSize: end, durationMs: Math.floor(seconds * 1000), repaired };
   } finally {
     input.dispose();
