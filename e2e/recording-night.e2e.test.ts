@@ -75,11 +75,12 @@ describe.each(['android', 'ios'] as const)('a night of sets in one page session 
     const app = await launchApp({ flavour, beforeLoad: slowDeviceList });
     const scratch = mkdtempSync(join(tmpdir(), 'korvala-e2e-night-'));
     try {
-      // ffprobe counts an M4A's last AAC frame whole; a WAV it measures to the frame.
+      // ffprobe adds up an M4A's fragments: the frame of silence and the priming that the edit list skips, and the last
+      // frame whole (three AAC frames, 70 ms); a WAV it measures to the frame.
       const sets = [
-        ['320kps AAC', 'm4a', 10, 30],
+        ['320kps AAC', 'm4a', 10, 71],
         ['WAV', 'wav', 15, 1],
-        ['192kps AAC', 'm4a', 25, 30],
+        ['192kps AAC', 'm4a', 25, 71],
       ] as const;
       const made: string[] = [];
       for (const [label, extension, seconds, probeSlackMs] of sets) {

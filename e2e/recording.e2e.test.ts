@@ -106,12 +106,13 @@ describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) =>
       const library = JSON.parse((await app.readText('/documents/Application Data/recordings.json'))!);
       expect(library.recordings.at(-1)).toMatchObject({ fileName: files[0], fileSize: size });
       expect(library.recordings.at(-1).filePath).toBe(flavour === 'android' ? `/documents/Recordings/${files[0]}` : undefined);
-      // The stored length is the file's, not the clock's last second; ffprobe counts the last AAC frame whole.
+      // The stored length is the file's, not the clock's last second. ffprobe adds up the fragments: the frame of silence
+      // and the priming that the edit list skips, and the last AAC frame whole (70 ms).
       const stored = library.recordings.at(-1).duration as number;
       const probed = probedMs((await app.readFile(`/documents/Recordings/${files[0]}`))!, files[0]!);
       expect(stored).toBeGreaterThanOrEqual(5000);
       expect(stored).toBeLessThanOrEqual(probed + 1);
-      expect(probed - stored).toBeLessThan(30);
+      expect(probed - stored).toBeLessThan(71);
 
       // Without Firebase settings the analytics events are echoed on the debug console.
       const analytics = (name: string) => {

@@ -12,6 +12,7 @@ export interface TestTool {
 }
 export type ToolsPlan = { action: 'ready' } | { action: 'install'; steps: string[][] } | { action: 'stop'; command: string; message: string };
 export const TEST_TOOLS: readonly TestTool[];
+export const GSTREAMER_PLUGIN_DIRECTORIES: readonly string[];
 export function systemProbe(): ToolProbe;
 export function missingPackages(probe: ToolProbe): string[];
 export function toolsPlan(missing: string[], machine: { isRoot: boolean; hasApt: boolean }): ToolsPlan;

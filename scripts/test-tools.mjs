@@ -5,6 +5,10 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { findChromium } from './chromium.mjs';
 
+/** Where Debian keeps GStreamer's plugins, per architecture. */
+export const GSTREAMER_PLUGIN_DIRECTORIES = ['/usr/lib/x86_64-linux-gnu/gstreamer-1.0', '/usr/lib/aarch64-linux-gnu/gstreamer-1.0'];
+const gstreamerPlugin = (probe, file) => GSTREAMER_PLUGIN_DIRECTORIES.some((dir) => probe.file(`${dir}/${file}`));
+
 /** Each tool, how to tell it is there, and the Debian package that brings it. */
 export const TEST_TOOLS = [
   { name: 'chromium', debianPackage: 'chromium', present: (probe) => probe.chromium() },
@@ -14,6 +18,13 @@ export const TEST_TOOLS = [
   { name: "nginx's RTMP module", debianPackage: 'libnginx-mod-rtmp', present: (probe) => probe.file('/usr/lib/nginx/modules/ngx_rtmp_module.so') },
   { name: "nginx's stream module (TLS for rtmps)", debianPackage: 'libnginx-mod-stream', present: (probe) => probe.file('/usr/lib/nginx/modules/ngx_stream_module.so') },
   { name: 'openssl', debianPackage: 'openssl', present: (probe) => probe.command('openssl') },
+  // Readers others wrote that the recordings and exports are held to, beside ffprobe.
+  { name: 'gst-launch-1.0', debianPackage: 'gstreamer1.0-tools', present: (probe) => probe.command('gst-launch-1.0') },
+  { name: 'gst-discoverer-1.0', debianPackage: 'gstreamer1.0-plugins-base-apps', present: (probe) => probe.command('gst-discoverer-1.0') },
+  { name: "GStreamer's MP4 reader", debianPackage: 'gstreamer1.0-plugins-good', present: (probe) => gstreamerPlugin(probe, 'libgstisomp4.so') },
+  { name: "GStreamer's AAC decoder", debianPackage: 'gstreamer1.0-libav', present: (probe) => gstreamerPlugin(probe, 'libgstlibav.so') },
+  { name: 'mediainfo', debianPackage: 'mediainfo', present: (probe) => probe.command('mediainfo') },
+  { name: 'exiftool', debianPackage: 'libimage-exiftool-perl', present: (probe) => probe.command('exiftool') },
 ];
 
 function executable(path) {

@@ -2,16 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureTestTools, missingPackages, systemProbe, toolsPlan, type ToolProbe } from './test-tools.mjs';
+import { ensureTestTools, GSTREAMER_PLUGIN_DIRECTORIES, missingPackages, systemProbe, toolsPlan, type ToolProbe } from './test-tools.mjs';
 
-const ALL = ['chromium', 'ffmpeg', 'ffprobe', 'sqlite3', 'nginx', 'openssl'];
+const READERS = ['gst-launch-1.0', 'gst-discoverer-1.0', 'mediainfo', 'exiftool'];
+const ALL = ['chromium', 'ffmpeg', 'ffprobe', 'sqlite3', 'nginx', 'openssl', ...READERS];
 const RTMP_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so';
 const STREAM_MODULE = '/usr/lib/nginx/modules/ngx_stream_module.so';
+const GST_MP4 = `${GSTREAMER_PLUGIN_DIRECTORIES[1]}/libgstisomp4.so`;
+const GST_LIBAV = `${GSTREAMER_PLUGIN_DIRECTORIES[0]}/libgstlibav.so`;
+const MODULES = [RTMP_MODULE, STREAM_MODULE, GST_MP4, GST_LIBAV];
 
 /** A machine with these commands and files; `installs` adds what an apt-get install of a package brings. */
 function machine(options: { commands?: string[]; files?: string[]; isRoot: boolean; hasApt: boolean }): ToolProbe & { commands: Set<string>; files: Set<string> } {
   const commands = new Set(options.commands ?? ALL);
-  const files = new Set(options.files ?? [RTMP_MODULE, STREAM_MODULE]);
+  const files = new Set(options.files ?? MODULES);
   return {
     commands,
     files,
@@ -26,12 +30,32 @@ function machine(options: { commands?: string[]; files?: string[]; isRoot: boole
 describe('which packages the tests lack', () => {
   it.each([
     ['nothing', {}, []],
-    ['chromium', { commands: ['ffmpeg', 'ffprobe', 'sqlite3', 'nginx', 'openssl'] }, ['chromium']],
-    ['ffprobe alone, which comes with ffmpeg', { commands: ['chromium', 'ffmpeg', 'sqlite3', 'nginx', 'openssl'] }, ['ffmpeg']],
-    ['both of ffmpeg, named once', { commands: ['chromium', 'sqlite3', 'nginx', 'openssl'] }, ['ffmpeg']],
-    ["nginx's RTMP module", { files: [STREAM_MODULE] }, ['libnginx-mod-rtmp']],
-    ["nginx's stream module, for rtmps", { files: [RTMP_MODULE] }, ['libnginx-mod-stream']],
-    ['everything', { commands: [], files: [] }, ['chromium', 'ffmpeg', 'sqlite3', 'nginx', 'libnginx-mod-rtmp', 'libnginx-mod-stream', 'openssl']],
+    ['chromium', { commands: ALL.filter((c) => c !== 'chromium') }, ['chromium']],
+    ['ffprobe alone, which comes with ffmpeg', { commands: ALL.filter((c) => c !== 'ffprobe') }, ['ffmpeg']],
+    ['both of ffmpeg, named once', { commands: ALL.filter((c) => !c.startsWith('ff')) }, ['ffmpeg']],
+    ["nginx's RTMP module", { files: MODULES.filter((f) => f !== RTMP_MODULE) }, ['libnginx-mod-rtmp']],
+    ["nginx's stream module, for rtmps", { files: MODULES.filter((f) => f !== STREAM_MODULE) }, ['libnginx-mod-stream']],
+    ["GStreamer's discoverer, which comes apart from its launcher", { commands: ALL.filter((c) => c !== 'gst-discoverer-1.0') }, ['gstreamer1.0-plugins-base-apps']],
+    ["GStreamer's MP4 reader and AAC decoder, on either architecture", { files: [RTMP_MODULE, STREAM_MODULE] }, ['gstreamer1.0-plugins-good', 'gstreamer1.0-libav']],
+    [
+      'everything',
+      { commands: [], files: [] },
+      [
+        'chromium',
+        'ffmpeg',
+        'sqlite3',
+        'nginx',
+        'libnginx-mod-rtmp',
+        'libnginx-mod-stream',
+        'openssl',
+        'gstreamer1.0-tools',
+        'gstreamer1.0-plugins-base-apps',
+        'gstreamer1.0-plugins-good',
+        'gstreamer1.0-libav',
+        'mediainfo',
+        'libimage-exiftool-perl',
+      ],
+    ],
   ])('%s', (_label, have, expected) => {
     expect(missingPackages(machine({ ...have, isRoot: false, hasApt: true }))).toEqual(expected);
   });
@@ -88,7 +112,7 @@ describe('making sure of the tools before the suites run', () => {
   };
 
   it('as root with apt-get installs the missing packages, says so, and goes on once they are there', () => {
-    const probe = machine({ commands: ['ffmpeg', 'ffprobe', 'nginx', 'openssl'], isRoot: true, hasApt: true });
+    const probe = machine({ commands: ALL.filter((c) => c !== 'chromium' && c !== 'sqlite3'), isRoot: true, hasApt: true });
     const { ok, ran, lines } = session(probe, (pkgs) => pkgs.forEach((p) => probe.commands.add(p)));
     expect(ran).toEqual([
       ['apt-get', 'update'],
@@ -104,7 +128,7 @@ describe('making sure of the tools before the suites run', () => {
     expect(failing.ran).toEqual([['apt-get', 'update']]);
     expect(failing.lines.at(-1)).toBe('"apt-get update" failed; the tests cannot run without these tools.');
 
-    const incomplete = session(machine({ commands: ALL, files: [STREAM_MODULE], isRoot: true, hasApt: true }));
+    const incomplete = session(machine({ commands: ALL, files: MODULES.filter((f) => f !== RTMP_MODULE), isRoot: true, hasApt: true }));
     expect(incomplete.ok).toBe(false);
     expect(incomplete.lines.at(-1)).toBe('Still missing after the install: libnginx-mod-rtmp.');
   });

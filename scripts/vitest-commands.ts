@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import type { BrowserCommand } from 'vitest/node';
 import { liveRelaySinkCommands } from '../src/test-support/live-streaming/live-relay-sink';
 import { liveRelayCommands } from '../server/test-support/live-relay-commands';
+import { readerDurations as durationsOf } from './outside-readers';
 
 const run = promisify(execFile);
 const scratch = resolve('.tmp/browser-scratch');
@@ -43,4 +44,7 @@ const ffmpeg: BrowserCommand<[args: string[]]> = async (_ctx, args) => {
   return stderr;
 };
 
-export const browserCommands = { saveScratchFile, readScratchFile, removeScratchFile, ffprobe, ffmpeg, ...liveRelaySinkCommands, ...liveRelayCommands };
+/** The duration each outside reader (ffprobe, GStreamer, mediainfo, exiftool) gives a scratch file. */
+const readerDurations: BrowserCommand<[name: string]> = async (_ctx, name) => durationsOf(scratchPath(name));
+
+export const browserCommands = { saveScratchFile, readScratchFile, removeScratchFile, ffprobe, ffmpeg, readerDurations, ...liveRelaySinkCommands, ...liveRelayCommands };

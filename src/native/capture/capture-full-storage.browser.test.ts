@@ -28,8 +28,9 @@ describe('storage full mid-recording', () => {
   it.each([
     // 2 channels of 16-bit at 44.1 kHz: 176 kB a second, so 700 kB fill in about 4 s.
     ['wav', AudioCaptureFormat.wav, 'full.wav', 700_000, 1],
-    // AAC at 192 kbit/s: 24 kB a second, so 100 kB fill in about 4 s. ffprobe counts the last AAC frame whole.
-    ['m4a192', AudioCaptureFormat.m4a192, 'full.m4a', 100_000, 30],
+    // AAC at 192 kbit/s: 24 kB a second, so 100 kB fill in about 4 s. ffprobe adds up the fragments: the
+    // frame of silence and the priming that the edit list skips, and the last AAC frame whole (70 ms).
+    ['m4a192', AudioCaptureFormat.m4a192, 'full.m4a', 100_000, 71],
   ] as const)('%s: stops by itself, answers stop normally and leaves a file that plays what was written', async (label, format, name, room, probeSlackMs) => {
     rig = await captureRig();
     await rig.capture.initialize();

@@ -80,6 +80,9 @@ describe('inspectRecording', () => {
     const log = await nodeCommands.ffmpeg(['-v', 'error', '-i', '{cut-repaired.m4a}', '-f', 'null', '-']);
     expect(log.trim()).toBe('');
     expect(Number((await nodeCommands.ffprobe('cut-repaired.m4a')).format.duration) * 1000).toBeCloseTo(cut.duration, -2);
+    // A header of another writer (no movie extends header, no edit list) gets the duration in the fields it has.
+    const readers = await nodeCommands.readerDurations('cut-repaired.m4a');
+    for (const seconds of [readers.gstreamer, readers.exiftool]) expect(Math.abs(seconds * 1000 - cut.duration), JSON.stringify(readers)).toBeLessThan(2);
   });
 
   it.each([

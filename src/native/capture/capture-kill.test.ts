@@ -1,5 +1,5 @@
 // A browser killed mid-recording leaves a file that plays up to the last flush, and its levels up to theirs: SIGKILL
-// Chromium 20 s in, relaunch, check with ffmpeg and read the levels.
+// Chromium 20 s in, relaunch, recover, check with ffmpeg and the other outside readers, and read the levels.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +10,10 @@ import { browserPid, copyOut, openCapturePage, serveCapturePage } from '../../te
 import { NodeFileSystem } from '../../platform/fs/node-file-system';
 import { cachePathFor, readStoredLevels } from '../analysis/analysis-cache';
 import { toDbfs } from '../analysis/peak-levels';
+import { readerDurations } from '../../../scripts/outside-readers';
+
+/** One AAC packet: what the M4A readers that add up fragments count beyond the header (priming, lead-in, padding). */
+const AAC_FRAME_SECONDS = 1024 / 44100;
 
 let server: ViteDevServer;
 let url: string;
@@ -33,11 +37,11 @@ function decodedSeconds(file: string): { seconds: number; errors: string } {
 
 describe('a browser killed while recording', () => {
   it.each([
-    ['wav', 0, 'killed.wav'],
-    ['m4a', 1, 'killed.m4a'],
+    ['wav', 0, 'killed.wav', 0],
+    ['m4a', 1, 'killed.m4a', 3 * AAC_FRAME_SECONDS],
   ])(
-    'leaves a %s that plays at least 19 of 20 seconds, with its levels up to their last flush',
-    async (_label, format, name) => {
+    'leaves a %s that plays at least 19 of 20 seconds, recovered with one duration in every reader and its levels cut to its audio',
+    async (_label, format, name, fragmentsOver) => {
       const profile = join(work, `profile-${name}`);
       const path = `/documents/Recordings/${name}`;
       const first = await openCapturePage(url, profile);
@@ -68,6 +72,14 @@ describe('a browser killed while recording', () => {
         expect(inspected.fileSize).toBe(size);
         expect(inspected.duration).toBeGreaterThanOrEqual(19_000);
         expect(Math.abs(decodedSeconds(repaired).seconds * 1000 - inspected.duration)).toBeLessThan(100);
+        const readers = readerDurations(repaired);
+        const recovered = inspected.duration / 1000;
+        // Readers of the header (all of a WAV's) give what was recovered; those that add up fragments a few packets more.
+        for (const header of [readers.gstreamer, readers.exiftool]) expect(Math.abs(header - recovered), `${JSON.stringify(readers)} for ${recovered} s`).toBeLessThan(0.011);
+        for (const fragments of [readers.ffprobe, readers.mediainfo]) {
+          expect(fragments - recovered, `${JSON.stringify(readers)} for ${recovered} s`).toBeGreaterThan(-0.011);
+          expect(fragments - recovered, `${JSON.stringify(readers)} for ${recovered} s`).toBeLessThan(fragmentsOver + 0.011);
+        }
 
         // The levels written up to the last flush, half a second at most behind the audio that reached storage.
         const levelsRoot = join(work, `levels-${name}`);
@@ -76,7 +88,8 @@ describe('a browser killed while recording', () => {
         const levels = (await readStoredLevels(new NodeFileSystem(levelsRoot), path))!;
         expect(levels).toMatchObject({ complete: false, trackCount: 1, sampleRate: 44100 });
         expect(levels.windowCount / 100).toBeGreaterThanOrEqual(asLeft.seconds - 1.5);
-        expect(levels.windowCount / 100).toBeLessThanOrEqual(21);
+        // Never past the audio that was kept: the M4A's last fragment, cut mid-way, goes with its levels.
+        expect(levels.windowCount).toBeLessThanOrEqual(Math.ceil(inspected.duration / 10) + 1);
         // The fake microphone peaks at -6 dBFS on its louder channel.
         const loud = [...levels.peaks.subarray(100)].filter((p) => Math.abs(toDbfs(p) + 6) < 1);
         expect(loud.length).toBeGreaterThan((levels.windowCount - 100) * 0.9);

@@ -5,7 +5,7 @@ import { openSyncFile, removeSyncFile, syncFileSize, type RandomAccessFile } fro
 import { WavWriter } from './wav-writer';
 import { M4aWriter } from './m4a-writer';
 import { inspectMp4, inspectWav, NoAudioRecordingError, UnplayableRecordingError } from './recording-inspection';
-import { LevelsWriter } from './levels-writer';
+import { cutLevelsToAudio, LevelsWriter } from './levels-writer';
 import { cachePathFor } from '../analysis/analysis-cache';
 import type { AudioBlock, WorkerCommand, WorkerReport } from './capture-protocol';
 
@@ -179,12 +179,29 @@ async function start(c: Extract<WorkerCommand, { type: 'start' }>): Promise<void
 
 async function inspect(filePath: string): Promise<{ fileSize: number; duration: number }> {
   const file = await openSyncFile(filePath, false);
+  let result: { fileSize: number; durationMs: number };
   try {
     const name = filePath.split('/').pop()!;
-    const result = /\.wav$/i.test(filePath) ? inspectWav(file, name) : await inspectMp4(file, name);
-    return { fileSize: result.fileSize, duration: result.durationMs };
+    result = /\.wav$/i.test(filePath) ? inspectWav(file, name) : await inspectMp4(file, name);
   } finally {
     file.close();
+  }
+  await cutLevels(filePath, result.durationMs);
+  return { fileSize: result.fileSize, duration: result.durationMs };
+}
+
+/** Cuts a cut-off recording's levels to its audio; without levels, or failing, the set is analysed when opened. */
+async function cutLevels(filePath: string, durationMs: number): Promise<void> {
+  if (((await syncFileSize(cachePathFor(filePath)).catch(() => undefined)) ?? 0) === 0) return;
+  try {
+    const levels = await openSyncFile(cachePathFor(filePath), false);
+    try {
+      cutLevelsToAudio(levels, durationMs);
+    } finally {
+      levels.close();
+    }
+  } catch (e) {
+    ignoreFailure(`Cutting the levels of ${filePath} to its audio failed; they are analysed again when opened`)(e);
   }
 }
 

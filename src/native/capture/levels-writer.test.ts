@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/fs/node-file-system';
 import { cachePathFor, readStoredLevels } from '../analysis/analysis-cache';
 import { windowCountOf, windowOf } from '../analysis/peak-levels';
-import { LevelsWriter } from './levels-writer';
+import { cutLevelsToAudio, LevelsWriter } from './levels-writer';
 import { openNodeFile } from '../../test-support/capture/node-random-access-file';
 
 const RATE = 44100;
@@ -61,5 +61,25 @@ describe('levels written while recording', () => {
     expect(flushed.complete).toBe(false);
     expect(flushed.windowCount).toBeGreaterThanOrEqual(200);
     expect((await stored())!.windowCount).toBe(flushed.windowCount);
+  });
+
+  // A recovered recording keeps its audio up to its last whole fragment; the levels flushed apart from it are cut to it.
+  it.each([
+    ['cuts unfinished levels that run past the audio', false, 1500, true],
+    ['leaves unfinished levels that end before the audio', false, 2500, false],
+    ['leaves finished levels alone', true, 1500, false],
+  ])('%s', async (_label, finished, durationMs, cut) => {
+    const file = openNodeFile(join(dir, cachePathFor(SOURCE)), true);
+    const writer = new LevelsWriter(file, SOURCE, 2, RATE);
+    writer.start();
+    for (let at = 0; at < 2 * RATE; at += 4096) writer.add(block(at, 4096, 2 * RATE).slice(0, 2), 4096);
+    if (finished) writer.finish(1000);
+    else writer.flush();
+    const before = (await stored())!;
+    expect(cutLevelsToAudio(file, durationMs)).toBe(cut);
+    file.close();
+    const after = (await stored())!;
+    expect(after.windowCount).toBe(cut ? windowCountOf((durationMs * RATE) / 1000, RATE) : before.windowCount);
+    expect([...after.peaks]).toEqual([...before.peaks.subarray(0, after.windowCount * after.trackCount)]);
   });
 });

@@ -74,3 +74,20 @@ export class LevelsWriter {
     return new WindowPeaks(this.sampleRate, this.channels, windowStart(firstWindow, this.sampleRate), windowStart(firstWindow + GROUP_WINDOWS, this.sampleRate));
   }
 }
+
+/**
+ * Cuts the levels of a recording that was cut off to the `durationMs` of audio that survived it: they are flushed
+ * apart from the audio, and an M4A loses its last fragment, so they may run past its end. Finished levels stay.
+ */
+export function cutLevelsToAudio(file: RandomAccessFile, durationMs: number): boolean {
+  const head = new Uint8Array(16);
+  if (file.read(head, 0) < head.byteLength) return false;
+  const view = new DataView(head.buffer);
+  const [dataStart, sampleRate, trackCount, complete] = [view.getUint32(4, true), view.getUint32(8, true), view.getUint16(12, true), view.getUint16(14, true) & 1];
+  if (complete || sampleRate === 0 || trackCount === 0) return false;
+  const keep = dataStart + windowCountOf(Math.round((durationMs * sampleRate) / 1000), sampleRate) * trackCount * 4;
+  if (file.size() <= keep) return false;
+  file.truncate(keep);
+  file.flush();
+  return true;
+}

@@ -1,7 +1,8 @@
 // Finds what a recording file holds and repairs what a killed app left unfinished: stale WAV sizes, a cut MP4 fragment.
 import { Input, CustomSource, MP4 } from 'mediabunny';
 import type { RandomAccessFile } from './random-access-file';
-import { WAV_HEADER_BYTES, wavHeader } from './wav-writer';
+import { EXTENSIBLE_WAV_HEADER_BYTES, WAV_HEADER_BYTES, wavHeader } from './wav-writer';
+import { writeMp4Durations } from './mp4-durations';
 
 /** The file holds no audio a player could play. */
 export class UnplayableRecordingError extends Error {
@@ -88,7 +89,9 @@ export function inspectWav(file: RandomAccessFile, name: string): Inspection {
   const trailingChunks = dataBytes === declared && dataBody + dataBytes < size;
   let repaired = false;
   if (!trailingChunks) {
-    const ours = dataBody === WAV_HEADER_BYTES && bits === 16 && ['JUNK', 'ds64'].includes(fourCC(head, 12));
+    // Ours with either fmt chunk: stereo and files written before 4-channel sets named their channels have the plain one.
+    const extensible = dataBody === EXTENSIBLE_WAV_HEADER_BYTES;
+    const ours = (dataBody === WAV_HEADER_BYTES || extensible) && bits === 16 && ['JUNK', 'ds64'].includes(fourCC(head, 12));
     const riffSize = dataBody - 8 + dataBytes;
     // Refused before anything is cut: a file we cannot describe is left as it was.
     if (!ours && riffSize > 0xffffffff) throw unplayable('it is larger than 4 GiB without an RF64 header');
@@ -97,8 +100,8 @@ export function inspectWav(file: RandomAccessFile, name: string): Inspection {
       repaired = true;
     }
     if (ours) {
-      const header = wavHeader(channels, sampleRate, dataBytes);
-      const current = new Uint8Array(head.buffer, 0, WAV_HEADER_BYTES);
+      const header = wavHeader(channels, sampleRate, dataBytes, extensible);
+      const current = new Uint8Array(head.buffer, 0, header.byteLength);
       if (header.some((b, i) => b !== current[i])) {
         file.write(header, 0);
         repaired = true;
@@ -117,7 +120,7 @@ export function inspectWav(file: RandomAccessFile, name: string): Inspection {
   return { fileSize: file.size(), durationMs: Math.floor(((dataBytes / blockAlign) * 1000) / sampleRate), repaired };
 }
 
-/** Cuts an MP4 after its last complete top-level box (a fragment cut mid-way goes), then measures its audio. */
+/** Cuts an MP4 after its last complete top-level box (a fragment cut mid-way goes), then measures its audio and writes its duration into the header. */
 export async function inspectMp4(file: RandomAccessFile, name: string): Promise<Inspection> {
   const unplayable = (why: string) => new UnplayableRecordingError(`${name} holds no playable audio: ${why}.`);
   const noAudio = (why: string) => new NoAudioRecordingError(`${name} holds no audio frames: ${why}.`);
@@ -153,7 +156,7 @@ export async function inspectMp4(file: RandomAccessFile, name: string): Promise<
   if (!sawMoov) throw sawMdat ? unplayable('it has no movie box') : noAudio('it has neither a movie box nor media data');
   let end = goodEnd;
   if (pendingMoof >= 0 && pendingMoof < end) end = pendingMoof;
-  const repaired = end < size;
+  let repaired = end < size;
   if (repaired) {
     file.truncate(end);
     file.flush();
@@ -174,6 +177,7 @@ export async function inspectMp4(file: RandomAccessFile, name: string): Promise<
     if (!track) throw unplayable('it has no audio track');
     const seconds = (await track.computeDurationOrNull()) ?? 0;
     if (seconds <= 0) throw noAudio('it has no complete audio fragment');
+    if (writeMp4Durations(file, Math.round(seconds * track.sampleRate), track.sampleRate)) repaired = true;
     // Whole microseconds first, as for a WAV: 2.01 s is held as 2.00999….
     return { fileSize: end, durationMs: Math.floor(Math.round(seconds * 1e6) / 1000), repaired };
   } finally {

@@ -1,13 +1,16 @@
-// WAV recordings: the writer's switch to RF64 past 4 GiB, the repair of a cut-off file and the length it tells, checked with ffprobe.
+// WAV recordings: the channels they name, the writer's switch to RF64 past 4 GiB, the repair of a cut-off file and the
+// length it tells, on real (and sparse) files checked with readers others wrote and with our own.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openNodeFile } from '../../test-support/capture/node-random-access-file';
 import type { RandomAccessFile } from './random-access-file';
 import { inspectWav, UnplayableRecordingError } from './recording-inspection';
-import { WAV_HEADER_BYTES, WavWriter, wavHeader } from './wav-writer';
+import { EXTENSIBLE_WAV_HEADER_BYTES, WAV_HEADER_BYTES, WavWriter, wavHeader } from './wav-writer';
+import { WavDecoder } from '../audio-decoding/wav-decoder';
+import { readerChannels } from '../../../scripts/outside-readers';
 
 const RATE = 44100;
 const FRAME_BYTES = 4; // two channels of 16 bits
@@ -39,12 +42,22 @@ function writeSilence(writer: WavWriter, bytes: number): void {
   for (let left = bytes; left > 0; left -= PIECE.byteLength) writer.writePcm(PIECE.subarray(0, Math.min(left, PIECE.byteLength)));
 }
 
-/** Stereo sine frames at -6 dBFS peak, as the capture processor hands them over. */
-function sine(seconds: number): Float32Array[] {
+/** Sine frames at -6 dBFS peak, as the capture processor hands them over; `amplitudes` sets each channel's peak. */
+function sine(seconds: number, amplitudes = [0.5, 0.5]): Float32Array[] {
   const frames = seconds * RATE;
-  const plane = new Float32Array(frames);
-  for (let i = 0; i < frames; i++) plane[i] = 0.5 * Math.sin((2 * Math.PI * 440 * i) / RATE);
-  return [plane, plane.slice()];
+  return amplitudes.map((a) => {
+    const plane = new Float32Array(frames);
+    for (let i = 0; i < frames; i++) plane[i] = a * Math.sin((2 * Math.PI * 440 * i) / RATE);
+    return plane;
+  });
+}
+
+/** Peak of each channel of a file as our own reader decodes it. */
+async function ourPeaks(path: string): Promise<number[]> {
+  const decoder = await WavDecoder.open(new Blob([readFileSync(path)]), path);
+  const peaks = Array.from({ length: decoder.channelCount }, () => 0);
+  for await (const block of decoder.read(0)) block.channels.forEach((plane, c) => plane.forEach((v) => (peaks[c] = Math.max(peaks[c]!, Math.abs(v)))));
+  return peaks;
 }
 
 /** The first bytes of a file (the files here are too large to read whole). */
@@ -93,6 +106,54 @@ describe('WAV header', () => {
         BigInt(dataBytes / FRAME_BYTES),
       ]);
     }
+  });
+});
+
+describe('the channels a WAV recording names', () => {
+  const AMPLITUDES = [0.5, 0.4, 0.3, 0.2];
+  // Deck left and right, crowd left and right: the front and back pairs every reader takes four channels for.
+  it.each([
+    [4, EXTENSIBLE_WAV_HEADER_BYTES, 0xfffe, { ffprobe: 'quad', gstreamer: '0x33', mediainfo: 'L R Lb Rb' }],
+    [2, WAV_HEADER_BYTES, 1, { ffprobe: 'unknown', gstreamer: '0x3', mediainfo: '' }],
+  ])('%d channels: a header of %d bytes, format %d, read as the outside readers say', async (channels, headerBytes, formatTag, readers) => {
+    const path = join(dir, `channels-${channels}.wav`);
+    const file = openNodeFile(path, true);
+    const writer = new WavWriter(file, channels, RATE);
+    writer.start();
+    writer.writeFrames(sine(1, AMPLITUDES.slice(0, channels)), RATE);
+    writer.finish();
+    file.close();
+    const header = new DataView(head(path, headerBytes).buffer);
+    expect([header.getUint16(56, true), header.getUint32(52, true), String.fromCharCode(...new Uint8Array(header.buffer, headerBytes - 8, 4))]).toEqual([
+      formatTag,
+      headerBytes === WAV_HEADER_BYTES ? 16 : 40,
+      'data',
+    ]);
+    expect(statSync(path).size).toBe(headerBytes + RATE * channels * 2);
+    expect(readerChannels(path)).toEqual(readers);
+    expect(ffprobe(path).streams[0]).toMatchObject({ channels, sample_rate: '44100' });
+    (await ourPeaks(path)).forEach((peak, c) => expect(peak).toBeCloseTo(AMPLITUDES[c]!, 3));
+  });
+
+  it.each([
+    ['an extensible one', true, EXTENSIBLE_WAV_HEADER_BYTES],
+    ['a plain one written before recordings named their channels', false, WAV_HEADER_BYTES],
+  ])('a 4-channel recording killed with stale sizes is repaired in its own layout: %s', async (_label, extensible, headerBytes) => {
+    const path = join(dir, `killed-${headerBytes}.wav`);
+    const file = openNodeFile(path, true);
+    const pcm = new Uint8Array(RATE * 8);
+    const view = new DataView(pcm.buffer);
+    for (let f = 0; f < RATE; f++) for (let c = 0; c < 4; c++) view.setInt16((f * 4 + c) * 2, Math.round(AMPLITUDES[c]! * 32767 * Math.sin((2 * Math.PI * 440 * f) / RATE)), true);
+    // The header as it was at the start of the recording, the audio of a second behind it.
+    file.write(wavHeader(4, RATE, 0, extensible), 0);
+    file.write(pcm, headerBytes);
+    const result = inspectWav(file, 'killed.wav');
+    file.close();
+    expect(result).toEqual({ fileSize: headerBytes + pcm.byteLength, durationMs: 1000, repaired: true });
+    expect(head(path, headerBytes)).toEqual(Buffer.from(wavHeader(4, RATE, pcm.byteLength, extensible)));
+    expect(Number(ffprobe(path).format.duration)).toBeCloseTo(1, 3);
+    expect(readerChannels(path).ffprobe).toBe(extensible ? 'quad' : 'unknown');
+    (await ourPeaks(path)).forEach((peak, c) => expect(peak).toBeCloseTo(AMPLITUDES[c]!, 3));
   });
 });
 

@@ -103,7 +103,7 @@ export async function exportMix(fs: FileSystem, job: ExportJob, control: ExportC
   let output: WavOutput | M4aOutput | undefined;
   try {
     const description = await run.open(setup);
-    output = kind === 'wav' ? WavOutput.start(file, sr, total) : await M4aOutput.start(file, sr, description!);
+    output = kind === 'wav' ? WavOutput.start(file, sr, total) : await M4aOutput.start(file, sr, description!, total);
     const finished = await run.render(output);
     if (!finished) {
       if (output instanceof M4aOutput) await output.cancel();

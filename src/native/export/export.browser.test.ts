@@ -4,7 +4,7 @@ import type { AudioExportProgress } from '../../audio-export/audio-export-progre
 import { platformServices } from '../../platform/services';
 import { Logger } from '../../platform/logger';
 import { exportToScratch, nodeCommands } from '../../test-support/setup/browser-commands';
-import { decodeWithFfmpeg, makeFixture } from '../../test-support/audio/audio-fixtures';
+import { decodeWithFfmpeg, framesDecodedByBrowser, makeFixture } from '../../test-support/audio/audio-fixtures';
 import { registerAudioExportNative } from './audio-export-native';
 import { MixGain, parseNativeAudioMix } from '../shared/mix-gain';
 
@@ -87,8 +87,11 @@ describe('export rendering', () => {
       expect(Number(probe.format.bit_rate) / Number(sourceProbe.format.bit_rate)).toBeLessThan(1.5);
     }
     const { samples, sampleRate } = await decodeWithFfmpeg(fs, out!, 2);
+    // ffmpeg 5.1 decodes the last AAC packet whole; the edit list ends it at the trim for the decoders that honour it.
     expect(Math.abs(samples[0]!.length - 8 * 44100)).toBeLessThanOrEqual(frameSlack);
-    expect(Math.abs(Number(probe.format.duration) - 8)).toBeLessThanOrEqual(frameSlack / 44100 + 1e-3);
+    expect(await framesDecodedByBrowser(fs, out!)).toBe(8 * 44100);
+    const readers = await nodeCommands.readerDurations(`export-probe.${ext}`);
+    Object.values(readers).forEach((seconds) => expect(Math.abs(seconds - 8), JSON.stringify(readers)).toBeLessThanOrEqual(1e-3));
     expect(envelopeMisses(samples[0]!, sampleRate, ext === 'wav' ? 0 : 50).slice(0, 5)).toEqual([]);
 
     const fractions = progress.map((p) => p.progress);

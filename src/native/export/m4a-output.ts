@@ -23,9 +23,11 @@ export class M4aOutput {
     private readonly source: EncodedAudioPacketSource,
     private readonly sampleRate: number,
     private readonly description: Uint8Array,
+    private readonly frames: number,
   ) {}
 
-  static async start(file: PartFile, sampleRate: number, description: Uint8Array): Promise<M4aOutput> {
+  /** An output of `frames` frames: its last packet lasts only to there, so the edit list ends where the trim does. */
+  static async start(file: PartFile, sampleRate: number, description: Uint8Array, frames: number): Promise<M4aOutput> {
     const writable = new WritableStream<StreamTargetChunk>({
       write: (chunk) => file.write(chunk.data, chunk.position),
     });
@@ -36,15 +38,16 @@ export class M4aOutput {
     const source = new EncodedAudioPacketSource('aac');
     output.addAudioTrack(source);
     await output.start();
-    return new M4aOutput(output, source, sampleRate, description);
+    return new M4aOutput(output, source, sampleRate, description, frames);
   }
 
   /** Adds the next packets in order. */
   async add({ data, sizes }: AacPackets): Promise<void> {
-    const duration = AAC_FRAME / this.sampleRate;
     for (let i = 0, at = 0; i < sizes.length; at += sizes[i]!, i++) {
-      const timestamp = ((this.packets - 1) * AAC_FRAME) / this.sampleRate;
-      const packet = new EncodedPacket(data.subarray(at, at + sizes[i]!), 'key', timestamp, duration);
+      const start = (this.packets - 1) * AAC_FRAME;
+      // The last packet's padding past the trim is left out of its duration, which decoders then drop.
+      const frames = this.packets === 0 ? AAC_FRAME : Math.min(AAC_FRAME, this.frames - start);
+      const packet = new EncodedPacket(data.subarray(at, at + sizes[i]!), 'key', start / this.sampleRate, frames / this.sampleRate);
       const meta = this.packets === 0 ? { decoderConfig: { codec: 'mp4a.40.2', numberOfChannels: 2, sampleRate: this.sampleRate, description: this.description } } : undefined;
       this.packets++;
       await this.source.add(packet, meta);

@@ -73,6 +73,13 @@ export async function decodeWithFfmpeg(fs: FileSystem, path: string, channels: n
   return { samples, sampleRate: 44100 };
 }
 
+/** Frames the browser's own decoder (Web Audio's decodeAudioData) makes of a file of the app's file system. */
+export async function framesDecodedByBrowser(fs: FileSystem, path: string): Promise<number> {
+  const bytes = await fs.readBytes(path);
+  const context = new OfflineAudioContext(1, 1, 44100);
+  return (await context.decodeAudioData(bytes.slice().buffer)).length;
+}
+
 /** Peak dBFS of consecutive 10 ms windows of a channel. */
 export function peaksPer10ms(samples: Float32Array, sampleRate: number): number[] {
   const size = Math.round(sampleRate / 100);

@@ -1,6 +1,7 @@
 // Browser-side access to the Node commands that check outputs with ffprobe and ffmpeg.
 import { commands } from 'vitest/browser';
 import type { FileSystem } from '../../platform/fs/file-system';
+import type { ReaderDurations } from '../../../scripts/outside-readers';
 
 type Commands = {
   saveScratchFile(name: string, base64: string, append?: boolean): Promise<string>;
@@ -8,6 +9,7 @@ type Commands = {
   removeScratchFile(name: string): Promise<void>;
   ffprobe(name: string): Promise<FfprobeResult>;
   ffmpeg(args: string[]): Promise<string>;
+  readerDurations(name: string): Promise<ReaderDurations>;
 };
 
 export interface FfprobeResult {
