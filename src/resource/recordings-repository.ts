@@ -33,9 +33,19 @@ interface UnreadEntry {
   error: unknown;
 }
 
-function describeUnreadEntry({ index, entry, error }: UnreadEntry): string {
+/** "entry 2 (uuid, file name)": where an entry stands in the file, and the names in it that read. */
+function describeEntry(index: number, entry: JsonObject): string {
   const names = [entry.uuid, entry.fileName].filter((v): v is string => typeof v === 'string');
-  return `entry ${index + 1}${names.length ? ` (${names.join(', ')})` : ''} was skipped: ${errorText(error)}`;
+  return `entry ${index + 1}${names.length ? ` (${names.join(', ')})` : ''}`;
+}
+
+function describeUnreadEntry({ index, entry, error }: UnreadEntry): string {
+  return `${describeEntry(index, entry)} was skipped: ${errorText(error)}`;
+}
+
+function describeUnreadMember(index: number, entry: JsonObject, key: string, error: unknown): string {
+  const standIn = key === 'audioMix' ? "the file's default mix stands in" : 'it is left out';
+  return `${describeEntry(index, entry)}: "${key}" did not read and ${standIn}: ${errorText(error)}`;
 }
 
 /** The uuid and time of an entry that did not read, where those members themselves still read. */
@@ -56,6 +66,28 @@ function recordingFileTime(name: string): Date | undefined {
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
   const date = new Date(y, mo - 1, d, h, mi, s);
   return date.getMonth() === mo - 1 && date.getDate() === d ? date : undefined;
+}
+
+/**
+ * Gives a fresh uuid to each recording read without one or with the uuid of an earlier one, so that a delete, an
+ * upload or a page address reaches only its own set; answers how many it gave.
+ */
+function giveEachItsOwnUuid(list: Recording[]): number {
+  const seen = new Set<string>();
+  let given = 0;
+  for (const recording of list) {
+    if (typeof recording.uuid === 'string' && !seen.has(recording.uuid)) {
+      seen.add(recording.uuid);
+      continue;
+    }
+    const old = recording.uuid;
+    recording.uuid = crypto.randomUUID();
+    seen.add(recording.uuid);
+    given++;
+    const why = old === undefined ? 'had no uuid' : `shared the uuid ${old} with an earlier entry`;
+    Logger.debugPrint(`Recording ${recording.fileName ?? '(no file)'} ${why}; it is now ${recording.uuid}`);
+  }
+  return given;
 }
 
 export class RecordingsRepository {
@@ -99,15 +131,21 @@ export class RecordingsRepository {
     await this.save(list);
   }
 
-  /** Removes the first recording with that uuid, saves, then deletes its file and analysis cache. */
+  /**
+   * Removes the entry the user chose (the first with its uuid when that very object is not listed), saves, then deletes
+   * its file and analysis cache, unless another entry still names that file.
+   */
   async removeRecording(recording: Recording): Promise<Recording[]> {
     const list = await this.recordings();
-    const index = list.findIndex((r) => r.equals(recording));
+    const chosen = list.indexOf(recording);
+    const index = chosen >= 0 ? chosen : list.findIndex((r) => r.equals(recording));
     if (index >= 0) list.splice(index, 1);
     await this.save(list);
     const path = `${await this.recordingsDirectory()}/${recording.fileName}`;
     const fs = platformServices().fileSystem;
-    if (recording.fileName && (await fs.exists(path))) {
+    if (recording.fileName && list.some((r) => r.fileName === recording.fileName)) {
+      Logger.debugPrint(`Kept recording file '${path}': another entry of the library still names it`);
+    } else if (recording.fileName && (await fs.exists(path))) {
       try {
         await new AudioFile(path).deleteCache();
         await fs.delete(path);
@@ -149,7 +187,7 @@ export class RecordingsRepository {
       Logger.debugPrint(`Failed to load recordings: ${errorText(e)}`);
     }
     const recovered = (await this.recoverUnreadEntries(list, unread)) + (await this.recoverUnlistedRecordings(list, unread));
-    if (recovered > 0) await this.save(list);
+    if (recovered + giveEachItsOwnUuid(list) > 0) await this.save(list);
     return list;
   }
 
@@ -165,16 +203,20 @@ export class RecordingsRepository {
       const json: unknown = JSON.parse(journal ?? (await platformServices().fileSystem.readText(LIBRARY_FILE)));
       if (!isJsonObject(json)) throw new TypeError('the library file does not hold a JSON object');
       if (!Array.isArray(json.recordings)) throw new TypeError('"recordings" must be an array');
+      const faults: string[] = [];
       json.recordings.forEach((entry: unknown, index: number) => {
         try {
           if (!isJsonObject(entry)) throw new TypeError('it is not an object');
-          list.push(Recording.fromJson(entry, (name) => genres.genreWithName(name)));
+          const unreadMember = (key: string, error: unknown) => faults.push(describeUnreadMember(index, entry, key, error));
+          list.push(Recording.fromJson(entry, (name) => genres.genreWithName(name), unreadMember));
         } catch (e) {
-          unread.push({ index, position: list.length, entry: isJsonObject(entry) ? entry : {}, error: e });
+          const unreadEntry = { index, position: list.length, entry: isJsonObject(entry) ? entry : {}, error: e };
+          unread.push(unreadEntry);
+          faults.push(describeUnreadEntry(unreadEntry));
         }
       });
-      if (unread.length === 0) return unread;
-      failure = unread.map(describeUnreadEntry).join('; ');
+      if (faults.length === 0) return unread;
+      failure = faults.join('; ');
     } catch (e) {
       failure = errorText(e);
     }
