@@ -357,6 +357,15 @@ describe('RecordingsRepository', () => {
     expect(stored).toEqual([expect.objectContaining({ uuid: uuids[0], fileName: 'first.m4a', event: 'First Set' })]);
   });
 
+  it('writes the uuid it gave an entry of a journalled save that never reached the file', async () => {
+    const fs = platformServices().fileSystem;
+    await writeLibrary(JSON.stringify({ recordings: [] }));
+    await platformServices().preferences.setString('recordingsJournal', JSON.stringify({ recordings: [{ fileName: 'a.m4a', event: 'Opening' }] }));
+    const [r] = await RecordingsRepository.instance.recordings();
+    expect(r!.uuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(JSON.parse(await fs.readText(LIBRARY)).recordings).toEqual([{ uuid: r!.uuid, fileName: 'a.m4a', event: 'Opening' }]);
+  });
+
   it('keeps a file that another entry still names', async () => {
     const fs = platformServices().fileSystem;
     const repo = RecordingsRepository.instance;

@@ -106,6 +106,11 @@ export class RecordingsRepository {
   private _recordingsDirectory?: Promise<string>;
   /** The tail of the save queue: each save starts writing when the one before it has finished. */
   private _lastSave: Promise<void> = Promise.resolve();
+  /**
+   * Each recording's JSON text as last saved, so a save of one changed set among thousands encodes that set alone.
+   * A recording changed in place is forgotten here by `updateRecording` before the save.
+   */
+  private readonly _encoded = new WeakMap<Recording, string>();
 
   private constructor() {}
 
@@ -124,8 +129,9 @@ export class RecordingsRepository {
   }
 
   /** Saves the library after the caller changed a recording in place. */
-  async updateRecording(_recording: Recording): Promise<void> {
+  async updateRecording(recording: Recording): Promise<void> {
     const list = await this.recordings();
+    this._encoded.delete(recording);
     // Screens that list the recordings redraw from this: the change was made in place, behind their back.
     this.updates.next(list);
     await this.save(list);
@@ -182,12 +188,13 @@ export class RecordingsRepository {
       if (!(await fs.exists(LIBRARY_DIRECTORY))) await fs.createDirectory(LIBRARY_DIRECTORY);
       const journal = platformServices().preferences.getString(JOURNAL_KEY);
       if (journal !== undefined || (await fs.exists(LIBRARY_FILE))) unread = await this.readLibrary(list, journal);
-      if (journal !== undefined) await this.save(list);
     } catch (e) {
       Logger.debugPrint(`Failed to load recordings: ${errorText(e)}`);
     }
     const recovered = (await this.recoverUnreadEntries(list, unread)) + (await this.recoverUnlistedRecordings(list, unread));
-    if (recovered + giveEachItsOwnUuid(list) > 0) await this.save(list);
+    // One save once every recording is final, so none is encoded before its uuid is; a journal stays until then.
+    const journalled = platformServices().preferences.getString(JOURNAL_KEY) !== undefined;
+    if (recovered + giveEachItsOwnUuid(list) > 0 || journalled) await this.save(list);
     return list;
   }
 
@@ -325,9 +332,19 @@ export class RecordingsRepository {
     }
   }
 
+  private encoded(recording: Recording): string {
+    let text = this._encoded.get(recording);
+    if (text === undefined) {
+      text = encodeJsonText(recording.toJson(), REAL_KEYS);
+      this._encoded.set(recording, text);
+    }
+    return text;
+  }
+
   /** Queues a write of the list as it is now; the file is always the old library or the new one. */
   private save(list: Recording[]): Promise<void> {
-    const text = encodeJsonText({ recordings: list.map((r) => r.toJson()) }, REAL_KEYS);
+    // The same text as encoding the whole object at once: compact, members in order.
+    const text = `{"recordings":[${list.map((r) => this.encoded(r)).join(',')}]}`;
     const preferences = platformServices().preferences;
     // The preferences write happens before this returns; only a full storage area refuses it, and then the file alone carries the save.
     preferences.setString(JOURNAL_KEY, text).catch((e: unknown) => Logger.debugPrint(`Failed to save recordings: ${errorText(e)}`));
