@@ -52,9 +52,7 @@ export class RecordingsBloc {
   }
 
   private async missingFilesOf(list: Recording[]): Promise<ReadonlySet<string>> {
-    const present = await Promise.all(
-      list.map((r) => this.repository.hasAudioFile(r).catch(ignoreFailure(`Checking the audio file of ${r.uuid} failed; it counts as present`, true))),
-    );
-    return new Set(list.filter((_r, i) => !present[i]).map((r) => r.uuid));
+    const missing = await this.repository.recordingsWithoutAudioFile(list);
+    return new Set([...missing].map((r) => r.uuid));
   }
 }

@@ -7,7 +7,7 @@ import { AudioCapture } from '../audio-capture/audio-capture';
 import { AudioFile } from '../audio-file/audio-file';
 import { SingleInstances } from '../platform/single-instances';
 import { platformServices } from '../platform/services';
-import { AppDirectories } from '../platform/fs/file-system';
+import { AppDirectories, basename, dirname } from '../platform/fs/file-system';
 import { Logger, errorText, ignoreFailure } from '../platform/logger';
 import { Platform } from '../platform/platform';
 import { PlatformException } from '../platform/channels/platform-exception';
@@ -167,9 +167,33 @@ export class RecordingsRepository {
     return recording.filePath ?? `${await this.recordingsDirectory()}/${recording.fileName}`;
   }
 
-  /** Whether the recording's audio file is there; a library entry can outlive its file. */
-  async hasAudioFile(recording: Recording): Promise<boolean> {
-    return platformServices().fileSystem.exists(await this.filePathForRecording(recording));
+  /**
+   * The recordings whose audio file is not there (a library entry can outlive its file): one listing per directory,
+   * so thousands of sets cost what a few do. A file that cannot be checked counts as there.
+   */
+  async recordingsWithoutAudioFile(list: readonly Recording[]): Promise<Set<Recording>> {
+    const fs = platformServices().fileSystem;
+    const byDirectory = new Map<string, Array<{ recording: Recording; path: string }>>();
+    for (const recording of list) {
+      const path = await this.filePathForRecording(recording);
+      const directory = dirname(path);
+      byDirectory.set(directory, [...(byDirectory.get(directory) ?? []), { recording, path }]);
+    }
+    const missing = new Set<Recording>();
+    for (const [directory, files] of byDirectory) {
+      // A directory that is not there holds none of its files; one that does not list leaves each file to be asked for.
+      const names = await fs.list(directory).then(
+        (found) => new Set(found),
+        async () => ((await fs.exists(directory).catch(() => true)) ? undefined : new Set<string>()),
+      );
+      for (const { recording, path } of files) {
+        const present = names
+          ? names.has(basename(path))
+          : await fs.exists(path).catch(ignoreFailure(`Checking the audio file of ${recording.uuid} failed; it counts as present`, true));
+        if (!present) missing.add(recording);
+      }
+    }
+    return missing;
   }
 
   /** Where audio files live; asked of the capture channel once. */
