@@ -16,6 +16,9 @@ const TYPED = 'Night 3';
 /** Long enough for 20,000 sets before the change: its list took ten seconds and more. */
 const PHASE_TIMEOUT_MS = Number(process.env.KORVALA_BENCH_TIMEOUT_MS ?? 180_000);
 
+/** The longest a keystroke may wait for the page. */
+const PAUSE_BUDGET_MS = 50;
+
 const root = resolve(import.meta.dirname, '..');
 const outDir = resolve(root, '.tmp/bench-library-dist');
 
@@ -157,15 +160,20 @@ async function main(): Promise<void> {
     await measure(browser, base, 1);
     const reference = await measure(browser, base, 1);
     console.log(`library of 1: ${JSON.stringify(reference)}`);
+    let overBudget = false;
     for (const count of SIZES) {
       const ours = await measure(browser, base, count);
       console.log(`library of ${count}: ${JSON.stringify(ours)}`);
       console.log(resultLine(`library-${count}-list-shown`, ours.listShownMs, reference.listShownMs, 'ms'));
       console.log(resultLine(`library-${count}-set-opened`, ours.openedMs, reference.openedMs, 'ms'));
-      console.log(resultLine(`library-${count}-longest-pause-typing`, ours.longestPauseMs, reference.longestPauseMs, 'ms'));
+      // A pause under 50 ms is no long task: the budget is the fair mark, a one-set library often has none at all.
+      console.log(resultLine(`library-${count}-longest-pause-typing-against-budget`, ours.longestPauseMs, PAUSE_BUDGET_MS, 'ms'));
       console.log(resultLine(`library-${count}-keystroke-kept`, ours.keptMs, reference.keptMs, 'ms'));
       console.log(resultLine(`library-${count}-keystroke-in-file`, ours.fileMs, reference.fileMs, 'ms'));
+      overBudget ||= ours.longestPauseMs >= PAUSE_BUDGET_MS;
     }
+    // A missed budget is a figure to read, not a failed run.
+    if (overBudget) console.log('OVER BUDGET');
   } finally {
     await browser.close();
     await server.close();

@@ -1,6 +1,6 @@
 import { audioCaptureChannel } from '../channels/audio-capture-channel';
 import { audioFileChannel } from '../channels/audio-file-channel';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingsRepository } from './recordings-repository';
 import { Recording } from '../model/recording';
 import { AudioMix } from '../model/audio-mix';
@@ -262,6 +262,16 @@ describe('RecordingsRepository', () => {
     const stored = JSON.parse(await fs.readText(LIBRARY)).recordings.map((r: { fileName: string }) => r.fileName);
     expect(stored).toEqual(['a.m4a', 'b.m4a', 'c.m4a']);
     expect(lines.filter((l) => l.startsWith('Failed to save recordings: '))).toHaveLength(1);
+  });
+
+  it('saves a library too large for the preferences by the file alone, without trying to journal it', async () => {
+    const repo = RecordingsRepository.instance;
+    const list = await repo.recordings();
+    for (let i = 0; i < 8000; i++) list.push(Object.assign(new Recording(`recording-${i}.m4a`, `/documents/Recordings/recording-${i}.m4a`), { event: `Residency ${i}` }));
+    const journalled = vi.spyOn(platformServices().preferences, 'setString');
+    await repo.updateRecording(list[0]!);
+    expect(journalled).not.toHaveBeenCalled();
+    expect(JSON.parse(await platformServices().fileSystem.readText(LIBRARY)).recordings).toHaveLength(8000);
   });
 
   it('keeps the old library when the disk fills mid-save', async () => {

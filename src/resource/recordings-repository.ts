@@ -23,6 +23,10 @@ const REAL_KEYS = new Set(['volume']);
  * write short, while the preferences are written at once, before the page goes.
  */
 const JOURNAL_KEY = 'recordingsJournal';
+/** The longest library text journalled: well inside the 5 million characters Chromium's localStorage holds per origin. */
+const JOURNAL_LIMIT = 2_500_000;
+/** Sets encoded in one task after a load: about 2 ms of a phone's main thread. */
+const ENCODED_PER_TASK = 250;
 const RECORDING_FILE = /^recording-(\d{4})-(\d{2})-(\d{2})-(\d{2})(\d{2})(\d{2})\.(?:wav|m4a)$/;
 
 /** A library entry that did not read: where it stood in the file and in the list, and why it failed. */
@@ -130,8 +134,8 @@ export class RecordingsRepository {
 
   /** Saves the library after the caller changed a recording in place. */
   async updateRecording(recording: Recording): Promise<void> {
-    const list = await this.recordings();
     this._encoded.delete(recording);
+    const list = await this.recordings();
     // Screens that list the recordings redraw from this: the change was made in place, behind their back.
     this.updates.next(list);
     await this.save(list);
@@ -219,7 +223,19 @@ export class RecordingsRepository {
     // One save once every recording is final, so none is encoded before its uuid is; a journal stays until then.
     const journalled = platformServices().preferences.getString(JOURNAL_KEY) !== undefined;
     if (recovered + giveEachItsOwnUuid(list) > 0 || journalled) await this.save(list);
+    else void this.encodeInSlices(list);
     return list;
+  }
+
+  /**
+   * Encodes the texts of a library just read a slice at a time, each in its own task, so the first save of an edit
+   * encodes one set and not thousands in one pause of the page.
+   */
+  private async encodeInSlices(list: readonly Recording[]): Promise<void> {
+    for (let from = 0; from < list.length; from += ENCODED_PER_TASK) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const recording of list.slice(from, from + ENCODED_PER_TASK)) this.encoded(recording);
+    }
   }
 
   /**
@@ -370,8 +386,12 @@ export class RecordingsRepository {
     // The same text as encoding the whole object at once: compact, members in order.
     const text = `{"recordings":[${list.map((r) => this.encoded(r)).join(',')}]}`;
     const preferences = platformServices().preferences;
-    // The preferences write happens before this returns; only a full storage area refuses it, and then the file alone carries the save.
-    preferences.setString(JOURNAL_KEY, text).catch((e: unknown) => Logger.debugPrint(`Failed to save recordings: ${errorText(e)}`));
+    // The preferences write happens before this returns; only a full storage area refuses it, and then the file alone
+    // carries the save. A library too large for the area (thousands of sets) is not even tried: the attempt alone
+    // holds the page for tens of milliseconds on every save.
+    if (text.length <= JOURNAL_LIMIT) {
+      preferences.setString(JOURNAL_KEY, text).catch((e: unknown) => Logger.debugPrint(`Failed to save recordings: ${errorText(e)}`));
+    }
     const write = this._lastSave.then(async () => {
       const fs = platformServices().fileSystem;
       const partial = `${LIBRARY_FILE}.partial`;
