@@ -267,7 +267,8 @@ describe('RecordingsRepository', () => {
   it('saves a library too large for the preferences by the file alone, without trying to journal it', async () => {
     const repo = RecordingsRepository.instance;
     const list = await repo.recordings();
-    for (let i = 0; i < 8000; i++) list.push(Object.assign(new Recording(`recording-${i}.m4a`, `/documents/Recordings/recording-${i}.m4a`), { event: `Residency ${i}` }));
+    for (let i = 0; i < 8000; i++)
+      list.push(Object.assign(new Recording(`recording-${i}.m4a`, `/documents/Recordings/recording-${i}.m4a`), { event: `Residency ${i} `.padEnd(300, '~') }));
     const journalled = vi.spyOn(platformServices().preferences, 'setString');
     await repo.updateRecording(list[0]!);
     expect(journalled).not.toHaveBeenCalled();
