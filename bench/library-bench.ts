@@ -1,6 +1,7 @@
-// The library at 200, 2000 and 20,000 sets in the built app: how long the list takes to show, how long a set takes to
-// open, the longest pause while typing on a set's page, and how soon the last keystroke is in the journal and the
-// file. Each against the same app with a library of one set, measured in the same browser.
+// The library at 200, 2000 and 20,000 sets in the built app: how long the list takes to show and the longest pause
+// meanwhile, how long a set takes to open, the longest pause while typing on a set's page, and how soon the last
+// keystroke is in the journal and the file. Each against the same app with a library of one set, measured in the same
+// browser; the pauses against their 50 ms budget.
 import { build, preview } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { resolve } from 'node:path';
@@ -24,6 +25,8 @@ const outDir = resolve(root, '.tmp/bench-library-dist');
 
 interface Figures {
   listShownMs: number;
+  /** Longest main-thread task from navigation until the list shows. */
+  longestPauseLoadingMs: number;
   openedMs: number;
   /** Longest main-thread task (or input event, keystroke to paint) from the first keystroke to the file's save. */
   longestPauseMs: number;
@@ -35,7 +38,7 @@ interface Figures {
 
 /** `count` older sets and the one that is opened. */
 function library(count: number): string {
-  const recordings = Array.from({ length: count }, (_, i) => ({
+  const recordings: Array<Record<string, unknown>> = Array.from({ length: count }, (_, i) => ({
     uuid: `set-${i}`,
     created: '2016-01-01T22:00:00.000',
     fileName: `recording-2016-01-01-220000-${i}.m4a`,
@@ -103,6 +106,7 @@ async function measure(browser: Browser, base: string, count: number): Promise<F
     await page.goto(`${base}/?platform=android`);
     await page.locator('[data-testid="recording-item"]').first().waitFor({ timeout: PHASE_TIMEOUT_MS });
     const listShownMs = Date.now() - start;
+    const listShownAt = await page.evaluate(() => performance.now());
 
     const tapped = Date.now();
     await page.locator('[data-testid="recording-item"] button').first().click({ timeout: PHASE_TIMEOUT_MS });
@@ -140,6 +144,7 @@ async function measure(browser: Browser, base: string, count: number): Promise<F
     const longestPauseMs = Math.max(0, ...pauses.filter((p) => p.at >= typingFrom && p.at <= kept.fileAt).map((p) => p.ms));
     return {
       listShownMs,
+      longestPauseLoadingMs: Math.max(0, ...pauses.filter((p) => p.at <= listShownAt).map((p) => p.ms)),
       openedMs,
       longestPauseMs,
       keptMs: (kept.journalAt ?? kept.fileAt) - lastKeystroke,
@@ -165,6 +170,7 @@ async function main(): Promise<void> {
       const ours = await measure(browser, base, count);
       console.log(`library of ${count}: ${JSON.stringify(ours)}`);
       console.log(resultLine(`library-${count}-list-shown`, ours.listShownMs, reference.listShownMs, 'ms'));
+      console.log(resultLine(`library-${count}-longest-pause-loading-against-budget`, ours.longestPauseLoadingMs, PAUSE_BUDGET_MS, 'ms'));
       console.log(resultLine(`library-${count}-set-opened`, ours.openedMs, reference.openedMs, 'ms'));
       // A pause under 50 ms is no long task: the budget is the fair mark, a one-set library often has none at all.
       console.log(resultLine(`library-${count}-longest-pause-typing-against-budget`, ours.longestPauseMs, PAUSE_BUDGET_MS, 'ms'));

@@ -60,7 +60,7 @@ async function killedAndStartedAgain(
 
 /** A library of `count` sets, the last (listed first) the one with an audio file. */
 function bigLibrary(count: number, audio: Uint8Array): { recordings: Array<Record<string, unknown>> } {
-  const recordings = Array.from({ length: count - 1 }, (_, i) => ({
+  const recordings: Array<Record<string, unknown>> = Array.from({ length: count - 1 }, (_, i) => ({
     uuid: `old-${i}`,
     created: '2016-01-01T22:00:00.000',
     fileName: `recording-2016-01-01-22${String(Math.floor(i / 60) % 60).padStart(2, '0')}${String(i % 60).padStart(2, '0')}-${i}.m4a`,
