@@ -25,8 +25,14 @@ const REAL_KEYS = new Set(['volume']);
 const JOURNAL_KEY = 'recordingsJournal';
 /** The longest library text journalled: well inside the 5 million characters Chromium's localStorage holds per origin. */
 const JOURNAL_LIMIT = 2_500_000;
-/** Sets encoded in one task after a load: about 2 ms of a phone's main thread. */
+/** Sets encoded in one task after a load, and entries read in one task while loading: a few ms of a phone's thread. */
 const ENCODED_PER_TASK = 250;
+const ENTRIES_PER_TASK = 500;
+
+/** Lets the page's other work (input, drawing) run before going on. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 const RECORDING_FILE = /^recording-(\d{4})-(\d{2})-(\d{2})-(\d{2})(\d{2})(\d{2})\.(?:wav|m4a)$/;
 
 /** A library entry that did not read: where it stood in the file and in the list, and why it failed. */
@@ -70,6 +76,11 @@ function recordingFileTime(name: string): Date | undefined {
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
   const date = new Date(y, mo - 1, d, h, mi, s);
   return date.getMonth() === mo - 1 && date.getDate() === d ? date : undefined;
+}
+
+/** The stored path, or the recordings directory and the file name. */
+function audioFilePath(recording: Recording, recordingsDirectory: string): string {
+  return recording.filePath ?? `${recordingsDirectory}/${recording.fileName}`;
 }
 
 /**
@@ -168,7 +179,7 @@ export class RecordingsRepository {
 
   /** The stored path, or the recordings directory and the file name. */
   async filePathForRecording(recording: Recording): Promise<string> {
-    return recording.filePath ?? `${await this.recordingsDirectory()}/${recording.fileName}`;
+    return audioFilePath(recording, await this.recordingsDirectory());
   }
 
   /**
@@ -177,11 +188,14 @@ export class RecordingsRepository {
    */
   async recordingsWithoutAudioFile(list: readonly Recording[]): Promise<Set<Recording>> {
     const fs = platformServices().fileSystem;
+    const recordingsDirectory = await this.recordingsDirectory();
     const byDirectory = new Map<string, Array<{ recording: Recording; path: string }>>();
     for (const recording of list) {
-      const path = await this.filePathForRecording(recording);
+      const path = audioFilePath(recording, recordingsDirectory);
       const directory = dirname(path);
-      byDirectory.set(directory, [...(byDirectory.get(directory) ?? []), { recording, path }]);
+      const files = byDirectory.get(directory);
+      if (files) files.push({ recording, path });
+      else byDirectory.set(directory, [{ recording, path }]);
     }
     const missing = new Set<Recording>();
     for (const [directory, files] of byDirectory) {
@@ -233,7 +247,7 @@ export class RecordingsRepository {
    */
   private async encodeInSlices(list: readonly Recording[]): Promise<void> {
     for (let from = 0; from < list.length; from += ENCODED_PER_TASK) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTask();
       for (const recording of list.slice(from, from + ENCODED_PER_TASK)) this.encoded(recording);
     }
   }
@@ -251,7 +265,9 @@ export class RecordingsRepository {
       if (!isJsonObject(json)) throw new TypeError('the library file does not hold a JSON object');
       if (!Array.isArray(json.recordings)) throw new TypeError('"recordings" must be an array');
       const faults: string[] = [];
-      json.recordings.forEach((entry: unknown, index: number) => {
+      for (const [index, entry] of (json.recordings as unknown[]).entries()) {
+        // Thousands of sets are read a slice per task, so the page keeps answering while a big library loads.
+        if (index > 0 && index % ENTRIES_PER_TASK === 0) await nextTask();
         try {
           if (!isJsonObject(entry)) throw new TypeError('it is not an object');
           const unreadMember = (key: string, error: unknown) => faults.push(describeUnreadMember(index, entry, key, error));
@@ -261,7 +277,7 @@ export class RecordingsRepository {
           unread.push(unreadEntry);
           faults.push(describeUnreadEntry(unreadEntry));
         }
-      });
+      }
       if (faults.length === 0) return unread;
       failure = faults.join('; ');
     } catch (e) {
