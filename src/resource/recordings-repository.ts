@@ -28,12 +28,12 @@ const JOURNAL_LIMIT = 2_500_000;
 /** Sets encoded in one task after a load, and entries read in one task while loading: a few ms of a phone's thread. */
 const ENCODED_PER_TASK = 250;
 const ENTRIES_PER_TASK = 500;
+const RECORDING_FILE = /^recording-(\d{4})-(\d{2})-(\d{2})-(\d{2})(\d{2})(\d{2})\.(?:wav|m4a)$/;
 
 /** Lets the page's other work (input, drawing) run before going on. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
-const RECORDING_FILE = /^recording-(\d{4})-(\d{2})-(\d{2})-(\d{2})(\d{2})(\d{2})\.(?:wav|m4a)$/;
 
 /** A library entry that did not read: where it stood in the file and in the list, and why it failed. */
 interface UnreadEntry {
