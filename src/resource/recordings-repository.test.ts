@@ -33,6 +33,7 @@ beforeEach(() => {
   audioFile = new NativeDouble(audioFileChannel, {
     open: () => ({ duration: 1000, trackCount: 1, needsAnalyzing: true }),
     deleteCache: () => null,
+    close: () => null,
   });
 });
 
@@ -332,7 +333,8 @@ describe('RecordingsRepository', () => {
     expect(JSON.parse(await fs.readText(LIBRARY)).recordings.map((r: { uuid: string }) => r.uuid)).toEqual([kept.uuid]);
     expect(await fs.exists(`${dir}/a.m4a`)).toBe(false);
     expect(await fs.exists(`${dir}/kept.m4a`)).toBe(true);
-    expect(audioFile.methods()).toEqual(['open', 'deleteCache']);
+    // The file opened to reach its cache is closed again: an open file cannot be deleted.
+    expect(audioFile.methods()).toEqual(['open', 'deleteCache', 'close']);
     expect(audioFile.calls[0]!.arguments).toMatchObject({ filePath: '/documents/Recordings/a.m4a' });
   });
 

@@ -168,7 +168,13 @@ export class RecordingsRepository {
       Logger.debugPrint(`Kept recording file '${path}': another entry of the library still names it`);
     } else if (recording.fileName && (await fs.exists(path))) {
       try {
-        await new AudioFile(path).deleteCache();
+        const audioFile = new AudioFile(path);
+        try {
+          await audioFile.deleteCache();
+        } finally {
+          // Opened to reach its cache: an open file cannot be deleted.
+          await audioFile.close().catch(ignoreFailure(`Closing ${path} after deleting its cache failed`));
+        }
         await fs.delete(path);
       } catch (e) {
         Logger.debugPrint(`Failed to delete recording File: '${path}': ${errorText(e)}`);
