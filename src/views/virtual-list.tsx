@@ -17,7 +17,7 @@ interface VirtualListProps<T> {
 }
 
 /** The rows from `first` up to (not including) `last` that a window of `height` at `top` shows, with the overscan. */
-export function visibleRows(count: number, rowHeight: number, top: number, height: number): { first: number; last: number } {
+function visibleRows(count: number, rowHeight: number, top: number, height: number): { first: number; last: number } {
   const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN_ROWS);
   const last = Math.min(count, Math.ceil((top + height) / rowHeight) + OVERSCAN_ROWS);
   return { first, last: Math.max(first, last) };
