@@ -1,6 +1,7 @@
 // Edits on the detail page are in the library while the page is still open: a browser killed two seconds after an
 // edit, without leaving the page, keeps the typed event and the moved trim marker; a page sent to the background
-// saves at once, before any timer would; a reload right after the last keystroke keeps it too.
+// saves at once, before any timer would; a reload right after the last keystroke keeps it too. A library of 2000
+// sets keeps the last keystroke as well as a library of one.
 import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,8 @@ const DURATION = 20_000;
 const EVENT = 'Closing Party';
 /** Long enough for a busy machine; a poll ends as soon as its condition holds. */
 const WAIT = { timeout: 15_000 };
+/** The promise is half a second; the test leaves a busy machine as much again. */
+const KILL_AFTER_LAST_KEYSTROKE_MS = Number(process.env.KORVALA_KILL_AFTER_MS ?? 1000);
 
 async function openRecording(page: Page): Promise<void> {
   await page.getByText('VIEW/EDIT >').click();
@@ -55,7 +58,55 @@ async function killedAndStartedAgain(
   }
 }
 
+/** A library of `count` sets, the last (listed first) the one with an audio file. */
+function bigLibrary(count: number, audio: Uint8Array): { recordings: Array<Record<string, unknown>> } {
+  const recordings: Array<Record<string, unknown>> = Array.from({ length: count - 1 }, (_, i) => ({
+    uuid: `old-${i}`,
+    created: '2016-01-01T22:00:00.000',
+    fileName: `recording-2016-01-01-22${String(Math.floor(i / 60) % 60).padStart(2, '0')}${String(i % 60).padStart(2, '0')}-${i}.m4a`,
+    fileSize: 180_000_000 + i,
+    duration: 7_200_000,
+    event: `Residency night ${i}`,
+    venue: 'The Warehouse',
+    location: 'Manchester',
+    genres: ['Techno', 'House'],
+  }));
+  recordings.push({ uuid: 'kept-1', created: '2026-12-20T22:00:00.000', fileName: FILE_NAME, filePath: FILE_PATH, fileSize: audio.length, duration: DURATION });
+  return { recordings };
+}
+
 describe('edits on the detail page', () => {
+  it('of a library of 2000 sets keep the last keystroke through a browser killed a second after it', async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'korvala-profile-'));
+    const audio = tarnelWav(DURATION);
+    const library = JSON.stringify(bigLibrary(2000, audio));
+    try {
+      const killed = await launchApp({ profileDir, flavour: 'android', seed: { [LIBRARY]: library, [FILE_PATH]: audio } });
+      try {
+        await killed.page.getByText('VIEW/EDIT >').first().click({ timeout: 30_000 });
+        const event = killed.page.getByLabel('EVENT');
+        await event.pressSequentially('Night 2');
+        await expect.poll(async () => JSON.parse((await killed.readText(LIBRARY))!).recordings.at(-1).event, WAIT).toBe('Night 2');
+        await event.press('Backspace');
+        await event.pressSequentially('3');
+        await killed.page.waitForTimeout(KILL_AFTER_LAST_KEYSTROKE_MS);
+      } finally {
+        await killed.kill();
+      }
+      const started = await launchApp({ profileDir, flavour: 'android' });
+      try {
+        await expect.poll(() => started.page.getByText('Night 3', { exact: true }).isVisible(), WAIT).toBe(true);
+        const stored = JSON.parse((await started.readText(LIBRARY))!).recordings;
+        expect(stored).toHaveLength(2000);
+        expect(stored.at(-1).event).toBe('Night 3');
+      } finally {
+        await started.close();
+      }
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+
   it('survive a browser killed two seconds after them, with the page still open', async () => {
     await killedAndStartedAgain(
       async ({ page }) => {

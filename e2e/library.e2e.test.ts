@@ -168,6 +168,60 @@ describe('library on the home screen', () => {
     }
   });
 
+  it('draws only the sets on screen of a library of 2000, and scrolls down to the oldest, which opens', async () => {
+    const sets = Array.from({ length: 2000 }, (_, i) => ({ uuid: `set-${i}`, created: '2016-01-01T22:00:00.000', fileName: `set-${i}.m4a`, event: `Residency ${i}` }));
+    const app = await launchApp({ flavour: 'ios', seed: { [LIBRARY]: JSON.stringify({ recordings: sets }) } });
+    try {
+      const items = app.page.getByTestId('recording-item');
+      await expect.poll(() => items.first().innerText(), { timeout: LIBRARY_SHOWN_MS }).toContain('Residency 1999');
+      expect(await items.count()).toBeLessThan(30);
+      const list = app.page.getByTestId('recordings-list');
+      await list.evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+      const oldest = app.page.getByText('Residency 0', { exact: true });
+      await expect.poll(() => oldest.isVisible()).toBe(true);
+      expect(await items.count()).toBeLessThan(30);
+      // The list ends 100 above the bottom, so the floating button leaves the oldest set uncovered.
+      const [itemBottom, listBottom] = await Promise.all([items.last().evaluate((e) => e.getBoundingClientRect().bottom), list.evaluate((e) => e.getBoundingClientRect().bottom)]);
+      expect(listBottom - itemBottom).toBeGreaterThanOrEqual(99);
+      await oldest.click();
+      // Its page opens, and says the file of that very set is not there.
+      await expect
+        .poll(() =>
+          app.page
+            .getByText(/Recordings\/set-0\.m4a/)
+            .first()
+            .isVisible(),
+        )
+        .toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('deletes only the chosen one of two sets stored without a uuid, with its own file', async () => {
+    const audio = tarnelWav(2000);
+    const sets = [
+      { created: '2021-03-01T22:00:00.000', fileName: 'recording-2021-03-01-220000.wav', event: 'First Set' },
+      { created: '2021-03-02T22:00:00.000', fileName: 'recording-2021-03-02-220000.wav', event: 'Second Set' },
+    ];
+    const files = Object.fromEntries(sets.map((r) => [`/documents/Recordings/${r.fileName}`, audio]));
+    const app = await launchApp({ flavour: 'android', seed: { [LIBRARY]: JSON.stringify({ recordings: sets }), ...files } });
+    try {
+      const items = app.page.getByTestId('recording-item');
+      await expect.poll(() => items.count(), { timeout: LIBRARY_SHOWN_MS }).toBe(2);
+      await app.page.getByText('Second Set').click();
+      await app.page.getByRole('button', { name: 'Delete' }).first().click();
+      await app.page.getByTestId('delete-dialog').getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(() => items.count()).toBe(1);
+      expect(await items.innerText()).toContain('First Set');
+      const stored = JSON.parse((await app.readText(LIBRARY))!).recordings;
+      expect(stored).toEqual([expect.objectContaining({ fileName: sets[0]!.fileName, event: 'First Set', uuid: expect.stringMatching(/^[0-9a-f-]{36}$/) })]);
+      expect((await app.listFiles('/documents/Recordings')).sort()).toEqual([sets[0]!.fileName]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('reaches the home screen when the remote configuration cannot be fetched', async () => {
     const app = await launchApp({ beforeLoad: (page) => page.route('**/remote-config.json', (route) => route.abort('internetdisconnected')) });
     try {

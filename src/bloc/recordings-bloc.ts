@@ -21,7 +21,8 @@ export class RecordingsBloc {
     this.subscriptions.push(
       this.additions.pipe(mergeMap(handle((r) => this.repository.addRecording(r), 'Adding a recording failed'))).subscribe((list) => this.publish(list)),
       this.removals.pipe(mergeMap(handle((r) => this.repository.removeRecording(r), 'Removing a recording failed'))).subscribe((list) => this.publish(list)),
-      this.repository.updates.subscribe((list) => this.publish(list)),
+      // An in-place change (a typed event, a moved trim) touches no file: the last check still holds.
+      this.repository.updates.subscribe((list) => this.publish(list, false)),
       // Only the check of the latest list counts.
       this.published.pipe(switchMap((list) => from(this.missingFilesOf(list)))).subscribe((missing) => this.missingFiles.next(missing)),
     );
@@ -45,15 +46,13 @@ export class RecordingsBloc {
     for (const s of this.subscriptions.splice(0)) s.unsubscribe();
   }
 
-  private publish(list: Recording[]): void {
+  private publish(list: Recording[], checkFiles = true): void {
     this.recordings.next([...list].reverse());
-    this.published.next([...list]);
+    if (checkFiles) this.published.next([...list]);
   }
 
   private async missingFilesOf(list: Recording[]): Promise<ReadonlySet<string>> {
-    const present = await Promise.all(
-      list.map((r) => this.repository.hasAudioFile(r).catch(ignoreFailure(`Checking the audio file of ${r.uuid} failed; it counts as present`, true))),
-    );
-    return new Set(list.filter((_r, i) => !present[i]).map((r) => r.uuid));
+    const missing = await this.repository.recordingsWithoutAudioFile(list);
+    return new Set([...missing].map((r) => r.uuid));
   }
 }

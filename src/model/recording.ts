@@ -8,6 +8,9 @@ import { readArray, readInteger, readObject, readString, JsonFormatError, type J
 /** Resolves a stored genre name; unknown names are dropped. */
 export type GenreLookup = (name: string) => Genre | undefined;
 
+/** Told of a detail member (event, venue, location, genres, audioMix) that did not read and was left absent. */
+export type UnreadMember = (key: string, error: unknown) => void;
+
 export class Recording {
   uuid: string;
   created: Date | undefined;
@@ -31,7 +34,11 @@ export class Recording {
     this.filePath = filePath;
   }
 
-  static fromJson(json: JsonObject, genreWithName: GenreLookup): Recording {
+  /**
+   * A recording from its JSON object; a wrongly typed member fails the read. With `unreadMember`, a detail the DJ added
+   * is left absent and reported instead, so one bad detail does not cost the rest of the entry.
+   */
+  static fromJson(json: JsonObject, genreWithName: GenreLookup, unreadMember?: UnreadMember): Recording {
     const recording = new Recording(readString(json, 'fileName'), readString(json, 'filePath'));
     recording.uuid = readString(json, 'uuid') as string;
     const created = readString(json, 'created');
@@ -44,19 +51,29 @@ export class Recording {
     }
     recording.fileSize = readInteger(json, 'fileSize');
     recording.duration = readInteger(json, 'duration');
-    recording.event = readString(json, 'event');
-    recording.venue = readString(json, 'venue');
-    recording.location = readString(json, 'location');
-    const genres = readArray(json, 'genres');
-    if (genres) {
-      recording.genres = genres.flatMap((name, i) => {
+    const detail = <T>(key: string, read: () => T): T | undefined => {
+      if (!unreadMember) return read();
+      try {
+        return read();
+      } catch (e) {
+        unreadMember(key, e);
+        return undefined;
+      }
+    };
+    recording.event = detail('event', () => readString(json, 'event'));
+    recording.venue = detail('venue', () => readString(json, 'venue'));
+    recording.location = detail('location', () => readString(json, 'location'));
+    recording.genres = detail('genres', () =>
+      readArray(json, 'genres')?.flatMap((name, i) => {
         if (typeof name !== 'string') throw new JsonFormatError(`"genres[${i}]" must be a string, found ${JSON.stringify(name)}`);
         const genre = genreWithName(name);
         return genre ? [genre] : [];
-      });
-    }
-    const mix = readObject(json, 'audioMix');
-    if (mix) recording.audioMix = AudioMix.fromJson(mix);
+      }),
+    );
+    recording.audioMix = detail('audioMix', () => {
+      const mix = readObject(json, 'audioMix');
+      return mix && AudioMix.fromJson(mix);
+    });
     return recording;
   }
 

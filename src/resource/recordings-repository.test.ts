@@ -1,6 +1,6 @@
 import { audioCaptureChannel } from '../channels/audio-capture-channel';
 import { audioFileChannel } from '../channels/audio-file-channel';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingsRepository } from './recordings-repository';
 import { Recording } from '../model/recording';
 import { AudioMix } from '../model/audio-mix';
@@ -33,6 +33,7 @@ beforeEach(() => {
   audioFile = new NativeDouble(audioFileChannel, {
     open: () => ({ duration: 1000, trackCount: 1, needsAnalyzing: true }),
     deleteCache: () => null,
+    close: () => null,
   });
 });
 
@@ -181,6 +182,31 @@ describe('RecordingsRepository', () => {
     expect(lines.find((l) => l.startsWith('Failed to load recordings: '))).toContain(named);
   });
 
+  it.each([
+    ['audioMix', { duration: 'long' }, "the file's default mix stands in"],
+    ['audioMix', [], "the file's default mix stands in"],
+    ['genres', [7], 'it is left out'],
+    ['venue', 12, 'it is left out'],
+  ])('keeps every other member of an entry whose "%s" does not read, and names the entry and the member', async (key, fault, standIn) => {
+    const fs = platformServices().fileSystem;
+    const good = { event: 'Night 2', venue: 'Depot', location: 'Leeds', genres: ['House'], audioMix: new AudioMix(30_000, 1).toJson() };
+    const original = JSON.stringify({ recordings: [entry('u1'), entry('u2', { fileSize: 500, duration: 30_000, ...good, [key]: fault })] });
+    await writeLibrary(original);
+    const capture = new NativeDouble(audioCaptureChannel, { recordingsDirectoryPath: () => null, inspectRecording: () => ({ fileSize: 1, duration: 1 }) });
+    const lines = logLines();
+    const list = await RecordingsRepository.instance.recordings();
+
+    expect(list.map((r) => r.uuid)).toEqual(['u1', 'u2']);
+    const kept: Record<string, unknown> = { ...good };
+    delete kept[key];
+    expect(list[1]!.toJson()).toEqual({ ...entry('u2'), fileSize: 500, duration: 30_000, ...kept });
+    // Read from its entry, not brought back from its file.
+    expect(capture.methods()).not.toContain('inspectRecording');
+    const failure = lines.find((l) => l.startsWith('Failed to load recordings: '))!;
+    expect(failure).toContain(`entry 2 (u2, u2.m4a): "${key}" did not read and ${standIn}`);
+    expect(await fs.readText(/kept at (.+)\)$/.exec(failure)![1]!)).toBe(original);
+  });
+
   it('writes a library back as the same text, microsecond digits and all', async () => {
     await GenreRepository.instance.load();
     const r = new Recording('recording-2021-03-04-102030.m4a', '/documents/Recordings/recording-2021-03-04-102030.m4a');
@@ -239,6 +265,17 @@ describe('RecordingsRepository', () => {
     expect(lines.filter((l) => l.startsWith('Failed to save recordings: '))).toHaveLength(1);
   });
 
+  it('saves a library too large for the preferences by the file alone, without trying to journal it', async () => {
+    const repo = RecordingsRepository.instance;
+    const list = await repo.recordings();
+    for (let i = 0; i < 8000; i++)
+      list.push(Object.assign(new Recording(`recording-${i}.m4a`, `/documents/Recordings/recording-${i}.m4a`), { event: `Residency ${i} `.padEnd(300, '~') }));
+    const journalled = vi.spyOn(platformServices().preferences, 'setString');
+    await repo.updateRecording(list[0]!);
+    expect(journalled).not.toHaveBeenCalled();
+    expect(JSON.parse(await platformServices().fileSystem.readText(LIBRARY)).recordings).toHaveLength(8000);
+  });
+
   it('keeps the old library when the disk fills mid-save', async () => {
     const fs = platformServices().fileSystem;
     const repo = RecordingsRepository.instance;
@@ -280,23 +317,80 @@ describe('RecordingsRepository', () => {
     expect((await RecordingsRepository.instance.recordings()).map((r) => r.uuid)).toEqual(['only']);
   });
 
-  it('removes by uuid, saves, and deletes the file with its analysis cache', async () => {
+  it('removes the chosen entry, saves, and deletes its file with its analysis cache', async () => {
     const fs = platformServices().fileSystem;
     const repo = RecordingsRepository.instance;
     await repo.recordings();
-    const a = new Recording('a.m4a');
-    const twin = Recording.fromJson(a.toJson(), () => undefined);
-    await repo.addRecording(a);
-    await repo.addRecording(twin);
+    const kept = new Recording('kept.m4a');
+    const chosen = new Recording('a.m4a');
+    await repo.addRecording(kept);
+    await repo.addRecording(chosen);
     const dir = await repo.recordingsDirectory();
     expect(dir).toBe('/documents/Recordings');
-    await fs.writeText(`${dir}/a.m4a`, 'audio');
-    const list = await repo.removeRecording(twin);
-    expect(list).toEqual([twin]);
-    expect(list[0]).toBe(twin);
+    for (const name of ['kept.m4a', 'a.m4a']) await fs.writeText(`${dir}/${name}`, 'audio');
+    const list = await repo.removeRecording(chosen);
+    expect(list).toEqual([kept]);
+    expect(JSON.parse(await fs.readText(LIBRARY)).recordings.map((r: { uuid: string }) => r.uuid)).toEqual([kept.uuid]);
     expect(await fs.exists(`${dir}/a.m4a`)).toBe(false);
-    expect(audioFile.methods()).toEqual(['open', 'deleteCache']);
+    expect(await fs.exists(`${dir}/kept.m4a`)).toBe(true);
+    // The file opened to reach its cache is closed again: an open file cannot be deleted.
+    expect(audioFile.methods()).toEqual(['open', 'deleteCache', 'close']);
     expect(audioFile.calls[0]!.arguments).toMatchObject({ filePath: '/documents/Recordings/a.m4a' });
+  });
+
+  it.each([
+    ['no uuid', {}, {}],
+    ['the same uuid', { uuid: 'twin' }, { uuid: 'twin' }],
+  ])('deletes only the chosen one of two entries with %s, and keeps the uuids it gave them', async (_label, first, second) => {
+    const fs = platformServices().fileSystem;
+    const at = (name: string) => `/documents/Recordings/${name}`;
+    await writeLibrary(
+      JSON.stringify({
+        recordings: [
+          { ...first, created: '2021-03-01T22:00:00.000', fileName: 'first.m4a', event: 'First Set' },
+          { ...second, created: '2021-03-02T22:00:00.000', fileName: 'second.m4a', event: 'Second Set' },
+        ],
+      }),
+    );
+    await fs.createDirectory('/documents/Recordings');
+    for (const name of ['first.m4a', 'second.m4a']) await fs.writeText(at(name), 'audio');
+    const repo = RecordingsRepository.instance;
+    const list = await repo.recordings();
+    const uuids = list.map((r) => r.uuid);
+    expect(new Set(uuids).size).toBe(2);
+    for (const uuid of uuids) expect(uuid).toMatch(/^[0-9a-f-]{36}$|^twin$/);
+    // The uuids given are saved at once, so a page address or an upload made now still finds its set after a restart.
+    expect(JSON.parse(await fs.readText(LIBRARY)).recordings.map((r: { uuid: string }) => r.uuid)).toEqual(uuids);
+
+    const after = await repo.removeRecording(list.find((r) => r.event === 'Second Set')!);
+    expect(after.map((r) => r.event)).toEqual(['First Set']);
+    expect(await fs.exists(at('first.m4a'))).toBe(true);
+    expect(await fs.exists(at('second.m4a'))).toBe(false);
+    const stored = JSON.parse(await fs.readText(LIBRARY)).recordings;
+    expect(stored).toEqual([expect.objectContaining({ uuid: uuids[0], fileName: 'first.m4a', event: 'First Set' })]);
+  });
+
+  it('writes the uuid it gave an entry of a journalled save that never reached the file', async () => {
+    const fs = platformServices().fileSystem;
+    await writeLibrary(JSON.stringify({ recordings: [] }));
+    await platformServices().preferences.setString('recordingsJournal', JSON.stringify({ recordings: [{ fileName: 'a.m4a', event: 'Opening' }] }));
+    const [r] = await RecordingsRepository.instance.recordings();
+    expect(r!.uuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(JSON.parse(await fs.readText(LIBRARY)).recordings).toEqual([{ uuid: r!.uuid, fileName: 'a.m4a', event: 'Opening' }]);
+  });
+
+  it('keeps a file that another entry still names', async () => {
+    const fs = platformServices().fileSystem;
+    const repo = RecordingsRepository.instance;
+    await repo.recordings();
+    const original = new Recording('shared.m4a');
+    const copy = new Recording('shared.m4a');
+    await repo.addRecording(original);
+    await repo.addRecording(copy);
+    await fs.writeText(`${await repo.recordingsDirectory()}/shared.m4a`, 'audio');
+    expect(await repo.removeRecording(copy)).toEqual([original]);
+    expect(await fs.exists('/documents/Recordings/shared.m4a')).toBe(true);
+    expect(audioFile.methods()).not.toContain('deleteCache');
   });
 
   it('still saves and deletes a file of that name when the recording is not in the list', async () => {

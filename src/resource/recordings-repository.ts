@@ -7,7 +7,7 @@ import { AudioCapture } from '../audio-capture/audio-capture';
 import { AudioFile } from '../audio-file/audio-file';
 import { SingleInstances } from '../platform/single-instances';
 import { platformServices } from '../platform/services';
-import { AppDirectories } from '../platform/fs/file-system';
+import { AppDirectories, basename, dirname } from '../platform/fs/file-system';
 import { Logger, errorText, ignoreFailure } from '../platform/logger';
 import { Platform } from '../platform/platform';
 import { PlatformException } from '../platform/channels/platform-exception';
@@ -23,7 +23,17 @@ const REAL_KEYS = new Set(['volume']);
  * write short, while the preferences are written at once, before the page goes.
  */
 const JOURNAL_KEY = 'recordingsJournal';
+/** The longest library text journalled: well inside the 5 million characters Chromium's localStorage holds per origin. */
+const JOURNAL_LIMIT = 2_500_000;
+/** Sets encoded in one task after a load, and entries read in one task while loading: a few ms of a phone's thread. */
+const ENCODED_PER_TASK = 250;
+const ENTRIES_PER_TASK = 500;
 const RECORDING_FILE = /^recording-(\d{4})-(\d{2})-(\d{2})-(\d{2})(\d{2})(\d{2})\.(?:wav|m4a)$/;
+
+/** Lets the page's other work (input, drawing) run before going on. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** A library entry that did not read: where it stood in the file and in the list, and why it failed. */
 interface UnreadEntry {
@@ -33,9 +43,19 @@ interface UnreadEntry {
   error: unknown;
 }
 
-function describeUnreadEntry({ index, entry, error }: UnreadEntry): string {
+/** "entry 2 (uuid, file name)": where an entry stands in the file, and the names in it that read. */
+function describeEntry(index: number, entry: JsonObject): string {
   const names = [entry.uuid, entry.fileName].filter((v): v is string => typeof v === 'string');
-  return `entry ${index + 1}${names.length ? ` (${names.join(', ')})` : ''} was skipped: ${errorText(error)}`;
+  return `entry ${index + 1}${names.length ? ` (${names.join(', ')})` : ''}`;
+}
+
+function describeUnreadEntry({ index, entry, error }: UnreadEntry): string {
+  return `${describeEntry(index, entry)} was skipped: ${errorText(error)}`;
+}
+
+function describeUnreadMember(index: number, entry: JsonObject, key: string, error: unknown): string {
+  const standIn = key === 'audioMix' ? "the file's default mix stands in" : 'it is left out';
+  return `${describeEntry(index, entry)}: "${key}" did not read and ${standIn}: ${errorText(error)}`;
 }
 
 /** The uuid and time of an entry that did not read, where those members themselves still read. */
@@ -58,6 +78,33 @@ function recordingFileTime(name: string): Date | undefined {
   return date.getMonth() === mo - 1 && date.getDate() === d ? date : undefined;
 }
 
+/** The stored path, or the recordings directory and the file name. */
+function audioFilePath(recording: Recording, recordingsDirectory: string): string {
+  return recording.filePath ?? `${recordingsDirectory}/${recording.fileName}`;
+}
+
+/**
+ * Gives a fresh uuid to each recording read without one or with the uuid of an earlier one, so that a delete, an
+ * upload or a page address reaches only its own set; answers how many it gave.
+ */
+function giveEachItsOwnUuid(list: Recording[]): number {
+  const seen = new Set<string>();
+  let given = 0;
+  for (const recording of list) {
+    if (typeof recording.uuid === 'string' && !seen.has(recording.uuid)) {
+      seen.add(recording.uuid);
+      continue;
+    }
+    const old = recording.uuid;
+    recording.uuid = crypto.randomUUID();
+    seen.add(recording.uuid);
+    given++;
+    const why = old === undefined ? 'had no uuid' : `shared the uuid ${old} with an earlier entry`;
+    Logger.debugPrint(`Recording ${recording.fileName ?? '(no file)'} ${why}; it is now ${recording.uuid}`);
+  }
+  return given;
+}
+
 export class RecordingsRepository {
   private static _instance?: RecordingsRepository;
   static get instance(): RecordingsRepository {
@@ -74,6 +121,11 @@ export class RecordingsRepository {
   private _recordingsDirectory?: Promise<string>;
   /** The tail of the save queue: each save starts writing when the one before it has finished. */
   private _lastSave: Promise<void> = Promise.resolve();
+  /**
+   * Each recording's JSON text as last saved, so a save of one changed set among thousands encodes that set alone.
+   * A recording changed in place is forgotten here by `updateRecording` before the save.
+   */
+  private readonly _encoded = new WeakMap<Recording, string>();
 
   private constructor() {}
 
@@ -92,24 +144,37 @@ export class RecordingsRepository {
   }
 
   /** Saves the library after the caller changed a recording in place. */
-  async updateRecording(_recording: Recording): Promise<void> {
+  async updateRecording(recording: Recording): Promise<void> {
+    this._encoded.delete(recording);
     const list = await this.recordings();
     // Screens that list the recordings redraw from this: the change was made in place, behind their back.
     this.updates.next(list);
     await this.save(list);
   }
 
-  /** Removes the first recording with that uuid, saves, then deletes its file and analysis cache. */
+  /**
+   * Removes the entry the user chose (the first with its uuid when that very object is not listed), saves, then deletes
+   * its file and analysis cache, unless another entry still names that file.
+   */
   async removeRecording(recording: Recording): Promise<Recording[]> {
     const list = await this.recordings();
-    const index = list.findIndex((r) => r.equals(recording));
+    const chosen = list.indexOf(recording);
+    const index = chosen >= 0 ? chosen : list.findIndex((r) => r.equals(recording));
     if (index >= 0) list.splice(index, 1);
     await this.save(list);
     const path = `${await this.recordingsDirectory()}/${recording.fileName}`;
     const fs = platformServices().fileSystem;
-    if (recording.fileName && (await fs.exists(path))) {
+    if (recording.fileName && list.some((r) => r.fileName === recording.fileName)) {
+      Logger.debugPrint(`Kept recording file '${path}': another entry of the library still names it`);
+    } else if (recording.fileName && (await fs.exists(path))) {
       try {
-        await new AudioFile(path).deleteCache();
+        const audioFile = new AudioFile(path);
+        try {
+          await audioFile.deleteCache();
+        } finally {
+          // Opened to reach its cache: an open file cannot be deleted.
+          await audioFile.close().catch(ignoreFailure(`Closing ${path} after deleting its cache failed`));
+        }
         await fs.delete(path);
       } catch (e) {
         Logger.debugPrint(`Failed to delete recording File: '${path}': ${errorText(e)}`);
@@ -120,12 +185,39 @@ export class RecordingsRepository {
 
   /** The stored path, or the recordings directory and the file name. */
   async filePathForRecording(recording: Recording): Promise<string> {
-    return recording.filePath ?? `${await this.recordingsDirectory()}/${recording.fileName}`;
+    return audioFilePath(recording, await this.recordingsDirectory());
   }
 
-  /** Whether the recording's audio file is there; a library entry can outlive its file. */
-  async hasAudioFile(recording: Recording): Promise<boolean> {
-    return platformServices().fileSystem.exists(await this.filePathForRecording(recording));
+  /**
+   * The recordings whose audio file is not there (a library entry can outlive its file): one listing per directory,
+   * so thousands of sets cost what a few do. A file that cannot be checked counts as there.
+   */
+  async recordingsWithoutAudioFile(list: readonly Recording[]): Promise<Set<Recording>> {
+    const fs = platformServices().fileSystem;
+    const recordingsDirectory = await this.recordingsDirectory();
+    const byDirectory = new Map<string, Array<{ recording: Recording; path: string }>>();
+    for (const recording of list) {
+      const path = audioFilePath(recording, recordingsDirectory);
+      const directory = dirname(path);
+      const files = byDirectory.get(directory);
+      if (files) files.push({ recording, path });
+      else byDirectory.set(directory, [{ recording, path }]);
+    }
+    const missing = new Set<Recording>();
+    for (const [directory, files] of byDirectory) {
+      // A directory that is not there holds none of its files; one that does not list leaves each file to be asked for.
+      const names = await fs.list(directory).then(
+        (found) => new Set(found),
+        async () => ((await fs.exists(directory).catch(() => true)) ? undefined : new Set<string>()),
+      );
+      for (const { recording, path } of files) {
+        const present = names
+          ? names.has(basename(path))
+          : await fs.exists(path).catch(ignoreFailure(`Checking the audio file of ${recording.uuid} failed; it counts as present`, true));
+        if (!present) missing.add(recording);
+      }
+    }
+    return missing;
   }
 
   /** Where audio files live; asked of the capture channel once. */
@@ -144,13 +236,26 @@ export class RecordingsRepository {
       if (!(await fs.exists(LIBRARY_DIRECTORY))) await fs.createDirectory(LIBRARY_DIRECTORY);
       const journal = platformServices().preferences.getString(JOURNAL_KEY);
       if (journal !== undefined || (await fs.exists(LIBRARY_FILE))) unread = await this.readLibrary(list, journal);
-      if (journal !== undefined) await this.save(list);
     } catch (e) {
       Logger.debugPrint(`Failed to load recordings: ${errorText(e)}`);
     }
     const recovered = (await this.recoverUnreadEntries(list, unread)) + (await this.recoverUnlistedRecordings(list, unread));
-    if (recovered > 0) await this.save(list);
+    // One save once every recording is final, so none is encoded before its uuid is; a journal stays until then.
+    const journalled = platformServices().preferences.getString(JOURNAL_KEY) !== undefined;
+    if (recovered + giveEachItsOwnUuid(list) > 0 || journalled) await this.save(list);
+    else void this.encodeInSlices(list);
     return list;
+  }
+
+  /**
+   * Encodes the texts of a library just read a slice at a time, each in its own task, so the first save of an edit
+   * encodes one set and not thousands in one pause of the page.
+   */
+  private async encodeInSlices(list: readonly Recording[]): Promise<void> {
+    for (let from = 0; from < list.length; from += ENCODED_PER_TASK) {
+      await nextTask();
+      for (const recording of list.slice(from, from + ENCODED_PER_TASK)) this.encoded(recording);
+    }
   }
 
   /**
@@ -165,16 +270,22 @@ export class RecordingsRepository {
       const json: unknown = JSON.parse(journal ?? (await platformServices().fileSystem.readText(LIBRARY_FILE)));
       if (!isJsonObject(json)) throw new TypeError('the library file does not hold a JSON object');
       if (!Array.isArray(json.recordings)) throw new TypeError('"recordings" must be an array');
-      json.recordings.forEach((entry: unknown, index: number) => {
+      const faults: string[] = [];
+      for (const [index, entry] of (json.recordings as unknown[]).entries()) {
+        // Thousands of sets are read a slice per task, so the page keeps answering while a big library loads.
+        if (index > 0 && index % ENTRIES_PER_TASK === 0) await nextTask();
         try {
           if (!isJsonObject(entry)) throw new TypeError('it is not an object');
-          list.push(Recording.fromJson(entry, (name) => genres.genreWithName(name)));
+          const unreadMember = (key: string, error: unknown) => faults.push(describeUnreadMember(index, entry, key, error));
+          list.push(Recording.fromJson(entry, (name) => genres.genreWithName(name), unreadMember));
         } catch (e) {
-          unread.push({ index, position: list.length, entry: isJsonObject(entry) ? entry : {}, error: e });
+          const unreadEntry = { index, position: list.length, entry: isJsonObject(entry) ? entry : {}, error: e };
+          unread.push(unreadEntry);
+          faults.push(describeUnreadEntry(unreadEntry));
         }
-      });
-      if (unread.length === 0) return unread;
-      failure = unread.map(describeUnreadEntry).join('; ');
+      }
+      if (faults.length === 0) return unread;
+      failure = faults.join('; ');
     } catch (e) {
       failure = errorText(e);
     }
@@ -283,12 +394,26 @@ export class RecordingsRepository {
     }
   }
 
+  private encoded(recording: Recording): string {
+    let text = this._encoded.get(recording);
+    if (text === undefined) {
+      text = encodeJsonText(recording.toJson(), REAL_KEYS);
+      this._encoded.set(recording, text);
+    }
+    return text;
+  }
+
   /** Queues a write of the list as it is now; the file is always the old library or the new one. */
   private save(list: Recording[]): Promise<void> {
-    const text = encodeJsonText({ recordings: list.map((r) => r.toJson()) }, REAL_KEYS);
+    // The same text as encoding the whole object at once: compact, members in order.
+    const text = `{"recordings":[${list.map((r) => this.encoded(r)).join(',')}]}`;
     const preferences = platformServices().preferences;
-    // The preferences write happens before this returns; only a full storage area refuses it, and then the file alone carries the save.
-    preferences.setString(JOURNAL_KEY, text).catch((e: unknown) => Logger.debugPrint(`Failed to save recordings: ${errorText(e)}`));
+    // The preferences write happens before this returns; only a full storage area refuses it, and then the file alone
+    // carries the save. A library too large for the area (thousands of sets) is not even tried: the attempt alone
+    // holds the page for tens of milliseconds on every save.
+    if (text.length <= JOURNAL_LIMIT) {
+      preferences.setString(JOURNAL_KEY, text).catch((e: unknown) => Logger.debugPrint(`Failed to save recordings: ${errorText(e)}`));
+    }
     const write = this._lastSave.then(async () => {
       const fs = platformServices().fileSystem;
       const partial = `${LIBRARY_FILE}.partial`;

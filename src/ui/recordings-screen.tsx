@@ -8,7 +8,8 @@ import Snackbar from '@mui/material/Snackbar';
 import { RecordingsBloc } from '../bloc/recordings-bloc';
 import type { Recording } from '../model/recording';
 import { useStream } from '../platform/use-stream';
-import { RecordingItem } from '../views/recording-item';
+import { RECORDING_ITEM_HEIGHT, RecordingItem } from '../views/recording-item';
+import { VirtualList } from '../views/virtual-list';
 import { Platform } from '../platform/platform';
 import { SETTINGS_PATH, SettingsAction, showSettingsScreen } from './settings-screen';
 import { useMixcloudUpsellPanel } from './mixcloud/use-mixcloud-upsell-panel';
@@ -90,15 +91,20 @@ export function RecordingsScreen(): ReactNode {
           <SettingsAction />
         </Toolbar>
       </AppBar>
-      <main style={{ flex: 1, overflowY: 'auto' }}>
+      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {recordings === undefined ? null : recordings.length === 0 ? (
-          <LibraryPlaceholder />
-        ) : (
-          <div style={{ paddingBottom: 100 }} data-platform={Platform.isIOS ? 'ios' : 'android'}>
-            {recordings.map((r) => (
-              <RecordingItem key={r.uuid} recording={r} missing={missingFiles.has(r.uuid)} onTap={() => showRecordingDetailScreen(r)} />
-            ))}
+          <div style={{ flex: 1, overflowY: 'auto' }}>
+            <LibraryPlaceholder />
           </div>
+        ) : (
+          <VirtualList
+            items={recordings}
+            itemKey={(r) => r.uuid}
+            estimatedRowHeight={RECORDING_ITEM_HEIGHT}
+            endSpace={100}
+            data={{ 'data-platform': Platform.isIOS ? 'ios' : 'android', 'data-testid': 'recordings-list' }}
+            renderItem={(r) => <RecordingItem recording={r} missing={missingFiles.has(r.uuid)} onTap={() => showRecordingDetailScreen(r)} />}
+          />
         )}
       </main>
       <RecordAction

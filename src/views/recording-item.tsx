@@ -16,6 +16,9 @@ export function formattedSizeAndDurationString(recording: Recording): string {
   return `${duration} / ${(recording.fileSize / 1024 / 1024).toFixed(1)}MB`;
 }
 
+/** The height an entry takes in the list, about; the list measures the real one. */
+export const RECORDING_ITEM_HEIGHT = 130;
+
 const line = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 function Placeholder({ value, empty, variant }: { value?: string; empty: string; variant: 'h6' | 'body2' }): ReactNode {

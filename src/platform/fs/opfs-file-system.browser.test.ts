@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OpfsFileSystem } from './opfs-file-system';
+import { OpfsFileSystem, utf8Slices } from './opfs-file-system';
 import { FileSystemError } from './file-system';
 
 describe('OPFS file system', () => {
@@ -55,6 +55,17 @@ describe('OPFS file system', () => {
       writing = false;
       await writer;
     }
+  });
+
+  it('writes a text of many slices whole, a character of two code units across a slice edge and all', async () => {
+    await fs.createDirectory('/documents');
+    const text = `${'a'.repeat(256 * 1024 - 1)}🎧${'ü'.repeat(300_000)}🎛️`;
+    await fs.writeText('/documents/big.json', text);
+    expect(await fs.readText('/documents/big.json')).toBe(text);
+    expect(await fs.length('/documents/big.json')).toBe(new TextEncoder().encode(text).length);
+    // The edge falls between the two halves of the headphones, which stay in one slice.
+    expect([...utf8Slices('ab🎧c', 3)].map((b) => new TextDecoder().decode(b))).toEqual(['ab🎧', 'c']);
+    expect([...utf8Slices('', 3)]).toEqual([]);
   });
 
   it('refuses paths that climb out of their folder', async () => {

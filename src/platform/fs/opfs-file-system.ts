@@ -16,6 +16,21 @@ function translate(error: unknown, path: string): unknown {
   return new FileSystemError('io', `${message} (${path})`, path);
 }
 
+/** Characters encoded per slice of a text write: about a millisecond of encoding. */
+const TEXT_SLICE = 256 * 1024;
+
+/** The text's UTF-8 bytes a slice at a time, never cutting a surrogate pair in two. */
+export function* utf8Slices(text: string, slice = TEXT_SLICE): Generator<Uint8Array> {
+  const encoder = new TextEncoder();
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(text.length, start + slice);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    yield encoder.encode(text.slice(start, end));
+    start = end;
+  }
+}
+
 /** Fresh snapshots a read takes of a file that keeps being rewritten before it gives up. */
 const STALE_READ_ATTEMPTS = 20;
 
@@ -131,15 +146,21 @@ export class OpfsFileSystem implements FileSystem {
     return type ? file.slice(0, file.size, type) : file;
   }
 
+  /** Encodes and writes a slice at a time, so a text of megabytes never holds the thread in one long encoding. */
   writeText(path: string, text: string): Promise<void> {
-    return this.writeBytes(path, new TextEncoder().encode(text));
+    return this.writeChunks(path, utf8Slices(text));
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.writeChunks(path, [bytes]);
+  }
+
+  /** Replaces the file with the chunks; the old content stays until all are written. */
+  private writeChunks(path: string, chunks: Iterable<Uint8Array>): Promise<void> {
     return this.run(path, async () => {
       const writable = await (await this.fileHandle(path, true)).createWritable();
       try {
-        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        for (const chunk of chunks) await writable.write(chunk as Uint8Array<ArrayBuffer>);
         await writable.close();
       } catch (e) {
         await writable.abort().catch(ignoreFailure(`Abandoning the write of ${path} failed`));
