@@ -101,8 +101,6 @@ describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) =>
       await expect.poll(() => page.locator(topRoute).getAttribute('data-route'), { timeout: 10_000 }).toBe('RecordingDetail');
       await page.evaluate(() => history.back());
       await expect.poll(() => page.locator(topRoute).getAttribute('data-route'), { timeout: 10_000 }).toBe('/');
-      const first = page.getByTestId('recording-item').first();
-      await expect.poll(() => first.innerText(), { timeout: 10_000 }).toContain(`5secs / ${(size / 1024 / 1024).toFixed(1)}MB`);
       const library = JSON.parse((await app.readText('/documents/Application Data/recordings.json'))!);
       expect(library.recordings.at(-1)).toMatchObject({ fileName: files[0], fileSize: size });
       expect(library.recordings.at(-1).filePath).toBe(flavour === 'android' ? `/documents/Recordings/${files[0]}` : undefined);
@@ -113,6 +111,9 @@ describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) =>
       expect(stored).toBeGreaterThanOrEqual(5000);
       expect(stored).toBeLessThanOrEqual(probed + 1);
       expect(probed - stored).toBeLessThan(71);
+      // The list shows that length: the tap on stop may land past the sixth second on a loaded machine.
+      const first = page.getByTestId('recording-item').first();
+      await expect.poll(() => first.innerText(), { timeout: 10_000 }).toContain(`${Math.floor(stored / 1000)}secs / ${(size / 1024 / 1024).toFixed(1)}MB`);
 
       // Without Firebase settings the analytics events are echoed on the debug console.
       const analytics = (name: string) => {
