@@ -1,7 +1,7 @@
 // Going live from the booth, through the screen: the built app's stream settings and stream button, the companion
 // server's relay (run here, so its ffmpeg processes are this process's children) behind a proxy that can narrow the
 // uplink, and a real RTMP server (nginx) per flow, checked with ffprobe as a player and in nginx's recording.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,7 +48,7 @@ beforeEach(async () => {
 afterEach(async () => {
   proxy.throttle(undefined);
   for (const s of sessions.splice(0)) await s.close().catch(() => {});
-  await vi.waitFor(() => expect(relayProcesses(), 'ffmpeg processes of the relay').toEqual([]), { timeout: 15_000 });
+  await expect.poll(() => relayProcesses(), { message: 'ffmpeg processes of the relay', timeout: 15_000 }).toEqual([]);
   await rtmp.close();
 });
 
@@ -158,7 +158,7 @@ describe('going live from the booth', () => {
     await streamFor(30_000 - (Date.now() - liveAt));
     await stopStreaming(page);
     await rtmp.waitForPublishEnd(key);
-    await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+    await expect.poll(() => relayProcesses(), { timeout: 10_000 }).toEqual([]);
     expect(await videoSeconds(rtmp.recordingPath(key))).toBeGreaterThanOrEqual(29);
     expect(longestAudioStep(await packets(rtmp.recordingPath(key), 'a'))).toBeLessThan(0.03);
   }, 150_000);
@@ -202,10 +202,10 @@ describe("a DJ's night", () => {
       await enterStreamSettings(page, i === 2 ? ` ${key} ` : key, `rtmp://127.0.0.1:${rtmp.port}/live${i === 1 ? '/' : ''}`);
       await goLive(page);
       // Live until nginx has a few seconds of this stream on disk.
-      await vi.waitFor(async () => expect(await videoSeconds(rtmp.recordingPath(key))).toBeGreaterThan(3), { timeout: 30_000, interval: 500 });
+      await expect.poll(() => videoSeconds(rtmp.recordingPath(key)), { timeout: 30_000, interval: 500 }).toBeGreaterThan(3);
       await stopStreaming(page);
       await rtmp.waitForPublishEnd(key);
-      await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+      await expect.poll(() => relayProcesses(), { timeout: 10_000 }).toEqual([]);
     }
     for (const key of keys) {
       const recorded = await probeMedia(rtmp.recordingPath(key));
@@ -222,10 +222,10 @@ describe("a DJ's night", () => {
     const key = newKey();
     await enterStreamSettings(page, key);
     await goLive(page);
-    await vi.waitFor(async () => expect(await videoSeconds(rtmp.recordingPath(key))).toBeGreaterThan(2), { timeout: 30_000, interval: 500 });
+    await expect.poll(() => videoSeconds(rtmp.recordingPath(key)), { timeout: 30_000, interval: 500 }).toBeGreaterThan(2);
     await leave(page);
     await rtmp.waitForPublishEnd(key, 10_000);
-    await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+    await expect.poll(() => relayProcesses(), { timeout: 10_000 }).toEqual([]);
   });
 });
 
@@ -253,7 +253,7 @@ describe('a weak uplink', () => {
     await goLive(page);
     const liveAt = Date.now();
     // Long enough at full rate for nginx to have a stretch to compare with.
-    await vi.waitFor(async () => expect(await videoSeconds(rtmp.recordingPath(key))).toBeGreaterThan(8), { timeout: 40_000, interval: 500 });
+    await expect.poll(() => videoSeconds(rtmp.recordingPath(key)), { timeout: 40_000, interval: 500 }).toBeGreaterThan(8);
     const throttledAt = (Date.now() - liveAt) / 1000;
     proxy.throttle(THROTTLE_BITS);
     await streamFor(THROTTLE_MS);

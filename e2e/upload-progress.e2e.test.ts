@@ -1,6 +1,6 @@
 // Upload progress in the built app tells what the slowed stand-in has received, for both services at once and
 // after a reload, never what waits in the sockets on the way.
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -216,14 +216,9 @@ describe('upload progress against a stand-in slowed to 200 KB/s', () => {
         await expect.poll(install!.asked, { timeout: 30_000 }).toBeGreaterThan(askedBefore);
         expect(await registration()).toEqual({ installing: true, active: false });
         install!.release();
-        const handedOver = await vi.waitFor(
-          () => {
-            const line = app.lines.find((l) => /^\[file_uploader\] (Background Fetch \S+ started|Upload \S+ runs in the page)$/.test(l));
-            if (!line) throw new Error('The upload has not been handed over yet');
-            return line;
-          },
-          { timeout: 60_000 },
-        );
+        const handOver = () => app.lines.find((l) => /^\[file_uploader\] (Background Fetch \S+ started|Upload \S+ runs in the page)$/.test(l));
+        await expect.poll(handOver, { message: 'the upload is handed over', timeout: 60_000 }).toBeDefined();
+        const handedOver = handOver();
         expect(handedOver).toMatch(/Background Fetch \S+ started/);
         await reloadsMidUpload(app, row);
       } finally {

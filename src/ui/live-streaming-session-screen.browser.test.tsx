@@ -25,11 +25,6 @@ let navigator: AppNavigator | undefined;
 
 const settle = (ms = 50) => new Promise((r) => setTimeout(r, ms));
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await settle(20);
-  if (!check()) throw new Error(`Timed out waiting for ${what}; page text: ${document.body.textContent}`);
-}
-
 function topPage(): HTMLElement {
   const pages = [...document.querySelectorAll<HTMLElement>('[data-route]')];
   return pages[pages.length - 1] ?? document.body;
@@ -60,7 +55,7 @@ const field = (label: string) =>
 
 /** The one open dialog or sheet, once its entering animation has run. */
 async function openedModal(): Promise<HTMLElement> {
-  await until(() => openModals().length === 1, 'the dialog');
+  await expect.poll(() => openModals().length === 1, { message: 'the dialog' }).toBe(true);
   await settle(400);
   return openModals()[0]!;
 }
@@ -101,7 +96,7 @@ async function openHome(
       </MixcloudUpsellProvider>
     </ThemeProvider>,
   );
-  await until(() => button('Record') !== undefined || button('RECORD NEXT SET') !== undefined, 'the home screen');
+  await expect.poll(() => button('Record') !== undefined || button('RECORD NEXT SET') !== undefined, { message: 'the home screen' }).toBe(true);
   return native;
 }
 
@@ -109,8 +104,8 @@ async function openHome(
 async function openStreaming(options: HostOptions = {}): Promise<LiveStreamingHost> {
   const native = await openHome('android', {}, options);
   await tap(button('Live Stream'));
-  await until(() => topPage().dataset.route === 'StreamingSession', 'the streaming screen');
-  await until(() => streamButton() !== null && native.opened.length > 0 && native.listening(), 'the camera');
+  await expect.poll(() => topPage().dataset.route === 'StreamingSession', { message: 'the streaming screen' }).toBe(true);
+  await expect.poll(() => streamButton() !== null && native.opened.length > 0 && native.listening(), { message: 'the camera' }).toBe(true);
   return native;
 }
 
@@ -135,12 +130,12 @@ describe('the footer button', () => {
     const native = await openHome('android');
     expect(button('Record')).toBeDefined();
     await tap(button('Live Stream'));
-    await until(() => topPage().dataset.route === 'StreamingSession', 'the streaming screen');
+    await expect.poll(() => topPage().dataset.route === 'StreamingSession', { message: 'the streaming screen' }).toBe(true);
     expect(permissions.requested).toEqual([['storage', 'microphone', 'camera']]);
     expect(navigator!.top!.fullscreenDialog).toBe(true);
-    await until(() => native.opened.length === 1, 'the camera');
+    await expect.poll(() => native.opened.length === 1, { message: 'the camera' }).toBe(true);
     const video = testId('camera-preview') as HTMLVideoElement;
-    await until(() => video?.srcObject !== null, 'the preview');
+    await expect.poll(() => video?.srcObject !== null, { message: 'the preview' }).toBe(true);
     expect(video.srcObject).toBe(platformServices().previewTextures.source(native.latest));
     expect([video.muted, video.playsInline, video.autoplay]).toEqual([true, true, true]);
   });
@@ -158,12 +153,12 @@ describe('the footer button', () => {
       },
     );
     await tap(button('Live Stream'));
-    await until(() => topPage().dataset.route === 'StreamingSession', 'the streaming screen');
-    await until(() => topPage().textContent.includes('Failed to initialise the camera.'), 'the notice');
+    await expect.poll(() => topPage().dataset.route === 'StreamingSession', { message: 'the streaming screen' }).toBe(true);
+    await expect.poll(() => topPage().textContent.includes('Failed to initialise the camera.'), { message: 'the notice' }).toBe(true);
     expect(testId('camera-preview-empty')).not.toBeNull();
     expect(native.methods.methods()).toEqual(['availableCameras', 'initialize']);
     await tap(button('Close', topPage()));
-    await until(() => navigator!.stack.length === 1, 'the home screen');
+    await expect.poll(() => navigator!.stack.length === 1, { message: 'the home screen' }).toBe(true);
   });
 
   it('opens nothing when asking for the permissions fails', async () => {
@@ -189,25 +184,25 @@ describe('going live', () => {
     expect(openModals()).toHaveLength(1);
 
     await tap(button('Show Settings', alert));
-    await until(() => field('Stream Key') !== undefined, 'the settings sheet');
+    await expect.poll(() => field('Stream Key') !== undefined, { message: 'the settings sheet' }).toBe(true);
     const sheet = await openedModal();
     expectLegible(sheet, ['Done']);
     expect(field('Stream Key')!.value).toBe('saved-key-42');
     expect(field('Stream URL')!.value).toBe('');
     await type(field('Stream URL')!, 'rtmp://live.example/app');
     await tap(button('Done', sheet));
-    await until(() => openModals().length === 0, 'the sheet to close');
+    await expect.poll(() => openModals().length === 0, { message: 'the sheet to close' }).toBe(true);
 
     await tap(streamButton());
-    await until(() => streamButton()?.dataset.live === 'true', 'the live button');
+    await expect.poll(() => streamButton()?.dataset.live === 'true', { message: 'the live button' }).toBe(true);
     expect(native.methods.calls.find((c) => c.method === 'startLiveStreaming')!.arguments).toEqual({ textureId: native.latest, streamUrl: 'rtmp://live.example/app/saved-key-42' });
     expect(testId('live-badge')).not.toBeNull();
     expect(button('Close', topPage())).toBeUndefined();
     const face = testId('stream-button-face')!;
-    await until(() => getComputedStyle(face).borderRadius === '8px', 'the square');
+    await expect.poll(() => getComputedStyle(face).borderRadius === '8px', { message: 'the square' }).toBe(true);
     const items = [...topPage().querySelectorAll<HTMLElement>('[data-testid="bar-item"]')];
     expect(items).toHaveLength(2);
-    await until(() => items.every((i) => getComputedStyle(i).opacity === '0'), 'the side buttons to fade');
+    await expect.poll(() => items.every((i) => getComputedStyle(i).opacity === '0'), { message: 'the side buttons to fade' }).toBe(true);
 
     // The camera switch does nothing while live.
     const cameras = native.openedCameras().length;
@@ -217,11 +212,11 @@ describe('going live', () => {
 
     // Stopping goes through even with the Tarnel gone meanwhile.
     native.send({ eventType: 'tarnel_disconnected' });
-    await until(() => testId('connect-tarnel-badge') !== null, 'the Tarnel badge');
+    await expect.poll(() => testId('connect-tarnel-badge') !== null, { message: 'the Tarnel badge' }).toBe(true);
     await tap(streamButton());
-    await until(() => streamButton()?.dataset.live === 'false', 'the stream to stop');
+    await expect.poll(() => streamButton()?.dataset.live === 'false', { message: 'the stream to stop' }).toBe(true);
     expect(native.methods.methods()).toContain('stopLiveStreaming');
-    await until(() => items.every((i) => getComputedStyle(i).opacity === '1'), 'the side buttons to come back');
+    await expect.poll(() => items.every((i) => getComputedStyle(i).opacity === '1'), { message: 'the side buttons to come back' }).toBe(true);
     expect(button('Close', topPage())).toBeDefined();
   });
 
@@ -235,7 +230,7 @@ describe('going live', () => {
       },
     });
     await tap(streamButton());
-    await until(() => topPage().textContent.includes('The server refused the stream key'), 'the notice');
+    await expect.poll(() => topPage().textContent.includes('The server refused the stream key'), { message: 'the notice' }).toBe(true);
     expect(streamButton()!.dataset.live).toBe('false');
   });
 });
@@ -251,11 +246,11 @@ describe('the Tarnel', () => {
     const alert = await openedModal();
     expect(alert.textContent).toContain('Before going live you must connect your Tarnel.');
     await tap(button('OK', alert));
-    await until(() => openModals().length === 0, 'the alert to close');
+    await expect.poll(() => openModals().length === 0, { message: 'the alert to close' }).toBe(true);
     expect(native.methods.methods()).not.toContain('startLiveStreaming');
 
     native.send({ eventType: 'tarnel_connected' });
-    await until(() => testId('level-meter') !== null, 'the meter');
+    await expect.poll(() => testId('level-meter') !== null, { message: 'the meter' }).toBe(true);
     expect(testId('connect-tarnel-badge')).toBeNull();
     expect(testId('level-meter')!.getBoundingClientRect()).toMatchObject({ width: 15, height: 280 });
     // Above 0.0 fills the meter to the top, red there; exactly 0.0 is no signal and empties it.
@@ -265,11 +260,11 @@ describe('the Tarnel', () => {
     const filled = () => Math.max(0, bar.getBoundingClientRect().bottom - fill.getBoundingClientRect().top) / bar.getBoundingClientRect().height;
     expect(canvas.getContext('2d')!.getImageData(Math.floor(canvas.width / 2), 1, 1, 1).data[0]!).toBeGreaterThan(200);
     native.send({ eventType: 'tarnel_audio_input_average_power', value: 1 });
-    await until(() => filled() > 0.999, 'a full meter');
+    await expect.poll(() => filled() > 0.999, { message: 'a full meter' }).toBe(true);
     native.send({ eventType: 'tarnel_audio_input_average_power', value: 0.0 });
-    await until(() => filled() < 0.001, 'an empty meter');
+    await expect.poll(() => filled() < 0.001, { message: 'an empty meter' }).toBe(true);
     native.send({ eventType: 'tarnel_disconnected' });
-    await until(() => testId('connect-tarnel-badge') !== null, 'the badge');
+    await expect.poll(() => testId('connect-tarnel-badge') !== null, { message: 'the badge' }).toBe(true);
     expect(testId('level-meter')).toBeNull();
   });
 });
@@ -284,12 +279,12 @@ describe('turning the phone', () => {
     expect(closeButton().left).toBeCloseTo(bar.left, 0);
 
     orientation.turn(DeviceOrientation.landscapeLeft);
-    await until(() => turns().every((t) => t === '1'), 'the controls to turn');
+    await expect.poll(() => turns().every((t) => t === '1'), { message: 'the controls to turn' }).toBe(true);
     expect(getComputedStyle(topPage().querySelector('[data-quarter-turns]')!).transform).toBe('matrix(0, 1, -1, 0, 0, 0)');
     expect(closeButton().right).toBeCloseTo(bar.right, 0);
 
     orientation.turn(DeviceOrientation.landscapeRight);
-    await until(() => turns().every((t) => t === '3'), 'the controls to turn back the other way');
+    await expect.poll(() => turns().every((t) => t === '3'), { message: 'the controls to turn back the other way' }).toBe(true);
     expect(closeButton().left).toBeCloseTo(bar.left, 0);
   });
 });
@@ -299,14 +294,16 @@ describe('a night of openings', () => {
     const native = await openHome('android');
     for (let night = 1; night <= 5; night++) {
       await tap(button('Live Stream'));
-      await until(() => topPage().dataset.route === 'StreamingSession' && native.opened.length === night && native.listening(), `the camera, time ${night}`);
-      await until(() => orientation.resumed, 'the sensor');
+      await expect
+        .poll(() => topPage().dataset.route === 'StreamingSession' && native.opened.length === night && native.listening(), { message: `the camera, time ${night}` })
+        .toBe(true);
+      await expect.poll(() => orientation.resumed, { message: 'the sensor' }).toBe(true);
       await tap(button('Stream settings', topPage()));
-      await until(() => openModals().length === 1, 'the settings sheet');
+      await expect.poll(() => openModals().length === 1, { message: 'the settings sheet' }).toBe(true);
       // Leaving by the system back gesture while the sheet is open.
       navigator!.maybePop();
-      await until(() => navigator!.stack.length === 1 && openModals().length === 0, 'the home screen, with the sheet gone');
-      await until(() => native.methods.methods().filter((m) => m === 'dispose').length === night, 'the camera to be released');
+      await expect.poll(() => navigator!.stack.length === 1 && openModals().length === 0, { message: 'the home screen, with the sheet gone' }).toBe(true);
+      await expect.poll(() => native.methods.methods().filter((m) => m === 'dispose').length === night, { message: 'the camera to be released' }).toBe(true);
       expect(native.listening()).toBe(false);
       expect(orientation.resumed).toBe(false);
       expect(orientation.observed).toBe(false);
@@ -323,15 +320,15 @@ describe('the stream key', () => {
     await platformServices().preferences.setString('liveStreamingKey', 'old-key');
     let native = await openStreaming();
     await tap(button('Stream settings', topPage()));
-    await until(() => field('Stream Key') !== undefined, 'the settings sheet');
+    await expect.poll(() => field('Stream Key') !== undefined, { message: 'the settings sheet' }).toBe(true);
     expect(field('Stream Key')!.value).toBe('old-key');
     expect(platformServices().preferences.getString('liveStreamingKey')).toBeUndefined();
     await type(field('Stream URL')!, 'rtmp://live.example/app');
     await type(field('Stream Key')!, 'new-key-7f3a');
     await tap(button('Done'));
-    await until(() => openModals().length === 0, 'the sheet to close');
+    await expect.poll(() => openModals().length === 0, { message: 'the sheet to close' }).toBe(true);
     await tap(button('Close', topPage()));
-    await until(() => native.methods.methods().includes('dispose'), 'the camera to be released');
+    await expect.poll(() => native.methods.methods().includes('dispose'), { message: 'the camera to be released' }).toBe(true);
     unmount();
     expect(JSON.stringify({ ...localStorage })).not.toMatch(/new-key-7f3a|old-key/);
 
@@ -339,7 +336,7 @@ describe('the stream key', () => {
     overridePlatformServices({ secureStorage: new WebCryptoSecureStorage(storeName) });
     native = await openStreaming();
     await tap(button('Stream settings', topPage()));
-    await until(() => field('Stream Key') !== undefined, 'the settings sheet');
+    await expect.poll(() => field('Stream Key') !== undefined, { message: 'the settings sheet' }).toBe(true);
     expect(field('Stream Key')!.value).toBe('new-key-7f3a');
     expect(field('Stream URL')!.value).toBe('rtmp://live.example/app');
     expect(native.opened.length).toBe(1);

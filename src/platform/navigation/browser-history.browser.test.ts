@@ -12,11 +12,6 @@ afterEach(() => {
   history.replaceState(null, '', location.pathname + location.search);
 });
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await popped();
-  if (!check()) throw new Error(`Timed out waiting for ${what}`);
-}
-
 const names = (nav: AppNavigator) => nav.stack.map((r) => r.settings.name);
 
 /** A navigator at home whose home page opens "settings" and "recordings/<id>" for the ids in `known`. */
@@ -98,10 +93,10 @@ describe('addresses', () => {
     void nav.push(page('RecordingGenres'));
     expect(location.hash).toBe('#/recordings/r1');
     history.back();
-    await until(() => nav.stack.length === 2, 'the genre picker to close');
+    await expect.poll(() => nav.stack.length === 2, { message: 'the genre picker to close' }).toBe(true);
     expect(location.hash).toBe('#/recordings/r1');
     history.back();
-    await until(() => nav.stack.length === 1, 'the detail page to close');
+    await expect.poll(() => nav.stack.length === 1, { message: 'the detail page to close' }).toBe(true);
     expect(location.hash).toBe('');
   });
 
@@ -113,7 +108,7 @@ describe('addresses', () => {
     unbind = bindBrowserHistory(nav);
     void nav.push(page('RecordingSession', path));
     history.back();
-    await until(() => nav.stack.length === 1, 'the page to close');
+    await expect.poll(() => nav.stack.length === 1, { message: 'the page to close' }).toBe(true);
     history.forward();
     await popped();
     await popped();
@@ -123,7 +118,7 @@ describe('addresses', () => {
     // Back again leaves the reopened page and stays in the app.
     if (path) {
       history.back();
-      await until(() => nav.stack.length === 1, 'the reopened page to close');
+      await expect.poll(() => nav.stack.length === 1, { message: 'the reopened page to close' }).toBe(true);
       expect(location.hash).toBe('');
     }
   });
@@ -133,9 +128,9 @@ describe('addresses', () => {
     unbind = bindBrowserHistory(nav);
     void nav.push(page('RecordingDetail', 'recordings/gone'));
     history.back();
-    await until(() => nav.stack.length === 1, 'the page to close');
+    await expect.poll(() => nav.stack.length === 1, { message: 'the page to close' }).toBe(true);
     history.forward();
-    await until(() => opened.length === 1, 'the link to be tried');
+    await expect.poll(() => opened.length === 1, { message: 'the link to be tried' }).toBe(true);
     await popped();
     await popped();
     expect(names(nav)).toEqual(['/']);
@@ -152,13 +147,13 @@ describe('addresses', () => {
     history.replaceState(null, '', location.pathname + location.search + start);
     const { nav, opened } = addressedApp();
     unbind = bindBrowserHistory(nav);
-    await until(() => opened.length === 1, 'the link to be tried');
+    await expect.poll(() => opened.length === 1, { message: 'the link to be tried' }).toBe(true);
     await popped();
     expect(names(nav)).toEqual(stack);
     expect(location.hash).toBe(hash);
     if (stack.length === 2) {
       history.back();
-      await until(() => nav.stack.length === 1, 'back to home');
+      await expect.poll(() => nav.stack.length === 1, { message: 'back to home' }).toBe(true);
       expect(location.hash).toBe('');
     }
   });
@@ -167,10 +162,10 @@ describe('addresses', () => {
     const { nav } = addressedApp();
     unbind = bindBrowserHistory(nav);
     location.hash = '#/settings';
-    await until(() => nav.stack.length === 2, 'the settings page');
+    await expect.poll(() => nav.stack.length === 2, { message: 'the settings page' }).toBe(true);
     expect(names(nav)).toEqual(['/', 'Settings']);
     history.back();
-    await until(() => nav.stack.length === 1, 'back to home');
+    await expect.poll(() => nav.stack.length === 1, { message: 'back to home' }).toBe(true);
     expect(location.hash).toBe('');
   });
 });
