@@ -118,7 +118,7 @@ describe.each([
     expect(first.lines.some((l) => l.includes('runs in the page'))).toBe(false);
     await waitFor('Chromium to start the request', () => firstFetches.find((e) => e.instanceId === taskId && e.eventName === 'Request processing started'));
     // Bytes have reached the stand-in before the browser goes; it is still reading and holds no finished upload.
-    await expect.poll(async () => (await sandboxReceiving(user))[0]?.receivedBytes ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await sandboxReceiving(user))[0]?.receivedBytes ?? 0).toBeGreaterThan(0);
     expect(await sandboxUploads(user)).toEqual([]);
     const endedAt = Date.now();
     await end(first);

@@ -48,7 +48,7 @@ beforeEach(async () => {
 afterEach(async () => {
   proxy.throttle(undefined);
   for (const s of sessions.splice(0)) await s.close().catch(() => {});
-  await expect.poll(() => relayProcesses(), { message: 'ffmpeg processes of the relay', timeout: 15_000 }).toEqual([]);
+  await expect.poll(() => relayProcesses(), { message: 'ffmpeg processes of the relay' }).toEqual([]);
   await rtmp.close();
 });
 
@@ -67,7 +67,7 @@ const notice = (page: Page) => page.getByRole('alert');
 /** From the home screen's footer to the camera with the Tarnel's meter showing. */
 async function openStreamingScreen(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Live Stream' }).click();
-  await expect.poll(() => route(page), { timeout: 20_000 }).toBe('StreamingSession');
+  await expect.poll(() => route(page)).toBe('StreamingSession');
   await page.getByTestId('camera-picture').locator('video').waitFor({ timeout: 30_000 });
   await page.getByTestId('level-meter').waitFor({ timeout: 30_000 });
 }
@@ -158,7 +158,7 @@ describe('going live from the booth', () => {
     await streamFor(30_000 - (Date.now() - liveAt));
     await stopStreaming(page);
     await rtmp.waitForPublishEnd(key);
-    await expect.poll(() => relayProcesses(), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => relayProcesses()).toEqual([]);
     expect(await videoSeconds(rtmp.recordingPath(key))).toBeGreaterThanOrEqual(29);
     expect(longestAudioStep(await packets(rtmp.recordingPath(key), 'a'))).toBeLessThan(0.03);
   }, 150_000);
@@ -169,7 +169,7 @@ describe('going live from the booth', () => {
     const key = newKey(REFUSED);
     await enterStreamSettings(page, key);
     await startButton(page).click();
-    await expect.poll(() => notice(page).innerText(), { timeout: 30_000 }).toMatch(/refused the stream/);
+    await expect.poll(() => notice(page).innerText()).toMatch(/refused the stream/);
     const text = await notice(page).innerText();
     expect(text).toContain(`rtmp://127.0.0.1:${rtmp.port}/live/****`);
     expect(text).not.toContain(key);
@@ -186,7 +186,7 @@ describe('going live from the booth', () => {
     await goLive(page);
     await rtmp.kill();
     const lost = new RegExp(`^The connection to the RTMP server at rtmp://127\\.0\\.0\\.1:${rtmp.port}/live/\\*\\*\\*\\* was lost`);
-    await expect.poll(() => notice(page).innerText(), { timeout: 30_000 }).toMatch(lost);
+    await expect.poll(() => notice(page).innerText()).toMatch(lost);
     await startButton(page).waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('live-badge').count()).toBe(0);
   });
@@ -202,10 +202,10 @@ describe("a DJ's night", () => {
       await enterStreamSettings(page, i === 2 ? ` ${key} ` : key, `rtmp://127.0.0.1:${rtmp.port}/live${i === 1 ? '/' : ''}`);
       await goLive(page);
       // Live until nginx has a few seconds of this stream on disk.
-      await expect.poll(() => videoSeconds(rtmp.recordingPath(key)), { timeout: 30_000, interval: 500 }).toBeGreaterThan(3);
+      await expect.poll(() => videoSeconds(rtmp.recordingPath(key)), { interval: 500 }).toBeGreaterThan(3);
       await stopStreaming(page);
       await rtmp.waitForPublishEnd(key);
-      await expect.poll(() => relayProcesses(), { timeout: 10_000 }).toEqual([]);
+      await expect.poll(() => relayProcesses()).toEqual([]);
     }
     for (const key of keys) {
       const recorded = await probeMedia(rtmp.recordingPath(key));
@@ -222,10 +222,10 @@ describe("a DJ's night", () => {
     const key = newKey();
     await enterStreamSettings(page, key);
     await goLive(page);
-    await expect.poll(() => videoSeconds(rtmp.recordingPath(key)), { timeout: 30_000, interval: 500 }).toBeGreaterThan(2);
+    await expect.poll(() => videoSeconds(rtmp.recordingPath(key)), { interval: 500 }).toBeGreaterThan(2);
     await leave(page);
     await rtmp.waitForPublishEnd(key, 10_000);
-    await expect.poll(() => relayProcesses(), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => relayProcesses()).toEqual([]);
   });
 });
 

@@ -43,14 +43,14 @@ const hash = (page: Page) => page.evaluate(() => location.hash);
 const shownEvent = (page: Page) => page.locator(`${topRoute} input[aria-label="EVENT"]`).inputValue();
 
 async function expectDetailOf(page: Page, set: (typeof sets)[number]): Promise<void> {
-  await expect.poll(() => route(page), { timeout: 15_000 }).toBe('RecordingDetail');
+  await expect.poll(() => route(page)).toBe('RecordingDetail');
   await page.locator(`${topRoute} [data-layer="tracks-area"]`).waitFor();
-  await expect.poll(() => shownEvent(page), { timeout: 10_000 }).toBe(set.event);
+  await expect.poll(() => shownEvent(page)).toBe(set.event);
   expect(await hash(page)).toBe(`#/recordings/${set.uuid}`);
 }
 
 async function expectHome(page: Page): Promise<void> {
-  await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/');
+  await expect.poll(() => route(page)).toBe('/');
   expect(await hash(page)).toBe('');
   expect(await page.getByRole('heading', { name: 'Korvala' }).isVisible()).toBe(true);
 }
@@ -89,7 +89,7 @@ describe('the page keeps its place', () => {
     await expect.poll(() => route(page)).toBe('Settings');
     expect(await hash(page)).toBe('#/settings');
     await page.reload();
-    await expect.poll(() => route(page), { timeout: 15_000 }).toBe('Settings');
+    await expect.poll(() => route(page)).toBe('Settings');
     await page.goBack();
     await expectHome(page);
 

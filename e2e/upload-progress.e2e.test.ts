@@ -213,7 +213,7 @@ describe('upload progress against a stand-in slowed to 200 KB/s', () => {
         const askedBefore = await install!.asked();
         await row.getByRole('button', { name: 'UPLOAD' }).click();
         // The page has looked for Background Fetch for this upload while the worker was still installing.
-        await expect.poll(install!.asked, { timeout: 30_000 }).toBeGreaterThan(askedBefore);
+        await expect.poll(install!.asked).toBeGreaterThan(askedBefore);
         expect(await registration()).toEqual({ installing: true, active: false });
         install!.release();
         const handOver = () => app.lines.find((l) => /^\[file_uploader\] (Background Fetch \S+ started|Upload \S+ runs in the page)$/.test(l));

@@ -168,7 +168,7 @@ describe('connection limits', () => {
     c.socket.write(uploadHead(length));
     // A piece every 300 ms: about six times the stall limit in all, never half of it without a byte.
     await trickle(c.socket, body, 300);
-    await expect.poll(() => c.received(), { timeout: 5000 }).toContain('HTTP/1.1 200');
+    await expect.poll(() => c.received()).toContain('HTTP/1.1 200');
     expect(c.socket.destroyed).toBe(false);
     expect(sandbox.uploads().map((u) => [u.title, u.file.size])).toEqual([['Slow Night', 12 * 1024]]);
     c.socket.destroy();

@@ -354,7 +354,7 @@ describe('relay to the stand-ins', () => {
       req.write(head);
       req.write(Buffer.alloc(1_000_000, 3), () => setTimeout(() => req.destroy(), 100));
     });
-    await expect.poll(() => sandbox.uploads().length + readdirCount(sandbox.dataDir), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => sandbox.uploads().length + readdirCount(sandbox.dataDir)).toBe(0);
     expect((await request(`${server.url}/health`)).status).toBe(200);
   });
 });

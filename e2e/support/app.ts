@@ -190,7 +190,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
       for (const pid of processes) process.kill(pid, 'SIGKILL');
       await context.close().catch(() => {});
       // The next launch on this profile takes it over only once no process of this one is left.
-      await expect.poll(() => processes.filter((pid) => existsSync(`/proc/${pid}`)), { timeout: 10_000 }).toEqual([]);
+      await expect.poll(() => processes.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([]);
     },
   };
 }

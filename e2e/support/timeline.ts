@@ -13,5 +13,5 @@ export async function dragStartMarkerOneSecond(page: Page): Promise<void> {
   await page.waitForTimeout(200);
   await page.mouse.move(box.x + 150, y, { steps: 10 });
   await page.mouse.up();
-  await expect.poll(() => marker.textContent(), { timeout: 15_000 }).toContain('00:00:01');
+  await expect.poll(() => marker.textContent()).toContain('00:00:01');
 }

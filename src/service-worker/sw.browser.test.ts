@@ -38,7 +38,7 @@ function useServer(): void {
 }
 
 async function active(reg: ServiceWorkerRegistration): Promise<void> {
-  await expect.poll(() => reg.active?.state, { timeout: 15_000 }).toBe('activated');
+  await expect.poll(() => reg.active?.state).toBe('activated');
 }
 
 beforeEach(async () => {

@@ -115,7 +115,7 @@ describe('in-page upload', () => {
     const recording = await linked();
     const ended = firstValueFrom(SoundCloudRepository.instance.uploadResponse(recording));
     await SoundCloudRepository.instance.upload(recording, await setFile(1000));
-    await expect.poll(async () => (await server.received()).some((r) => r.parts), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await server.received()).some((r) => r.parts)).toBe(true);
     expect(await SoundCloudRepository.instance.cancelUpload(recording)).toBe(true);
     expect(await ended).toMatchObject({ state: FileUploadState.cancelled });
   });
@@ -134,7 +134,7 @@ describe('in-page upload', () => {
       });
     });
     const record = await SoundCloudRepository.instance.upload(recording, await setFile(1000));
-    await expect.poll(async () => (await server.received()).some((r) => r.parts), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await server.received()).some((r) => r.parts)).toBe(true);
     worker.terminate();
 
     // Next start: fresh instances and the page's own native uploader.
@@ -143,7 +143,7 @@ describe('in-page upload', () => {
     unregister = registerFileUploaderNative(ChannelMessenger.instance);
     let published = 0;
     FileUploader.instance.completionStream.subscribe(() => published++);
-    await expect.poll(async () => (await SoundCloudRepository.instance.uploadState(recording))?.state, { timeout: 10_000 }).toBe(FileUploadState.failed);
+    await expect.poll(async () => (await SoundCloudRepository.instance.uploadState(recording))?.state).toBe(FileUploadState.failed);
     expect(await SoundCloudRepository.instance.presentationError(recording)).toBe('The upload stopped because the app was closed before it finished.');
     expect(await platformServices().fileSystem.exists(record.tmpFilePath!)).toBe(false);
     expect(published).toBe(0);
