@@ -54,14 +54,19 @@ async function ready(options: HostOptions = {}) {
   return started;
 }
 
-/** Lets every queued event be handled. */
+/** Lets every queued event be handled: no new state and no new call to the host between two looks. */
 async function settled(host: LiveStreamingHost, states: LiveStreamingState[]): Promise<void> {
   let seen = -1;
-  while (seen !== states.length + host.methods.calls.length) {
-    seen = states.length + host.methods.calls.length;
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-    await new Promise((r) => setImmediate(r));
-  }
+  await expect
+    .poll(
+      () => {
+        const before = seen;
+        seen = states.length + host.methods.calls.length;
+        return seen === before;
+      },
+      { message: 'the events handled' },
+    )
+    .toBe(true);
 }
 
 describe('opening', () => {
@@ -168,12 +173,11 @@ describe('stream settings', () => {
     const area = new MemoryKeyValueArea();
     const secure = new MemorySecureStorage();
     overridePlatformServices({ preferences: new StoredPreferences(area), secureStorage: secure });
-    const { host, logic, states } = await ready();
+    const { logic, states } = await ready();
     logic.add(new LiveStreamingStreamUrlChanged('rtmp://live.example/app'));
     logic.add(new LiveStreamingStreamKeyChanged('secret-key-123'));
-    await settled(host, states);
-    expect(states.at(-1)!.streamKey).toBe('secret-key-123');
-    expect(secure.values.get('liveStreamingKey')).toBe('secret-key-123');
+    await expect.poll(() => states.at(-1)!.streamKey).toBe('secret-key-123');
+    await expect.poll(() => secure.values.get('liveStreamingKey')).toBe('secret-key-123');
     expect([...area.entries.values()].join()).not.toContain('secret-key-123');
   });
 
