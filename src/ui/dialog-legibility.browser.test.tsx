@@ -19,7 +19,7 @@ import { Sqlite } from '../platform/sqlite/sqlite';
 import { WorkerSqliteFactory } from '../platform/sqlite/worker-sqlite';
 import { presentError, showExportProgressDialog } from '../views/recording-detail/detail-dialogs';
 import { presentPermissionsAlert } from './permissions-check';
-import { expectLegible, openModals } from '../test-support/ui/legibility';
+import { expectLegible, openModals, transitionsEnded } from '../test-support/ui/legibility';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -44,8 +44,6 @@ let root: Root | undefined;
 let host: HTMLElement | undefined;
 let uploader: TestNativeUploader;
 let player: NativeDouble;
-
-const settle = (ms = 50) => act(async () => new Promise((r) => setTimeout(r, ms)));
 
 const topPage = () => [...document.querySelectorAll<HTMLElement>('[data-route]')].at(-1)!;
 const control = (label: string, within: ParentNode = document) =>
@@ -81,8 +79,9 @@ async function openDetail(): Promise<HTMLElement> {
 async function topModal(): Promise<HTMLElement> {
   await expect.poll(() => openModals().length > 0, { message: 'a dialog or menu' }).toBe(true);
   // Entering transitions fade the surface in; judge it as it finally stands.
-  await settle(400);
-  return openModals().at(-1)!;
+  const modal = openModals().at(-1)!;
+  await act(() => transitionsEnded(modal));
+  return modal;
 }
 
 beforeEach(async () => {

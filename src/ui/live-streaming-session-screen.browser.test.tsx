@@ -15,15 +15,14 @@ import { DeviceOrientation } from '../platform/device-orientation/device-orienta
 import { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';
 import { ManualDeviceOrientation } from '../test-support/device-orientation/manual-device-orientation';
 import { liveStreamingHost, type HostOptions, type LiveStreamingHost } from '../test-support/live-streaming/live-streaming-host';
-import { expectLegible, openModals } from '../test-support/ui/legibility';
+import { expectLegible, openModals, transitionsEnded } from '../test-support/ui/legibility';
+import { letTimePass } from '../test-support/waiting';
 import { RecordingsScreen } from './recordings-screen';
 import { MixcloudUpsellProvider } from './mixcloud/cubit/mixcloud-upsell-provider';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 let navigator: AppNavigator | undefined;
-
-const settle = (ms = 50) => new Promise((r) => setTimeout(r, ms));
 
 function topPage(): HTMLElement {
   const pages = [...document.querySelectorAll<HTMLElement>('[data-route]')];
@@ -37,13 +36,13 @@ function button(label: string, within: ParentNode = document.body): HTMLButtonEl
 async function tap(element: Element | undefined | null): Promise<void> {
   if (!element) throw new Error(`nothing to tap; page text: ${document.body.textContent}`);
   (element as HTMLElement).click();
-  await settle(0);
+  await letTimePass(0);
 }
 
 async function type(field: HTMLInputElement, text: string): Promise<void> {
   Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, text);
   field.dispatchEvent(new Event('input', { bubbles: true }));
-  await settle(0);
+  await letTimePass(0);
 }
 
 const testId = (id: string, within: ParentNode = topPage()) => within.querySelector<HTMLElement>(`[data-testid="${id}"]`);
@@ -56,8 +55,9 @@ const field = (label: string) =>
 /** The one open dialog or sheet, once its entering animation has run. */
 async function openedModal(): Promise<HTMLElement> {
   await expect.poll(() => openModals().length === 1, { message: 'the dialog' }).toBe(true);
-  await settle(400);
-  return openModals()[0]!;
+  const modal = openModals()[0]!;
+  await transitionsEnded(modal);
+  return modal;
 }
 
 /** A picture as the camera would give it. */
@@ -165,7 +165,7 @@ describe('the footer button', () => {
     await openHome('android');
     permissions.request = () => Promise.reject(new Error('permissions unavailable'));
     await tap(button('Live Stream'));
-    await settle(200);
+    await letTimePass(200);
     expect(navigator!.stack).toHaveLength(1);
   });
 });
@@ -180,7 +180,7 @@ describe('going live', () => {
     expect(alert.textContent).toContain('Before going live you must configure your stream settings.');
     expectLegible(alert, ['Cancel', 'Show Settings']);
     await tap(alert.querySelector('.MuiBackdrop-root'));
-    await settle(300);
+    await letTimePass(300);
     expect(openModals()).toHaveLength(1);
 
     await tap(button('Show Settings', alert));
@@ -207,7 +207,7 @@ describe('going live', () => {
     // The camera switch does nothing while live.
     const cameras = native.openedCameras().length;
     await tap(button('Switch camera', topPage()));
-    await settle(200);
+    await letTimePass(200);
     expect(native.openedCameras()).toHaveLength(cameras);
 
     // Stopping goes through even with the Tarnel gone meanwhile.

@@ -17,6 +17,7 @@ import { NativeDouble, nullAnswers } from '../test-support/channels/native-doubl
 import type { ShareSheet } from '../platform/share/share-sheet';
 import { Sqlite } from '../platform/sqlite/sqlite';
 import { WorkerSqliteFactory } from '../platform/sqlite/worker-sqlite';
+import { letTimePass } from '../test-support/waiting';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -48,8 +49,6 @@ async function storedEntry(): Promise<Record<string, unknown> | undefined> {
   const json = JSON.parse(await platformServices().fileSystem.readText(LIBRARY)) as { recordings: Record<string, unknown>[] };
   return json.recordings[0];
 }
-
-const settle = (ms = 50) => act(async () => new Promise((r) => setTimeout(r, ms)));
 
 function topPage(): HTMLElement {
   const pages = [...document.querySelectorAll<HTMLElement>('[data-route]')];
@@ -148,13 +147,11 @@ describe('genres row', () => {
     const row = (name: string) => picker.querySelector<HTMLElement>(`[data-genre="${name}"]`);
     await expect.poll(() => row('Techno') !== null, { message: 'the catalogue' }).toBe(true);
     for (const name of ['Techno', 'Disco', 'Trance']) await tap(row(name));
-    await settle();
     const slots = () => [...picker.querySelectorAll<HTMLElement>('[data-genre-slot]')].map((s) => s.dataset.genreSlot);
-    expect(slots()).toEqual(['House', 'Techno', 'Disco']);
+    await expect.poll(slots).toEqual(['House', 'Techno', 'Disco']);
     expect(row('Trance')!.dataset.selected).toBeUndefined();
     await tap(picker.querySelector('[data-genre-slot="House"] button'));
-    await settle();
-    expect(slots()).toEqual(['Techno', 'Disco', '']);
+    await expect.poll(slots).toEqual(['Techno', 'Disco', '']);
     await tap(button('Back', picker));
     await expect.poll(() => topPage().dataset.route === 'RecordingDetail', { message: 'the detail page again' }).toBe(true);
     expect([...topPage().querySelectorAll('[data-testid="genres-row"] button')].map((b) => b.textContent)).toEqual(['Techno', 'Disco', 'ADD GENRE']);
@@ -202,7 +199,7 @@ describe('delete', () => {
     await tap(button('Delete', page));
     expect(dialog('delete-dialog')!.textContent).toContain('Are you sure you want to permanently delete this mix?');
     await tap(button('Cancel', dialog('delete-dialog')!));
-    await settle();
+    await expect.poll(() => dialog('delete-dialog'), { message: 'the dialog to close' }).toBeNull();
     expect(topPage().dataset.route).toBe('RecordingDetail');
     expect(await platformServices().fileSystem.exists(FILE_PATH)).toBe(true);
 
@@ -237,8 +234,7 @@ describe('export and share', () => {
     await tap(button('Export and share', page));
     await expect.poll(() => dialog('export-options-dialog') !== null, { message: 'the options dialog' }).toBe(true);
     await tap(document.querySelector('.MuiBackdrop-root'));
-    await settle(300);
-    expect(dialog('export-options-dialog')).toBeNull();
+    await expect.poll(() => dialog('export-options-dialog'), { message: 'the options dialog to close' }).toBeNull();
     expect(shareSheet.shared).toEqual([]);
   });
 
@@ -264,7 +260,7 @@ describe('export and share', () => {
       .poll(() => dialog('export-progress-dialog')!.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') === '40', { message: 'the reported progress' })
       .toBe(true);
     await act(async () => history.back());
-    await settle(200);
+    await act(() => letTimePass(200));
     expect(topPage().dataset.route).toBe('RecordingDetail');
     finish();
     await expect.poll(() => dialog('export-progress-dialog') === null, { message: 'the progress dialog to close' }).toBe(true);

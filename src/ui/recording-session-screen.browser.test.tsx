@@ -16,14 +16,13 @@ import { FixedPermissions } from '../test-support/platform/platform-doubles';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { KorvalaTheme } from '../util/korvala-theme';
 import { captureDouble } from '../test-support/capture/capture-double';
-import { expectLegible, openModals } from '../test-support/ui/legibility';
+import { expectLegible, openModals, transitionsEnded } from '../test-support/ui/legibility';
+import { letTimePass } from '../test-support/waiting';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 
 // React renders on its own in a real browser; tests wait for what the DJ would see.
-const settle = (ms = 50) => new Promise((r) => setTimeout(r, ms));
-
 function topPage(): HTMLElement {
   const pages = [...document.querySelectorAll<HTMLElement>('[data-route]')];
   return pages[pages.length - 1] ?? document.body;
@@ -36,7 +35,7 @@ function byLabel(label: string, within: ParentNode = topPage()): HTMLButtonEleme
 async function tap(element: HTMLElement | undefined | null): Promise<void> {
   if (!element) throw new Error(`nothing to tap; page text: ${document.body.textContent}`);
   element.click();
-  await settle(0);
+  await letTimePass(0);
 }
 
 /** The status band's current (not fading-out) text and its colour once the colour change has run. */
@@ -65,8 +64,9 @@ const panel = (type: 'deck' | 'crowd') => topPage().querySelector<HTMLElement>(`
 /** The one open dialog or menu, judged as it stands once its entering fade has run. */
 async function openedModal(): Promise<HTMLElement> {
   await expect.poll(() => openModals().length === 1, { message: 'the dialog' }).toBe(true);
-  await settle(400);
-  return openModals()[0]!;
+  const modal = openModals()[0]!;
+  await transitionsEnded(modal);
+  return modal;
 }
 
 /** Sets returned to the home page by the recording screen, in order. */
@@ -192,10 +192,10 @@ describe('recording screen', () => {
     expect(panel('crowd')!.querySelector('input[type="checkbox"]')).toBeNull();
 
     history.back();
-    await settle(200);
+    await letTimePass(200);
     expect(topPage().dataset.route).toBe('RecordingSession');
 
-    await settle(600);
+    await letTimePass(600);
     native.send({ channels: 4, recording: true, currentRecordingTime: 5.2 });
     await expectStatus('RECORDING 00:00:05', theme.red);
     await tap(byLabel('Stop recording'));
@@ -217,11 +217,11 @@ describe('recording screen', () => {
     await tap(byLabel('Start recording'));
     await expect.poll(() => native.methods.methods().includes('startRecording'), { message: 'the start' }).toBe(true);
     // The clock takes the first report of each half second.
-    await settle(600);
+    await letTimePass(600);
     native.send({ recording: true, currentRecordingTime: 3 });
     await expectStatus('RECORDING 00:00:03', theme.red);
     native.sendEvent(bad);
-    await settle(600);
+    await letTimePass(600);
     native.send({ recording: true, currentRecordingTime: 7.5 });
     await expectStatus('RECORDING 00:00:07', theme.red);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
@@ -239,7 +239,7 @@ describe('recording screen', () => {
     await tap(byLabel('Start recording'));
     await expect.poll(() => native.methods.methods().includes('startRecording'), { message: 'the start' }).toBe(true);
     // The clock takes the first report of each half second, so let the idle reports' half second pass.
-    await settle(600);
+    await letTimePass(600);
     native.send({ recording: true, currentRecordingTime: 12 });
     await expectStatus('RECORDING 00:00:12', theme.red);
     native.send({ recording: false, error: 'The Tarnel was disconnected. The recording was stopped and saved.' });

@@ -10,6 +10,7 @@ import { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
 import { Platform } from '../platform/platform';
 import { closeAllDialogs } from '../platform/navigation/dialogs';
 import { BuildSettings } from '../util/build-settings';
+import { letTimePass } from '../test-support/waiting';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -20,8 +21,6 @@ async function mountApp(): Promise<void> {
   root = createRoot(host);
   await act(async () => root!.render(<MyApp />));
 }
-
-const settle = (ms = 100) => act(async () => new Promise((r) => setTimeout(r, ms)));
 
 function topPage(): HTMLElement {
   const pages = [...document.querySelectorAll<HTMLElement>('[data-route]')];
@@ -133,7 +132,7 @@ describe('offer panel on the home screen', () => {
     overridePlatformServices({ remoteConfig: new FixedRemoteConfig({ mixcloud_upsell_enabled: true }) });
     await mountApp();
     await expect.poll(() => platformServices().preferences.getInt('mixcloudUpsellLaunchCount') === 1, { message: 'the launch to count' }).toBe(true);
-    await settle();
+    await act(() => letTimePass(100));
     expect(document.querySelector('[data-testid="mixcloud-upsell-panel"]')).toBeNull();
   });
 });

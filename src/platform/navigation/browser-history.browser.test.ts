@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator, PageRoute } from './navigator';
 import { bindBrowserHistory } from './browser-history';
+import { letTimePass } from '../../test-support/waiting';
 
 const page = (name: string, path?: string) => new PageRoute(() => null, { name, path });
-const popped = () => new Promise((r) => setTimeout(r, 100));
 let unbind: (() => void) | undefined;
 
 afterEach(() => {
@@ -13,6 +13,21 @@ afterEach(() => {
 });
 
 const names = (nav: AppNavigator) => nav.stack.map((r) => r.settings.name);
+
+/** Waits until the browser's current entry is the top page's: every history step the app took has landed. */
+async function inStep(nav: AppNavigator): Promise<void> {
+  await expect
+    .poll(() => ({ entry: (history.state as { korvalaDepth?: number } | null)?.korvalaDepth, pages: nav.stack.length }), { message: 'history in step with the pages' })
+    .toSatisfy(({ entry, pages }) => entry === pages);
+}
+
+/** Steps through the browser's history as its buttons do, and waits for the app's answer. */
+async function traverse(nav: AppNavigator, step: 'back' | 'forward'): Promise<void> {
+  const arrived = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
+  history[step]();
+  await arrived;
+  await inStep(nav);
+}
 
 /** A navigator at home whose home page opens "settings" and "recordings/<id>" for the ids in `known`. */
 function addressedApp(known: string[] = ['r1']): { nav: AppNavigator; opened: string[] } {
@@ -37,18 +52,15 @@ describe('browser back button', () => {
     const session = page('RecordingSession');
     void nav.push(session);
     void nav.push(page('Settings'));
-    history.back();
-    await popped();
+    await traverse(nav, 'back');
     expect(nav.top).toBe(session);
 
     session.willPop = () => false;
-    history.back();
-    await popped();
+    await traverse(nav, 'back');
     expect(nav.top).toBe(session);
 
     session.willPop = () => true;
-    history.back();
-    await popped();
+    await traverse(nav, 'back');
     expect(nav.stack.map((r) => r.settings.name)).toEqual(['/']);
   });
 
@@ -59,9 +71,8 @@ describe('browser back button', () => {
     void nav.push(page('a'));
     void nav.push(page('b'));
     nav.pop();
-    await popped();
-    history.back();
-    await popped();
+    await inStep(nav);
+    await traverse(nav, 'back');
     expect(nav.stack.map((r) => r.settings.name)).toEqual(['/']);
   });
 
@@ -71,14 +82,14 @@ describe('browser back button', () => {
     unbind = bindBrowserHistory(nav);
     const session = page('RecordingSession');
     void nav.push(session);
-    await popped();
+    await inStep(nav);
     const before = history.length;
     nav.remove(session, 'a set');
     void nav.push(page('RecordingDetail'));
-    await popped();
+    // The entry must not be taken away later, once the stack has settled.
+    await letTimePass(100);
     expect(history.length).toBe(before);
-    history.back();
-    await popped();
+    await traverse(nav, 'back');
     expect(nav.stack.map((r) => r.settings.name)).toEqual(['/']);
     expect(history.state).toEqual({ korvalaDepth: 1, path: '' });
   });
@@ -109,9 +120,7 @@ describe('addresses', () => {
     void nav.push(page('RecordingSession', path));
     history.back();
     await expect.poll(() => nav.stack.length === 1, { message: 'the page to close' }).toBe(true);
-    history.forward();
-    await popped();
-    await popped();
+    await traverse(nav, 'forward');
     expect(names(nav)).toEqual(stack);
     expect(opened).toEqual(path ? [path] : []);
     expect(location.hash).toBe(hash);
@@ -129,10 +138,8 @@ describe('addresses', () => {
     void nav.push(page('RecordingDetail', 'recordings/gone'));
     history.back();
     await expect.poll(() => nav.stack.length === 1, { message: 'the page to close' }).toBe(true);
-    history.forward();
-    await expect.poll(() => opened.length === 1, { message: 'the link to be tried' }).toBe(true);
-    await popped();
-    await popped();
+    await traverse(nav, 'forward');
+    expect(opened).toHaveLength(1);
     expect(names(nav)).toEqual(['/']);
     expect(location.hash).toBe('');
     expect(history.state).toEqual({ korvalaDepth: 1, path: '' });
@@ -148,7 +155,7 @@ describe('addresses', () => {
     const { nav, opened } = addressedApp();
     unbind = bindBrowserHistory(nav);
     await expect.poll(() => opened.length === 1, { message: 'the link to be tried' }).toBe(true);
-    await popped();
+    await inStep(nav);
     expect(names(nav)).toEqual(stack);
     expect(location.hash).toBe(hash);
     if (stack.length === 2) {
