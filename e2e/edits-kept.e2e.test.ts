@@ -15,8 +15,6 @@ const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
 const LIBRARY = '/documents/Application Data/recordings.json';
 const DURATION = 20_000;
 const EVENT = 'Closing Party';
-/** Long enough for a busy machine; a poll ends as soon as its condition holds. */
-const WAIT = { timeout: 15_000 };
 
 async function openRecording(page: Page): Promise<void> {
   await page.getByText('VIEW/EDIT >').click();
@@ -70,7 +68,7 @@ describe('edits on the detail page', () => {
         expect(stored.audioMix?.startTime).toBe(1000);
         await openRecording(app.page);
         expect(await app.page.getByLabel('EVENT').inputValue()).toBe(EVENT);
-        await expect.poll(() => app.page.locator('[data-part="start-marker"]').textContent(), WAIT).toContain('00:00:01');
+        await expect.poll(() => app.page.locator('[data-part="start-marker"]').textContent()).toContain('00:00:01');
       },
     );
   });
@@ -90,7 +88,7 @@ describe('edits on the detail page', () => {
       // The reload comes back on the set's own page.
       await page.locator('[data-layer="tracks-area"]').waitFor();
       expect(await page.getByLabel('LOCATION').inputValue()).toBe('Berlin');
-      await expect.poll(async () => (await storedRecording(app)).location, WAIT).toBe('Berlin');
+      await expect.poll(async () => (await storedRecording(app)).location).toBe('Berlin');
     } finally {
       await app.close();
       rmSync(profileDir, { recursive: true, force: true });
@@ -110,7 +108,7 @@ describe('edits on the detail page', () => {
           Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
           document.dispatchEvent(new Event('visibilitychange'));
         });
-        await expect.poll(async () => (await storedRecording(app)).venue, WAIT).toBe('Tresor');
+        await expect.poll(async () => (await storedRecording(app)).venue).toBe('Tresor');
       },
       async (app) => {
         expect((await storedRecording(app)).venue).toBe('Tresor');

@@ -29,6 +29,7 @@ import { platformServices } from '../platform/services';
 import { NativeDouble } from '../test-support/channels/native-double';
 import type { RecordingUrlLauncher } from '../test-support/platform/platform-doubles';
 import type { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
+import { letTimePass } from '../test-support/waiting';
 
 const bed = useSharingTestbed();
 const DIRECTORY = '/documents/Recordings';
@@ -298,7 +299,7 @@ describe('dispose', () => {
     bloc.dispose();
     const seen = states.length;
     await bed.native.deliver(0, platformServices().fileSystem);
-    await new Promise((r) => setTimeout(r, 50));
+    await letTimePass(50);
     expect(states).toHaveLength(seen);
     expect((await SoundCloudRepository.instance.uploadState(bloc.recording))?.state).toBe(4);
   });

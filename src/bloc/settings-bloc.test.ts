@@ -9,6 +9,7 @@ import { AuthenticationException } from '../resource/authentication-exception';
 import { BuildSettings } from '../util/build-settings';
 import { isErrorEvent, type StreamEvent } from './stream-event';
 import { SettingsBloc, SettingsLaunchUrlEvent, SharingServiceAuthenticateEvent, SharingServiceState, SharingServiceUnlinkEvent } from './settings-bloc';
+import { letTimePass } from '../test-support/waiting';
 
 const bed = useSharingTestbed();
 const { unknown, accountLinked, accountLinking, accountNotLinked } = SharingServiceState;
@@ -68,7 +69,7 @@ describe('start-up', () => {
     bloc.version.subscribe((v) => versions.push(v));
     const soundCloud = record(bloc.soundCloudState);
     bloc.onSoundCloudEvent(new SharingServiceAuthenticateEvent('code-1'));
-    await new Promise((r) => setTimeout(r, 50));
+    await letTimePass(50);
     expect(versions).toEqual([]);
     expect(soundCloud).toEqual([unknown]);
     expect(bed.server.received).toEqual([]);
@@ -89,7 +90,7 @@ describe('start-up', () => {
     const soundCloud = record(bloc.soundCloudState);
     const microphone: boolean[] = [];
     bloc.allowCaptureFromInternalMicrophone.subscribe((v) => microphone.push(v));
-    await new Promise((r) => setTimeout(r, 50));
+    await letTimePass(50);
     expect(mixcloud).toEqual([unknown]);
     expect(soundCloud).toEqual([unknown]);
     expect(microphone).toEqual([]);
@@ -154,7 +155,7 @@ describe('account actions', () => {
     await expect.poll(() => soundCloud).toEqual([unknown, accountNotLinked]);
     bloc.onSoundCloudEvent(new SharingServiceAuthenticateEvent('code-1'));
     bloc.dispose();
-    await new Promise((r) => setTimeout(r, 50));
+    await letTimePass(50);
     expect(soundCloud).toEqual([unknown, accountNotLinked, accountLinking]);
   });
 });
