@@ -4,6 +4,7 @@ import { AudioCaptureFormat } from '../../audio-capture/audio-capture-format';
 import { AudioCaptureChannels } from '../../audio-capture/audio-capture-channels';
 import { nodeCommands } from '../../test-support/setup/browser-commands';
 import { captureRig, channelRmsDb, probe, type Rig } from '../../test-support/capture/capture-rig';
+import { letTimePass } from '../../test-support/waiting';
 
 // The fake microphone's sines peak at -6 and -12 dBFS; a sine's RMS is 3.01 dB below its peak.
 const FIXTURE_RMS = [-9.03, -15.03];
@@ -60,7 +61,7 @@ describe('recording from the fake microphone', () => {
     await rig.capture.initialize();
     await rig.until((s) => s.channels === 2 && s.averagePower.length === 2 && s.averagePower[0]! > -60, 'levels');
     const from = rig.states.length;
-    await new Promise((r) => setTimeout(r, 2000));
+    await letTimePass(2000);
     const reports = rig.states.slice(from);
     expect(reports.length).toBeGreaterThanOrEqual(40);
     for (const s of reports) {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { liveRig, type Rig } from '../../test-support/live-streaming/engine-rig';
 import type { ProbedStream } from '../../test-support/live-streaming/live-relay-sink';
+import { letTimePass } from '../../test-support/waiting';
 
 type RelayCommands = {
   liveRelayStart(live?: { maxStreams?: number }): Promise<{ id: string; relayUrl: string; rtmpBase: string }>;
@@ -34,7 +35,7 @@ describe('streaming through the real relay', () => {
     const k = key();
     await rig.channel.invoke('startLiveStreaming', { textureId: camera.textureId, streamUrl: relay.rtmpBase + k });
     const from = performance.now();
-    await new Promise((r) => setTimeout(r, 8000));
+    await letTimePass(8000);
     await rig.channel.invoke('stopLiveStreaming', { textureId: camera.textureId });
     const elapsed = performance.now() - from;
     const { streams, packets } = await relayCommands.liveRelayRecording(relay.id, k);

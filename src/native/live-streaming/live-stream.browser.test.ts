@@ -4,7 +4,7 @@ import { liveRig, relaySink, type OpenCamera, type Rig, type Sink } from '../../
 import type { ReceivedPacket, SinkOptions } from '../../test-support/live-streaming/live-relay-sink';
 import { platformServices } from '../../platform/services';
 import { busyCamera } from '../../test-support/live-streaming/busy-camera';
-import { pollFor } from '../../test-support/waiting';
+import { letTimePass, pollFor } from '../../test-support/waiting';
 import type { CameraSource } from './cameras';
 import { TOP_VIDEO_BIT_RATE } from './stream-protocol';
 
@@ -287,7 +287,7 @@ describe('a live stream to the relay', () => {
     const throttledAt = performance.now() - startedAt;
     await sink.rate(LINK_BYTES_PER_SECOND);
     // The length of the weak stretch, not a wait for a condition.
-    await new Promise((resolve) => setTimeout(resolve, THROTTLE_MS));
+    await letTimePass(THROTTLE_MS);
     await sink.rate(null);
     await expect.poll(() => (rig.engine.streamStats(camera.textureId)?.backlog ?? Infinity) < 32 * 1024, { message: 'the backlog sent' }).toBe(true);
     await stop(rig, camera);
