@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
 import { tarnelWav } from './support/fixtures';
 import { dragStartMarkerOneSecond } from './support/timeline';
+import { letTimePass, pollFor } from '../src/test-support/waiting';
 
 const FILE_NAME = 'recording-2026-12-19-210000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
@@ -43,12 +44,12 @@ async function openRecording(page: Page): Promise<void> {
 async function storedRecording(app: AppSession): Promise<Record<string, unknown> | undefined> {
   // The library is always there; edits are saved while the page is open, so a read that meets a save's
   // replacement of the file finds nothing and is tried again.
-  for (let attempt = 1; ; attempt++) {
-    const text = await app.readText(LIBRARY);
-    if (text !== undefined) return JSON.parse(text).recordings[0];
-    if (attempt === 20) throw new Error(`${LIBRARY} cannot be read`);
-    await app.page.waitForTimeout(50);
-  }
+  const text = await pollFor(
+    () => app.readText(LIBRARY),
+    (t) => t !== undefined,
+    `${LIBRARY} read`,
+  );
+  return JSON.parse(text).recordings[0];
 }
 
 const clock = (page: Page) => page.getByTestId('play-position').textContent();
@@ -72,7 +73,7 @@ describe('editing a set', () => {
     await expect.poll(() => clock(page)).not.toBe('00:00:00');
     await transport(page).getByRole('button', { name: 'Pause', exact: true }).click();
     const paused = await clock(page);
-    await page.waitForTimeout(1500);
+    await letTimePass(1500);
     expect(await clock(page)).toBe(paused);
 
     // A tap 2 seconds in (10 ms per pixel, time 0 at x = 100) moves the play head there; the fade-in ends at the play head.

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
 import { tarnelWav } from './support/fixtures';
 import { dragStartMarkerOneSecond } from './support/timeline';
+import { letTimePass } from '../src/test-support/waiting';
 
 const FILE_NAME = 'recording-2026-12-20-220000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
@@ -60,7 +61,7 @@ describe('edits on the detail page', () => {
         await page.getByLabel('EVENT').pressSequentially(EVENT);
         await dragStartMarkerOneSecond(page);
         // The user's two seconds: the kill lands while the page is open, long after the last edit.
-        await page.waitForTimeout(2000);
+        await letTimePass(2000);
       },
       async (app) => {
         const stored = await storedRecording(app);

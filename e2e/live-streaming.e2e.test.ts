@@ -16,6 +16,7 @@ import { launchApp, type AppSession } from './support/app';
 import { buildApp } from './support/build-app';
 import { StaticHost } from './support/static-host';
 import { startThrottlingProxy, type ThrottlingProxy } from './support/throttling-proxy';
+import { letTimePass } from '../src/test-support/waiting';
 
 const run = promisify(execFile);
 const REFUSED = 'refused-';
@@ -92,9 +93,6 @@ async function stopStreaming(page: Page): Promise<void> {
   expect(await page.getByTestId('live-badge').count()).toBe(0);
 }
 
-/** Waits while the stream runs for `ms` of wall time: the length of the set, not a wait for a condition. */
-const streamFor = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 interface Packet {
   readonly pts: number;
   readonly bytes: number;
@@ -155,7 +153,8 @@ describe('going live from the booth', () => {
     expect(video).toMatchObject({ codec_name: 'h264', width: preview.width, height: preview.height });
     expect(played.streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac', channels: 2 });
 
-    await streamFor(30_000 - (Date.now() - liveAt));
+    // Thirty seconds of the set: its length, not a wait for a condition.
+    await letTimePass(30_000 - (Date.now() - liveAt));
     await stopStreaming(page);
     await rtmp.waitForPublishEnd(key);
     await expect.poll(() => relayProcesses()).toEqual([]);
@@ -256,11 +255,11 @@ describe('a weak uplink', () => {
     await expect.poll(() => videoSeconds(rtmp.recordingPath(key)), { timeout: 40_000, interval: 500 }).toBeGreaterThan(8);
     const throttledAt = (Date.now() - liveAt) / 1000;
     proxy.throttle(THROTTLE_BITS);
-    await streamFor(THROTTLE_MS);
+    await letTimePass(THROTTLE_MS);
     proxy.throttle(undefined);
     const liftedAt = (Date.now() - liveAt) / 1000;
     expect(await page.getByTestId('live-badge').count(), 'live through the weak uplink').toBe(1);
-    await streamFor(RECOVERY_MS);
+    await letTimePass(RECOVERY_MS);
     expect(await page.getByTestId('live-badge').count()).toBe(1);
     expect(await notice(page).count()).toBe(0);
     await stopStreaming(page);

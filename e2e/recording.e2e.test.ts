@@ -1,6 +1,7 @@
 // Recording a set from the home screen with the real capture engine on the fake microphone, in both flavours.
 import { describe, expect, it } from 'vitest';
 import { launchApp } from './support/app';
+import { letTimePass } from '../src/test-support/waiting';
 
 const topRoute = '[data-route]:last-of-type';
 
@@ -32,7 +33,7 @@ describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) =>
       expect(await page.getByRole('button', { name: 'Close' }).isDisabled()).toBe(true);
       await page.getByRole('button', { name: 'Close' }).click({ force: true });
       await page.evaluate(() => history.back());
-      await page.waitForTimeout(300);
+      await letTimePass(300);
       expect(await page.locator(topRoute).getAttribute('data-route')).toBe('RecordingSession');
 
       await expect.poll(statusTexts).toContain('RECORDING 00:00:05');

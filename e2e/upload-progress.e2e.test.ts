@@ -10,6 +10,7 @@ import { appUrl, launchApp, type AppSession } from './support/app';
 import { stereoToneWav } from './support/fixtures';
 import { controlSandbox, sandboxReceiving, sandboxUploads } from './support/sandbox';
 import type { StandInService } from '../sandbox/upload-store';
+import { letTimePass } from '../src/test-support/waiting';
 
 const FILE_NAME = 'recording-2026-12-19-120000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
@@ -78,14 +79,14 @@ async function sampleUntilReceived(app: AppSession, testId: string, service: Sta
     const after = await received();
     if (before === undefined || after === undefined || row === undefined) {
       if (samples.length > 0) return samples;
-      await new Promise((r) => setTimeout(r, 200));
+      await letTimePass(200);
       continue;
     }
     expect(row.bar).toBe(row.text);
     const total = after.totalBytes!;
     samples.push({ shown: row.text / 100, before: before.receivedBytes / total, after: after.receivedBytes / total });
     if (after.receivedBytes / total >= stopAt) return samples;
-    await new Promise((r) => setTimeout(r, 500));
+    await letTimePass(500);
   }
 }
 
