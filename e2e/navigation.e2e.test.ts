@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
 import { tarnelWav } from './support/fixtures';
+import { letTimePass } from '../src/test-support/waiting';
 
 const LIBRARY = '/documents/Application Data/recordings.json';
 const sets = [
@@ -100,7 +101,7 @@ describe('the page keeps its place', () => {
     await expectHome(page);
     await expect.poll(() => page.getByTestId('recording-item').count()).toBe(1);
     await page.goForward();
-    await page.waitForTimeout(500);
+    await letTimePass(500);
     await expectHome(page);
   });
 
@@ -117,7 +118,7 @@ describe('the page keeps its place', () => {
     // the heading is what a DJ waits for.
     await tab.reload({ waitUntil: 'commit' });
     await tab.getByRole('heading', { name: 'Korvala' }).waitFor({ timeout: 30_000 });
-    await tab.waitForTimeout(500);
+    await letTimePass(500);
     await expectHome(tab);
   });
 });

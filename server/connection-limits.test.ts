@@ -6,6 +6,7 @@ import { AllowedOrigins } from './allowed-origins';
 import { startCompanionServer, type CompanionServer } from './companion-server';
 import { defaultLiveRelaySettings, type ConnectionLimits } from './server-settings';
 import { appUpload } from './test-support/test-http';
+import { letTimePass } from '../src/test-support/waiting';
 
 const limits: ConnectionLimits = { headersTimeoutMs: 400, idleTimeoutMs: 300, bodyStallMs: 600, upstreamStallMs: 1000 };
 let sandbox: TestSandbox;
@@ -57,7 +58,7 @@ async function trickle(socket: net.Socket, pieces: ReadonlyArray<string | Buffer
   for (const piece of pieces) {
     if (socket.destroyed) return;
     socket.write(piece);
-    await new Promise((r) => setTimeout(r, everyMs));
+    await letTimePass(everyMs);
   }
 }
 
