@@ -10,7 +10,7 @@ import { untilOfflineReady } from './support/service-worker';
 import { stereoToneWav } from './support/fixtures';
 import { controlSandbox, sandboxReceiving, sandboxUploads } from './support/sandbox';
 import { AudioMix } from '../src/model/audio-mix';
-import { pollFor } from '../src/test-support/waiting';
+import { pollFor } from '../src/test-support/setup/waiting';
 
 const FILE_NAME = 'recording-2026-12-19-120000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;

@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { requireChromium, chromiumArgs } from '../scripts/chromium.mjs';
 import { fakeMicFixture } from '../scripts/fake-mic-fixture.mjs';
 import { launchApp, type AppSession } from './support/app';
-import { letTimePass } from '../src/test-support/waiting';
+import { letTimePass } from '../src/test-support/setup/waiting';
 
 const root = resolve(import.meta.dirname, '..');
 let server: ViteDevServer;

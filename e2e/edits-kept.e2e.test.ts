@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
 import { tarnelWav } from './support/fixtures';
 import { dragStartMarkerOneSecond } from './support/timeline';
-import { letTimePass } from '../src/test-support/waiting';
+import { letTimePass } from '../src/test-support/setup/waiting';
 
 const FILE_NAME = 'recording-2026-12-20-220000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;

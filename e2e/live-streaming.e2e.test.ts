@@ -16,7 +16,7 @@ import { launchApp, type AppSession } from './support/app';
 import { buildApp } from './support/build-app';
 import { StaticHost } from './support/static-host';
 import { startThrottlingProxy, type ThrottlingProxy } from './support/throttling-proxy';
-import { letTimePass } from '../src/test-support/waiting';
+import { letTimePass } from '../src/test-support/setup/waiting';
 
 const run = promisify(execFile);
 const REFUSED = 'refused-';

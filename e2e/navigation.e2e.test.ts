@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
 import { tarnelWav } from './support/fixtures';
-import { letTimePass } from '../src/test-support/waiting';
+import { letTimePass } from '../src/test-support/setup/waiting';
 
 const LIBRARY = '/documents/Application Data/recordings.json';
 const sets = [

@@ -1,7 +1,7 @@
 // Recording a set from the home screen with the real capture engine on the fake microphone, in both flavours.
 import { describe, expect, it } from 'vitest';
 import { launchApp } from './support/app';
-import { letTimePass } from '../src/test-support/waiting';
+import { letTimePass } from '../src/test-support/setup/waiting';
 
 const topRoute = '[data-route]:last-of-type';
 

@@ -10,7 +10,7 @@ import { appUrl, launchApp, type AppSession } from './support/app';
 import { stereoToneWav } from './support/fixtures';
 import { controlSandbox, sandboxReceiving, sandboxUploads } from './support/sandbox';
 import type { StandInService } from '../sandbox/upload-store';
-import { letTimePass } from '../src/test-support/waiting';
+import { letTimePass } from '../src/test-support/setup/waiting';
 
 const FILE_NAME = 'recording-2026-12-19-120000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;

@@ -6,7 +6,7 @@ import { AllowedOrigins } from './allowed-origins';
 import { startCompanionServer, type CompanionServer } from './companion-server';
 import { defaultLiveRelaySettings, type ConnectionLimits } from './server-settings';
 import { appUpload } from './test-support/test-http';
-import { letTimePass } from '../src/test-support/waiting';
+import { letTimePass } from '../src/test-support/setup/waiting';
 
 const limits: ConnectionLimits = { headersTimeoutMs: 400, idleTimeoutMs: 300, bodyStallMs: 600, upstreamStallMs: 1000 };
 let sandbox: TestSandbox;

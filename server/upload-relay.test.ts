@@ -11,7 +11,7 @@ import { closeServer, listen } from './http-utils';
 import { defaultConnectionLimits, defaultLiveRelaySettings, type CompanionServerSettings } from './server-settings';
 import { appUpload, fileMd5, request } from './test-support/test-http';
 import { startScriptedUpstream } from './test-support/test-upstream';
-import { letTimePass } from '../src/test-support/waiting';
+import { letTimePass } from '../src/test-support/setup/waiting';
 
 type Upstream = Awaited<ReturnType<typeof startScriptedUpstream>>;
 type SoundCloudError = { errors: Array<{ error_message: string }> };

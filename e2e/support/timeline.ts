@@ -1,7 +1,7 @@
 // Gestures on the detail page's timeline that several flows share.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { letTimePass } from '../../src/test-support/waiting';
+import { letTimePass } from '../../src/test-support/setup/waiting';
 
 /** Drags the start marker 100 pixels to the right, 1 second at the timeline's starting scale, and waits for it to say so. */
 export async function dragStartMarkerOneSecond(page: Page): Promise<void> {

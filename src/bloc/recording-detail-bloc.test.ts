@@ -27,7 +27,7 @@ import { NativeDouble } from '../test-support/channels/native-double';
 import type { RecordingShareSheet } from '../test-support/platform/test-services';
 import type { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
 import type { ManualPageLifecycle } from '../test-support/platform/platform-doubles';
-import { letTimePass } from '../test-support/waiting';
+import { letTimePass } from '../test-support/setup/waiting';
 
 const LIBRARY = '/documents/Application Data/recordings.json';
 const DIRECTORY = '/documents/Recordings';

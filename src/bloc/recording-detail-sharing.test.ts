@@ -29,7 +29,7 @@ import { platformServices } from '../platform/services';
 import { NativeDouble } from '../test-support/channels/native-double';
 import type { RecordingUrlLauncher } from '../test-support/platform/platform-doubles';
 import type { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
-import { letTimePass } from '../test-support/waiting';
+import { letTimePass } from '../test-support/setup/waiting';
 
 const bed = useSharingTestbed();
 const DIRECTORY = '/documents/Recordings';

@@ -6,7 +6,7 @@ import { RecordingsBloc } from './recordings-bloc';
 import { Recording } from '../model/recording';
 import { RecordingsRepository } from '../resource/recordings-repository';
 import { NativeDouble } from '../test-support/channels/native-double';
-import { letTimePass } from '../test-support/waiting';
+import { letTimePass } from '../test-support/setup/waiting';
 
 const names = (list: Recording[]) => list.map((r) => r.fileName);
 

@@ -9,7 +9,7 @@ import { AuthenticationException } from '../resource/authentication-exception';
 import { BuildSettings } from '../util/build-settings';
 import { isErrorEvent, type StreamEvent } from './stream-event';
 import { SettingsBloc, SettingsLaunchUrlEvent, SharingServiceAuthenticateEvent, SharingServiceState, SharingServiceUnlinkEvent } from './settings-bloc';
-import { letTimePass } from '../test-support/waiting';
+import { letTimePass } from '../test-support/setup/waiting';
 
 const bed = useSharingTestbed();
 const { unknown, accountLinked, accountLinking, accountNotLinked } = SharingServiceState;

@@ -11,7 +11,7 @@ import { Logger } from '../platform/logger';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { Sqlite } from '../platform/sqlite/sqlite';
 import { nodeSqliteOverTestFiles } from '../platform/sqlite/node-sqlite';
-import { pollFor } from '../test-support/waiting';
+import { pollFor } from '../test-support/setup/waiting';
 
 let native: TestNativeUploader;
 let lines: string[];

@@ -16,7 +16,7 @@ import { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-se
 import { ManualDeviceOrientation } from '../test-support/device-orientation/manual-device-orientation';
 import { liveStreamingHost, type HostOptions, type LiveStreamingHost } from '../test-support/live-streaming/live-streaming-host';
 import { expectLegible, openModals, transitionsEnded } from '../test-support/ui/legibility';
-import { letTimePass } from '../test-support/waiting';
+import { letTimePass } from '../test-support/setup/waiting';
 import { RecordingsScreen } from './recordings-screen';
 import { MixcloudUpsellProvider } from './mixcloud/cubit/mixcloud-upsell-provider';
 

@@ -17,7 +17,7 @@ import { NativeDouble, nullAnswers } from '../test-support/channels/native-doubl
 import type { ShareSheet } from '../platform/share/share-sheet';
 import { Sqlite } from '../platform/sqlite/sqlite';
 import { WorkerSqliteFactory } from '../platform/sqlite/worker-sqlite';
-import { letTimePass } from '../test-support/waiting';
+import { letTimePass } from '../test-support/setup/waiting';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

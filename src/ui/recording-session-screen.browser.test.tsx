@@ -17,7 +17,7 @@ import { PlatformException } from '../platform/channels/platform-exception';
 import { KorvalaTheme } from '../util/korvala-theme';
 import { captureDouble } from '../test-support/capture/capture-double';
 import { expectLegible, openModals, transitionsEnded } from '../test-support/ui/legibility';
-import { letTimePass } from '../test-support/waiting';
+import { letTimePass } from '../test-support/setup/waiting';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;

@@ -10,7 +10,7 @@ import { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
 import { Platform } from '../platform/platform';
 import { closeAllDialogs } from '../platform/navigation/dialogs';
 import { BuildSettings } from '../util/build-settings';
-import { letTimePass } from '../test-support/waiting';
+import { letTimePass } from '../test-support/setup/waiting';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;

@@ -8,7 +8,7 @@ import { AudioChannelMeter } from './audio-channel-meter';
 import type { MeterTextureSource } from '../bloc/recording-session-bloc';
 import { platformServices } from '../platform/services';
 import { VerticalAudioChannelMeter } from './vertical-audio-channel-meter';
-import { letTimePass } from '../test-support/waiting';
+import { letTimePass } from '../test-support/setup/waiting';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;

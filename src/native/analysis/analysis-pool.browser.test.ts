@@ -7,7 +7,7 @@ import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
 import { dbfs, makeFixture, type FixtureSpec } from '../../test-support/audio/audio-fixtures';
 import { AnalysisEngine, analysisPoolSize } from './analysis-engine';
 import { windowCountOf, windowOf } from './peak-levels';
-import { pollFor } from '../../test-support/waiting';
+import { pollFor } from '../../test-support/setup/waiting';
 
 const quadSteps = [
   [0.5, 0.1, 0.9, 0.01],

@@ -4,7 +4,7 @@ import { AudioCaptureFormat } from '../../audio-capture/audio-capture-format';
 import { AudioCaptureChannels } from '../../audio-capture/audio-capture-channels';
 import { nodeCommands } from '../../test-support/setup/browser-commands';
 import { captureRig, channelRmsDb, probe, type Rig } from '../../test-support/capture/capture-rig';
-import { letTimePass } from '../../test-support/waiting';
+import { letTimePass } from '../../test-support/setup/waiting';
 
 // The fake microphone's sines peak at -6 and -12 dBFS; a sine's RMS is 3.01 dB below its peak.
 const FIXTURE_RMS = [-9.03, -15.03];

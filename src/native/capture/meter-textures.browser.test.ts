@@ -7,7 +7,7 @@ import { AudioCaptureFormat } from '../../audio-capture/audio-capture-format';
 import { platformServices } from '../../platform/services';
 import { AudioMeterTable } from '../../shared/audio-meter-table';
 import { captureRig, type Rig } from '../../test-support/capture/capture-rig';
-import { letTimePass, pollFor } from '../../test-support/waiting';
+import { letTimePass, pollFor } from '../../test-support/setup/waiting';
 
 const COVER = 0xff646464;
 const WIDTH = 300;

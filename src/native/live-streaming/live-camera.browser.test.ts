@@ -8,7 +8,7 @@ import { PlatformException } from '../../platform/channels/platform-exception';
 import { platformServices } from '../../platform/services';
 import { InputDevices } from '../capture/input-devices';
 import { liveRig, type Rig } from '../../test-support/live-streaming/engine-rig';
-import { letTimePass } from '../../test-support/waiting';
+import { letTimePass } from '../../test-support/setup/waiting';
 
 let rig: Rig | undefined;
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { liveRig, type Rig } from '../../test-support/live-streaming/engine-rig';
 import type { ProbedStream } from '../../test-support/live-streaming/live-relay-sink';
-import { letTimePass } from '../../test-support/waiting';
+import { letTimePass } from '../../test-support/setup/waiting';
 
 type RelayCommands = {
   liveRelayStart(live?: { maxStreams?: number }): Promise<{ id: string; relayUrl: string; rtmpBase: string }>;

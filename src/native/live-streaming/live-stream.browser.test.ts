@@ -4,7 +4,7 @@ import { liveRig, relaySink, type OpenCamera, type Rig, type Sink } from '../../
 import type { ReceivedPacket, SinkOptions } from '../../test-support/live-streaming/live-relay-sink';
 import { platformServices } from '../../platform/services';
 import { busyCamera } from '../../test-support/live-streaming/busy-camera';
-import { letTimePass, pollFor } from '../../test-support/waiting';
+import { letTimePass, pollFor } from '../../test-support/setup/waiting';
 import type { CameraSource } from './cameras';
 import { TOP_VIDEO_BIT_RATE } from './stream-protocol';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PreviewPlayer, type PreviewPlayerState } from './preview-player';
 import { importFromScratch, nodeCommands } from '../../test-support/setup/browser-commands';
 import { platformServices } from '../../platform/services';
-import { letTimePass } from '../../test-support/waiting';
+import { letTimePass } from '../../test-support/setup/waiting';
 
 // Two tracks of 6 s at constant level, a sine of its own per channel so each side of each track can be read alone in the sum:
 // track 0 (deck) 440 Hz left, 550 Hz right; track 1 (crowd) 1000 Hz left, 1250 Hz right; all 0.5 peak.

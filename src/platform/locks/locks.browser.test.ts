@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLocks } from '../../test-support/platform/platform-doubles';
 import { WebLocks, withLock, type Locks } from './locks';
-import { letTimePass } from '../../test-support/waiting';
+import { letTimePass } from '../../test-support/setup/waiting';
 
 describe.each([
   ['WebLocks', () => new WebLocks()],

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator, PageRoute } from './navigator';
 import { bindBrowserHistory } from './browser-history';
-import { letTimePass } from '../../test-support/waiting';
+import { letTimePass } from '../../test-support/setup/waiting';
 
 const page = (name: string, path?: string) => new PageRoute(() => null, { name, path });
 let unbind: (() => void) | undefined;

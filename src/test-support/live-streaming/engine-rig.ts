@@ -10,7 +10,7 @@ import type { CameraSource } from '../../native/live-streaming/cameras';
 import type { LiveStreamingEngine } from '../../native/live-streaming/live-streaming-engine';
 import { registerLiveStreamingNative } from '../../native/live-streaming/register-live-streaming-native';
 import type { ReceivedPacket, SinkAnswer, SinkOptions, SinkState } from './live-relay-sink';
-import { pollFor } from '../waiting';
+import { pollFor } from '../setup/waiting';
 
 type Initialized = LiveStreamingMethods['initialize']['answer'];
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../model/json-reading';
 import { centre, finger, menuItem, mountTimeline, settle, type TimelineFixture } from '../../test-support/timeline/timeline-test-harness';
-import { letTimePass } from '../../test-support/waiting';
+import { letTimePass } from '../../test-support/setup/waiting';
 
 // A 4-second file at 10 ms per pixel in a 600 wide view: time 0 at x = 100, the end at x = 500.
 const DURATION = 4000;

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AudioTimelineTheme } from './audio-timeline-theme';
 import { finger, mountTimeline, settle, type TimelineFixture } from '../../test-support/timeline/timeline-test-harness';
-import { letTimePass } from '../../test-support/waiting';
+import { letTimePass } from '../../test-support/setup/waiting';
 
 const theme = AudioTimelineTheme.standard;
 let fixture: TimelineFixture | undefined;
