@@ -57,6 +57,8 @@ export default defineConfig({
           setupFiles: ['src/test-support/setup/node-setup.ts'],
           // A guard against hangs, not a speed limit: real sockets and real files take longer on a busy machine.
           testTimeout: 30_000,
+          // expect.poll's budget: generous, as a loaded machine is slow, yet well under the test's own timeout.
+          expect: { poll: { timeout: 10_000, interval: 20 } },
         },
       },
       {
@@ -66,6 +68,7 @@ export default defineConfig({
           include: ['src/**/*.browser.test.{ts,tsx}'],
           setupFiles: ['src/test-support/setup/browser-setup.ts'],
           testTimeout: 60_000,
+          expect: { poll: { timeout: 20_000, interval: 20 } },
           // One file at a time: every file runs on the same origin, so they share OPFS, IndexedDB and localStorage.
           fileParallelism: false,
           browser: {

@@ -109,7 +109,7 @@ describe('deploying a new version', () => {
     // The open page goes on with its own files: the recording screen starts its audio workers.
     await page.getByRole('button', { name: 'Record', exact: true }).click();
     const status = () => page.locator('[data-testid="status-bar"] [aria-hidden="false"]').innerText();
-    await expect.poll(status, { timeout: 30_000 }).toBe('TAP RECORD BUTTON TO START');
+    await expect.poll(status).toBe('TAP RECORD BUTTON TO START');
     await page.getByRole('button', { name: 'Close' }).click();
     expect(await versionShown(page)).toBe(currentVersion);
 

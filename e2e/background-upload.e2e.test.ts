@@ -10,6 +10,7 @@ import { untilOfflineReady } from './support/service-worker';
 import { stereoToneWav } from './support/fixtures';
 import { controlSandbox, sandboxReceiving, sandboxUploads } from './support/sandbox';
 import { AudioMix } from '../src/model/audio-mix';
+import { pollFor } from '../src/test-support/setup/waiting';
 
 const FILE_NAME = 'recording-2026-12-19-120000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
@@ -46,14 +47,9 @@ async function watchBackgroundFetches(app: AppSession): Promise<BackgroundFetchE
   return seen;
 }
 
-async function waitFor<T>(what: string, probe: () => T | undefined, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = probe();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+/** What `probe` finds, once it finds something; Chromium's background fetch can take its time to start. */
+function waitFor<T>(what: string, probe: () => T | undefined): Promise<T> {
+  return pollFor(probe, (found): found is T => found !== undefined, what, { timeout: 60_000 });
 }
 
 async function openRecording(page: Page, event: string): Promise<void> {
@@ -118,7 +114,7 @@ describe.each([
     expect(first.lines.some((l) => l.includes('runs in the page'))).toBe(false);
     await waitFor('Chromium to start the request', () => firstFetches.find((e) => e.instanceId === taskId && e.eventName === 'Request processing started'));
     // Bytes have reached the stand-in before the browser goes; it is still reading and holds no finished upload.
-    await expect.poll(async () => (await sandboxReceiving(user))[0]?.receivedBytes ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await sandboxReceiving(user))[0]?.receivedBytes ?? 0).toBeGreaterThan(0);
     expect(await sandboxUploads(user)).toEqual([]);
     const endedAt = Date.now();
     await end(first);

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { requireChromium, chromiumArgs } from '../scripts/chromium.mjs';
 import { fakeMicFixture } from '../scripts/fake-mic-fixture.mjs';
 import { launchApp, type AppSession } from './support/app';
+import { letTimePass } from '../src/test-support/setup/waiting';
 
 const root = resolve(import.meta.dirname, '..');
 let server: ViteDevServer;
@@ -59,7 +60,7 @@ describe('the development server', () => {
     await expect.poll(() => page.locator('[data-route]:last-of-type').getAttribute('data-route'), { timeout: 60_000 }).toBe('RecordingSession');
     // The capture engine's workers and worklet load their own modules; give a late discovery the time to show.
     await expect.poll(() => page.getByText('TAP RECORD BUTTON TO START').isVisible(), { timeout: 60_000 }).toBe(true);
-    await page.waitForTimeout(3000);
+    await letTimePass(3000);
     expect(serverLines.filter((l) => /optimized dependencies changed|new dependencies optimized|reloading/i.test(l))).toEqual([]);
     expect(loads).toBe(1);
     expect(await page.locator('[data-route]:last-of-type').getAttribute('data-route')).toBe('RecordingSession');

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
 import { tarnelWav } from './support/fixtures';
 import { dragStartMarkerOneSecond } from './support/timeline';
+import { letTimePass, pollFor } from '../src/test-support/setup/waiting';
 
 const FILE_NAME = 'recording-2026-12-19-210000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
@@ -43,12 +44,12 @@ async function openRecording(page: Page): Promise<void> {
 async function storedRecording(app: AppSession): Promise<Record<string, unknown> | undefined> {
   // The library is always there; edits are saved while the page is open, so a read that meets a save's
   // replacement of the file finds nothing and is tried again.
-  for (let attempt = 1; ; attempt++) {
-    const text = await app.readText(LIBRARY);
-    if (text !== undefined) return JSON.parse(text).recordings[0];
-    if (attempt === 20) throw new Error(`${LIBRARY} cannot be read`);
-    await app.page.waitForTimeout(50);
-  }
+  const text = await pollFor(
+    () => app.readText(LIBRARY),
+    (t) => t !== undefined,
+    `${LIBRARY} read`,
+  );
+  return JSON.parse(text).recordings[0];
 }
 
 const clock = (page: Page) => page.getByTestId('play-position').textContent();
@@ -69,16 +70,16 @@ describe('editing a set', () => {
 
     // Play, watch the clock move, pause, watch it stop.
     await transport(page).getByRole('button', { name: 'Play', exact: true }).click();
-    await expect.poll(() => clock(page), { timeout: 10_000 }).not.toBe('00:00:00');
+    await expect.poll(() => clock(page)).not.toBe('00:00:00');
     await transport(page).getByRole('button', { name: 'Pause', exact: true }).click();
     const paused = await clock(page);
-    await page.waitForTimeout(1500);
+    await letTimePass(1500);
     expect(await clock(page)).toBe(paused);
 
     // A tap 2 seconds in (10 ms per pixel, time 0 at x = 100) moves the play head there; the fade-in ends at the play head.
     const area = (await page.locator('[data-layer="tracks-area"]').boundingBox())!;
     await page.mouse.click(area.x + 300, area.y + 120);
-    await expect.poll(() => clock(page), { timeout: 10_000 }).toBe('00:00:02');
+    await expect.poll(() => clock(page)).toBe('00:00:02');
     await page.locator('[data-part="add-button-0"]').click();
     await page.getByRole('menuitem', { name: 'Set Fade In' }).click();
 
@@ -99,7 +100,7 @@ describe('editing a set', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('Closing Party').waitFor();
 
-    await expect.poll(async () => (await storedRecording(app))?.event, { timeout: 10_000 }).toBe('Closing Party');
+    await expect.poll(async () => (await storedRecording(app))?.event).toBe('Closing Party');
     const stored = (await storedRecording(app))!;
     expect(stored.genres).toEqual(['House', 'Techno', 'Disco']);
     const mix = stored.audioMix as { startTime: number; tracks: Array<{ enabled: boolean; volumePoints: Array<{ time: number; volume: number }> }> };
@@ -125,7 +126,7 @@ describe('editing a set', () => {
     // The edit: a fade-in up to 2 seconds on the deck.
     const area = (await page.locator('[data-layer="tracks-area"]').boundingBox())!;
     await page.mouse.click(area.x + 300, area.y + 120);
-    await expect.poll(() => clock(page), { timeout: 10_000 }).toBe('00:00:02');
+    await expect.poll(() => clock(page)).toBe('00:00:02');
     await page.locator('[data-part="add-button-0"]').click();
     await page.getByRole('menuitem', { name: 'Set Fade In' }).click();
 
@@ -179,7 +180,7 @@ describe('editing a set', () => {
     await openRecording(page);
     // Wait for the analysis to be kept, so there is a cache to remove.
     const cached = async () => (await allFiles(app)).filter((p) => p.startsWith('/temporary/Audio/Analysis/'));
-    await expect.poll(async () => (await cached()).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(async () => (await cached()).length).toBe(1);
     await page.getByRole('button', { name: 'Delete' }).first().click();
     await page.getByText('Are you sure you want to permanently delete this mix?').waitFor();
     await page.getByTestId('delete-dialog').getByRole('button', { name: 'Cancel' }).click();
@@ -188,7 +189,7 @@ describe('editing a set', () => {
     await page.getByRole('button', { name: 'Delete' }).first().click();
     await page.getByTestId('delete-dialog').getByRole('button', { name: 'Delete' }).click();
     await page.getByTestId('library-placeholder').waitFor();
-    await expect.poll(() => app.readFile(FILE_PATH), { timeout: 10_000 }).toBeUndefined();
+    await expect.poll(() => app.readFile(FILE_PATH)).toBeUndefined();
     expect(await storedRecording(app)).toBeUndefined();
     expect(await cached()).toEqual([]);
   });

@@ -10,14 +10,13 @@ import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
 import { tarnelWav } from './support/fixtures';
 import { dragStartMarkerOneSecond } from './support/timeline';
+import { letTimePass } from '../src/test-support/setup/waiting';
 
 const FILE_NAME = 'recording-2026-12-20-220000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
 const LIBRARY = '/documents/Application Data/recordings.json';
 const DURATION = 20_000;
 const EVENT = 'Closing Party';
-/** Long enough for a busy machine; a poll ends as soon as its condition holds. */
-const WAIT = { timeout: 15_000 };
 /** The promise is half a second; the test leaves a busy machine as much again. */
 const KILL_AFTER_LAST_KEYSTROKE_MS = Number(process.env.KORVALA_KILL_AFTER_MS ?? 1000);
 
@@ -86,7 +85,7 @@ describe('edits on the detail page', () => {
         await killed.page.getByText('VIEW/EDIT >').first().click({ timeout: 30_000 });
         const event = killed.page.getByLabel('EVENT');
         await event.pressSequentially('Night 2');
-        await expect.poll(async () => JSON.parse((await killed.readText(LIBRARY))!).recordings.at(-1).event, WAIT).toBe('Night 2');
+        await expect.poll(async () => JSON.parse((await killed.readText(LIBRARY))!).recordings.at(-1).event).toBe('Night 2');
         await event.press('Backspace');
         await event.pressSequentially('3');
         await killed.page.waitForTimeout(KILL_AFTER_LAST_KEYSTROKE_MS);
@@ -95,7 +94,7 @@ describe('edits on the detail page', () => {
       }
       const started = await launchApp({ profileDir, flavour: 'android' });
       try {
-        await expect.poll(() => started.page.getByText('Night 3', { exact: true }).isVisible(), WAIT).toBe(true);
+        await expect.poll(() => started.page.getByText('Night 3', { exact: true }).isVisible()).toBe(true);
         const stored = JSON.parse((await started.readText(LIBRARY))!).recordings;
         expect(stored).toHaveLength(2000);
         expect(stored.at(-1).event).toBe('Night 3');
@@ -113,7 +112,7 @@ describe('edits on the detail page', () => {
         await page.getByLabel('EVENT').pressSequentially(EVENT);
         await dragStartMarkerOneSecond(page);
         // The user's two seconds: the kill lands while the page is open, long after the last edit.
-        await page.waitForTimeout(2000);
+        await letTimePass(2000);
       },
       async (app) => {
         const stored = await storedRecording(app);
@@ -121,7 +120,7 @@ describe('edits on the detail page', () => {
         expect(stored.audioMix?.startTime).toBe(1000);
         await openRecording(app.page);
         expect(await app.page.getByLabel('EVENT').inputValue()).toBe(EVENT);
-        await expect.poll(() => app.page.locator('[data-part="start-marker"]').textContent(), WAIT).toContain('00:00:01');
+        await expect.poll(() => app.page.locator('[data-part="start-marker"]').textContent()).toContain('00:00:01');
       },
     );
   });
@@ -141,7 +140,7 @@ describe('edits on the detail page', () => {
       // The reload comes back on the set's own page.
       await page.locator('[data-layer="tracks-area"]').waitFor();
       expect(await page.getByLabel('LOCATION').inputValue()).toBe('Berlin');
-      await expect.poll(async () => (await storedRecording(app)).location, WAIT).toBe('Berlin');
+      await expect.poll(async () => (await storedRecording(app)).location).toBe('Berlin');
     } finally {
       await app.close();
       rmSync(profileDir, { recursive: true, force: true });
@@ -161,7 +160,7 @@ describe('edits on the detail page', () => {
           Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
           document.dispatchEvent(new Event('visibilitychange'));
         });
-        await expect.poll(async () => (await storedRecording(app)).venue, WAIT).toBe('Tresor');
+        await expect.poll(async () => (await storedRecording(app)).venue).toBe('Tresor');
       },
       async (app) => {
         expect((await storedRecording(app)).venue).toBe('Tresor');

@@ -31,9 +31,6 @@ const library = {
   ],
 };
 
-/** A launch on a busy machine reads, checks and recovers the seeded library before the list shows. */
-const LIBRARY_SHOWN_MS = 15_000;
-
 describe('library on the home screen', () => {
   it('first launch: writes the recording defaults before the home screen, then shows the placeholder', async () => {
     const app = await launchApp({
@@ -50,7 +47,7 @@ describe('library on the home screen', () => {
     });
     try {
       const placeholder = app.page.getByTestId('library-placeholder');
-      await expect.poll(() => placeholder.isVisible(), { timeout: LIBRARY_SHOWN_MS }).toBe(true);
+      await expect.poll(() => placeholder.isVisible()).toBe(true);
       for (const text of [
         'No mixes recorded yet.',
         "But that's easily fixed, simply hit the record button below to get started",
@@ -70,7 +67,7 @@ describe('library on the home screen', () => {
     const app = await launchApp({ seed: { [LIBRARY]: JSON.stringify(library) } });
     try {
       const items = app.page.getByTestId('recording-item');
-      await expect.poll(() => items.count(), { timeout: LIBRARY_SHOWN_MS }).toBe(3);
+      await expect.poll(() => items.count()).toBe(3);
       const texts = await items.allInnerTexts();
       expect(texts[0]).toContain('Add an event');
       expect(texts[0]).toContain('Add venue');
@@ -113,7 +110,7 @@ describe('library on the home screen', () => {
     const app = await launchApp({ seed: { [LIBRARY]: damaged, ...files } });
     try {
       const items = app.page.getByTestId('recording-item');
-      await expect.poll(() => items.count(), { timeout: LIBRARY_SHOWN_MS }).toBe(3);
+      await expect.poll(() => items.count()).toBe(3);
       const texts = await items.allInnerTexts();
       expect(texts[0]).toContain('0secs / 1.5MB');
       expect(texts[1]).toContain('Add an event');
@@ -153,7 +150,7 @@ describe('library on the home screen', () => {
     });
     try {
       const items = app.page.getByTestId('recording-item');
-      await expect.poll(() => items.count(), { timeout: LIBRARY_SHOWN_MS }).toBe(2);
+      await expect.poll(() => items.count()).toBe(2);
       await expect.poll(() => items.nth(0).getByTestId('file-missing').count()).toBe(1);
       expect(await items.nth(0).getByTestId('file-missing').innerText()).toBe('FILE MISSING');
       expect(await items.nth(1).getByTestId('file-missing').count()).toBe(0);
@@ -173,7 +170,7 @@ describe('library on the home screen', () => {
     const app = await launchApp({ flavour: 'ios', seed: { [LIBRARY]: JSON.stringify({ recordings: sets }) } });
     try {
       const items = app.page.getByTestId('recording-item');
-      await expect.poll(() => items.first().innerText(), { timeout: LIBRARY_SHOWN_MS }).toContain('Residency 1999');
+      await expect.poll(() => items.first().innerText()).toContain('Residency 1999');
       expect(await items.count()).toBeLessThan(30);
       const list = app.page.getByTestId('recordings-list');
       await list.evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
@@ -208,7 +205,7 @@ describe('library on the home screen', () => {
     const app = await launchApp({ flavour: 'android', seed: { [LIBRARY]: JSON.stringify({ recordings: sets }), ...files } });
     try {
       const items = app.page.getByTestId('recording-item');
-      await expect.poll(() => items.count(), { timeout: LIBRARY_SHOWN_MS }).toBe(2);
+      await expect.poll(() => items.count()).toBe(2);
       await app.page.getByText('Second Set').click();
       await app.page.getByRole('button', { name: 'Delete' }).first().click();
       await app.page.getByTestId('delete-dialog').getByRole('button', { name: 'Delete' }).click();
@@ -225,7 +222,7 @@ describe('library on the home screen', () => {
   it('reaches the home screen when the remote configuration cannot be fetched', async () => {
     const app = await launchApp({ beforeLoad: (page) => page.route('**/remote-config.json', (route) => route.abort('internetdisconnected')) });
     try {
-      await expect.poll(() => app.page.getByTestId('library-placeholder').isVisible(), { timeout: LIBRARY_SHOWN_MS }).toBe(true);
+      await expect.poll(() => app.page.getByTestId('library-placeholder').isVisible()).toBe(true);
       expect(app.lines.filter((l) => l.startsWith('Failed to setup remote config: '))).toHaveLength(1);
     } finally {
       await app.close();

@@ -1,7 +1,7 @@
 // Going live from the booth, through the screen: the built app's stream settings and stream button, the companion
 // server's relay (run here, so its ffmpeg processes are this process's children) behind a proxy that can narrow the
 // uplink, and a real RTMP server (nginx) per flow, checked with ffprobe as a player and in nginx's recording.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { launchApp, type AppSession } from './support/app';
 import { buildApp } from './support/build-app';
 import { StaticHost } from './support/static-host';
 import { startThrottlingProxy, type ThrottlingProxy } from './support/throttling-proxy';
+import { letTimePass } from '../src/test-support/setup/waiting';
 
 const run = promisify(execFile);
 const REFUSED = 'refused-';
@@ -48,7 +49,7 @@ beforeEach(async () => {
 afterEach(async () => {
   proxy.throttle(undefined);
   for (const s of sessions.splice(0)) await s.close().catch(() => {});
-  await vi.waitFor(() => expect(relayProcesses(), 'ffmpeg processes of the relay').toEqual([]), { timeout: 15_000 });
+  await expect.poll(() => relayProcesses(), { message: 'ffmpeg processes of the relay' }).toEqual([]);
   await rtmp.close();
 });
 
@@ -67,7 +68,7 @@ const notice = (page: Page) => page.getByRole('alert');
 /** From the home screen's footer to the camera with the Tarnel's meter showing. */
 async function openStreamingScreen(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Live Stream' }).click();
-  await expect.poll(() => route(page), { timeout: 20_000 }).toBe('StreamingSession');
+  await expect.poll(() => route(page)).toBe('StreamingSession');
   await page.getByTestId('camera-picture').locator('video').waitFor({ timeout: 30_000 });
   await page.getByTestId('level-meter').waitFor({ timeout: 30_000 });
 }
@@ -91,9 +92,6 @@ async function stopStreaming(page: Page): Promise<void> {
   await startButton(page).waitFor({ timeout: 20_000 });
   expect(await page.getByTestId('live-badge').count()).toBe(0);
 }
-
-/** Waits while the stream runs for `ms` of wall time: the length of the set, not a wait for a condition. */
-const streamFor = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Packet {
   readonly pts: number;
@@ -155,10 +153,11 @@ describe('going live from the booth', () => {
     expect(video).toMatchObject({ codec_name: 'h264', width: preview.width, height: preview.height });
     expect(played.streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac', channels: 2 });
 
-    await streamFor(30_000 - (Date.now() - liveAt));
+    // Thirty seconds of the set: its length, not a wait for a condition.
+    await letTimePass(30_000 - (Date.now() - liveAt));
     await stopStreaming(page);
     await rtmp.waitForPublishEnd(key);
-    await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+    await expect.poll(() => relayProcesses()).toEqual([]);
     expect(await videoSeconds(rtmp.recordingPath(key))).toBeGreaterThanOrEqual(29);
     expect(longestAudioStep(await packets(rtmp.recordingPath(key), 'a'))).toBeLessThan(0.03);
   }, 150_000);
@@ -169,7 +168,7 @@ describe('going live from the booth', () => {
     const key = newKey(REFUSED);
     await enterStreamSettings(page, key);
     await startButton(page).click();
-    await expect.poll(() => notice(page).innerText(), { timeout: 30_000 }).toMatch(/refused the stream/);
+    await expect.poll(() => notice(page).innerText()).toMatch(/refused the stream/);
     const text = await notice(page).innerText();
     expect(text).toContain(`rtmp://127.0.0.1:${rtmp.port}/live/****`);
     expect(text).not.toContain(key);
@@ -186,7 +185,7 @@ describe('going live from the booth', () => {
     await goLive(page);
     await rtmp.kill();
     const lost = new RegExp(`^The connection to the RTMP server at rtmp://127\\.0\\.0\\.1:${rtmp.port}/live/\\*\\*\\*\\* was lost`);
-    await expect.poll(() => notice(page).innerText(), { timeout: 30_000 }).toMatch(lost);
+    await expect.poll(() => notice(page).innerText()).toMatch(lost);
     await startButton(page).waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('live-badge').count()).toBe(0);
   });
@@ -202,10 +201,10 @@ describe("a DJ's night", () => {
       await enterStreamSettings(page, i === 2 ? ` ${key} ` : key, `rtmp://127.0.0.1:${rtmp.port}/live${i === 1 ? '/' : ''}`);
       await goLive(page);
       // Live until nginx has a few seconds of this stream on disk.
-      await vi.waitFor(async () => expect(await videoSeconds(rtmp.recordingPath(key))).toBeGreaterThan(3), { timeout: 30_000, interval: 500 });
+      await expect.poll(() => videoSeconds(rtmp.recordingPath(key)), { interval: 500 }).toBeGreaterThan(3);
       await stopStreaming(page);
       await rtmp.waitForPublishEnd(key);
-      await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+      await expect.poll(() => relayProcesses()).toEqual([]);
     }
     for (const key of keys) {
       const recorded = await probeMedia(rtmp.recordingPath(key));
@@ -222,10 +221,10 @@ describe("a DJ's night", () => {
     const key = newKey();
     await enterStreamSettings(page, key);
     await goLive(page);
-    await vi.waitFor(async () => expect(await videoSeconds(rtmp.recordingPath(key))).toBeGreaterThan(2), { timeout: 30_000, interval: 500 });
+    await expect.poll(() => videoSeconds(rtmp.recordingPath(key)), { interval: 500 }).toBeGreaterThan(2);
     await leave(page);
     await rtmp.waitForPublishEnd(key, 10_000);
-    await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+    await expect.poll(() => relayProcesses()).toEqual([]);
   });
 });
 
@@ -253,14 +252,14 @@ describe('a weak uplink', () => {
     await goLive(page);
     const liveAt = Date.now();
     // Long enough at full rate for nginx to have a stretch to compare with.
-    await vi.waitFor(async () => expect(await videoSeconds(rtmp.recordingPath(key))).toBeGreaterThan(8), { timeout: 40_000, interval: 500 });
+    await expect.poll(() => videoSeconds(rtmp.recordingPath(key)), { timeout: 40_000, interval: 500 }).toBeGreaterThan(8);
     const throttledAt = (Date.now() - liveAt) / 1000;
     proxy.throttle(THROTTLE_BITS);
-    await streamFor(THROTTLE_MS);
+    await letTimePass(THROTTLE_MS);
     proxy.throttle(undefined);
     const liftedAt = (Date.now() - liveAt) / 1000;
     expect(await page.getByTestId('live-badge').count(), 'live through the weak uplink').toBe(1);
-    await streamFor(RECOVERY_MS);
+    await letTimePass(RECOVERY_MS);
     expect(await page.getByTestId('live-badge').count()).toBe(1);
     expect(await notice(page).count()).toBe(0);
     await stopStreaming(page);

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type AppSession } from './support/app';
 import { tarnelWav } from './support/fixtures';
+import { letTimePass } from '../src/test-support/setup/waiting';
 
 const LIBRARY = '/documents/Application Data/recordings.json';
 const sets = [
@@ -43,14 +44,14 @@ const hash = (page: Page) => page.evaluate(() => location.hash);
 const shownEvent = (page: Page) => page.locator(`${topRoute} input[aria-label="EVENT"]`).inputValue();
 
 async function expectDetailOf(page: Page, set: (typeof sets)[number]): Promise<void> {
-  await expect.poll(() => route(page), { timeout: 15_000 }).toBe('RecordingDetail');
+  await expect.poll(() => route(page)).toBe('RecordingDetail');
   await page.locator(`${topRoute} [data-layer="tracks-area"]`).waitFor();
-  await expect.poll(() => shownEvent(page), { timeout: 10_000 }).toBe(set.event);
+  await expect.poll(() => shownEvent(page)).toBe(set.event);
   expect(await hash(page)).toBe(`#/recordings/${set.uuid}`);
 }
 
 async function expectHome(page: Page): Promise<void> {
-  await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/');
+  await expect.poll(() => route(page)).toBe('/');
   expect(await hash(page)).toBe('');
   expect(await page.getByRole('heading', { name: 'Korvala' }).isVisible()).toBe(true);
 }
@@ -89,7 +90,7 @@ describe('the page keeps its place', () => {
     await expect.poll(() => route(page)).toBe('Settings');
     expect(await hash(page)).toBe('#/settings');
     await page.reload();
-    await expect.poll(() => route(page), { timeout: 15_000 }).toBe('Settings');
+    await expect.poll(() => route(page)).toBe('Settings');
     await page.goBack();
     await expectHome(page);
 
@@ -100,7 +101,7 @@ describe('the page keeps its place', () => {
     await expectHome(page);
     await expect.poll(() => page.getByTestId('recording-item').count()).toBe(1);
     await page.goForward();
-    await page.waitForTimeout(500);
+    await letTimePass(500);
     await expectHome(page);
   });
 
@@ -117,7 +118,7 @@ describe('the page keeps its place', () => {
     // the heading is what a DJ waits for.
     await unknown.goto(`${app.url}#/recordings/no-such-set`, { waitUntil: 'commit' });
     await unknown.getByRole('heading', { name: 'Korvala' }).waitFor({ timeout: 30_000 });
-    await expect.poll(() => unknown.getByText('There is no set at this address. It may have been deleted.').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => unknown.getByText('There is no set at this address. It may have been deleted.').isVisible()).toBe(true);
     await expectHome(unknown);
   });
 
@@ -128,9 +129,9 @@ describe('the page keeps its place', () => {
     await expectDetailOf(page, sets[0]!);
     await page.evaluate(() => (location.hash = '#/recordings/no-such-set'));
     await expectHome(page);
-    await expect.poll(() => page.getByText('There is no set at this address. It may have been deleted.').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.getByText('There is no set at this address. It may have been deleted.').isVisible()).toBe(true);
     // The set it was typed over is not written back, and back does not lead out of the app.
-    await page.waitForTimeout(500);
+    await letTimePass(500);
     expect(await hash(page)).toBe('');
     await page.getByText(sets[1]!.event).click();
     await expectDetailOf(page, sets[1]!);

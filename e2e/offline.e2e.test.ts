@@ -38,17 +38,17 @@ describe('the app offline', () => {
 
     await page.getByRole('button', { name: 'Record', exact: true }).click();
     const status = () => page.locator('[data-testid="status-bar"] [aria-hidden="false"]').innerText();
-    await expect.poll(status, { timeout: 30_000 }).toBe('TAP RECORD BUTTON TO START');
+    await expect.poll(status).toBe('TAP RECORD BUTTON TO START');
     await page.getByRole('button', { name: 'Start recording' }).click();
-    await expect.poll(status, { timeout: 30_000 }).toBe('RECORDING 00:00:03');
+    await expect.poll(status).toBe('RECORDING 00:00:03');
     await page.getByRole('button', { name: 'Stop recording' }).click();
 
     // The new set opens with its timeline, and plays.
-    await expect.poll(() => page.locator(topRoute).getAttribute('data-route'), { timeout: 30_000 }).toBe('RecordingDetail');
+    await expect.poll(() => page.locator(topRoute).getAttribute('data-route')).toBe('RecordingDetail');
     await page.locator('[data-layer="tracks-area"]').waitFor();
     const player = page.getByTestId('audio-timeline-player');
     await player.getByRole('button', { name: 'Play', exact: true }).click();
-    await expect.poll(() => page.getByTestId('play-position').textContent(), { timeout: 10_000 }).not.toBe('00:00:00');
+    await expect.poll(() => page.getByTestId('play-position').textContent()).not.toBe('00:00:00');
     await player.getByRole('button', { name: 'Pause', exact: true }).click();
 
     // Export: the file is offered, and it is the whole set.
@@ -77,7 +77,7 @@ describe('the app offline', () => {
 
     // The library lists the new set.
     await page.evaluate(() => history.back());
-    await expect.poll(() => page.locator(topRoute).getAttribute('data-route'), { timeout: 10_000 }).toBe('/');
+    await expect.poll(() => page.locator(topRoute).getAttribute('data-route')).toBe('/');
     await expect.poll(() => page.getByTestId('recording-item').count()).toBe(1);
 
     // Linking an account in the settings says the same.

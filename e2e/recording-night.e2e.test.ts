@@ -46,20 +46,20 @@ const deckMeterPercent = (page: Page) =>
 async function recordSet(page: Page, flavour: 'android' | 'ios', format: string, seconds: number): Promise<void> {
   await page.getByRole('button', { name: flavour === 'ios' ? 'RECORD NEXT SET' : 'Record', exact: true }).click();
   await expect.poll(() => route(page)).toBe('RecordingSession');
-  await expect.poll(() => page.getByTestId('status-bar').innerText(), { timeout: 20_000 }).toBe('TAP RECORD BUTTON TO START');
+  await expect.poll(() => page.getByTestId('status-bar').innerText()).toBe('TAP RECORD BUTTON TO START');
   await page.getByRole('button', { name: /^Recording format: / }).click();
   await page.getByRole('menuitem', { name: format, exact: true }).click();
   await expect.poll(() => page.getByRole('button', { name: /^Recording format: / }).innerText()).toBe(format);
   await page.getByRole('button', { name: 'Start recording' }).click();
-  await expect.poll(() => page.getByTestId('status-bar').innerText(), { timeout: 20_000 }).toMatch(/^RECORDING /);
+  await expect.poll(() => page.getByTestId('status-bar').innerText()).toMatch(/^RECORDING /);
   // The meters show the input while it is being recorded.
-  await expect.poll(() => deckMeterPercent(page), { timeout: 10_000, message: `the deck meter of the ${format} set` }).toBeGreaterThan(20);
+  await expect.poll(() => deckMeterPercent(page)).toBeGreaterThan(20);
   const clockSeconds = async () => Number(/^RECORDING (\d\d):(\d\d):(\d\d)$/.exec(await page.getByTestId('status-bar').innerText())?.[3] ?? -1);
   await expect.poll(clockSeconds, { timeout: (seconds + 20) * 1000 }).toBeGreaterThanOrEqual(seconds);
   await page.getByRole('button', { name: 'Stop recording' }).click();
-  await expect.poll(() => route(page), { timeout: 20_000 }).toBe('RecordingDetail');
+  await expect.poll(() => route(page)).toBe('RecordingDetail');
   await page.evaluate(() => history.back());
-  await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/');
+  await expect.poll(() => route(page)).toBe('/');
 }
 
 /** A phone's device list can take a while to answer (USB interfaces, Bluetooth): slower than the screen takes to close. */

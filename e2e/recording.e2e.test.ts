@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp } from './support/app';
+import { letTimePass } from '../src/test-support/setup/waiting';
 
 const topRoute = '[data-route]:last-of-type';
 
@@ -67,22 +68,22 @@ describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) =>
         note();
       });
       const statusTexts = () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
-      await expect.poll(statusTexts, { timeout: 20_000 }).toContain('TAP RECORD BUTTON TO START');
+      await expect.poll(statusTexts).toContain('TAP RECORD BUTTON TO START');
 
       const endLoad = await loadThePage(page);
       await page.getByRole('button', { name: 'Start recording' }).click();
-      await expect.poll(statusTexts, { timeout: 20_000 }).toContain('RECORDING 00:00:02');
+      await expect.poll(statusTexts).toContain('RECORDING 00:00:02');
 
       expect(await page.getByRole('button', { name: 'Close' }).isDisabled()).toBe(true);
       await page.getByRole('button', { name: 'Close' }).click({ force: true });
       await page.evaluate(() => history.back());
-      await page.waitForTimeout(300);
+      await letTimePass(300);
       expect(await page.locator(topRoute).getAttribute('data-route')).toBe('RecordingSession');
 
-      await expect.poll(statusTexts, { timeout: 20_000 }).toContain('RECORDING 00:00:05');
+      await expect.poll(statusTexts).toContain('RECORDING 00:00:05');
       await endLoad();
       await page.getByRole('button', { name: 'Stop recording' }).click();
-      await expect.poll(() => page.locator(topRoute).getAttribute('data-route'), { timeout: 20_000 }).not.toBe('RecordingSession');
+      await expect.poll(() => page.locator(topRoute).getAttribute('data-route')).not.toBe('RecordingSession');
 
       const texts = await statusTexts();
       const recordingTexts = texts.filter((t) => t.startsWith('RECORDING '));
@@ -98,9 +99,9 @@ describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) =>
       expect(size).toBeGreaterThan(0);
 
       // The new set's detail page opens at once above the list; back leads to the list.
-      await expect.poll(() => page.locator(topRoute).getAttribute('data-route'), { timeout: 10_000 }).toBe('RecordingDetail');
+      await expect.poll(() => page.locator(topRoute).getAttribute('data-route')).toBe('RecordingDetail');
       await page.evaluate(() => history.back());
-      await expect.poll(() => page.locator(topRoute).getAttribute('data-route'), { timeout: 10_000 }).toBe('/');
+      await expect.poll(() => page.locator(topRoute).getAttribute('data-route')).toBe('/');
       const library = JSON.parse((await app.readText('/documents/Application Data/recordings.json'))!);
       expect(library.recordings.at(-1)).toMatchObject({ fileName: files[0], fileSize: size });
       expect(library.recordings.at(-1).filePath).toBe(flavour === 'android' ? `/documents/Recordings/${files[0]}` : undefined);
@@ -135,14 +136,14 @@ describe('choosing the input devices', () => {
     const { page } = app;
     try {
       await page.getByRole('button', { name: 'Record', exact: true }).click();
-      await expect.poll(() => page.getByTestId('status-bar').innerText(), { timeout: 20_000 }).toBe('TAP RECORD BUTTON TO START');
+      await expect.poll(() => page.getByTestId('status-bar').innerText()).toBe('TAP RECORD BUTTON TO START');
       expect(await page.getByTestId('input-panel-crowd').count()).toBe(0);
 
       await page.getByRole('button', { name: 'Audio inputs' }).click();
       const dialog = page.getByRole('dialog');
       const deck = dialog.getByLabel('DECK INPUT');
       const crowd = dialog.getByLabel('CROWD INPUT');
-      await expect.poll(() => crowd.locator('option').count(), { timeout: 10_000 }).toBeGreaterThan(2);
+      await expect.poll(() => crowd.locator('option').count()).toBeGreaterThan(2);
       expect([await deck.inputValue(), await crowd.inputValue()]).toEqual(['', '']);
       const options = await crowd.locator('option').allInnerTexts();
       expect(options[0]).toBe('Automatic');
@@ -155,9 +156,9 @@ describe('choosing the input devices', () => {
       expect(await dialog.getByRole('alert').count()).toBe(0);
       await dialog.getByRole('button', { name: 'Done' }).click();
 
-      await expect.poll(() => page.getByTestId('input-panel-crowd').count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => page.getByTestId('input-panel-crowd').count()).toBe(1);
       // Choosing a crowd device is asking for it: the crowd input comes on by itself.
-      await expect.poll(() => page.getByTestId('input-panel-crowd').innerText(), { timeout: 20_000 }).not.toContain('Input Disabled');
+      await expect.poll(() => page.getByTestId('input-panel-crowd').innerText()).not.toContain('Input Disabled');
     } finally {
       await app.close();
     }

@@ -39,7 +39,7 @@ describe.each(FORMATS)('a %s recording cut off by a killed browser', (extension,
       const next = await launchApp({ profileDir, flavour: 'android' });
       try {
         const item = next.page.getByTestId('recording-item').first();
-        await expect.poll(() => item.innerText(), { timeout: 20_000 }).toMatch(/(19|20|21)secs \/ \d+\.\dMB/);
+        await expect.poll(() => item.innerText()).toMatch(/(19|20|21)secs \/ \d+\.\dMB/);
         const library = JSON.parse((await next.readText('/documents/Application Data/recordings.json'))!);
         expect(library.recordings).toHaveLength(1);
         const [recovered] = library.recordings;
@@ -92,7 +92,7 @@ describe('what a killed app leaves behind', () => {
       try {
         await first.page.getByTestId('library-placeholder').waitFor({ timeout: 20_000 });
         for (const path of Object.keys(leftovers)) {
-          await expect.poll(() => first.readFile(path), { timeout: 20_000 }).toBeUndefined();
+          await expect.poll(() => first.readFile(path)).toBeUndefined();
         }
         expect(await first.readFile(finishedExport)).toBeDefined();
         const removals = first.lines.filter((l) => l.startsWith('Removed recording '));

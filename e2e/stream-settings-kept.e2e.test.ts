@@ -11,7 +11,7 @@ const route = (page: Page) => page.locator('[data-route]:last-of-type').getAttri
 
 async function openStreamingScreen(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Live Stream' }).click();
-  await expect.poll(() => route(page), { timeout: 20_000 }).toBe('StreamingSession');
+  await expect.poll(() => route(page)).toBe('StreamingSession');
   await page.getByTestId('camera-picture').locator('video').waitFor({ timeout: 30_000 });
 }
 

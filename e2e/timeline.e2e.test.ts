@@ -72,9 +72,9 @@ describe('timeline in the app', () => {
         await page.getByText('Timeline Night').click();
         await page.locator('[data-layer="tracks-area"]').waitFor();
       }
-      await expect.poll(() => drawnTiles(page, 0), { timeout: 30_000, message: `tiles on visit ${visit}` }).toBe(2);
+      await expect.poll(() => drawnTiles(page, 0)).toBe(2);
       await page.getByRole('button', { name: 'Play', exact: true }).click();
-      await expect.poll(() => playSeconds(page), { timeout: 10_000, message: `the preview on visit ${visit}` }).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => playSeconds(page)).toBeGreaterThanOrEqual(1);
       await page.getByRole('button', { name: 'Pause', exact: true }).click();
       await page.goBack();
       await page.getByText('Timeline Night').waitFor();
@@ -83,8 +83,8 @@ describe('timeline in the app', () => {
 
   it('fills the tiles and the overview from the analysis of a two-track recording', async () => {
     const app = await openRecording();
-    await expect.poll(() => drawnTiles(app.page, 0), { timeout: 30_000 }).toBe(2);
-    await expect.poll(() => drawnTiles(app.page, 1), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => drawnTiles(app.page, 0)).toBe(2);
+    await expect.poll(() => drawnTiles(app.page, 1)).toBe(2);
     // The overview may be drawn a moment after the tiles on a busy machine.
     const overviewDrawn = () =>
       app.page.evaluate(() =>
@@ -96,17 +96,17 @@ describe('timeline in the app', () => {
           return opaque;
         }),
       );
-    await expect.poll(async () => (await overviewDrawn()).every((n) => n > 0), { timeout: 30_000 }).toBe(true);
+    await expect.poll(async () => (await overviewDrawn()).every((n) => n > 0)).toBe(true);
   });
 
   it('a tap seeks the player, the start marker trims, and the trim is saved when the screen is left', async () => {
     const app = await openRecording();
     const page = app.page;
-    await expect.poll(() => drawnTiles(page, 0), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => drawnTiles(page, 0)).toBe(2);
     const area = (await page.locator('[data-layer="tracks-area"]').boundingBox())!;
     // At 10 ms per pixel with time 0 at x = 100, x = 300 is 2 seconds in.
     await page.mouse.click(area.x + 300, area.y + 120);
-    await expect.poll(() => page.getByTestId('play-position').textContent(), { timeout: 10_000 }).toBe('00:00:02');
+    await expect.poll(() => page.getByTestId('play-position').textContent()).toBe('00:00:02');
 
     await dragStartMarkerOneSecond(page);
 

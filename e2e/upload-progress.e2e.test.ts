@@ -1,6 +1,6 @@
 // Upload progress in the built app tells what the slowed stand-in has received, for both services at once and
 // after a reload, never what waits in the sockets on the way.
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { appUrl, launchApp, type AppSession } from './support/app';
 import { stereoToneWav } from './support/fixtures';
 import { controlSandbox, sandboxReceiving, sandboxUploads } from './support/sandbox';
 import type { StandInService } from '../sandbox/upload-store';
+import { letTimePass } from '../src/test-support/setup/waiting';
 
 const FILE_NAME = 'recording-2026-12-19-120000.wav';
 const FILE_PATH = `/documents/Recordings/${FILE_NAME}`;
@@ -78,14 +79,14 @@ async function sampleUntilReceived(app: AppSession, testId: string, service: Sta
     const after = await received();
     if (before === undefined || after === undefined || row === undefined) {
       if (samples.length > 0) return samples;
-      await new Promise((r) => setTimeout(r, 200));
+      await letTimePass(200);
       continue;
     }
     expect(row.bar).toBe(row.text);
     const total = after.totalBytes!;
     samples.push({ shown: row.text / 100, before: before.receivedBytes / total, after: after.receivedBytes / total });
     if (after.receivedBytes / total >= stopAt) return samples;
-    await new Promise((r) => setTimeout(r, 500));
+    await letTimePass(500);
   }
 }
 
@@ -213,17 +214,12 @@ describe('upload progress against a stand-in slowed to 200 KB/s', () => {
         const askedBefore = await install!.asked();
         await row.getByRole('button', { name: 'UPLOAD' }).click();
         // The page has looked for Background Fetch for this upload while the worker was still installing.
-        await expect.poll(install!.asked, { timeout: 30_000 }).toBeGreaterThan(askedBefore);
+        await expect.poll(install!.asked).toBeGreaterThan(askedBefore);
         expect(await registration()).toEqual({ installing: true, active: false });
         install!.release();
-        const handedOver = await vi.waitFor(
-          () => {
-            const line = app.lines.find((l) => /^\[file_uploader\] (Background Fetch \S+ started|Upload \S+ runs in the page)$/.test(l));
-            if (!line) throw new Error('The upload has not been handed over yet');
-            return line;
-          },
-          { timeout: 60_000 },
-        );
+        const handOver = () => app.lines.find((l) => /^\[file_uploader\] (Background Fetch \S+ started|Upload \S+ runs in the page)$/.test(l));
+        await expect.poll(handOver, { message: 'the upload is handed over', timeout: 60_000 }).toBeDefined();
+        const handedOver = handOver();
         expect(handedOver).toMatch(/Background Fetch \S+ started/);
         await reloadsMidUpload(app, row);
       } finally {

@@ -11,6 +11,8 @@ export default defineConfig({
     globalSetup: ['e2e/support/global-setup.ts'],
     testTimeout: 120_000,
     hookTimeout: 180_000,
+    // expect.poll's budget: the built app, its servers and Chromium share a loaded machine.
+    expect: { poll: { timeout: 30_000, interval: 50 } },
     // Each file drives its own browsers; a few at a time keeps the machine responsive.
     maxWorkers: 4,
     fileParallelism: true,

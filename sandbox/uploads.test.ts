@@ -329,7 +329,7 @@ describe('malformed uploads', () => {
       socket.on('error', reject);
     });
     // The sandbox notices the cut asynchronously; its next answer comes after it has cleaned up.
-    await expect.poll(() => storedFiles(), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => storedFiles()).toEqual([]);
     expect(sandbox.uploads()).toEqual([]);
     expect((await request(`${sandbox.url}/pages/terms`)).status).toBe(200);
   });

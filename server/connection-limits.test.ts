@@ -6,6 +6,7 @@ import { AllowedOrigins } from './allowed-origins';
 import { startCompanionServer, type CompanionServer } from './companion-server';
 import { defaultLiveRelaySettings, type ConnectionLimits } from './server-settings';
 import { appUpload } from './test-support/test-http';
+import { letTimePass } from '../src/test-support/setup/waiting';
 
 const limits: ConnectionLimits = { headersTimeoutMs: 400, idleTimeoutMs: 300, bodyStallMs: 600, upstreamStallMs: 1000 };
 let sandbox: TestSandbox;
@@ -57,7 +58,7 @@ async function trickle(socket: net.Socket, pieces: ReadonlyArray<string | Buffer
   for (const piece of pieces) {
     if (socket.destroyed) return;
     socket.write(piece);
-    await new Promise((r) => setTimeout(r, everyMs));
+    await letTimePass(everyMs);
   }
 }
 
@@ -168,7 +169,7 @@ describe('connection limits', () => {
     c.socket.write(uploadHead(length));
     // A piece every 300 ms: about six times the stall limit in all, never half of it without a byte.
     await trickle(c.socket, body, 300);
-    await expect.poll(() => c.received(), { timeout: 5000 }).toContain('HTTP/1.1 200');
+    await expect.poll(() => c.received()).toContain('HTTP/1.1 200');
     expect(c.socket.destroyed).toBe(false);
     expect(sandbox.uploads().map((u) => [u.title, u.file.size])).toEqual([['Slow Night', 12 * 1024]]);
     c.socket.destroy();

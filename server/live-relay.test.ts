@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Logger } from '../src/platform/logger';
 import { LIVE_RELAY_PATH, parseRelayMessage, RELAY_RECEIVED_EVERY_MS, type RelayMessage } from '../src/shared/live-relay-protocol';
@@ -37,7 +37,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
-  await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+  await expect.poll(() => relayProcesses()).toEqual([]);
 });
 
 afterAll(async () => {
@@ -151,7 +151,7 @@ describe('going live', () => {
     await feed.done;
     client.ws.close();
     await rtmp.waitForPublishEnd(k);
-    await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+    await expect.poll(() => relayProcesses()).toEqual([]);
     const recording = await probeMedia(rtmp.recordingPath(k));
     expect(recording.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
     const sent = await videoSeconds(flvPath);
@@ -166,7 +166,7 @@ describe('going live', () => {
     sendInPieces(client, flv);
     expect(await client.next()).toEqual({ type: 'publishing' });
     const counts = () => client.messages.flatMap((m) => (m.type === 'received' ? [m.bytes] : []));
-    await vi.waitFor(() => expect(counts().at(-1)).toBe(flv.length), { timeout: 10_000 });
+    await expect.poll(() => counts().at(-1)).toBe(flv.length);
     // The count comes while ffmpeg still probes and connects, and only ever grows.
     expect(client.messages[0]?.type).toBe('received');
     expect(counts()).toEqual([...new Set(counts())].sort((a, b) => a - b));
@@ -233,8 +233,8 @@ describe('a page that goes away', () => {
     feed.stop();
     // Reads nothing more, so answers no ping, as a phone that lost its network.
     client.ws.pause();
-    await vi.waitFor(() => expect(logged.slice(before)).toContainEqual(expect.stringMatching(/stopped answering/)), { timeout: 10_000 });
-    await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+    await expect.poll(() => logged.slice(before)).toContainEqual(expect.stringMatching(/stopped answering/));
+    await expect.poll(() => relayProcesses()).toEqual([]);
     client.ws.terminate();
   });
 
@@ -307,7 +307,7 @@ describe('refusals and lost servers', () => {
       expect(await client.next()).toEqual({ type: 'publishing' });
       await lost.kill();
       expect(await expectEnded(client, 'unreachable')).toMatch(new RegExp(`^The connection to the RTMP server at rtmp://127\\.0\\.0\\.1:${lost.port}/live/\\*\\*\\*\\* was lost`));
-      await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+      await expect.poll(() => relayProcesses()).toEqual([]);
       feed.stop();
     } finally {
       await lost.close();
@@ -402,7 +402,7 @@ describe('requests the relay turns away', () => {
     const client = await connect(server);
     send(client);
     expect(await expectEnded(client, 'badRequest')).toMatch(reason);
-    await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+    await expect.poll(() => relayProcesses()).toEqual([]);
   });
 
   it('ends an FLV header followed by garbage once nothing readable has come in time', async () => {
@@ -431,10 +431,10 @@ describe('bounds and missing parts', () => {
     const server = await startServer({ ffmpegPath: standIn, backlogBytes: 1024 * 1024 });
     const client = await connect(server);
     start(client, rtmp.url(key()));
-    await vi.waitFor(() => expect(relayProcesses()).toHaveLength(1));
+    await expect.poll(() => relayProcesses()).toHaveLength(1);
     sendInPieces(client, Buffer.concat([flvHeader, Buffer.alloc(3 * 1024 * 1024)]));
     expect(await expectEnded(client, 'backlog')).toMatch(/over 1 MB waiting/);
-    await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+    await expect.poll(() => relayProcesses()).toEqual([]);
   });
 
   it('turns away a stream over the bound with the reason before it starts an ffmpeg, and takes one again once a stream has ended', async () => {
@@ -454,18 +454,20 @@ describe('bounds and missing parts', () => {
     expect(live.map((c) => c.ws.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
 
     live[0].ws.close();
-    await vi.waitFor(() => expect(relayProcesses()).toHaveLength(1), { timeout: 10_000 });
+    await expect.poll(() => relayProcesses()).toHaveLength(1);
     // The slot is free once the relay has seen its ffmpeg close, a moment after the process is gone.
-    const next = await vi.waitFor(
-      async () => {
-        const client = await connect(server);
-        start(client, rtmp.url(key()));
-        sendInPieces(client, flv);
-        expect(await client.next()).toEqual({ type: 'publishing' });
-        return client;
-      },
-      { timeout: 10_000, interval: 100 },
-    );
+    let next!: Awaited<ReturnType<typeof connect>>;
+    await expect
+      .poll(
+        async () => {
+          next = await connect(server);
+          start(next, rtmp.url(key()));
+          sendInPieces(next, flv);
+          return next.next();
+        },
+        { interval: 100 },
+      )
+      .toEqual({ type: 'publishing' });
     expect(relayProcesses()).toHaveLength(2);
     next.ws.close();
     live[1].ws.close();

@@ -11,6 +11,7 @@ import { closeServer, listen } from './http-utils';
 import { defaultConnectionLimits, defaultLiveRelaySettings, type CompanionServerSettings } from './server-settings';
 import { appUpload, fileMd5, request } from './test-support/test-http';
 import { startScriptedUpstream } from './test-support/test-upstream';
+import { letTimePass } from '../src/test-support/setup/waiting';
 
 type Upstream = Awaited<ReturnType<typeof startScriptedUpstream>>;
 type SoundCloudError = { errors: Array<{ error_message: string }> };
@@ -208,10 +209,16 @@ describe('relay back-pressure', () => {
       });
       // Wait until the sender is held back: nothing more gets written while the service reads nothing.
       let last = -1;
-      while (last !== written) {
-        last = written;
-        await new Promise((r) => setTimeout(r, 300));
-      }
+      await expect
+        .poll(
+          () => {
+            const still = written === last;
+            last = written;
+            return still;
+          },
+          { message: 'the sender held back', interval: 300 },
+        )
+        .toBe(true);
       expect(received).toBeLessThan(16 * 1024 * 1024);
       // Only socket buffers sit between the two: far less than the body is in flight.
       expect(written - received).toBeLessThan(48 * 1024 * 1024);
@@ -319,7 +326,7 @@ describe('relay to the stand-ins', () => {
       // The stand-in's own count, read either side of the question, brackets the moment the relay answered.
       gaps.push(Math.max(0, figures.deliveredBytes - after.receivedBytes, before.receivedBytes - figures.deliveredBytes));
       ahead = Math.max(ahead, figures.receivedBytes - after.receivedBytes);
-      await new Promise((r) => setTimeout(r, 200));
+      await letTimePass(200);
     }
     expect((await sent).status).toBe(200);
     expect(gaps.length).toBeGreaterThan(10);
@@ -354,7 +361,7 @@ describe('relay to the stand-ins', () => {
       req.write(head);
       req.write(Buffer.alloc(1_000_000, 3), () => setTimeout(() => req.destroy(), 100));
     });
-    await expect.poll(() => sandbox.uploads().length + readdirCount(sandbox.dataDir), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => sandbox.uploads().length + readdirCount(sandbox.dataDir)).toBe(0);
     expect((await request(`${server.url}/health`)).status).toBe(200);
   });
 });

@@ -6,7 +6,7 @@
 // Each launch signs in to the stand-ins as its own user (`app.sandboxUser`), whose controls touch no other flow.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
-import { expect, inject, vi } from 'vitest';
+import { expect, inject } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -197,7 +197,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
       for (const pid of processes) process.kill(pid, 'SIGKILL');
       await context.close().catch(() => {});
       // The next launch on this profile takes it over only once no process of this one is left.
-      await vi.waitFor(() => expect(processes.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([]), { timeout: 10_000 });
+      await expect.poll(() => processes.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([]);
     },
   };
 }

@@ -1,6 +1,7 @@
 // Gestures on the detail page's timeline that several flows share.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { letTimePass } from '../../src/test-support/setup/waiting';
 
 /** Drags the start marker 100 pixels to the right, 1 second at the timeline's starting scale, and waits for it to say so. */
 export async function dragStartMarkerOneSecond(page: Page): Promise<void> {
@@ -10,8 +11,8 @@ export async function dragStartMarkerOneSecond(page: Page): Promise<void> {
   await page.mouse.move(box.x + 50, y);
   await page.mouse.down();
   // A hold first, so the press is taken as a drag of the marker rather than a scroll.
-  await page.waitForTimeout(200);
+  await letTimePass(200);
   await page.mouse.move(box.x + 150, y, { steps: 10 });
   await page.mouse.up();
-  await expect.poll(() => marker.textContent(), { timeout: 15_000 }).toContain('00:00:01');
+  await expect.poll(() => marker.textContent()).toContain('00:00:01');
 }

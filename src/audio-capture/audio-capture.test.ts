@@ -55,8 +55,6 @@ const event = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const nextTick = () => new Promise((r) => setTimeout(r, 0));
-
 describe('AudioCapture commands', () => {
   it('sends startRecording with the format and layout positions, and 44100.0 when no rate is given', async () => {
     const native = fakeNative();
@@ -156,7 +154,7 @@ describe('AudioCapture state stream', () => {
   ])('turns %s seconds into %s whole milliseconds', async (seconds, ms) => {
     const native = fakeNative();
     const got = firstValueFrom(AudioCapture.instance.onStateChanged);
-    await nextTick();
+    await expect.poll(() => native.listens).toBe(1);
     native.send(event({ currentRecordingTime: seconds }));
     expect((await got).currentRecordingTime).toBe(ms);
   });
@@ -166,7 +164,7 @@ describe('AudioCapture state stream', () => {
     const capture = AudioCapture.instance;
     const a = firstValueFrom(capture.onStateChanged.pipe(take(2), toArray()));
     const b = firstValueFrom(capture.onStateChanged.pipe(take(2), toArray()));
-    await nextTick();
+    await expect.poll(() => native.listens).toBe(1);
     native.send(event({ recording: true, currentRecordingTime: 3 }));
     native.send(event({ error: 'The Tarnel was disconnected. The recording was stopped and saved.' }));
     const [fromA, fromB] = await Promise.all([a, b]);
@@ -192,7 +190,7 @@ describe('AudioCapture state stream', () => {
     const seen = { a: [] as number[], b: [] as number[] };
     const failures: unknown[] = [];
     const subs = (['a', 'b'] as const).map((who) => capture.onStateChanged.subscribe({ next: (s) => seen[who].push(s.channels!), error: (e) => failures.push(e) }));
-    await nextTick();
+    await expect.poll(() => native.listens).toBe(1);
     native.send(event({ channels: 4 }));
     native.send(bad);
     expect(capture.state.channels).toBe(4);

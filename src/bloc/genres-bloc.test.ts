@@ -4,7 +4,8 @@ import { GenresBloc } from './genres-bloc';
 import { Genre } from '../model/genre';
 import { GenreRepository } from '../resource/genre-repository';
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
+/** Once the catalogue is in, the initial selection is published and inputs are handled as they come. */
+const loaded = (bloc: GenresBloc) => firstValueFrom(bloc.genres);
 const names = (list: readonly (Genre | undefined)[]) => list.map((g) => g?.name);
 // A genre equal by name to a catalogue entry, as a stored recording reads back.
 const g = (name: string) => new Genre(name, '#000000');
@@ -36,7 +37,7 @@ describe('GenresBloc selection', () => {
   ])('%s', async (_name, initial, inputs, expected) => {
     const bloc = new GenresBloc(initial.map(g));
     for (const [op, name] of inputs) (op === '+' ? bloc.selectGenre : bloc.deselectGenre)(g(name));
-    await settle();
+    await loaded(bloc);
     expect(names(await firstValueFrom(bloc.selectedGenres))).toEqual(expected);
     bloc.dispose();
   });
@@ -48,14 +49,13 @@ describe('GenresBloc selection', () => {
     expect(catalogue).toEqual(await GenreRepository.instance.genres());
     expect(catalogue.length).toBeGreaterThan(3);
     bloc.selectGenre(g('Techno'));
-    await settle();
     expect(names(initial)).toEqual(['House']);
     bloc.dispose();
   });
 
   it('gives each slot its genre or nothing', async () => {
     const bloc = new GenresBloc([g('House'), g('Techno')]);
-    await settle();
+    await loaded(bloc);
     const slots = await Promise.all([bloc.selectedGenre1, bloc.selectedGenre2, bloc.selectedGenre3].map((s) => firstValueFrom(s)));
     expect(names(slots)).toEqual(['House', 'Techno', undefined]);
     bloc.dispose();
@@ -63,25 +63,23 @@ describe('GenresBloc selection', () => {
 
   it('publishes on deselect even when nothing was removed, but not on a refused select', async () => {
     const bloc = new GenresBloc([g('House'), g('Techno'), g('Disco')]);
-    await settle();
+    await loaded(bloc);
     const published: string[][] = [];
     bloc.selectedGenres.pipe(skip(1)).subscribe((l) => published.push(names(l) as string[]));
     bloc.selectGenre(g('Trance'));
     bloc.deselectGenre(g('Trance'));
-    await settle();
     expect(published).toEqual([['House', 'Techno', 'Disco']]);
     bloc.dispose();
   });
 
   it('ends its streams on dispose and ignores later inputs', async () => {
     const bloc = new GenresBloc(undefined);
-    await settle();
+    await loaded(bloc);
     let done = false;
     const seen: string[][] = [];
     bloc.selectedGenres.subscribe({ next: (l) => seen.push(names(l) as string[]), complete: () => (done = true) });
     bloc.dispose();
     bloc.selectGenre(g('House'));
-    await settle();
     expect(seen).toEqual([[]]);
     expect(done).toBe(true);
   });

@@ -27,6 +27,7 @@ import { NativeDouble } from '../test-support/channels/native-double';
 import type { RecordingShareSheet } from '../test-support/platform/test-services';
 import type { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
 import type { ManualPageLifecycle } from '../test-support/platform/platform-doubles';
+import { letTimePass } from '../test-support/setup/waiting';
 
 const LIBRARY = '/documents/Application Data/recordings.json';
 const DIRECTORY = '/documents/Recordings';
@@ -66,9 +67,6 @@ function collect<T>(stream: Observable<T>): { values: T[]; errors: unknown[]; do
 }
 
 const genre = (name: string) => GenreRepository.instance.genreWithName(name)!;
-const settle = () => new Promise((r) => setTimeout(r, 20));
-/** Long enough for a busy machine; a poll ends as soon as its condition holds. */
-const WAIT = { timeout: 10_000 };
 
 /** A flow that got as far as sharing, or failed on the way, counts it. */
 const flowCounted = () => events().some((e) => e.name === 'export' || e.name === 'export_failed');
@@ -79,8 +77,9 @@ async function exportAndShare(bloc: RecordingDetailBloc, result: AudioExportDial
   bloc.contextActionEvent(new ExportContextActionEvent());
   const shown = await options;
   bloc.onSelectAudioExportOptions(result);
-  await expect.poll(ended, WAIT).toBe(true);
-  await settle();
+  await expect.poll(ended).toBe(true);
+  // Anything more the flow would do (a second share, a late count, a cancelled one's work) has its time to show.
+  await letTimePass(20);
   return shown;
 }
 
@@ -214,7 +213,7 @@ describe('saving as edits are made', () => {
     await new Promise((r) => setImmediate(r));
     expect(await stored(key)()).not.toEqual(expected);
     vi.advanceTimersByTime(1000);
-    await expect.poll(stored(key), WAIT).toEqual(expected);
+    await expect.poll(stored(key)).toEqual(expected);
     bloc.dispose();
   });
 
@@ -226,7 +225,7 @@ describe('saving as edits are made', () => {
     }
     bloc.onEventChanged('Boiler');
     vi.advanceTimersByTime(1000);
-    await expect.poll(stored('event'), WAIT).toBe('Boiler');
+    await expect.poll(stored('event')).toBe('Boiler');
     bloc.dispose();
   });
 
@@ -234,7 +233,7 @@ describe('saving as edits are made', () => {
     const { bloc } = await openWithFrozenTimers();
     bloc.onEventChanged('Boiler Room');
     hidePage();
-    await expect.poll(stored('event'), WAIT).toBe('Boiler Room');
+    await expect.poll(stored('event')).toBe('Boiler Room');
     bloc.dispose();
   });
 
@@ -242,7 +241,7 @@ describe('saving as edits are made', () => {
     const { bloc } = await openWithFrozenTimers();
     bloc.onVenueChanged('Tresor');
     bloc.dispose();
-    await expect.poll(stored('venue'), WAIT).toBe('Tresor');
+    await expect.poll(stored('venue')).toBe('Tresor');
     bloc.onEventChanged('late');
     hidePage();
     vi.advanceTimersByTime(5000);
@@ -268,7 +267,7 @@ describe('export state', () => {
     expect(states(before)).toEqual([unknown]);
 
     const exported = bloc.exportRecording();
-    await expect.poll(() => calls.length, WAIT).toBe(1);
+    await expect.poll(() => calls.length).toBe(1);
     const during = collect(bloc.exportState);
     expect(states(during)).toEqual([unknown, exporting]);
 
@@ -397,11 +396,11 @@ describe('export and share', () => {
     bloc.contextActionEvent(new ExportContextActionEvent());
     await options;
     bloc.onSelectAudioExportOptions(new AudioExportDialogResult(false, '', version));
-    await expect.poll(() => audioFile.methods(), WAIT).toContain('open');
-    await settle();
+    await expect.poll(() => audioFile.methods()).toContain('open');
+    await letTimePass(50);
     expect(shared()).toEqual([]);
     answerOpen();
-    await expect.poll(flowCounted, WAIT).toBe(true);
+    await expect.poll(flowCounted).toBe(true);
     expect(events().map((e) => e.name)).toEqual(['export']);
     expect(shared()).toHaveLength(1);
     bloc.dispose();
@@ -417,9 +416,9 @@ describe('export and share', () => {
     bloc.contextActionEvent(new ExportContextActionEvent());
     await options;
     bloc.onSelectAudioExportOptions(new AudioExportDialogResult(false, '', RecordingVersion.original));
-    await expect.poll(() => audioFile.methods(), WAIT).toContain('open');
+    await expect.poll(() => audioFile.methods()).toContain('open');
     failOpen();
-    await expect.poll(() => errors.values.length, WAIT).toBe(1);
+    await expect.poll(() => errors.values.length).toBe(1);
     expect((errors.values[0]!.error as Error).message).toBe('No file at /documents/Recordings/Set 1.m4a');
     expect(shared()).toEqual([]);
     bloc.dispose();
@@ -465,7 +464,7 @@ describe('dispose', () => {
     bloc.onAudioMixChanged(new AudioMix(1, 1));
     bloc.contextActionEvent(new ExportContextActionEvent());
     bloc.exportEvent(new AudioExportCancelEvent());
-    await settle();
+    await letTimePass(20);
     expect(seen.map((s) => s.values.length)).toEqual(before);
     expect(seen.every((s) => s.done)).toBe(true);
     expect(audioFile.calls.at(-1)).toEqual({ method: 'close', arguments: { id: file.id } });
@@ -479,14 +478,15 @@ describe('dispose', () => {
     const recording = await libraryRecording();
     const bloc = new RecordingDetailBloc(recording);
     const files = collect(bloc.audioFile);
-    await settle();
+    await expect.poll(() => audioFile.methods()).toContain('open');
     bloc.dispose();
     const callsBeforeOpenAnswered = audioFile.calls.length;
     answerOpen();
-    await settle();
-    expect(files.values).toEqual([]);
     // A close sent while "open" was still pending does not release what "open" then holds.
+    await expect.poll(() => audioFile.methods().slice(callsBeforeOpenAnswered)).toEqual(['close']);
+    await letTimePass(20);
     expect(audioFile.methods().slice(callsBeforeOpenAnswered)).toEqual(['close']);
+    expect(files.values).toEqual([]);
   });
 });
 
@@ -501,7 +501,7 @@ describe('leaving while the options dialog is open', () => {
     bloc.contextActionEvent(new ExportContextActionEvent());
     await options;
     bloc.dispose();
-    await settle();
+    await letTimePass(20);
     expect(shared()).toEqual([]);
     expect(events().map((e) => e.name)).toEqual([]);
     expect(lines.filter((l) => l.startsWith('Failed to export file'))).toEqual([]);

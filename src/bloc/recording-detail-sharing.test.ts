@@ -29,6 +29,7 @@ import { platformServices } from '../platform/services';
 import { NativeDouble } from '../test-support/channels/native-double';
 import type { RecordingUrlLauncher } from '../test-support/platform/platform-doubles';
 import type { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
+import { letTimePass } from '../test-support/setup/waiting';
 
 const bed = useSharingTestbed();
 const DIRECTORY = '/documents/Recordings';
@@ -91,12 +92,12 @@ describe('first state', () => {
     const bloc = new RecordingDetailBloc(await libraryRecording());
     const mc = record(bloc.mixcloudSharingState);
     const sc = record(bloc.soundCloudSharingState);
-    await vi.waitFor(() =>
-      expect([mc, sc]).toEqual([
+    await expect
+      .poll(() => [mc, sc])
+      .toEqual([
         [V.unknown, mixcloud],
         [V.unknown, soundCloud],
-      ]),
-    );
+      ]);
     bloc.dispose();
   });
 
@@ -114,7 +115,7 @@ describe('first state', () => {
     await uploadOutcome(MixcloudRepository.instance, bed.native, recording, outcome);
     const bloc = new RecordingDetailBloc(recording);
     const mc = record(bloc.mixcloudSharingState);
-    await vi.waitFor(() => expect(mc).toEqual([V.unknown, expected]));
+    await expect.poll(() => mc).toEqual([V.unknown, expected]);
     bloc.dispose();
   });
 
@@ -142,7 +143,7 @@ describe('first state', () => {
     const bloc = new RecordingDetailBloc(await libraryRecording());
     const sc = record(bloc.soundCloudSharingState);
     expect((await firstValueFrom(bloc.audioFile)).filePath).toBe(`${DIRECTORY}/${FILE_NAME}`);
-    await vi.waitFor(() => expect(sc).toEqual([V.unknown, V.accountNotLinked]));
+    await expect.poll(() => sc).toEqual([V.unknown, V.accountNotLinked]);
     bloc.dispose();
   });
 });
@@ -157,11 +158,11 @@ describe.each(services)('uploading to $id', ({ service, id, uploadPath, filePart
     const dialogs: AudioExportDialogOptions[] = [];
     bloc.selectExportOptions.subscribe((o) => dialogs.push(o));
     await firstValueFrom(bloc.audioFile);
-    await vi.waitFor(() => expect(states).toEqual([V.unknown, V.accountLinked]));
+    await expect.poll(() => states).toEqual([V.unknown, V.accountLinked]);
 
     send(new SharingStartUploadEvent());
-    await vi.waitFor(() => expect(bed.native.enqueued).toHaveLength(1));
-    await vi.waitFor(() => expect(states.slice(2, 4)).toEqual([V.preparingUpload, V.uploading]));
+    await expect.poll(() => bed.native.enqueued).toHaveLength(1);
+    await expect.poll(() => states.slice(2, 4)).toEqual([V.preparingUpload, V.uploading]);
     expect(dialogs).toEqual([]);
     const { taskId } = bed.native.enqueued[0]!;
     await bed.native.report('uploadProgress', { taskId, totalBytes: 0, sentBytes: 0 });
@@ -169,7 +170,7 @@ describe.each(services)('uploading to $id', ({ service, id, uploadPath, filePart
     expect(progress).toEqual([0, 0.25]);
 
     await bed.native.deliver(0, platformServices().fileSystem);
-    await vi.waitFor(() => expect(states.at(-1)).toBe(V.shared));
+    await expect.poll(() => states.at(-1)).toBe(V.shared);
     const received = bed.server.received.find((r) => r.url.startsWith(uploadPath))!;
     expect(received.parts!.find((p) => p.kind === 'file')).toMatchObject({ name: filePart, filename: FILE_NAME, text: 'recorded audio' });
     expect(events()).toContainEqual(expect.objectContaining({ name: `${id}_upload`, version: 'original' }));
@@ -192,7 +193,7 @@ describe.each(services)('uploading to $id', ({ service, id, uploadPath, filePart
       actionButtonText: 'Upload',
     });
     bloc.onSelectAudioExportOptions(new AudioExportDialogResult(false, '', RecordingVersion.edited));
-    await vi.waitFor(() => expect(states.at(-1)).toBe(V.uploading));
+    await expect.poll(() => states.at(-1)).toBe(V.uploading);
     expect((exportCalls[0]!.arguments as { outputFilePath: string }).outputFilePath.endsWith('/Set 1(Edited).m4a')).toBe(true);
     await bed.native.deliver(0, platformServices().fileSystem);
     const received = bed.server.received.find((r) => r.url.startsWith(uploadPath))!;
@@ -214,7 +215,7 @@ describe.each(services)('uploading to $id', ({ service, id, uploadPath, filePart
     send(new SharingStartUploadEvent());
     await asked;
     bloc.onSelectAudioExportOptions(answer);
-    await vi.waitFor(() => expect(states.slice(1)).toEqual([V.accountLinked, V.preparingUpload, V.accountLinked]));
+    await expect.poll(() => states.slice(1)).toEqual([V.accountLinked, V.preparingUpload, V.accountLinked]);
     expect(bed.native.enqueued).toEqual([]);
     bloc.dispose();
   });
@@ -226,7 +227,7 @@ describe.each(services)('uploading to $id', ({ service, id, uploadPath, filePart
     const { states, send } = sharing(bloc, service);
     await firstValueFrom(bloc.audioFile);
     send(new SharingStartUploadEvent());
-    await vi.waitFor(() => expect(states.slice(2)).toEqual([V.preparingUpload, 'error: No space left on device', V.accountLinked]));
+    await expect.poll(() => states.slice(2)).toEqual([V.preparingUpload, 'error: No space left on device', V.accountLinked]);
     bloc.dispose();
   });
 
@@ -236,13 +237,13 @@ describe.each(services)('uploading to $id', ({ service, id, uploadPath, filePart
     const { states, send } = sharing(bloc, service);
     await firstValueFrom(bloc.audioFile);
     send(new SharingStartUploadEvent());
-    await vi.waitFor(() => expect(states.at(-1)).toBe(V.uploading));
+    await expect.poll(() => states.at(-1)).toBe(V.uploading);
     const { taskId } = bed.native.enqueued[0]!;
     send(new SharingCancelUploadEvent());
-    await vi.waitFor(() => expect(bed.native.cancelled).toEqual([taskId]));
+    await expect.poll(() => bed.native.cancelled).toEqual([taskId]);
     expect(states.at(-1)).toBe(V.uploading);
     await bed.native.report('uploadCompleted', { taskId, state: 3, statusCode: 0, completed: Date.now() });
-    await vi.waitFor(() => expect(states.at(-1)).toBe(V.accountLinked));
+    await expect.poll(() => states.at(-1)).toBe(V.accountLinked);
     bloc.dispose();
   });
 });
@@ -256,13 +257,13 @@ describe('after an upload', () => {
     const { states, send } = sharing(bloc, 'mixcloud');
     await firstValueFrom(bloc.audioFile);
     send(new SharingStartUploadEvent());
-    await vi.waitFor(() => expect(bed.native.enqueued).toHaveLength(1));
+    await expect.poll(() => bed.native.enqueued).toHaveLength(1);
     await bed.native.deliver(0, platformServices().fileSystem);
     const message = 'You have hit your Mixcloud upload limit. Retry in 8 minutes.';
-    await vi.waitFor(() => expect(states.at(-1)).toBe(`${V.failed}: ${message}`));
+    await expect.poll(() => states.at(-1)).toBe(`${V.failed}: ${message}`);
     expect(events()).toContainEqual(expect.objectContaining({ name: 'mixcloud_upload_failed', error: message }));
     send(new SharingClearErrorEvent());
-    await vi.waitFor(() => expect(states.at(-1)).toBe(V.accountLinked));
+    await expect.poll(() => states.at(-1)).toBe(V.accountLinked);
     expect(await MixcloudRepository.instance.uploadState(recording)).toBeUndefined();
     bloc.dispose();
   });
@@ -274,12 +275,12 @@ describe('after an upload', () => {
     const { states, send } = sharing(bloc, 'soundCloud');
     await firstValueFrom(bloc.audioFile);
     send(new SharingStartUploadEvent());
-    await vi.waitFor(() => expect(bed.native.enqueued).toHaveLength(1));
+    await expect.poll(() => bed.native.enqueued).toHaveLength(1);
     await bed.native.deliver(0, platformServices().fileSystem);
-    await vi.waitFor(() => expect(states.at(-1)).toBe(V.shared));
+    await expect.poll(() => states.at(-1)).toBe(V.shared);
     const before = states.length;
     send(new SharingShowEvent());
-    await vi.waitFor(() => expect(launched()).toEqual(['https://soundcloud.test/dj/warehouse']));
+    await expect.poll(() => launched()).toEqual(['https://soundcloud.test/dj/warehouse']);
     expect(states).toHaveLength(before);
     bloc.dispose();
   });
@@ -298,9 +299,9 @@ describe('linking from the detail screen', () => {
     bed.server.answer('/oauth2/token', status, body);
     const bloc = new RecordingDetailBloc(await libraryRecording());
     const { states, send } = sharing(bloc, 'soundCloud');
-    await vi.waitFor(() => expect(states).toEqual([V.unknown, V.accountNotLinked]));
+    await expect.poll(() => states).toEqual([V.unknown, V.accountNotLinked]);
     send(new SharingAuthenticateEvent('code-1'));
-    await vi.waitFor(() => expect(states.slice(2)).toEqual(after));
+    await expect.poll(() => states.slice(2)).toEqual(after);
     bloc.dispose();
   });
 });
@@ -312,11 +313,11 @@ describe('dispose', () => {
     const { states, send } = sharing(bloc, 'soundCloud');
     await firstValueFrom(bloc.audioFile);
     send(new SharingStartUploadEvent());
-    await vi.waitFor(() => expect(states.at(-1)).toBe(V.uploading));
+    await expect.poll(() => states.at(-1)).toBe(V.uploading);
     bloc.dispose();
     const seen = states.length;
     await bed.native.deliver(0, platformServices().fileSystem);
-    await new Promise((r) => setTimeout(r, 50));
+    await letTimePass(50);
     expect(states).toHaveLength(seen);
     expect((await SoundCloudRepository.instance.uploadState(bloc.recording))?.state).toBe(4);
   });

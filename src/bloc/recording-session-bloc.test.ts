@@ -27,7 +27,7 @@ function record<T>(stream: Observable<T>): T[] {
 /** Starts a recording and waits until the session holds it (the stand-in writes a real file first). */
 async function start(bloc: RecordingSessionBloc): Promise<void> {
   bloc.event.next(RecordingSessionEvent.startRecording);
-  await vi.waitFor(() => expect(bloc.currentRecording).toBeDefined());
+  await expect.poll(() => bloc.currentRecording).toBeDefined();
 }
 
 const until = <T>(stream: Observable<T>, wanted: (v: T) => boolean) => firstValueFrom(stream.pipe(filter(wanted)));
@@ -250,7 +250,7 @@ describe('recording a set', () => {
     const finished = await until(bloc.state, (s) => s === S.finished);
     expect(finished).toBe(S.finished);
     expect(bloc.currentRecording).toMatchObject({ fileName, duration: 61987, fileSize: 4321 });
-    await vi.waitFor(() => expect(analyticsEvents()).toHaveLength(2));
+    await expect.poll(() => analyticsEvents()).toHaveLength(2);
     expect(analyticsEvents()).toEqual([
       expect.objectContaining({ name: 'record_start', channels: logged, format: AudioCaptureFormat[format] }),
       expect.objectContaining({ name: 'record_stop', duration: 61 }),
@@ -407,7 +407,7 @@ describe('failures', () => {
     native.send();
     await flush();
     bloc.event.next(RecordingSessionEvent.startRecording);
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await expect.poll(() => errors).toHaveLength(1);
     expect(errors.map((e) => e.message)).toEqual(['The microphone is in use by another app.']);
     expect(bloc.currentRecording).toBeUndefined();
     expect(analyticsEvents()).toEqual([]);
@@ -428,7 +428,7 @@ describe('failures', () => {
     expect(errors.map((e) => e.message)).toEqual(['The Tarnel was disconnected. The recording was stopped and saved.']);
     expect(bloc.currentRecording).toMatchObject({ duration: 42100, fileSize: 4321 });
     expect(native.methods.methods()).not.toContain('stopRecording');
-    await vi.waitFor(() => expect(analyticsEvents().at(-1)).toMatchObject({ name: 'record_stop', duration: 42 }));
+    await expect.poll(() => analyticsEvents().at(-1)).toMatchObject({ name: 'record_stop', duration: 42 });
     bloc.dispose();
   });
 
@@ -475,7 +475,7 @@ describe('failures', () => {
     await start(bloc);
     native.send({ recording: true, currentRecordingTime: 5 });
     bloc.event.next(RecordingSessionEvent.stopRecording);
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await expect.poll(() => errors).toHaveLength(1);
     await flush();
     expect(errors.map((e) => e.message)).toEqual(['Could not finish the file.']);
     expect(await latest(bloc.state)).toBe(state);

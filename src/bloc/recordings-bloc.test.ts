@@ -6,6 +6,7 @@ import { RecordingsBloc } from './recordings-bloc';
 import { Recording } from '../model/recording';
 import { RecordingsRepository } from '../resource/recordings-repository';
 import { NativeDouble } from '../test-support/channels/native-double';
+import { letTimePass } from '../test-support/setup/waiting';
 
 const names = (list: Recording[]) => list.map((r) => r.fileName);
 
@@ -45,7 +46,7 @@ describe('RecordingsBloc', () => {
     await firstValueFrom(bloc.recordings);
     bloc.dispose();
     bloc.addition(new Recording('late'));
-    await new Promise((r) => setTimeout(r, 20));
+    await letTimePass(20);
     expect(await RecordingsRepository.instance.recordings()).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 // Settings logic against a local token endpoint: start-up order, linking and unlinking, the microphone setting, outside pages.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Observable } from 'rxjs';
 import { overridePlatformServices, platformServices } from '../platform/services';
 import { MemorySecureStorage, type RecordingUrlLauncher } from '../test-support/platform/platform-doubles';
@@ -9,6 +9,7 @@ import { AuthenticationException } from '../resource/authentication-exception';
 import { BuildSettings } from '../util/build-settings';
 import { isErrorEvent, type StreamEvent } from './stream-event';
 import { SettingsBloc, SettingsLaunchUrlEvent, SharingServiceAuthenticateEvent, SharingServiceState, SharingServiceUnlinkEvent } from './settings-bloc';
+import { letTimePass } from '../test-support/setup/waiting';
 
 const bed = useSharingTestbed();
 const { unknown, accountLinked, accountLinking, accountNotLinked } = SharingServiceState;
@@ -33,7 +34,7 @@ describe('start-up', () => {
     const soundCloud = record(bloc.soundCloudState);
     const versions: string[] = [];
     bloc.version.subscribe((v) => versions.push(v));
-    await vi.waitFor(() => expect(platformServices().preferences.getBool('allowCaptureFromInternalMicrophone')).toBe(false));
+    await expect.poll(() => platformServices().preferences.getBool('allowCaptureFromInternalMicrophone')).toBe(false);
     expect(versions).toEqual(['Korvala DJ Version 2.1.0(57)']);
     expect(mixcloud).toEqual([unknown, accountLinked]);
     expect(soundCloud).toEqual([unknown, accountNotLinked]);
@@ -47,9 +48,9 @@ describe('start-up', () => {
     const bloc = new SettingsBloc();
     const values: boolean[] = [];
     bloc.allowCaptureFromInternalMicrophone.subscribe((v) => values.push(v));
-    await vi.waitFor(() => expect(values).toEqual([true]));
+    await expect.poll(() => values).toEqual([true]);
     bloc.onAllowCaptureFromInternalMicrophoneChanged(false);
-    await vi.waitFor(() => expect(platformServices().preferences.getBool('allowCaptureFromInternalMicrophone')).toBe(false));
+    await expect.poll(() => platformServices().preferences.getBool('allowCaptureFromInternalMicrophone')).toBe(false);
     expect(values).toEqual([true, false]);
     bloc.dispose();
   });
@@ -68,7 +69,7 @@ describe('start-up', () => {
     bloc.version.subscribe((v) => versions.push(v));
     const soundCloud = record(bloc.soundCloudState);
     bloc.onSoundCloudEvent(new SharingServiceAuthenticateEvent('code-1'));
-    await new Promise((r) => setTimeout(r, 50));
+    await letTimePass(50);
     expect(versions).toEqual([]);
     expect(soundCloud).toEqual([unknown]);
     expect(bed.server.received).toEqual([]);
@@ -89,7 +90,7 @@ describe('start-up', () => {
     const soundCloud = record(bloc.soundCloudState);
     const microphone: boolean[] = [];
     bloc.allowCaptureFromInternalMicrophone.subscribe((v) => microphone.push(v));
-    await new Promise((r) => setTimeout(r, 50));
+    await letTimePass(50);
     expect(mixcloud).toEqual([unknown]);
     expect(soundCloud).toEqual([unknown]);
     expect(microphone).toEqual([]);
@@ -104,7 +105,7 @@ describe('account actions', () => {
     // Put in before start-up reached the accounts: queued and started then.
     bloc.onSoundCloudEvent(new SharingServiceAuthenticateEvent('code-1'));
     const soundCloud = record(bloc.soundCloudState);
-    await vi.waitFor(() => expect(soundCloud.at(-1)).toBe(accountLinked));
+    await expect.poll(() => soundCloud.at(-1)).toBe(accountLinked);
     expect(soundCloud).toContain(accountLinking);
     expect(soundCloud.indexOf(accountLinking)).toBeLessThan(soundCloud.lastIndexOf(accountLinked));
     expect(bed.server.received[0]!.form).toContainEqual(['code', 'code-1']);
@@ -115,10 +116,10 @@ describe('account actions', () => {
   it('reports a refused code as an error, then falls back to not linked', async () => {
     const bloc = new SettingsBloc();
     const mixcloud = record(bloc.mixcloudState);
-    await vi.waitFor(() => expect(mixcloud).toEqual([unknown, accountNotLinked]));
+    await expect.poll(() => mixcloud).toEqual([unknown, accountNotLinked]);
     bed.server.answer('/oauth/access_token', 401, { error: 'invalid_grant' });
     bloc.onMixcloudEvent(new SharingServiceAuthenticateEvent('stale-code'));
-    await vi.waitFor(() => expect(mixcloud).toHaveLength(5));
+    await expect.poll(() => mixcloud).toHaveLength(5);
     expect(mixcloud.slice(2)).toEqual([accountLinking, 'error: The server returned the error: "invalid_grant"', accountNotLinked]);
     expect(storage().values.has('mixcloud-session')).toBe(false);
     bloc.dispose();
@@ -130,7 +131,7 @@ describe('account actions', () => {
     const errors: unknown[] = [];
     bloc.soundCloudState.subscribe((e) => isErrorEvent(e) && errors.push(e.error));
     bloc.onSoundCloudEvent(new SharingServiceAuthenticateEvent('code-1'));
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await expect.poll(() => errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(AuthenticationException);
     expect((errors[0] as Error).message).toBe('The server returned the error: "Unknown"');
     bloc.dispose();
@@ -140,9 +141,9 @@ describe('account actions', () => {
     await storage().write('soundcloud-session', JSON.stringify({ accessToken: 'sc-token' }));
     const bloc = new SettingsBloc();
     const soundCloud = record(bloc.soundCloudState);
-    await vi.waitFor(() => expect(soundCloud).toEqual([unknown, accountLinked]));
+    await expect.poll(() => soundCloud).toEqual([unknown, accountLinked]);
     bloc.onSoundCloudEvent(new SharingServiceUnlinkEvent());
-    await vi.waitFor(() => expect(soundCloud).toEqual([unknown, accountLinked, accountNotLinked]));
+    await expect.poll(() => soundCloud).toEqual([unknown, accountLinked, accountNotLinked]);
     expect(storage().values.get('soundcloud-session')).toBe('{}');
     bloc.dispose();
   });
@@ -151,10 +152,10 @@ describe('account actions', () => {
     bed.server.answer('/oauth2/token', 200, { access_token: 'sc-token' });
     const bloc = new SettingsBloc();
     const soundCloud = record(bloc.soundCloudState);
-    await vi.waitFor(() => expect(soundCloud).toEqual([unknown, accountNotLinked]));
+    await expect.poll(() => soundCloud).toEqual([unknown, accountNotLinked]);
     bloc.onSoundCloudEvent(new SharingServiceAuthenticateEvent('code-1'));
     bloc.dispose();
-    await new Promise((r) => setTimeout(r, 50));
+    await letTimePass(50);
     expect(soundCloud).toEqual([unknown, accountNotLinked, accountLinking]);
   });
 });
@@ -168,7 +169,7 @@ describe('outside pages', () => {
     const bloc = new SettingsBloc();
     bloc.launchUrlEvent(event);
     const launcher = platformServices().urlLauncher as RecordingUrlLauncher;
-    await vi.waitFor(() => expect(launcher.launched).toEqual([url]));
+    await expect.poll(() => launcher.launched).toEqual([url]);
     bloc.dispose();
   });
 
@@ -186,7 +187,7 @@ describe('outside pages', () => {
     const bloc = new SettingsBloc();
     bloc.launchUrlEvent(SettingsLaunchUrlEvent.help);
     bloc.launchUrlEvent(SettingsLaunchUrlEvent.termsAndConditions);
-    await vi.waitFor(() => expect(launched).toEqual([BuildSettings.helpUrl, BuildSettings.termsUrl]));
+    await expect.poll(() => launched).toEqual([BuildSettings.helpUrl, BuildSettings.termsUrl]);
     bloc.dispose();
   });
 });

@@ -11,6 +11,7 @@ import { Logger } from '../platform/logger';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { Sqlite } from '../platform/sqlite/sqlite';
 import { nodeSqliteOverTestFiles } from '../platform/sqlite/node-sqlite';
+import { pollFor } from '../test-support/setup/waiting';
 
 let native: TestNativeUploader;
 let lines: string[];
@@ -283,11 +284,11 @@ describe('leftovers at start', () => {
     });
     const before = new Set(await fs.list('/temporary'));
     const writing = FileUploader.instance.enqueue(slow, 'writing');
-    let unfinished: string | undefined;
-    while (!unfinished) {
-      await new Promise((r) => setTimeout(r, 5));
-      unfinished = (await fs.list('/temporary')).find((n) => !before.has(n));
-    }
+    const unfinished = await pollFor(
+      async () => (await fs.list('/temporary')).find((n) => !before.has(n)),
+      (name) => name !== undefined,
+      'the body being written',
+    );
 
     await FileUploader.instance.removeLeftoverBodies();
     openGate();

@@ -1,5 +1,5 @@
 // The live streaming client against a stand-in of the native streamer.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../platform/channels/platform-exception';
 import { liveStreamingHost, type HostOptions } from '../test-support/live-streaming/live-streaming-host';
 import { CameraDescription } from './camera-description';
@@ -18,7 +18,7 @@ async function openedController(options: HostOptions = {}) {
   const seen: LiveStreamingValue[] = [];
   controller.addListener(() => seen.push(controller.value));
   await controller.initialize();
-  await vi.waitFor(() => expect(host.listening()).toBe(true));
+  await expect.poll(() => host.listening()).toBe(true);
   seen.length = 0;
   return { host, controller, seen };
 }
@@ -212,7 +212,7 @@ describe('start and stop', () => {
       },
     });
     const starting = controller.startLiveStreaming('rtmp://127.0.0.1/live/key');
-    await vi.waitFor(() => expect(host.methods.methods()).toContain('startLiveStreaming'));
+    await expect.poll(() => host.methods.methods()).toContain('startLiveStreaming');
     expect(controller.value.isLiveStreaming).toBe(false);
     started.open();
     await starting;

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SoundCloudRepository } from './sound-cloud-repository';
 import { MixcloudRepository } from './mixcloud-repository';
 import { AuthenticationException } from './authentication-exception';
@@ -69,7 +69,7 @@ describe('token exchange', () => {
       ['code_verifier', 'verifier-1'],
     ]);
     expect(JSON.parse(stored().get('soundcloud-session')!)).toEqual({ accessToken: 'tok-sc' });
-    await vi.waitFor(() => expect(events().map((e) => e.name)).toContain('soundcloud_login'));
+    await expect.poll(() => events().map((e) => e.name)).toContain('soundcloud_login');
   });
 
   it.each([
@@ -84,7 +84,7 @@ describe('token exchange', () => {
     const failure = repo.setupSession('c');
     await expect(failure).rejects.toBeInstanceOf(AuthenticationException);
     await expect(failure).rejects.toThrow(`The server returned the error: "${error}"`);
-    await vi.waitFor(() => expect(events().find((e) => e.name === `${service}_login_failed`)?.parameters.error).toBe(error));
+    await expect.poll(() => events().find((e) => e.name === `${service}_login_failed`)?.parameters.error).toBe(error);
     expect(stored().get(`${service}-session`)).toBe('{"accessToken":"before"}');
   });
 
@@ -97,7 +97,7 @@ describe('token exchange', () => {
     await expect(failure).rejects.toBeInstanceOf(AuthenticationException);
     await expect(failure).rejects.toThrow(`Access to your ${title} account was not allowed, so it is not linked.`);
     expect(bed.server.received).toEqual([]);
-    await vi.waitFor(() => expect(events().find((e) => e.name === `${service}_login_failed`)?.parameters.error).toBe('no_authorization_code'));
+    await expect.poll(() => events().find((e) => e.name === `${service}_login_failed`)?.parameters.error).toBe('no_authorization_code');
     expect(stored().get(`${service}-session`)).toBe('{"accessToken":"before"}');
   });
 

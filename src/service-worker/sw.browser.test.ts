@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { registerServiceWorker } from './register-service-worker';
 import { backgroundFetchCanSend, registerFileUploaderNative } from '../native/file-uploader/file-uploader-native';
@@ -38,7 +38,7 @@ function useServer(): void {
 }
 
 async function active(reg: ServiceWorkerRegistration): Promise<void> {
-  await vi.waitFor(() => expect(reg.active?.state).toBe('activated'), { timeout: 15_000 });
+  await expect.poll(() => reg.active?.state).toBe('activated');
 }
 
 beforeEach(async () => {

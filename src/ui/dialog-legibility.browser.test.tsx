@@ -19,7 +19,7 @@ import { Sqlite } from '../platform/sqlite/sqlite';
 import { WorkerSqliteFactory } from '../platform/sqlite/worker-sqlite';
 import { presentError, showExportProgressDialog } from '../views/recording-detail/detail-dialogs';
 import { presentPermissionsAlert } from './permissions-check';
-import { expectLegible, openModals } from '../test-support/ui/legibility';
+import { expectLegible, openModals, transitionsEnded } from '../test-support/ui/legibility';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -45,13 +45,6 @@ let host: HTMLElement | undefined;
 let uploader: TestNativeUploader;
 let player: NativeDouble;
 
-const settle = (ms = 50) => act(async () => new Promise((r) => setTimeout(r, ms)));
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 150 && !check(); i++) await settle(30);
-  if (!check()) throw new Error(`Timed out waiting for ${what}; page text: ${document.body.textContent}`);
-}
-
 const topPage = () => [...document.querySelectorAll<HTMLElement>('[data-route]')].at(-1)!;
 const control = (label: string, within: ParentNode = document) =>
   [...within.querySelectorAll<HTMLElement>('button, [role="button"], [role="menuitem"]')].find((b) => b.textContent === label || b.getAttribute('aria-label') === label);
@@ -73,19 +66,22 @@ async function openDetail(): Promise<HTMLElement> {
   document.body.append(host);
   root = createRoot(host);
   await act(async () => root!.render(<MyApp />));
-  await until(() => control('VIEW/EDIT >') !== undefined || document.body.textContent.includes('VIEW/EDIT'), 'the library list');
+  await expect.poll(() => control('VIEW/EDIT >') !== undefined || document.body.textContent.includes('VIEW/EDIT'), { message: 'the library list' }).toBe(true);
   await tap([...document.querySelectorAll('[data-route="/"] .MuiButtonBase-root')].find((b) => b.textContent?.includes('VIEW/EDIT')));
-  await until(() => topPage().dataset.route === 'RecordingDetail' && topPage().querySelector('[data-part="add-button-0"]') !== null, 'the detail page and its timeline');
-  await until(() => control('UPLOAD', row('SOUNDCLOUD')) !== undefined, 'UPLOAD');
+  await expect
+    .poll(() => topPage().dataset.route === 'RecordingDetail' && topPage().querySelector('[data-part="add-button-0"]') !== null, { message: 'the detail page and its timeline' })
+    .toBe(true);
+  await expect.poll(() => control('UPLOAD', row('SOUNDCLOUD')) !== undefined, { message: 'UPLOAD' }).toBe(true);
   return topPage();
 }
 
 /** The topmost open dialog or menu, once it has finished appearing. */
 async function topModal(): Promise<HTMLElement> {
-  await until(() => openModals().length > 0, 'a dialog or menu');
+  await expect.poll(() => openModals().length > 0, { message: 'a dialog or menu' }).toBe(true);
   // Entering transitions fade the surface in; judge it as it finally stands.
-  await settle(400);
-  return openModals().at(-1)!;
+  const modal = openModals().at(-1)!;
+  await act(() => transitionsEnded(modal));
+  return modal;
 }
 
 beforeEach(async () => {
@@ -124,10 +120,10 @@ async function openSharedMenu(): Promise<void> {
   const versionDialog = await topModal();
   await tap(versionDialog.querySelector('input[value="original"]'));
   await tap(control('Upload', versionDialog));
-  await until(() => uploader.enqueued.length === 1, 'the upload to be queued');
+  await expect.poll(() => uploader.enqueued.length === 1, { message: 'the upload to be queued' }).toBe(true);
   const response = JSON.stringify({ permalink: 'set-1', user: { permalink_url: 'http://127.0.0.1:9/dj' } });
   await act(async () => void (await uploader.report('uploadCompleted', { taskId: uploader.enqueued[0]!.taskId, state: 4, statusCode: 201, completed: Date.now(), response })));
-  await until(() => control('Shared', row('SOUNDCLOUD')) !== undefined, 'the tick');
+  await expect.poll(() => control('Shared', row('SOUNDCLOUD')) !== undefined, { message: 'the tick' }).toBe(true);
   await tap(control('Shared', row('SOUNDCLOUD')));
 }
 

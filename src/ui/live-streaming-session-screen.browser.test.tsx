@@ -15,20 +15,14 @@ import { DeviceOrientation } from '../platform/device-orientation/device-orienta
 import { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';
 import { ManualDeviceOrientation } from '../test-support/device-orientation/manual-device-orientation';
 import { BACK_CAMERA, liveStreamingHost, type HostOptions, type LiveStreamingHost } from '../test-support/live-streaming/live-streaming-host';
-import { expectLegible, openModals } from '../test-support/ui/legibility';
+import { expectLegible, openModals, transitionsEnded } from '../test-support/ui/legibility';
+import { letTimePass } from '../test-support/setup/waiting';
 import { RecordingsScreen } from './recordings-screen';
 import { MixcloudUpsellProvider } from './mixcloud/cubit/mixcloud-upsell-provider';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 let navigator: AppNavigator | undefined;
-
-const settle = (ms = 50) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await settle(20);
-  if (!check()) throw new Error(`Timed out waiting for ${what}; page text: ${document.body.textContent}`);
-}
 
 function topPage(): HTMLElement {
   const pages = [...document.querySelectorAll<HTMLElement>('[data-route]')];
@@ -42,13 +36,13 @@ function button(label: string, within: ParentNode = document.body): HTMLButtonEl
 async function tap(element: Element | undefined | null): Promise<void> {
   if (!element) throw new Error(`nothing to tap; page text: ${document.body.textContent}`);
   (element as HTMLElement).click();
-  await settle(0);
+  await letTimePass(0);
 }
 
 async function type(field: HTMLInputElement, text: string): Promise<void> {
   Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, text);
   field.dispatchEvent(new Event('input', { bubbles: true }));
-  await settle(0);
+  await letTimePass(0);
 }
 
 const testId = (id: string, within: ParentNode = topPage()) => within.querySelector<HTMLElement>(`[data-testid="${id}"]`);
@@ -60,9 +54,10 @@ const field = (label: string) =>
 
 /** The one open dialog or sheet, once its entering animation has run. */
 async function openedModal(): Promise<HTMLElement> {
-  await until(() => openModals().length === 1, 'the dialog');
-  await settle(400);
-  return openModals()[0]!;
+  await expect.poll(() => openModals().length === 1, { message: 'the dialog' }).toBe(true);
+  const modal = openModals()[0]!;
+  await transitionsEnded(modal);
+  return modal;
 }
 
 /** A picture as the camera would give it. */
@@ -101,7 +96,7 @@ async function openHome(
       </MixcloudUpsellProvider>
     </ThemeProvider>,
   );
-  await until(() => button('Record') !== undefined || button('RECORD NEXT SET') !== undefined, 'the home screen');
+  await expect.poll(() => button('Record') !== undefined || button('RECORD NEXT SET') !== undefined, { message: 'the home screen' }).toBe(true);
   return native;
 }
 
@@ -109,8 +104,8 @@ async function openHome(
 async function openStreaming(options: HostOptions = {}): Promise<LiveStreamingHost> {
   const native = await openHome('android', {}, options);
   await tap(button('Live Stream'));
-  await until(() => topPage().dataset.route === 'StreamingSession', 'the streaming screen');
-  await until(() => streamButton() !== null && native.opened.length > 0 && native.listening(), 'the camera');
+  await expect.poll(() => topPage().dataset.route === 'StreamingSession', { message: 'the streaming screen' }).toBe(true);
+  await expect.poll(() => streamButton() !== null && native.opened.length > 0 && native.listening(), { message: 'the camera' }).toBe(true);
   return native;
 }
 
@@ -135,12 +130,12 @@ describe('the footer button', () => {
     const native = await openHome('android');
     expect(button('Record')).toBeDefined();
     await tap(button('Live Stream'));
-    await until(() => topPage().dataset.route === 'StreamingSession', 'the streaming screen');
+    await expect.poll(() => topPage().dataset.route === 'StreamingSession', { message: 'the streaming screen' }).toBe(true);
     expect(permissions.requested).toEqual([['storage', 'microphone', 'camera']]);
     expect(navigator!.top!.fullscreenDialog).toBe(true);
-    await until(() => native.opened.length === 1, 'the camera');
+    await expect.poll(() => native.opened.length === 1, { message: 'the camera' }).toBe(true);
     const video = testId('camera-preview') as HTMLVideoElement;
-    await until(() => video?.srcObject !== null, 'the preview');
+    await expect.poll(() => video?.srcObject !== null, { message: 'the preview' }).toBe(true);
     expect(video.srcObject).toBe(platformServices().previewTextures.source(native.latest));
     expect([video.muted, video.playsInline, video.autoplay]).toEqual([true, true, true]);
   });
@@ -158,12 +153,12 @@ describe('the footer button', () => {
       },
     );
     await tap(button('Live Stream'));
-    await until(() => topPage().dataset.route === 'StreamingSession', 'the streaming screen');
-    await until(() => topPage().textContent.includes('Failed to initialise the camera.'), 'the notice');
+    await expect.poll(() => topPage().dataset.route === 'StreamingSession', { message: 'the streaming screen' }).toBe(true);
+    await expect.poll(() => topPage().textContent.includes('Failed to initialise the camera.'), { message: 'the notice' }).toBe(true);
     expect(testId('camera-preview-empty')).not.toBeNull();
     expect(native.methods.methods()).toEqual(['availableCameras', 'initialize']);
     await tap(button('Close', topPage()));
-    await until(() => navigator!.stack.length === 1, 'the home screen');
+    await expect.poll(() => navigator!.stack.length === 1, { message: 'the home screen' }).toBe(true);
   });
 
   it('with no camera to open, shows what to allow where and the ways on: close, and try again until it opens', async () => {
@@ -181,8 +176,8 @@ describe('the footer button', () => {
       },
     );
     await tap(button('Live Stream'));
-    await until(() => topPage().dataset.route === 'StreamingSession', 'the streaming screen');
-    await until(() => testId('device-unavailable') !== null, 'the way on');
+    await expect.poll(() => topPage().dataset.route === 'StreamingSession', { message: 'the streaming screen' }).toBe(true);
+    await expect.poll(() => testId('device-unavailable') !== null, { message: 'the way on' }).toBe(true);
     const help = testId('device-unavailable')!.textContent;
     expect(help).toContain('Failed to initialise the camera.');
     expect(help).toContain('Set "Camera" to "Allow"');
@@ -191,25 +186,25 @@ describe('the footer button', () => {
     expect(document.body.textContent).toContain('Failed to initialise the camera.');
 
     await tap(button('Try Again', topPage()));
-    await until(() => native.methods.methods().filter((m) => m === 'availableCameras').length === 2, 'the second opening');
-    await until(() => testId('device-unavailable') !== null, 'the way on again');
+    await expect.poll(() => native.methods.methods().filter((m) => m === 'availableCameras').length === 2, { message: 'the second opening' }).toBe(true);
+    await expect.poll(() => testId('device-unavailable') !== null, { message: 'the way on again' }).toBe(true);
     await tap(button('Try Again', topPage()));
-    await until(() => streamButton() !== null && native.listening(), 'the camera');
+    await expect.poll(() => streamButton() !== null && native.listening(), { message: 'the camera' }).toBe(true);
     expect(testId('device-unavailable')).toBeNull();
     expect(navigator!.stack.map((r) => r.settings.name)).toEqual(['/', 'StreamingSession']);
     await tap(button('Close', topPage()));
-    await until(() => navigator!.stack.length === 1, 'the home screen');
+    await expect.poll(() => navigator!.stack.length === 1, { message: 'the home screen' }).toBe(true);
   });
 
   it('can be left while the camera is still opening', async () => {
     let answer!: () => void;
     await openHome('android', {}, { answers: { availableCameras: () => new Promise((resolve) => (answer = () => resolve([BACK_CAMERA]))) } });
     await tap(button('Live Stream'));
-    await until(() => topPage().dataset.route === 'StreamingSession', 'the streaming screen');
-    await until(() => answer !== undefined, 'the camera to be asked for');
+    await expect.poll(() => topPage().dataset.route === 'StreamingSession', { message: 'the streaming screen' }).toBe(true);
+    await expect.poll(() => answer !== undefined, { message: 'the camera to be asked for' }).toBe(true);
     expect(topPage().querySelector('[aria-label="Opening the camera"]')).not.toBeNull();
     await tap(button('Close', topPage()));
-    await until(() => navigator!.stack.length === 1, 'the home screen');
+    await expect.poll(() => navigator!.stack.length === 1, { message: 'the home screen' }).toBe(true);
     answer();
   });
 
@@ -217,7 +212,7 @@ describe('the footer button', () => {
     await openHome('android');
     permissions.request = () => Promise.reject(new Error('permissions unavailable'));
     await tap(button('Live Stream'));
-    await settle(200);
+    await letTimePass(200);
     expect(navigator!.stack).toHaveLength(1);
   });
 });
@@ -232,43 +227,43 @@ describe('going live', () => {
     expect(alert.textContent).toContain('Before going live you must configure your stream settings.');
     expectLegible(alert, ['Cancel', 'Show Settings']);
     await tap(alert.querySelector('.MuiBackdrop-root'));
-    await settle(300);
+    await letTimePass(300);
     expect(openModals()).toHaveLength(1);
 
     await tap(button('Show Settings', alert));
-    await until(() => field('Stream Key') !== undefined, 'the settings sheet');
+    await expect.poll(() => field('Stream Key') !== undefined, { message: 'the settings sheet' }).toBe(true);
     const sheet = await openedModal();
     expectLegible(sheet, ['Done']);
     expect(field('Stream Key')!.value).toBe('saved-key-42');
     expect(field('Stream URL')!.value).toBe('');
     await type(field('Stream URL')!, 'rtmp://live.example/app');
     await tap(button('Done', sheet));
-    await until(() => openModals().length === 0, 'the sheet to close');
+    await expect.poll(() => openModals().length === 0, { message: 'the sheet to close' }).toBe(true);
 
     await tap(streamButton());
-    await until(() => streamButton()?.dataset.live === 'true', 'the live button');
+    await expect.poll(() => streamButton()?.dataset.live === 'true', { message: 'the live button' }).toBe(true);
     expect(native.methods.calls.find((c) => c.method === 'startLiveStreaming')!.arguments).toEqual({ textureId: native.latest, streamUrl: 'rtmp://live.example/app/saved-key-42' });
     expect(testId('live-badge')).not.toBeNull();
     expect(button('Close', topPage())).toBeUndefined();
     const face = testId('stream-button-face')!;
-    await until(() => getComputedStyle(face).borderRadius === '8px', 'the square');
+    await expect.poll(() => getComputedStyle(face).borderRadius === '8px', { message: 'the square' }).toBe(true);
     const items = [...topPage().querySelectorAll<HTMLElement>('[data-testid="bar-item"]')];
     expect(items).toHaveLength(2);
-    await until(() => items.every((i) => getComputedStyle(i).opacity === '0'), 'the side buttons to fade');
+    await expect.poll(() => items.every((i) => getComputedStyle(i).opacity === '0'), { message: 'the side buttons to fade' }).toBe(true);
 
     // The camera switch does nothing while live.
     const cameras = native.openedCameras().length;
     await tap(button('Switch camera', topPage()));
-    await settle(200);
+    await letTimePass(200);
     expect(native.openedCameras()).toHaveLength(cameras);
 
     // Stopping goes through even with the Tarnel gone meanwhile.
     native.send({ eventType: 'tarnel_disconnected' });
-    await until(() => testId('connect-tarnel-badge') !== null, 'the Tarnel badge');
+    await expect.poll(() => testId('connect-tarnel-badge') !== null, { message: 'the Tarnel badge' }).toBe(true);
     await tap(streamButton());
-    await until(() => streamButton()?.dataset.live === 'false', 'the stream to stop');
+    await expect.poll(() => streamButton()?.dataset.live === 'false', { message: 'the stream to stop' }).toBe(true);
     expect(native.methods.methods()).toContain('stopLiveStreaming');
-    await until(() => items.every((i) => getComputedStyle(i).opacity === '1'), 'the side buttons to come back');
+    await expect.poll(() => items.every((i) => getComputedStyle(i).opacity === '1'), { message: 'the side buttons to come back' }).toBe(true);
     expect(button('Close', topPage())).toBeDefined();
   });
 
@@ -282,7 +277,7 @@ describe('going live', () => {
       },
     });
     await tap(streamButton());
-    await until(() => topPage().textContent.includes('The server refused the stream key'), 'the notice');
+    await expect.poll(() => topPage().textContent.includes('The server refused the stream key'), { message: 'the notice' }).toBe(true);
     expect(streamButton()!.dataset.live).toBe('false');
   });
 });
@@ -298,11 +293,11 @@ describe('the Tarnel', () => {
     const alert = await openedModal();
     expect(alert.textContent).toContain('Before going live you must connect your Tarnel.');
     await tap(button('OK', alert));
-    await until(() => openModals().length === 0, 'the alert to close');
+    await expect.poll(() => openModals().length === 0, { message: 'the alert to close' }).toBe(true);
     expect(native.methods.methods()).not.toContain('startLiveStreaming');
 
     native.send({ eventType: 'tarnel_connected' });
-    await until(() => testId('level-meter') !== null, 'the meter');
+    await expect.poll(() => testId('level-meter') !== null, { message: 'the meter' }).toBe(true);
     expect(testId('connect-tarnel-badge')).toBeNull();
     expect(testId('level-meter')!.getBoundingClientRect()).toMatchObject({ width: 15, height: 280 });
     // Above 0.0 fills the meter to the top, red there; exactly 0.0 is no signal and empties it.
@@ -312,11 +307,11 @@ describe('the Tarnel', () => {
     const filled = () => Math.max(0, bar.getBoundingClientRect().bottom - fill.getBoundingClientRect().top) / bar.getBoundingClientRect().height;
     expect(canvas.getContext('2d')!.getImageData(Math.floor(canvas.width / 2), 1, 1, 1).data[0]!).toBeGreaterThan(200);
     native.send({ eventType: 'tarnel_audio_input_average_power', value: 1 });
-    await until(() => filled() > 0.999, 'a full meter');
+    await expect.poll(() => filled() > 0.999, { message: 'a full meter' }).toBe(true);
     native.send({ eventType: 'tarnel_audio_input_average_power', value: 0.0 });
-    await until(() => filled() < 0.001, 'an empty meter');
+    await expect.poll(() => filled() < 0.001, { message: 'an empty meter' }).toBe(true);
     native.send({ eventType: 'tarnel_disconnected' });
-    await until(() => testId('connect-tarnel-badge') !== null, 'the badge');
+    await expect.poll(() => testId('connect-tarnel-badge') !== null, { message: 'the badge' }).toBe(true);
     expect(testId('level-meter')).toBeNull();
   });
 });
@@ -331,12 +326,12 @@ describe('turning the phone', () => {
     expect(closeButton().left).toBeCloseTo(bar.left, 0);
 
     orientation.turn(DeviceOrientation.landscapeLeft);
-    await until(() => turns().every((t) => t === '1'), 'the controls to turn');
+    await expect.poll(() => turns().every((t) => t === '1'), { message: 'the controls to turn' }).toBe(true);
     expect(getComputedStyle(topPage().querySelector('[data-quarter-turns]')!).transform).toBe('matrix(0, 1, -1, 0, 0, 0)');
     expect(closeButton().right).toBeCloseTo(bar.right, 0);
 
     orientation.turn(DeviceOrientation.landscapeRight);
-    await until(() => turns().every((t) => t === '3'), 'the controls to turn back the other way');
+    await expect.poll(() => turns().every((t) => t === '3'), { message: 'the controls to turn back the other way' }).toBe(true);
     expect(closeButton().left).toBeCloseTo(bar.left, 0);
   });
 });
@@ -346,14 +341,16 @@ describe('a night of openings', () => {
     const native = await openHome('android');
     for (let night = 1; night <= 5; night++) {
       await tap(button('Live Stream'));
-      await until(() => topPage().dataset.route === 'StreamingSession' && native.opened.length === night && native.listening(), `the camera, time ${night}`);
-      await until(() => orientation.resumed, 'the sensor');
+      await expect
+        .poll(() => topPage().dataset.route === 'StreamingSession' && native.opened.length === night && native.listening(), { message: `the camera, time ${night}` })
+        .toBe(true);
+      await expect.poll(() => orientation.resumed, { message: 'the sensor' }).toBe(true);
       await tap(button('Stream settings', topPage()));
-      await until(() => openModals().length === 1, 'the settings sheet');
+      await expect.poll(() => openModals().length === 1, { message: 'the settings sheet' }).toBe(true);
       // Leaving by the system back gesture while the sheet is open.
       navigator!.maybePop();
-      await until(() => navigator!.stack.length === 1 && openModals().length === 0, 'the home screen, with the sheet gone');
-      await until(() => native.methods.methods().filter((m) => m === 'dispose').length === night, 'the camera to be released');
+      await expect.poll(() => navigator!.stack.length === 1 && openModals().length === 0, { message: 'the home screen, with the sheet gone' }).toBe(true);
+      await expect.poll(() => native.methods.methods().filter((m) => m === 'dispose').length === night, { message: 'the camera to be released' }).toBe(true);
       expect(native.listening()).toBe(false);
       expect(orientation.resumed).toBe(false);
       expect(orientation.observed).toBe(false);
@@ -370,15 +367,15 @@ describe('the stream key', () => {
     await platformServices().preferences.setString('liveStreamingKey', 'old-key');
     let native = await openStreaming();
     await tap(button('Stream settings', topPage()));
-    await until(() => field('Stream Key') !== undefined, 'the settings sheet');
+    await expect.poll(() => field('Stream Key') !== undefined, { message: 'the settings sheet' }).toBe(true);
     expect(field('Stream Key')!.value).toBe('old-key');
     expect(platformServices().preferences.getString('liveStreamingKey')).toBeUndefined();
     await type(field('Stream URL')!, 'rtmp://live.example/app');
     await type(field('Stream Key')!, 'new-key-7f3a');
     await tap(button('Done'));
-    await until(() => openModals().length === 0, 'the sheet to close');
+    await expect.poll(() => openModals().length === 0, { message: 'the sheet to close' }).toBe(true);
     await tap(button('Close', topPage()));
-    await until(() => native.methods.methods().includes('dispose'), 'the camera to be released');
+    await expect.poll(() => native.methods.methods().includes('dispose'), { message: 'the camera to be released' }).toBe(true);
     unmount();
     expect(JSON.stringify({ ...localStorage })).not.toMatch(/new-key-7f3a|old-key/);
 
@@ -386,7 +383,7 @@ describe('the stream key', () => {
     overridePlatformServices({ secureStorage: new WebCryptoSecureStorage(storeName) });
     native = await openStreaming();
     await tap(button('Stream settings', topPage()));
-    await until(() => field('Stream Key') !== undefined, 'the settings sheet');
+    await expect.poll(() => field('Stream Key') !== undefined, { message: 'the settings sheet' }).toBe(true);
     expect(field('Stream Key')!.value).toBe('new-key-7f3a');
     expect(field('Stream URL')!.value).toBe('rtmp://live.example/app');
     expect(native.opened.length).toBe(1);

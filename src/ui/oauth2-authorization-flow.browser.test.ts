@@ -68,7 +68,7 @@ describe('authorization in a popup', () => {
     );
     flows.push(f);
     expect(await f.open()).toBe('popup');
-    await vi.waitFor(() => expect(codes).toEqual(['the-code']), { timeout: 10_000 });
+    await expect.poll(() => codes).toEqual(['the-code']);
 
     const sent = new URL(opened[0]!);
     expect([...sent.searchParams.keys()]).toEqual(['client_id', 'redirect_uri', 'response_type', 'code', 'state', 'code_challenge', 'code_challenge_method']);
@@ -85,7 +85,7 @@ describe('authorization in a popup', () => {
     const f = flow((code) => codes.push(code));
     await f.prepare();
     const frame = callback('code=stolen&state=forged');
-    await vi.waitFor(() => expect(frame.contentDocument?.body?.textContent).toContain('nothing was linked'), { timeout: 10_000 });
+    await expect.poll(() => frame.contentDocument?.body?.textContent).toContain('nothing was linked');
     expect(codes).toEqual([]);
     expect(takeRedirectedAuthorization()).toBeUndefined();
     expect(OAuthPkce.takeVerifier('stolen')).toBeUndefined();
@@ -99,7 +99,7 @@ describe('authorization that took the whole tab', () => {
     // The tab went to the service: nothing of this run is listening any more.
     f.close();
     const frame = callback(`code=abc&state=${url.searchParams.get('state')}`);
-    await vi.waitFor(() => expect(frame.contentWindow?.location.pathname).toBe('/remote-config.json'), { timeout: 10_000 });
+    await expect.poll(() => frame.contentWindow?.location.pathname).toBe('/remote-config.json');
     expect(takeRedirectedAuthorization()).toEqual({ clientId: 'client-1', title: 'SoundCloud', code: 'abc' });
     expect(OAuthPkce.takeVerifier('abc')).toMatch(/^[\w-]{43}$/);
     expect(takeRedirectedAuthorization()).toBeUndefined();

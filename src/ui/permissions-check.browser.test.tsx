@@ -19,8 +19,6 @@ async function mountDialogs(): Promise<void> {
   await act(async () => root!.render(<DialogHost />));
 }
 
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 50)));
-
 afterEach(async () => {
   await act(async () => closeAllDialogs());
   root?.unmount();
@@ -43,9 +41,8 @@ describe('permission check', () => {
     await act(async () => {
       answer = await checkPermissions(['storage', 'microphone', 'camera']);
     });
-    await settle();
     expect(answer).toBe(goesOn);
-    expect(document.body.textContent?.includes('Microphone Access Required')).toBe(alert);
+    await expect.poll(() => document.body.textContent?.includes('Microphone Access Required')).toBe(alert);
   });
 
   it('"Open Settings..." shows how to allow the microphone and closes the alert', async () => {
@@ -54,14 +51,12 @@ describe('permission check', () => {
     overridePlatformServices({ permissions: new FixedPermissions({ microphone: 'denied' }) });
     await mountDialogs();
     await act(async () => void (await checkPermissions(['storage', 'microphone'])));
-    await settle();
-    expect(document.body.textContent).toContain('Please open settings and allow the app to access the microphone.');
+    await expect.poll(() => document.body.textContent).toContain('Please open settings and allow the app to access the microphone.');
     const buttons = [...document.querySelectorAll('button')].map((b) => b.textContent);
     expect(buttons).toEqual(expect.arrayContaining(['Open Settings...', 'Cancel']));
     await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Open Settings...')!.click());
-    await settle();
-    expect(document.body.textContent).not.toContain('Microphone Access Required');
-    expect(document.getElementById('korvala-site-settings')?.textContent).toContain('"Microphone" to "Allow"');
+    await expect.poll(() => document.body.textContent).not.toContain('Microphone Access Required');
+    await expect.poll(() => document.getElementById('korvala-site-settings')?.textContent).toContain('"Microphone" to "Allow"');
   });
 
   it('"Open Settings..." in a Safari tab on iOS gives Safari\'s steps, not Chrome\'s', async () => {
@@ -75,9 +70,9 @@ describe('permission check', () => {
     overridePlatformServices({ permissions: new FixedPermissions({ microphone: 'denied' }) });
     await mountDialogs();
     await act(async () => void (await checkPermissions(['storage', 'microphone'])));
-    await settle();
+    await expect.poll(() => [...document.querySelectorAll('button')].some((b) => b.textContent === 'Open Settings...')).toBe(true);
     await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Open Settings...')!.click());
-    await settle();
+    await expect.poll(() => document.getElementById('korvala-site-settings')).not.toBeNull();
     const help = document.getElementById('korvala-site-settings')?.textContent;
     expect(help).toContain('"Website Settings"');
     expect(help).not.toContain('Tap the icon at the left of the address bar');

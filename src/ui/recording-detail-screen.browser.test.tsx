@@ -17,6 +17,7 @@ import { NativeDouble, nullAnswers } from '../test-support/channels/native-doubl
 import type { ShareSheet } from '../platform/share/share-sheet';
 import { Sqlite } from '../platform/sqlite/sqlite';
 import { WorkerSqliteFactory } from '../platform/sqlite/worker-sqlite';
+import { letTimePass } from '../test-support/setup/waiting';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -47,16 +48,6 @@ async function writeLibrary(entry: Record<string, unknown>): Promise<void> {
 async function storedEntry(): Promise<Record<string, unknown> | undefined> {
   const json = JSON.parse(await platformServices().fileSystem.readText(LIBRARY)) as { recordings: Record<string, unknown>[] };
   return json.recordings[0];
-}
-
-const settle = (ms = 50) => act(async () => new Promise((r) => setTimeout(r, ms)));
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await settle(30);
-  }
-  throw new Error(`Timed out waiting for ${what}; page text: ${document.body.textContent}`);
 }
 
 function topPage(): HTMLElement {
@@ -92,11 +83,11 @@ async function openDetail(): Promise<HTMLElement> {
   document.body.append(host);
   root = createRoot(host);
   await act(async () => root!.render(<MyApp />));
-  await until(() => document.querySelector('[data-route="/"]')?.textContent?.includes('VIEW/EDIT') ?? false, 'the library list');
+  await expect.poll(() => document.querySelector('[data-route="/"]')?.textContent?.includes('VIEW/EDIT') ?? false, { message: 'the library list' }).toBe(true);
   await tap([...document.querySelectorAll('[data-route="/"] .MuiButtonBase-root')].find((b) => b.textContent?.includes('VIEW/EDIT')));
-  await until(() => topPage().dataset.route === 'RecordingDetail', 'the detail page');
+  await expect.poll(() => topPage().dataset.route === 'RecordingDetail', { message: 'the detail page' }).toBe(true);
   const page = topPage();
-  await until(() => page.querySelector('[data-testid="genres-row"], [data-testid="file-not-found"]') !== null, 'the opened recording');
+  await expect.poll(() => page.querySelector('[data-testid="genres-row"], [data-testid="file-not-found"]') !== null, { message: 'the opened recording' }).toBe(true);
   return page;
 }
 
@@ -151,23 +142,21 @@ describe('genres row', () => {
     await writeLibrary({ genres: ['House'] });
     const page = await openDetail();
     await tap(button('ADD GENRE', page));
-    await until(() => topPage().dataset.route === 'RecordingGenres', 'the genre picker');
+    await expect.poll(() => topPage().dataset.route === 'RecordingGenres', { message: 'the genre picker' }).toBe(true);
     const picker = topPage();
     const row = (name: string) => picker.querySelector<HTMLElement>(`[data-genre="${name}"]`);
-    await until(() => row('Techno') !== null, 'the catalogue');
+    await expect.poll(() => row('Techno') !== null, { message: 'the catalogue' }).toBe(true);
     for (const name of ['Techno', 'Disco', 'Trance']) await tap(row(name));
-    await settle();
     const slots = () => [...picker.querySelectorAll<HTMLElement>('[data-genre-slot]')].map((s) => s.dataset.genreSlot);
-    expect(slots()).toEqual(['House', 'Techno', 'Disco']);
+    await expect.poll(slots).toEqual(['House', 'Techno', 'Disco']);
     expect(row('Trance')!.dataset.selected).toBeUndefined();
     await tap(picker.querySelector('[data-genre-slot="House"] button'));
-    await settle();
-    expect(slots()).toEqual(['Techno', 'Disco', '']);
+    await expect.poll(slots).toEqual(['Techno', 'Disco', '']);
     await tap(button('Back', picker));
-    await until(() => topPage().dataset.route === 'RecordingDetail', 'the detail page again');
+    await expect.poll(() => topPage().dataset.route === 'RecordingDetail', { message: 'the detail page again' }).toBe(true);
     expect([...topPage().querySelectorAll('[data-testid="genres-row"] button')].map((b) => b.textContent)).toEqual(['Techno', 'Disco', 'ADD GENRE']);
     await tap(button('Back', topPage()));
-    await until(async () => JSON.stringify((await storedEntry())?.genres) === '["Techno","Disco"]', 'the genres in recordings.json');
+    await expect.poll(async () => JSON.stringify((await storedEntry())?.genres) === '["Techno","Disco"]', { message: 'the genres in recordings.json' }).toBe(true);
   });
 });
 
@@ -179,12 +168,12 @@ describe('metadata', () => {
     await writeLibrary({ event: 'Warehouse', venue: 'Tresor' });
     const page = await openDetail();
     const field = page.querySelector<HTMLInputElement>('input[aria-label="EVENT"]')!;
-    await until(() => field.value === 'Warehouse', 'the stored event in the field');
+    await expect.poll(() => field.value === 'Warehouse', { message: 'the stored event in the field' }).toBe(true);
     expect(page.querySelector<HTMLInputElement>('input[aria-label="VENUE"]')!.value).toBe('Tresor');
     expect(page.querySelector<HTMLInputElement>('input[aria-label="LOCATION"]')!.placeholder).toBe('Add a location');
     await type(field, typed);
     await tap(button('Back', page));
-    await until(async () => (await storedEntry())?.event === stored, 'the event in recordings.json');
+    await expect.poll(async () => (await storedEntry())?.event === stored, { message: 'the event in recordings.json' }).toBe(true);
     expect((await storedEntry())?.venue).toBe('Tresor');
   });
 });
@@ -196,7 +185,7 @@ describe('file not found', () => {
     };
     await writeLibrary({});
     const page = await openDetail();
-    await until(() => page.querySelector('[data-testid="file-not-found"]') !== null, 'the not-found view');
+    await expect.poll(() => page.querySelector('[data-testid="file-not-found"]') !== null, { message: 'the not-found view' }).toBe(true);
     expect(page.querySelector('[data-testid="file-not-found"]')!.textContent).toBe('Recording file not found' + 'No file at /documents/Recordings/Set 1.m4a');
     expect(button('Export and share', page)).toBeDefined();
     expect(button('Delete', page)).toBeDefined();
@@ -210,14 +199,14 @@ describe('delete', () => {
     await tap(button('Delete', page));
     expect(dialog('delete-dialog')!.textContent).toContain('Are you sure you want to permanently delete this mix?');
     await tap(button('Cancel', dialog('delete-dialog')!));
-    await settle();
+    await expect.poll(() => dialog('delete-dialog'), { message: 'the dialog to close' }).toBeNull();
     expect(topPage().dataset.route).toBe('RecordingDetail');
     expect(await platformServices().fileSystem.exists(FILE_PATH)).toBe(true);
 
     await tap(button('Delete', page));
     await tap(button('Delete', dialog('delete-dialog')!));
-    await until(() => topPage().dataset.route === '/', 'the library');
-    await until(async () => !(await platformServices().fileSystem.exists(FILE_PATH)), 'the file to go');
+    await expect.poll(() => topPage().dataset.route === '/', { message: 'the library' }).toBe(true);
+    await expect.poll(async () => !(await platformServices().fileSystem.exists(FILE_PATH)), { message: 'the file to go' }).toBe(true);
     expect(await storedEntry()).toBeUndefined();
     expect(audioFile.methods()).toContain('deleteCache');
     expect(topPage().querySelector('[data-testid="library-placeholder"]')).not.toBeNull();
@@ -243,10 +232,9 @@ describe('export and share', () => {
     await writeLibrary({});
     const page = await openDetail();
     await tap(button('Export and share', page));
-    await until(() => dialog('export-options-dialog') !== null, 'the options dialog');
+    await expect.poll(() => dialog('export-options-dialog') !== null, { message: 'the options dialog' }).toBe(true);
     await tap(document.querySelector('.MuiBackdrop-root'));
-    await settle(300);
-    expect(dialog('export-options-dialog')).toBeNull();
+    await expect.poll(() => dialog('export-options-dialog'), { message: 'the options dialog to close' }).toBeNull();
     expect(shareSheet.shared).toEqual([]);
   });
 
@@ -261,20 +249,22 @@ describe('export and share', () => {
     await writeLibrary({ audioMix: editedMix });
     const page = await openDetail();
     await tap(button('Export and share', page));
-    await until(() => dialog('export-options-dialog') !== null, 'the options dialog');
+    await expect.poll(() => dialog('export-options-dialog') !== null, { message: 'the options dialog' }).toBe(true);
     const options = dialog('export-options-dialog')!;
     expect(options.textContent).toContain('Version');
     expect(options.querySelector<HTMLInputElement>('input[aria-label="Name"]')!.placeholder).toBe('Set 1');
     await tap(options.querySelector('input[value="edited"]'));
     await tap(button('Export', options));
-    await until(() => dialog('export-progress-dialog') !== null, 'the progress dialog');
-    await until(() => dialog('export-progress-dialog')!.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') === '40', 'the reported progress');
+    await expect.poll(() => dialog('export-progress-dialog') !== null, { message: 'the progress dialog' }).toBe(true);
+    await expect
+      .poll(() => dialog('export-progress-dialog')!.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') === '40', { message: 'the reported progress' })
+      .toBe(true);
     await act(async () => history.back());
-    await settle(200);
+    await act(() => letTimePass(200));
     expect(topPage().dataset.route).toBe('RecordingDetail');
     finish();
-    await until(() => dialog('export-progress-dialog') === null, 'the progress dialog to close');
-    await until(() => shareSheet.shared.length === 1, 'the share');
+    await expect.poll(() => dialog('export-progress-dialog') === null, { message: 'the progress dialog to close' }).toBe(true);
+    await expect.poll(() => shareSheet.shared.length === 1, { message: 'the share' }).toBe(true);
     expect(shareSheet.shared[0]!.path).toMatch(/^\/temporary\/Audio\/Export\/[0-9a-f]{32}\/Set 1\(Edited\)\.m4a$/);
   });
 
@@ -286,10 +276,10 @@ describe('export and share', () => {
     await writeLibrary({ audioMix: editedMix });
     const page = await openDetail();
     await tap(button('Export and share', page));
-    await until(() => dialog('export-options-dialog') !== null, 'the options dialog');
+    await expect.poll(() => dialog('export-options-dialog') !== null, { message: 'the options dialog' }).toBe(true);
     await tap(dialog('export-options-dialog')!.querySelector('input[value="edited"]'));
     await tap(button('Export', dialog('export-options-dialog')!));
-    await until(() => dialog('error-dialog') !== null, 'the error dialog');
+    await expect.poll(() => dialog('error-dialog') !== null, { message: 'the error dialog' }).toBe(true);
     expect(dialog('error-dialog')!.textContent).toBe('Export ErrorNot enough storage for the exportOK');
     expect(dialog('export-progress-dialog')).toBeNull();
     expect(shareSheet.shared).toEqual([]);

@@ -10,6 +10,7 @@ import { LocalAnalyticsSink } from '../platform/analytics/analytics-backend';
 import { Platform } from '../platform/platform';
 import { closeAllDialogs } from '../platform/navigation/dialogs';
 import { BuildSettings } from '../util/build-settings';
+import { letTimePass } from '../test-support/setup/waiting';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -19,13 +20,6 @@ async function mountApp(): Promise<void> {
   document.body.append(host);
   root = createRoot(host);
   await act(async () => root!.render(<MyApp />));
-}
-
-const settle = (ms = 100) => act(async () => new Promise((r) => setTimeout(r, ms)));
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await settle(30);
-  if (!check()) throw new Error(`Timed out waiting for ${what}; page text: ${document.body.textContent}`);
 }
 
 function topPage(): HTMLElement {
@@ -57,10 +51,10 @@ describe('settings page', () => {
     await platformServices().secureStorage.write('mixcloud-session', JSON.stringify({ accessToken: 'mc-token' }));
     await mountApp();
     await tap(button('Settings'));
-    await until(() => topPage().dataset.route === 'Settings', 'the settings page');
+    await expect.poll(() => topPage().dataset.route === 'Settings', { message: 'the settings page' }).toBe(true);
     const mixcloud = () => topPage().querySelector('[data-testid="account-MIXCLOUD"]')!;
     const soundCloud = () => topPage().querySelector('[data-testid="account-SOUNDCLOUD"]')!;
-    await until(() => button('UNLINK', mixcloud()) !== undefined && button('LINK', soundCloud()) !== undefined, 'account buttons');
+    await expect.poll(() => button('UNLINK', mixcloud()) !== undefined && button('LINK', soundCloud()) !== undefined, { message: 'account buttons' }).toBe(true);
     expect(mixcloud().textContent).toContain(BuildSettings.sharingSandbox ? 'sandbox' : 'MIXCLOUD');
     expect(topPage().textContent).not.toContain('ENABLE INTERNAL MICROPHONE');
     expect(topPage().querySelector('[data-testid="version"]')!.textContent).toBe('Korvala DJ Version 0.0.0-test(0)');
@@ -68,11 +62,11 @@ describe('settings page', () => {
     for (const label of ['BUY TARNEL', 'HELP', 'TERMS']) {
       await tap([...topPage().querySelectorAll<HTMLElement>('[role="button"], .MuiListItemButton-root')].find((e) => e.textContent === label));
     }
-    await until(() => launcher.launched.length === 3, 'three launches');
+    await expect.poll(() => launcher.launched.length === 3, { message: 'three launches' }).toBe(true);
     expect(launcher.launched).toEqual([BuildSettings.tarnelShopUrl, BuildSettings.helpUrl, BuildSettings.termsUrl]);
 
     await tap(button('UNLINK', mixcloud()));
-    await until(() => button('LINK', mixcloud()) !== undefined, 'Mixcloud LINK');
+    await expect.poll(() => button('LINK', mixcloud()) !== undefined, { message: 'Mixcloud LINK' }).toBe(true);
     expect(await platformServices().secureStorage.read('mixcloud-session')).toBe('{}');
   });
 
@@ -80,14 +74,14 @@ describe('settings page', () => {
     Platform.override('ios');
     await mountApp();
     await tap(button('Settings'));
-    await until(() => topPage().textContent.includes('ENABLE INTERNAL MICROPHONE'), 'the microphone row');
+    await expect.poll(() => topPage().textContent.includes('ENABLE INTERNAL MICROPHONE'), { message: 'the microphone row' }).toBe(true);
     expect(topPage().textContent).toContain('Allows recording from the internal microphone when a Tarnel is not connected.');
     // Opening the page stores the value even though none was stored.
-    await until(() => platformServices().preferences.getBool('allowCaptureFromInternalMicrophone') === false, 'the stored default');
+    await expect.poll(() => platformServices().preferences.getBool('allowCaptureFromInternalMicrophone') === false, { message: 'the stored default' }).toBe(true);
     const toggle = topPage().querySelector<HTMLInputElement>('input[aria-label="ENABLE INTERNAL MICROPHONE"]')!;
     expect(toggle.checked).toBe(false);
     await tap(toggle);
-    await until(() => platformServices().preferences.getBool('allowCaptureFromInternalMicrophone') === true, 'the stored change');
+    await expect.poll(() => platformServices().preferences.getBool('allowCaptureFromInternalMicrophone') === true, { message: 'the stored change' }).toBe(true);
     expect(toggle.checked).toBe(true);
   });
 
@@ -97,7 +91,7 @@ describe('settings page', () => {
     try {
       await mountApp();
       await tap(button('Settings'));
-      await until(() => topPage().textContent.includes('ENABLE INTERNAL MICROPHONE'), 'the microphone row');
+      await expect.poll(() => topPage().textContent.includes('ENABLE INTERNAL MICROPHONE'), { message: 'the microphone row' }).toBe(true);
       const toggle = topPage().querySelector('input[aria-label="ENABLE INTERNAL MICROPHONE"]')!.closest('.MuiSwitch-root')!;
       const switchLeft = toggle.getBoundingClientRect().left;
       const row = toggle.closest('li')!;
@@ -124,21 +118,21 @@ describe('offer panel on the home screen', () => {
     overridePlatformServices({ urlLauncher: launcher, analytics, remoteConfig: new FixedRemoteConfig({ mixcloud_upsell_enabled: true }) });
     await platformServices().preferences.setInt('mixcloudUpsellLaunchCount', 1);
     await mountApp();
-    await until(() => document.querySelector('[data-testid="mixcloud-upsell-panel"]') !== null, 'the offer panel');
+    await expect.poll(() => document.querySelector('[data-testid="mixcloud-upsell-panel"]') !== null, { message: 'the offer panel' }).toBe(true);
     expect(topPage().textContent).toContain('Livestream music without takedowns');
     await tap(button('Get Our Exclusive Offer'));
-    await until(() => document.querySelector('[data-testid="mixcloud-upsell-panel"]') === null, 'the panel to close');
-    await until(() => launcher.launched.length === 1, 'the offer page');
+    await expect.poll(() => document.querySelector('[data-testid="mixcloud-upsell-panel"]') === null, { message: 'the panel to close' }).toBe(true);
+    await expect.poll(() => launcher.launched.length === 1, { message: 'the offer page' }).toBe(true);
     expect(new URL(launcher.launched[0]!).searchParams.get('coupon')).toBe(BuildSettings.mixcloudOffer.panelCoupon);
-    await until(() => analytics.events.some((e) => e.name === 'mixcloud_upsell_open_panel_link'), 'the analytics event');
+    await expect.poll(() => analytics.events.some((e) => e.name === 'mixcloud_upsell_open_panel_link'), { message: 'the analytics event' }).toBe(true);
     expect(platformServices().preferences.getInt('mixcloudUpsellLaunchCount')).toBe(2);
   });
 
   it('stays closed on the first launch', async () => {
     overridePlatformServices({ remoteConfig: new FixedRemoteConfig({ mixcloud_upsell_enabled: true }) });
     await mountApp();
-    await until(() => platformServices().preferences.getInt('mixcloudUpsellLaunchCount') === 1, 'the launch to count');
-    await settle();
+    await expect.poll(() => platformServices().preferences.getInt('mixcloudUpsellLaunchCount') === 1, { message: 'the launch to count' }).toBe(true);
+    await act(() => letTimePass(100));
     expect(document.querySelector('[data-testid="mixcloud-upsell-panel"]')).toBeNull();
   });
 });

@@ -8,16 +8,13 @@ import { AudioChannelMeter } from './audio-channel-meter';
 import type { MeterTextureSource } from '../bloc/recording-session-bloc';
 import { platformServices } from '../platform/services';
 import { VerticalAudioChannelMeter } from './vertical-audio-channel-meter';
+import { letTimePass } from '../test-support/setup/waiting';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, what: () => string): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await wait(20);
-  if (!check()) throw new Error(`Timed out waiting: ${what()}`);
-}
+/** Within a hundredth of a percent of `percent`. */
+const near = (percent: number) => (left: number) => Math.abs(left - percent) < 0.01;
 
 function mount(node: ReactNode, width = 300, height = 10): void {
   host ??= document.createElement('div');
@@ -38,10 +35,7 @@ afterEach(() => {
 /** A switched-on meter of `levels`, once its bar is drawn. */
 async function mountSwitchedOn(levels: Subject<number>): Promise<void> {
   mount(<AudioChannelMeter enabled levels={levels} />);
-  await until(
-    () => host!.querySelector('[data-testid="audio-channel-meter"]')?.shadowRoot?.firstElementChild != null,
-    () => 'the meter',
-  );
+  await expect.poll(() => host!.querySelector('[data-testid="audio-channel-meter"]')?.shadowRoot?.firstElementChild != null, { message: 'the meter' }).toBe(true);
 }
 
 function movementAt(element: Element, ms: number): Animation {
@@ -73,15 +67,9 @@ describe('AudioChannelMeter', () => {
     const levels = new Subject<number>();
     await mountSwitchedOn(levels);
     levels.next(-20);
-    await until(
-      () => Math.abs(coverLeft() - 31.48) < 0.01,
-      () => `-20 dB, at ${coverLeft()}`,
-    );
+    await expect.poll(coverLeft, { message: '-20 dB' }).toSatisfy(near(31.48));
     levels.next(db);
-    await until(
-      () => Math.abs(coverLeft() - percent) < 0.01,
-      () => `${db} dB, at ${coverLeft()}`,
-    );
+    await expect.poll(coverLeft, { message: `${db} dB` }).toSatisfy(near(percent));
   });
 
   it('moves to each level linearly over 100 ms, and a new level starts from wherever the bar is', async () => {
@@ -116,13 +104,10 @@ describe('AudioChannelMeter', () => {
     try {
       for (let i = 0; i < 10; i++) {
         levels.next(-40 + 3 * i);
-        await wait(50);
+        await letTimePass(50);
       }
       expect(asked).not.toHaveBeenCalled();
-      await until(
-        () => Math.abs(coverLeft() - 47.42) < 0.01,
-        () => `the last level, -13 dB, at ${coverLeft()}`,
-      );
+      await expect.poll(coverLeft, { message: 'the last level, -13 dB' }).toSatisfy(near(47.42));
     } finally {
       asked.mockRestore();
     }
@@ -131,31 +116,22 @@ describe('AudioChannelMeter', () => {
   it('is a plain grey bar that ignores levels while switched off, and follows the next level once switched on', async () => {
     const levels = new Subject<number>();
     mount(<AudioChannelMeter enabled={false} levels={levels} />);
-    await until(
-      () => host!.querySelector('[data-testid="audio-channel-meter"]') !== null,
-      () => 'the meter',
-    );
+    await expect.poll(() => host!.querySelector('[data-testid="audio-channel-meter"]') !== null, { message: 'the meter' }).toBe(true);
     const bar = host!.querySelector<HTMLElement>('[data-testid="audio-channel-meter"]')!;
     levels.next(-1);
-    await wait(150);
+    await letTimePass(150);
     expect(getComputedStyle(bar).backgroundImage).toBe('none');
     expect(getComputedStyle(bar).backgroundColor).toBe('rgb(100, 100, 100)');
     expect(bar.shadowRoot?.firstElementChild ?? null).toBeNull();
 
     mount(<AudioChannelMeter enabled levels={levels} />);
-    await until(
-      () => host!.querySelector('[data-testid="audio-channel-meter"]')?.shadowRoot?.firstElementChild != null,
-      () => 'the switched-on meter',
-    );
+    await expect.poll(() => host!.querySelector('[data-testid="audio-channel-meter"]')?.shadowRoot?.firstElementChild != null, { message: 'the switched-on meter' }).toBe(true);
     expect(getComputedStyle(bar).backgroundImage).toContain('linear-gradient');
     // The loud level that arrived while off was dropped.
-    await wait(150);
+    await letTimePass(150);
     expect(coverLeft()).toBe(0);
     levels.next(-10);
-    await until(
-      () => Math.abs(coverLeft() - 56.42) < 0.01,
-      () => `-10 dB, at ${coverLeft()}`,
-    );
+    await expect.poll(coverLeft, { message: '-10 dB' }).toSatisfy(near(56.42));
   });
 });
 
@@ -169,7 +145,7 @@ describe('AudioChannelMeter drawn under a meter texture', () => {
       open: async (coverColor) => {
         asked++;
         expect(coverColor).toBe(0xff646464);
-        await wait(delayMs);
+        await letTimePass(delayMs);
         if (!draws) return undefined;
         const id = platformServices().meterTextures.register(document.createElement('canvas'));
         opened.push(id);
@@ -188,30 +164,21 @@ describe('AudioChannelMeter drawn under a meter texture', () => {
     const levels = new Subject<number>();
     const { source, opened, released } = textureSource();
     mount(<AudioChannelMeter enabled levels={levels} texture={source} />);
-    await until(
-      () => bar()?.getAttribute('data-drawn-by') === 'texture',
-      () => 'the texture',
-    );
+    await expect.poll(() => bar()?.getAttribute('data-drawn-by'), { message: 'the texture' }).toBe('texture');
     const shown = () => [...bar().shadowRoot!.children];
     expect(shown()).toEqual([platformServices().meterTextures.source(opened[0]!)]);
     // Levels no longer move anything on the page.
     levels.next(-6);
-    await wait(150);
+    await letTimePass(150);
     expect(shown().map((e) => e.tagName)).toEqual(['CANVAS']);
 
     mount(<AudioChannelMeter enabled={false} levels={levels} texture={source} />);
-    await until(
-      () => released.length === 1,
-      () => 'the texture released',
-    );
+    await expect.poll(() => released.length, { message: 'the texture released' }).toBe(1);
     expect(shown()).toEqual([]);
     expect(getComputedStyle(bar()).backgroundColor).toBe('rgb(100, 100, 100)');
 
     mount(<AudioChannelMeter enabled levels={levels} texture={source} />);
-    await until(
-      () => opened.length === 2 && bar().getAttribute('data-drawn-by') === 'texture',
-      () => 'a new texture once switched on again',
-    );
+    await expect.poll(() => opened.length === 2 && bar().getAttribute('data-drawn-by') === 'texture', { message: 'a new texture once switched on again' }).toBe(true);
     root!.unmount();
     root = undefined;
     expect(released).toEqual(opened);
@@ -221,29 +188,20 @@ describe('AudioChannelMeter drawn under a meter texture', () => {
     const levels = new Subject<number>();
     const { source, opened, released, asked } = textureSource(100);
     mount(<AudioChannelMeter enabled levels={levels} texture={source} />);
-    await until(
-      () => asked() === 1,
-      () => 'the texture asked for',
-    );
+    await expect.poll(asked, { message: 'the texture asked for' }).toBe(1);
     expect(opened).toEqual([]);
     root!.unmount();
     root = undefined;
-    await until(
-      () => opened.length === 1 && released.length === 1,
-      () => 'the late texture released',
-    );
+    await expect.poll(() => opened.length === 1 && released.length === 1, { message: 'the late texture released' }).toBe(true);
     expect(released).toEqual(opened);
   });
 
   it('draws from levels where the platform draws no meters', async () => {
     const levels = new Subject<number>();
     mount(<AudioChannelMeter enabled levels={levels} texture={textureSource(0, false).source} />);
-    await wait(50);
+    await letTimePass(50);
     levels.next(-20);
-    await until(
-      () => Math.abs(coverLeft() - 31.48) < 0.01,
-      () => `-20 dB, at ${coverLeft()}`,
-    );
+    await expect.poll(coverLeft, { message: '-20 dB' }).toSatisfy(near(31.48));
     expect(bar().getAttribute('data-drawn-by')).toBe('page');
   });
 });
@@ -268,10 +226,7 @@ describe('VerticalAudioChannelMeter', () => {
   it('fills from the bottom up to the level over the dark background, the gradient fixed in place as the fill moves', async () => {
     const levels = new Subject<number>();
     mount(<VerticalAudioChannelMeter levels={levels} />, 15, 280);
-    await until(
-      () => bar()?.shadowRoot?.querySelector('canvas') != null,
-      () => 'the meter',
-    );
+    await expect.poll(() => bar()?.shadowRoot?.querySelector('canvas') != null, { message: 'the meter' }).toBe(true);
     expect(getComputedStyle(bar()).backgroundColor).toBe('rgba(0, 0, 0, 0.4)');
     // Red at the top of the gradient, green lower down, over the whole height.
     expect(gradientAt(0.99)[0]).toBe(255);
@@ -291,9 +246,6 @@ describe('VerticalAudioChannelMeter', () => {
     expect(filled()).toBeCloseTo(0.7131, 2);
     expect(canvas().getBoundingClientRect().top).toBeCloseTo(bar().getBoundingClientRect().top, 1);
     levels.next(0.0);
-    await until(
-      () => filled() === 0,
-      () => `an empty bar, filled ${filled()}`,
-    );
+    await expect.poll(filled, { message: 'an empty bar' }).toBe(0);
   });
 });

@@ -49,19 +49,24 @@ function start(options: HostOptions = {}) {
 
 async function ready(options: HostOptions = {}) {
   const started = start(options);
-  await vi.waitFor(() => expect(started.states.at(-1)?.controller?.value.isInitialized).toBe(true));
-  await vi.waitFor(() => expect(started.host.listening()).toBe(true));
+  await expect.poll(() => started.states.at(-1)?.controller?.value.isInitialized).toBe(true);
+  await expect.poll(() => started.host.listening()).toBe(true);
   return started;
 }
 
-/** Lets every queued event be handled. */
+/** Lets every queued event be handled: no new state and no new call to the host between two looks. */
 async function settled(host: LiveStreamingHost, states: LiveStreamingState[]): Promise<void> {
   let seen = -1;
-  while (seen !== states.length + host.methods.calls.length) {
-    seen = states.length + host.methods.calls.length;
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-    await new Promise((r) => setImmediate(r));
-  }
+  await expect
+    .poll(
+      () => {
+        const before = seen;
+        seen = states.length + host.methods.calls.length;
+        return seen === before;
+      },
+      { message: 'the events handled' },
+    )
+    .toBe(true);
 }
 
 describe('opening', () => {
@@ -81,7 +86,7 @@ describe('opening', () => {
     await platformServices().preferences.setString('liveStreamingKey', 'old-key');
     const { states } = await ready();
     expect(states.at(-1)!.streamKey).toBe('old-key');
-    await vi.waitFor(() => expect(secure.values.get('liveStreamingKey')).toBe('old-key'));
+    await expect.poll(() => secure.values.get('liveStreamingKey')).toBe('old-key');
     expect([...area.entries.keys()].filter((k) => k.includes('liveStreamingKey'))).toEqual([]);
   });
 
@@ -105,7 +110,7 @@ describe('opening', () => {
 
   it('publishes the failure without a controller when no camera opens, and reads no settings after a failed listing', async () => {
     const { states, host } = start({ cameras: [] });
-    await vi.waitFor(() => expect(states.at(-1)!.error).toBe(INITIALISATION_FAILED));
+    await expect.poll(() => states.at(-1)!.error).toBe(INITIALISATION_FAILED);
     expect(states.at(-1)!.controller).toBeUndefined();
     await settled(host, states);
     expect(states.map((s) => s.error)).toEqual([undefined, INITIALISATION_FAILED]);
@@ -123,11 +128,11 @@ describe('opening', () => {
       },
     });
     logic.add(new LiveStreamingStartStreaming());
-    await vi.waitFor(() => expect(host.methods.methods()).toContain('initialize'));
+    await expect.poll(() => host.methods.methods()).toContain('initialize');
     await settled(host, states);
     expect(host.methods.methods()).toEqual(['availableCameras', 'initialize']);
     open();
-    await vi.waitFor(() => expect(states.at(-1)!.isLive).toBe(true));
+    await expect.poll(() => states.at(-1)!.isLive).toBe(true);
     expect(host.methods.methods()).toEqual(['availableCameras', 'initialize', 'prepareForLiveStreaming', 'startLiveStreaming']);
   });
 
@@ -141,10 +146,10 @@ describe('opening', () => {
         },
       },
     });
-    await vi.waitFor(() => expect(host.methods.methods()).toContain('initialize'));
+    await expect.poll(() => host.methods.methods()).toContain('initialize');
     logic.close();
     open();
-    await vi.waitFor(() => expect(host.methods.methods()).toContain('dispose'));
+    await expect.poll(() => host.methods.methods()).toContain('dispose');
     await new Promise((r) => setImmediate(r));
     expect(orientation().resumed).toBe(false);
     expect(orientation().observed).toBe(false);
@@ -168,12 +173,11 @@ describe('stream settings', () => {
     const area = new MemoryKeyValueArea();
     const secure = new MemorySecureStorage();
     overridePlatformServices({ preferences: new StoredPreferences(area), secureStorage: secure });
-    const { host, logic, states } = await ready();
+    const { logic, states } = await ready();
     logic.add(new LiveStreamingStreamUrlChanged('rtmp://live.example/app'));
     logic.add(new LiveStreamingStreamKeyChanged('secret-key-123'));
-    await settled(host, states);
-    expect(states.at(-1)!.streamKey).toBe('secret-key-123');
-    expect(secure.values.get('liveStreamingKey')).toBe('secret-key-123');
+    await expect.poll(() => states.at(-1)!.streamKey).toBe('secret-key-123');
+    await expect.poll(() => secure.values.get('liveStreamingKey')).toBe('secret-key-123');
     expect([...area.entries.values()].join()).not.toContain('secret-key-123');
   });
 
@@ -187,7 +191,7 @@ describe('stream settings', () => {
         },
       },
     });
-    await vi.waitFor(() => expect(host.methods.methods()).toContain('initialize'));
+    await expect.poll(() => host.methods.methods()).toContain('initialize');
     const keyWrite = gate();
     const secure = new MemorySecureStorage();
     const write = secure.write.bind(secure);
@@ -205,11 +209,11 @@ describe('stream settings', () => {
     expect(platformServices().preferences.getString('liveStreamingUrl')).toBeUndefined();
     expect(saved).toBe(false);
     opening.open();
-    await vi.waitFor(() => expect(platformServices().preferences.getString('liveStreamingUrl')).toBe('rtmp://live.example/app'));
+    await expect.poll(() => platformServices().preferences.getString('liveStreamingUrl')).toBe('rtmp://live.example/app');
     await turns();
     expect(saved).toBe(false);
     keyWrite.open();
-    await vi.waitFor(() => expect(saved).toBe(true));
+    await expect.poll(() => saved).toBe(true);
     expect(secure.values.get('liveStreamingKey')).toBe('k3y');
   });
 
@@ -248,7 +252,7 @@ describe('stream settings', () => {
     logic.add(new LiveStreamingStreamUrlChanged(url));
     if (key) logic.add(new LiveStreamingStreamKeyChanged(key));
     logic.add(new LiveStreamingStartStreaming());
-    await vi.waitFor(() => expect(states.at(-1)!.isLive).toBe(true));
+    await expect.poll(() => states.at(-1)!.isLive).toBe(true);
     expect(host.methods.calls.find((c) => c.method === 'startLiveStreaming')!.arguments).toEqual({ textureId: host.latest, streamUrl: expected });
   });
 });
@@ -296,7 +300,7 @@ describe('start and stop', () => {
       },
     });
     logic.add(new LiveStreamingStartStreaming());
-    await vi.waitFor(() => expect(states.at(-1)!.isLive).toBe(true));
+    await expect.poll(() => states.at(-1)!.isLive).toBe(true);
     const before = states.length;
     logic.add(new LiveStreamingStopStreaming());
     await settled(host, states);
@@ -308,11 +312,11 @@ describe('start and stop', () => {
   it('brings a dropped stream to the DJ once, and the next change clears it', async () => {
     const { host, logic, states } = await ready();
     logic.add(new LiveStreamingStartStreaming());
-    await vi.waitFor(() => expect(states.at(-1)!.isLive).toBe(true));
+    await expect.poll(() => states.at(-1)!.isLive).toBe(true);
     host.send({ eventType: 'live_stream_disconnected', value: 'The streaming server went away' });
-    await vi.waitFor(() => expect(states.at(-1)).toMatchObject({ isLive: false, error: 'The streaming server went away' }));
+    await expect.poll(() => states.at(-1)).toMatchObject({ isLive: false, error: 'The streaming server went away' });
     host.send({ eventType: 'tarnel_disconnected' });
-    await vi.waitFor(() => expect(states.at(-1)).toMatchObject({ isTarnelConnected: false, error: undefined }));
+    await expect.poll(() => states.at(-1)).toMatchObject({ isTarnelConnected: false, error: undefined });
   });
 });
 
@@ -336,7 +340,7 @@ describe('the phone turning', () => {
   it('turns nothing while live; the first state after the stream carries the last turn', async () => {
     const { host, logic, states } = await ready();
     logic.add(new LiveStreamingStartStreaming());
-    await vi.waitFor(() => expect(states.at(-1)!.isLive).toBe(true));
+    await expect.poll(() => states.at(-1)!.isLive).toBe(true);
     vi.useFakeTimers();
     const before = states.length;
     orientation().turn(DeviceOrientation.landscapeLeft);
@@ -367,8 +371,8 @@ describe('switching cameras', () => {
     host.send({ eventType: 'tarnel_audio_input_average_power', value: -20 });
     const first = host.latest;
     logic.add(new LiveStreamingCameraLensDirectionChanged(LiveStreamingCameraLensDirection.front));
-    await vi.waitFor(() => expect(states.at(-1)!.cameraLensDirection).toBe(LiveStreamingCameraLensDirection.front));
-    await vi.waitFor(() => expect(host.listening()).toBe(true));
+    await expect.poll(() => states.at(-1)!.cameraLensDirection).toBe(LiveStreamingCameraLensDirection.front);
+    await expect.poll(() => host.listening()).toBe(true);
     expect(host.openedCameras()).toEqual(['camera-back', 'camera-front']);
     expect(host.methods.calls.find((c) => c.method === 'dispose')!.arguments).toEqual({ textureId: first });
     host.send({ eventType: 'tarnel_audio_input_average_power', value: -6 });
@@ -383,7 +387,7 @@ describe('switching cameras', () => {
     const { host, logic, states } = await ready();
     if (live) {
       logic.add(new LiveStreamingStartStreaming());
-      await vi.waitFor(() => expect(states.at(-1)!.isLive).toBe(true));
+      await expect.poll(() => states.at(-1)!.isLive).toBe(true);
     }
     await settled(host, states);
     const before = { states: states.length, calls: host.methods.calls.length };
@@ -404,14 +408,14 @@ describe('switching cameras', () => {
         },
       },
     });
-    await vi.waitFor(() => expect(states.at(-1)?.controller?.value.isInitialized).toBe(true));
+    await expect.poll(() => states.at(-1)?.controller?.value.isInitialized).toBe(true);
     logic.add(new LiveStreamingCameraLensDirectionChanged(LiveStreamingCameraLensDirection.front));
-    await vi.waitFor(() => expect(host.openedCameras()).toEqual(['camera-back', 'camera-front']));
+    await expect.poll(() => host.openedCameras()).toEqual(['camera-back', 'camera-front']);
     await settled(host, states);
     expect(states.at(-1)!.cameraLensDirection).toBe(LiveStreamingCameraLensDirection.back);
     refuse = false;
     logic.add(new LiveStreamingCameraLensDirectionChanged(LiveStreamingCameraLensDirection.front));
-    await vi.waitFor(() => expect(states.at(-1)!.cameraLensDirection).toBe(LiveStreamingCameraLensDirection.front));
+    await expect.poll(() => states.at(-1)!.cameraLensDirection).toBe(LiveStreamingCameraLensDirection.front);
     expect(states.at(-1)!.controller!.value.isInitialized).toBe(true);
   });
 });
@@ -423,7 +427,7 @@ describe('closing', () => {
     logic.audioInputAveragePower.subscribe({ complete: () => (levelsClosed = true) });
     const textureId = host.latest;
     logic.close();
-    await vi.waitFor(() => expect(host.methods.methods()).toContain('dispose'));
+    await expect.poll(() => host.methods.methods()).toContain('dispose');
     expect(orientation().resumed).toBe(false);
     expect(orientation().observed).toBe(false);
     expect(levelsClosed).toBe(true);

@@ -7,6 +7,7 @@ import { openDecodedAudio } from '../audio-decoding/open-decoded-audio';
 import { dbfs, makeFixture, type FixtureSpec } from '../../test-support/audio/audio-fixtures';
 import { AnalysisEngine, analysisPoolSize } from './analysis-engine';
 import { windowCountOf, windowOf } from './peak-levels';
+import { pollFor } from '../../test-support/setup/waiting';
 
 const quadSteps = [
   [0.5, 0.1, 0.9, 0.01],
@@ -100,19 +101,19 @@ describe('analysis over a pool of workers', () => {
   it('answers while analysing, measuring the part asked for first', async () => {
     const fs = platformServices().fileSystem;
     await makeFixture(fs, '/documents/pool/long.m4a', { container: 'm4a', seconds: 240, steps: [[0.5], [0.5]] });
-    let reports = 0;
-    const engine = await AnalysisEngine.open(fs, '/documents/pool/long.m4a', () => reports++, { workers: 1, jobSeconds: 20 });
+    const engine = await AnalysisEngine.open(fs, '/documents/pool/long.m4a', () => undefined, { workers: 1, jobSeconds: 20 });
     let finished = false;
     const analysis = engine.analyze().then(() => (finished = true));
     // The last tile (asking one sample beyond the end), long before a pass from the start could reach it.
     const tile = { sampleInterval: 100, track: 0, startSampleIndex: 2300, endSampleIndex: 2401 };
     expect(engine.waveformData(tile).length).toBeLessThan(100);
-    let answered: number[] = [];
-    while (answered.length < 100 && !finished) {
-      const seen = reports;
-      await new Promise((r) => setTimeout(r, 5));
-      if (reports > seen) answered = engine.waveformData(tile);
-    }
+    // Read often: the tile must be seen answered while the pass still runs.
+    const answered = await pollFor(
+      () => engine.waveformData(tile),
+      (data) => data.length >= 100 || finished,
+      'the last tile answered',
+      { interval: 5 },
+    );
     expect(finished).toBe(false);
     const overviewDuring = engine.waveformData({ sampleInterval: 1000, track: 0 });
     await analysis;

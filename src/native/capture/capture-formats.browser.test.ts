@@ -6,6 +6,7 @@ import { nodeCommands } from '../../test-support/setup/browser-commands';
 import { captureRig, channelRmsDb, probe, type Rig } from '../../test-support/capture/capture-rig';
 import { decodeWithFfmpeg, framesDecodedByBrowser, peaksPer10ms } from '../../test-support/audio/audio-fixtures';
 import { platformServices } from '../../platform/services';
+import { letTimePass } from '../../test-support/setup/waiting';
 
 // The fake microphone's sines peak at -6 and -12 dBFS; a sine's RMS is 3.01 dB below its peak.
 const FIXTURE_RMS = [-9.03, -15.03];
@@ -128,7 +129,7 @@ describe('recording from the fake microphone', () => {
     await rig.capture.initialize();
     await rig.until((s) => s.channels === 2 && s.averagePower.length === 2 && s.averagePower[0]! > -60, 'levels');
     const from = rig.states.length;
-    await new Promise((r) => setTimeout(r, 2000));
+    await letTimePass(2000);
     const reports = rig.states.slice(from);
     expect(reports.length).toBeGreaterThanOrEqual(40);
     for (const s of reports) {

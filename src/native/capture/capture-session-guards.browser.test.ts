@@ -22,11 +22,6 @@ async function startedRig(): Promise<Rig> {
   return r;
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
-  if (!condition()) throw new Error(`Timed out waiting for ${what}`);
-}
-
 describe('while recording', () => {
   it.each([
     ['the DJ stops', async (r: Rig) => r.capture.stopRecording()],
@@ -42,11 +37,11 @@ describe('while recording', () => {
     rig = await startedRig();
     expect(leavingAsks()).toBe(false);
     await rig.capture.startRecording('/documents/Recordings/guarded.wav', AudioCaptureFormat.wav, 44100.0, AudioCaptureChannels.two);
-    await until(() => granted.length === 1, 'the wake lock');
+    await expect.poll(() => granted.length === 1, { message: 'the wake lock' }).toBe(true);
     expect(granted[0]!.released).toBe(false);
     expect(leavingAsks()).toBe(true);
     await end(rig);
-    await until(() => granted[0]!.released, 'the wake lock to be released');
+    await expect.poll(() => granted[0]!.released, { message: 'the wake lock to be released' }).toBe(true);
     expect(leavingAsks()).toBe(false);
     expect(granted).toHaveLength(1);
   });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AudioCaptureFormat } from '../../audio-capture/audio-capture-format';
 import { AudioCaptureChannels } from '../../audio-capture/audio-capture-channels';
 import { captureRig, channelRmsDb, probe, type Rig } from '../../test-support/capture/capture-rig';
+import { pollFor } from '../../test-support/setup/waiting';
 
 // The fake microphone's sines peak at -6 and -12 dBFS; a sine's RMS is 3.01 dB below its peak.
 const FIXTURE_RMS = [-9.03, -15.03];
@@ -31,14 +32,13 @@ const sets = [
 ] as const;
 
 async function inspectWhenFree(r: Rig, path: string): Promise<{ duration: number }> {
-  for (let i = 0; ; i++) {
-    try {
-      return await r.capture.inspectRecording(path);
-    } catch (e) {
-      if ((e as { code?: string }).code !== 'busy' || i >= 100) throw e;
-      await new Promise((done) => setTimeout(done, 50));
-    }
-  }
+  const answer = await pollFor(
+    () => r.capture.inspectRecording(path).catch((e: unknown) => e as Error),
+    (a) => (a as { code?: string }).code !== 'busy',
+    `${path} free to inspect`,
+  );
+  if (answer instanceof Error) throw answer;
+  return answer;
 }
 
 describe('one recording screen after another', () => {

@@ -65,11 +65,6 @@ async function wiredMeters(inputs: InputDevices): Promise<LevelMeters> {
   return meters;
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
-  if (!condition()) throw new Error(`Timed out waiting for ${what}`);
-}
-
 // Two sines at half scale mixed to mono have an RMS of a quarter of full scale; at -20 dB peak, a twentieth.
 const DECK_DB = -12.04;
 const CROWD_DB = -26.02;
@@ -81,23 +76,25 @@ describe('input devices', () => {
     expect(inputs.chosen).toMatchObject({ deck: { id: deck }, crowd: { id: crowd }, channels: 4 });
     expect(layer.streams.map((o) => o.id)).toEqual([deck, crowd]);
     const first = await wiredMeters(inputs);
-    await until(() => near(first.averagePower()[0]!, DECK_DB) && near(first.averagePower()[1]!, CROWD_DB), 'both inputs on the first graph');
+    await expect.poll(() => near(first.averagePower()[0]!, DECK_DB) && near(first.averagePower()[1]!, CROWD_DB), { message: 'both inputs on the first graph' }).toBe(true);
     inputs.detach();
     const next = await wiredMeters(inputs);
-    await until(() => near(next.averagePower()[0]!, DECK_DB) && near(next.averagePower()[1]!, CROWD_DB), 'both inputs on the next graph');
+    await expect.poll(() => near(next.averagePower()[0]!, DECK_DB) && near(next.averagePower()[1]!, CROWD_DB), { message: 'both inputs on the next graph' }).toBe(true);
     expect(layer.streams).toHaveLength(2);
   });
 
   it('keeps a pinned deck when only the crowd input goes, and reports the deck when it goes', async () => {
     const { inputs, deck, crowd, layer, lost } = await bench();
     const meters = await wiredMeters(inputs);
-    await until(() => near(meters.averagePower()[0]!, DECK_DB) && near(meters.averagePower()[1]!, CROWD_DB), 'both inputs');
+    await expect.poll(() => near(meters.averagePower()[0]!, DECK_DB) && near(meters.averagePower()[1]!, CROWD_DB), { message: 'both inputs' }).toBe(true);
     inputs.pin(inputs.chosen.deck!);
     layer.unplug(crowd);
     await inputs.refresh();
     expect(lost).toEqual([]);
     // The deck's source node is made anew with the crowd's gone, so its meter may dip for a moment.
-    await until(() => near(meters.averagePower()[0]!, DECK_DB) && meters.averagePower()[1] === SILENCE_DB, 'the crowd channels silent and the deck sounding');
+    await expect
+      .poll(() => near(meters.averagePower()[0]!, DECK_DB) && meters.averagePower()[1] === SILENCE_DB, { message: 'the crowd channels silent and the deck sounding' })
+      .toBe(true);
     layer.unplug(deck);
     await inputs.refresh();
     await inputs.settled();

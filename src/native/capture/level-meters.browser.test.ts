@@ -9,11 +9,6 @@ afterEach(async () => {
   ctx = undefined;
 });
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
-  if (!condition()) throw new Error(`Timed out waiting for ${what}`);
-}
-
 describe('level meters', () => {
   it('reads the RMS of each channel in dBFS, silence as the quietest level', async () => {
     ctx = new AudioContext({ sampleRate: 44100 });
@@ -33,7 +28,7 @@ describe('level meters', () => {
     const meters = new LevelMeters(merger, channels.length);
     await ctx.resume();
     const near = () => meters.averagePower().every((db, c) => Math.abs(db - channels[c]!.want) < 0.5);
-    await until(near, 'the meters to settle');
+    await expect.poll(near, { message: 'the meters to settle' }).toBe(true);
     expect(meters.averagePower()).toHaveLength(3);
     expect(meters.averagePower()[2]).toBe(SILENCE_DB);
   });

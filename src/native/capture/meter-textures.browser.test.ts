@@ -7,6 +7,7 @@ import { AudioCaptureFormat } from '../../audio-capture/audio-capture-format';
 import { platformServices } from '../../platform/services';
 import { AudioMeterTable } from '../../shared/audio-meter-table';
 import { captureRig, type Rig } from '../../test-support/capture/capture-rig';
+import { letTimePass, pollFor } from '../../test-support/setup/waiting';
 
 const COVER = 0xff646464;
 const WIDTH = 300;
@@ -45,19 +46,9 @@ function drawn(canvas: HTMLCanvasElement): { coverStart: number; width: number; 
   return { coverStart: x, width: canvas.width, cover };
 }
 
-async function until<T>(read: () => T, ok: (v: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
-  const end = performance.now() + timeoutMs;
-  for (;;) {
-    const v = read();
-    if (ok(v)) return v;
-    if (performance.now() > end) throw new Error(`Timed out waiting for ${what}; last ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** Waits until the bar rests at `position` of its width, within two pixels. */
 function settlesAt(canvas: HTMLCanvasElement, position: number, what: string) {
-  return until(
+  return pollFor(
     () => drawn(canvas),
     (d) => d.width > 0 && Math.abs(d.coverStart - position * d.width) <= 2,
     `${what} at ${(position * 100).toFixed(1)} %`,
@@ -66,7 +57,7 @@ function settlesAt(canvas: HTMLCanvasElement, position: number, what: string) {
 
 async function reportsOver(r: Rig, ms: number): Promise<Rig['states']> {
   const from = r.states.length;
-  await new Promise((done) => setTimeout(done, ms));
+  await letTimePass(ms);
   return r.states.slice(from);
 }
 
@@ -92,7 +83,7 @@ describe('meter textures', () => {
     expect((await reportsOver(r, 2000)).length, 'reports for meters drawn on the page').toBeGreaterThanOrEqual(15);
 
     const id = (await r.capture.createMeterTexture(0, COVER))!;
-    await new Promise((done) => setTimeout(done, 100));
+    await letTimePass(100);
     expect((await reportsOver(r, 2000)).length, 'reports while the meters are drawn off the page').toBeLessThanOrEqual(3);
 
     await r.capture.startRecording('/documents/Recordings/clock.wav', AudioCaptureFormat.wav, 44100, AudioCaptureChannels.two);
@@ -103,7 +94,7 @@ describe('meter textures', () => {
     await r.capture.stopRecording();
 
     await r.capture.releaseMeterTexture(id);
-    await new Promise((done) => setTimeout(done, 100));
+    await letTimePass(100);
     expect(platformServices().meterTextures.source(id), 'a released texture shows nothing').toBeUndefined();
     expect((await reportsOver(r, 2000)).length, 'reports once no texture is open').toBeGreaterThanOrEqual(15);
   });

@@ -1,5 +1,5 @@
 import { fileUploaderChannel, type FileUploaderMethods } from '../../channels/file-uploader-channel';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { registerFileUploaderNative } from './file-uploader-native';
 import { UploadStore } from './upload-store';
@@ -77,7 +77,7 @@ describe('in-page upload', () => {
     const done = await finished;
     expect(done).toMatchObject({ state: FileUploadState.finished, statusCode: 201, platformTaskId: undefined });
     expect(await SoundCloudRepository.instance.remoteUrlForRecording(recording)).toBe('https://soundcloud.test/dj/summer-party');
-    await vi.waitFor(() => expect(progress.at(-1)).toEqual([bodySize, bodySize]));
+    await expect.poll(() => progress.at(-1)).toEqual([bodySize, bodySize]);
     expect(await platformServices().fileSystem.exists(record.tmpFilePath!)).toBe(false);
 
     const upload = (await server.received()).find((r) => r.parts)!;
@@ -115,7 +115,7 @@ describe('in-page upload', () => {
     const recording = await linked();
     const ended = firstValueFrom(SoundCloudRepository.instance.uploadResponse(recording));
     await SoundCloudRepository.instance.upload(recording, await setFile(1000));
-    await vi.waitFor(async () => expect((await server.received()).some((r) => r.parts)).toBe(true), { timeout: 10_000 });
+    await expect.poll(async () => (await server.received()).some((r) => r.parts)).toBe(true);
     expect(await SoundCloudRepository.instance.cancelUpload(recording)).toBe(true);
     expect(await ended).toMatchObject({ state: FileUploadState.cancelled });
   });
@@ -134,7 +134,7 @@ describe('in-page upload', () => {
       });
     });
     const record = await SoundCloudRepository.instance.upload(recording, await setFile(1000));
-    await vi.waitFor(async () => expect((await server.received()).some((r) => r.parts)).toBe(true), { timeout: 10_000 });
+    await expect.poll(async () => (await server.received()).some((r) => r.parts)).toBe(true);
     worker.terminate();
 
     // Next start: fresh instances and the page's own native uploader.
@@ -143,7 +143,7 @@ describe('in-page upload', () => {
     unregister = registerFileUploaderNative(ChannelMessenger.instance);
     let published = 0;
     FileUploader.instance.completionStream.subscribe(() => published++);
-    await vi.waitFor(async () => expect((await SoundCloudRepository.instance.uploadState(recording))?.state).toBe(FileUploadState.failed), { timeout: 10_000 });
+    await expect.poll(async () => (await SoundCloudRepository.instance.uploadState(recording))?.state).toBe(FileUploadState.failed);
     expect(await SoundCloudRepository.instance.presentationError(recording)).toBe('The upload stopped because the app was closed before it finished.');
     expect(await platformServices().fileSystem.exists(record.tmpFilePath!)).toBe(false);
     expect(published).toBe(0);

@@ -8,6 +8,7 @@ import { PlatformException } from '../../platform/channels/platform-exception';
 import { platformServices } from '../../platform/services';
 import { InputDevices } from '../capture/input-devices';
 import { liveRig, type Rig } from '../../test-support/live-streaming/engine-rig';
+import { letTimePass } from '../../test-support/setup/waiting';
 
 let rig: Rig | undefined;
 afterEach(async () => {
@@ -45,7 +46,7 @@ describe('the cameras and an open camera', () => {
     const camera = await rig.open();
     await camera.next('tarnel_audio_input_average_power', 'a first level');
     const from = performance.now();
-    await new Promise((r) => setTimeout(r, 2000));
+    await letTimePass(2000);
     const levels = camera.events.filter((e) => e.eventType === 'tarnel_audio_input_average_power' && e.at >= from);
     const span = (levels.at(-1)!.at - from) / 1000;
     expect(levels.length / span).toBeGreaterThanOrEqual(10);
@@ -86,7 +87,7 @@ describe('the cameras and an open camera', () => {
       expect(microphones.flatMap((s) => s.getTracks()).every((t) => t.readyState === 'ended')).toBe(true);
       expect(platformServices().previewTextures.source(camera.textureId)).toBeUndefined();
       const count = camera.events.length;
-      await new Promise((r) => setTimeout(r, 200));
+      await letTimePass(200);
       expect(camera.events.length).toBe(count);
       await expect(rig.channel.invoke('startLiveStreaming', { textureId: camera.textureId, streamUrl: 'rtmp://127.0.0.1/live/key' })).rejects.toMatchObject({
         code: 'unknownTexture',

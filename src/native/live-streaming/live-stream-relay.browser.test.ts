@@ -1,8 +1,9 @@
 // The engine through the companion server's real relay and ffmpeg to a real RTMP server (nginx) on 127.0.0.1.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { liveRig, until, type Rig } from '../../test-support/live-streaming/engine-rig';
+import { liveRig, type Rig } from '../../test-support/live-streaming/engine-rig';
 import type { ProbedStream } from '../../test-support/live-streaming/live-relay-sink';
+import { letTimePass } from '../../test-support/setup/waiting';
 
 type RelayCommands = {
   liveRelayStart(live?: { maxStreams?: number }): Promise<{ id: string; relayUrl: string; rtmpBase: string }>;
@@ -34,7 +35,7 @@ describe('streaming through the real relay', () => {
     const k = key();
     await rig.channel.invoke('startLiveStreaming', { textureId: camera.textureId, streamUrl: relay.rtmpBase + k });
     const from = performance.now();
-    await new Promise((r) => setTimeout(r, 8000));
+    await letTimePass(8000);
     await rig.channel.invoke('stopLiveStreaming', { textureId: camera.textureId });
     const elapsed = performance.now() - from;
     const { streams, packets } = await relayCommands.liveRelayRecording(relay.id, k);
@@ -43,7 +44,7 @@ describe('streaming through the real relay', () => {
     const video = packets.filter((p) => p.kind === 'video');
     expect(video[0]!.key).toBe(true);
     expect(video.at(-1)!.ms - video[0]!.ms).toBeGreaterThan(elapsed - 1500);
-    await until(async () => (await relayCommands.liveRelayProcesses()) === 0, 'no ffmpeg left', 10_000);
+    await expect.poll(() => relayCommands.liveRelayProcesses(), { message: 'no ffmpeg left' }).toBe(0);
   });
 
   it("fails the start with nginx's refusal as the relay words it", async () => {

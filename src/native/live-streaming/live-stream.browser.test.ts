@@ -1,10 +1,11 @@
 // Streams to a relay stand-in over a real WebSocket: the FLV it receives, refusals, drops, a weak uplink, and repeats.
 import { afterEach, describe, expect, it } from 'vitest';
-import { liveRig, relaySink, until, type OpenCamera, type Rig, type Sink } from '../../test-support/live-streaming/engine-rig';
+import { liveRig, relaySink, type OpenCamera, type Rig, type Sink } from '../../test-support/live-streaming/engine-rig';
 import type { ReceivedPacket, SinkOptions } from '../../test-support/live-streaming/live-relay-sink';
 import { platformServices } from '../../platform/services';
 import { busyCamera } from '../../test-support/live-streaming/busy-camera';
 import { busyPage } from '../../test-support/live-streaming/busy-page';
+import { letTimePass, pollFor } from '../../test-support/setup/waiting';
 import type { CameraSource } from './cameras';
 
 const STREAM_URL = 'rtmp://127.0.0.1:1935/live/secret-key';
@@ -36,15 +37,18 @@ const stop = (r: Rig, camera: OpenCamera) => r.channel.invoke('stopLiveStreaming
 
 /** Waits until the sink holds this many seconds of video. */
 async function receivedSeconds(s: Sink, seconds: number): Promise<ReceivedPacket[]> {
-  return until(
+  return pollFor(
     async () => {
       // Too little for ffprobe to read yet is no failure.
       const { packets } = await s.packets().catch(() => ({ packets: [] as ReceivedPacket[] }));
+      return packets;
+    },
+    (packets) => {
       const video = packets.filter((p) => p.kind === 'video');
-      return video.length > 0 && video.at(-1)!.ms - video[0]!.ms >= seconds * 1000 ? packets : undefined;
+      return video.length > 0 && video.at(-1)!.ms - video[0]!.ms >= seconds * 1000;
     },
     `${seconds} s of video at the sink`,
-    60_000,
+    { timeout: 60_000 },
   );
 }
 
@@ -69,7 +73,7 @@ describe('a live stream to the relay', () => {
     expect((await sink.state()).streamUrls).toEqual([STREAM_URL]);
     await receivedSeconds(sink, 7);
     await stop(rig, camera);
-    await until(async () => (await sink.state()).open === 0, 'the socket closed on stop', 5000);
+    await expect.poll(async () => (await sink.state()).open, { message: 'the socket closed on stop' }).toBe(0);
     const { streams, packets } = await sink.packets();
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: camera.previewWidth, height: camera.previewHeight });
     expect(streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac', channels: 2, sample_rate: '48000' });
@@ -153,7 +157,7 @@ describe('a live stream to the relay', () => {
   ] as const)("fails the start with the relay's reason when it ends the stream (%s), and releases it", async (code, reason) => {
     const { camera, sink, rig } = await streamingRig({ type: 'ended', code, reason });
     await expect(start(rig, camera)).rejects.toMatchObject({ code, message: reason });
-    await until(async () => (await sink.state()).open === 0, 'the socket closed');
+    await expect.poll(async () => (await sink.state()).open, { message: 'the socket closed' }).toBe(0);
     expect(rig.engine.streamStats(camera.textureId)).toBeUndefined();
     // Nothing is left running: another start is not refused as one already under way.
     await expect(start(rig, camera)).rejects.toMatchObject({ code });
@@ -163,7 +167,7 @@ describe('a live stream to the relay', () => {
   it('fails the start when the relay never answers', async () => {
     const { camera, sink, rig } = await streamingRig({ type: 'silent' }, { publishTimeoutMs: 1500 });
     await expect(start(rig, camera)).rejects.toMatchObject({ code: 'timeout', message: expect.stringMatching(/did not answer within 2 seconds/) });
-    await until(async () => (await sink.state()).open === 0, 'the socket closed');
+    await expect.poll(async () => (await sink.state()).open, { message: 'the socket closed' }).toBe(0);
   });
 
   it('fails the start plainly when no relay listens', async () => {
@@ -184,7 +188,7 @@ describe('a live stream to the relay', () => {
     const dropped = camera.next('live_stream_disconnected', 'the disconnect event', 20_000);
     await cut(sink);
     expect(await dropped).toMatchObject({ value: reason });
-    await until(() => rig.engine.streamStats(camera.textureId) === undefined, 'the stream released');
+    await expect.poll(() => rig.engine.streamStats(camera.textureId), { message: 'the stream released' }).toBeUndefined();
     await sink.rate(null);
     await start(rig, camera);
     await stop(rig, camera);
@@ -195,12 +199,13 @@ describe('a live stream to the relay', () => {
     for (let round = 1; round <= 3; round++) {
       await start(rig, camera);
       await expect(start(rig, camera)).rejects.toMatchObject({ code: 'alreadyStreaming' });
-      await until(async () => (await sink.state()).bytes > 100_000 * round, `stream ${round} flowing`);
+      await expect.poll(async () => (await sink.state()).bytes > 100_000 * round, { message: `stream ${round} flowing` }).toBe(true);
       await stop(rig, camera);
-      const state = await until(async () => {
-        const s = await sink.state();
-        return s.open === 0 ? s : undefined;
-      }, `stream ${round} closed`);
+      const state = await pollFor(
+        () => sink.state(),
+        (s) => s.open === 0,
+        `stream ${round} closed`,
+      );
       expect(state.connections).toBe(round);
     }
     // The preview outlives the streams.
@@ -212,7 +217,7 @@ describe('a live stream to the relay', () => {
     await start(rig, camera);
     const told = camera.next('live_stream_disconnected', 'the app told, should the page come back');
     dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
-    await until(async () => (await sink.state()).open === 0, 'the socket closed', 3000);
+    await expect.poll(async () => (await sink.state()).open, { message: 'the socket closed' }).toBe(0);
     expect(await told).toMatchObject({ value: 'The stream ended when the app was closed.' });
   });
 
@@ -223,7 +228,7 @@ describe('a live stream to the relay', () => {
     // A camera unplugged ends its track with an "ended" event, which a stopped track never fires.
     platformServices().previewTextures.source(camera.textureId)!.getVideoTracks()[0]!.dispatchEvent(new Event('ended'));
     await closing;
-    await until(async () => (await sink.state()).open === 0, 'the socket closed', 3000);
+    await expect.poll(async () => (await sink.state()).open, { message: 'the socket closed' }).toBe(0);
     expect(rig.engine.streamStats(camera.textureId)).toBeUndefined();
   });
 
@@ -234,31 +239,37 @@ describe('a live stream to the relay', () => {
       () => 'started',
       (e: unknown) => e,
     );
-    await until(async () => (await sink.state()).bytes > 0, 'the stream flowing');
+    await expect.poll(async () => (await sink.state()).bytes > 0, { message: 'the stream flowing' }).toBe(true);
     await rig.channel.invoke('dispose', { textureId: camera.textureId });
     expect(await starting).toMatchObject({ code: 'cameraClosed', message: 'The camera was closed before the stream started.' });
-    await until(async () => (await sink.state()).open === 0, 'the socket closed', 3000);
+    await expect.poll(async () => (await sink.state()).open, { message: 'the socket closed' }).toBe(0);
   });
 
   it('lowers the bit rate on a weak uplink, leaves video out before audio, and comes back when it clears', async () => {
     const { camera, sink, rig } = await streamingRig();
     await start(rig, camera);
-    const top = rig.engine.streamStats(camera.textureId)?.videoBitRate ?? (await until(() => rig.engine.streamStats(camera.textureId), 'stats')).videoBitRate;
+    const top =
+      rig.engine.streamStats(camera.textureId)?.videoBitRate ??
+      (
+        await pollFor(
+          () => rig.engine.streamStats(camera.textureId),
+          (s) => s !== undefined,
+          'stats',
+        )
+      ).videoBitRate;
     const started = performance.now();
     // Below even the audio's 20 KB/s, so the backlog passes every bound.
     await sink.rate(10_000);
-    const low = await until(
-      () => {
-        const s = rig.engine.streamStats(camera.textureId);
-        return s && s.videoBitRate === 1_000_000 && s.droppedFrames > 0 ? s : undefined;
-      },
+    const low = await pollFor(
+      () => rig.engine.streamStats(camera.textureId),
+      (s): s is NonNullable<typeof s> => s !== undefined && s.videoBitRate === 1_000_000 && s.droppedFrames > 0,
       'the bit rate at its floor and frames left out',
-      50_000,
+      { timeout: 50_000 },
     );
     expect(low.videoBitRate).toBeLessThan(top);
     await sink.rate(null);
-    await until(() => (rig.engine.streamStats(camera.textureId)?.videoBitRate ?? 0) > 1_000_000, 'the bit rate raised again', 30_000);
-    await until(() => (rig.engine.streamStats(camera.textureId)?.backlog ?? Infinity) < 32 * 1024, 'the backlog sent');
+    await expect.poll(() => (rig.engine.streamStats(camera.textureId)?.videoBitRate ?? 0) > 1_000_000, { message: 'the bit rate raised again', timeout: 30_000 }).toBe(true);
+    await expect.poll(() => (rig.engine.streamStats(camera.textureId)?.backlog ?? Infinity) < 32 * 1024, { message: 'the backlog sent' }).toBe(true);
     const elapsed = performance.now() - started;
     await stop(rig, camera);
     expect(camera.events.some((e) => e.eventType === 'live_stream_disconnected')).toBe(false);
@@ -287,9 +298,9 @@ describe('a live stream to the relay', () => {
     const throttledAt = performance.now() - startedAt;
     await sink.rate(LINK_BYTES_PER_SECOND);
     // The length of the weak stretch, not a wait for a condition.
-    await new Promise((resolve) => setTimeout(resolve, THROTTLE_MS));
+    await letTimePass(THROTTLE_MS);
     await sink.rate(null);
-    await until(() => (rig.engine.streamStats(camera.textureId)?.backlog ?? Infinity) < 32 * 1024, 'the backlog sent');
+    await expect.poll(() => (rig.engine.streamStats(camera.textureId)?.backlog ?? Infinity) < 32 * 1024, { message: 'the backlog sent' }).toBe(true);
     await stop(rig, camera);
     expect(camera.events.some((e) => e.eventType === 'live_stream_disconnected')).toBe(false);
     const { packets } = await sink.packets();

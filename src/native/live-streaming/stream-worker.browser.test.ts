@@ -1,6 +1,6 @@
 // The stream worker on its own, fed sound through a port the test holds, to a relay stand-in over a real WebSocket.
 import { afterEach, expect, it } from 'vitest';
-import { relaySink, until, type Sink } from '../../test-support/live-streaming/engine-rig';
+import { relaySink, type Sink } from '../../test-support/live-streaming/engine-rig';
 import type { StreamCommand, StreamReport } from './stream-protocol';
 
 const RATE = 48000;
@@ -43,13 +43,13 @@ it('leaves out sound taken before the stream began, so its first AAC frames are 
     sent++;
   }, 1000);
   try {
-    await until(() => reports.some((r) => r.type === 'publishing'), 'the stream live', 20_000);
-    await until(async () => (await sink!.state()).bytes > 60_000, '3 s of sound at the sink', 30_000);
+    await expect.poll(() => reports.some((r) => r.type === 'publishing'), { message: 'the stream live' }).toBe(true);
+    await expect.poll(async () => (await sink!.state()).bytes > 60_000, { message: '3 s of sound at the sink', timeout: 30_000 }).toBe(true);
   } finally {
     clearInterval(feed);
   }
   stream.postMessage({ type: 'stop' } satisfies StreamCommand);
-  await until(() => reports.some((r) => r.type === 'stopped'), 'the stream stopped');
+  await expect.poll(() => reports.some((r) => r.type === 'stopped'), { message: 'the stream stopped' }).toBe(true);
   const { packets } = await sink.packets();
   const first = packets.filter((p) => p.kind === 'audio').slice(0, 10);
   expect(first.length).toBe(10);

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PreviewPlayer, type PreviewPlayerState } from './preview-player';
 import { importFromScratch, nodeCommands } from '../../test-support/setup/browser-commands';
 import { platformServices } from '../../platform/services';
+import { letTimePass } from '../../test-support/setup/waiting';
 
 // Two tracks of 6 s at constant level, a sine of its own per channel so each side of each track can be read alone in the sum:
 // track 0 (deck) 440 Hz left, 550 Hz right; track 1 (crowd) 1000 Hz left, 1250 Hz right; all 0.5 peak.
@@ -109,7 +110,10 @@ function amplitudeAt(samples: number[], frequency: number, sampleRate: number): 
 }
 
 const dB = (ratio: number) => 20 * Math.log10(Math.max(ratio, 1e-9));
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits until the audio clock reaches `time`: everything scheduled before it has been played. */
+async function playedUntil(context: { currentTime: number }, time: number): Promise<void> {
+  await expect.poll(() => context.currentTime, { message: `the audio clock at ${time.toFixed(2)} s` }).toBeGreaterThanOrEqual(time);
+}
 
 /** A two-track mix of the fixture with the given envelopes, trim and switches. */
 function mix(tracks: Array<{ enabled?: boolean; points?: Array<[number, number]> }>, startTime = 0, endTime = DURATION) {
@@ -156,7 +160,7 @@ describe('preview player gain', () => {
     player.setAudioMix(mix([{}, {}]));
     await player.resume();
     const from = context.currentTime + 0.3;
-    await wait(1000);
+    await playedUntil(context, from + 0.7);
     const l = levels(output(from, context.currentTime - 0.05));
     for (const level of Object.values(l)) expect(level).toBeCloseTo(0, 0);
   });
@@ -176,7 +180,7 @@ describe('preview player gain', () => {
     );
     await player.resume();
     const from = context.currentTime + 0.3;
-    await wait(1000);
+    await playedUntil(context, from + 0.7);
     const l = levels(output(from, context.currentTime - 0.05));
     expect(Math.abs(l.deckLeft - dB(0.5))).toBeLessThan(0.5);
     expect(Math.abs(l.deckRight - dB(0.5))).toBeLessThan(0.5);
@@ -201,7 +205,7 @@ describe('preview player gain', () => {
       ]),
     );
     await player.resume();
-    await wait(2800);
+    await expect.poll(() => positions.at(-1)?.position ?? 0, { message: 'the ramp played through' }).toBeGreaterThanOrEqual(2800);
     player.pause();
     // Map the file time onto the context clock from the position reports (the player schedules with the same clock).
     const first = positions[1]!;
@@ -223,7 +227,7 @@ describe('preview player gain', () => {
     const { player, context, output } = await loaded();
     player.setAudioMix(mix([{}, {}]));
     await player.resume();
-    await wait(800);
+    await playedUntil(context, context.currentTime + 0.8);
     const changedAt = context.currentTime;
     player.setAudioMix(
       mix([
@@ -236,7 +240,7 @@ describe('preview player gain', () => {
         { enabled: false },
       ]),
     );
-    await wait(800);
+    await playedUntil(context, changedAt + 0.8);
     const before = levels(output(changedAt - 0.5, changedAt - 0.05));
     const after = levels(output(changedAt + 0.15, context.currentTime - 0.05));
     expect(before.deckLeft).toBeCloseTo(0, 0);
@@ -251,14 +255,14 @@ describe('preview players one after another', () => {
     const { player, context, output, another } = await loaded();
     player.setAudioMix(mix([{}, {}]));
     await player.resume();
-    await wait(500);
+    await playedUntil(context, context.currentTime + 0.5);
     player.release();
     const next = another();
     await next.setSource(FILE);
     next.setAudioMix(mix([{}, {}]));
     await next.resume();
     const from = context.currentTime + 0.3;
-    await wait(1000);
+    await playedUntil(context, from + 0.7);
     const l = levels(output(from, context.currentTime - 0.05));
     for (const level of Object.values(l)) expect(level).toBeCloseTo(0, 0);
   });
@@ -271,7 +275,8 @@ describe('preview player transport', () => {
     player.setAudioMix(mix([{}, {}]));
     await player.resume();
     const startWall = performance.now();
-    await wait(1000);
+    // Reports counted over a second of the wall clock.
+    await letTimePass(1000);
     player.pause();
     const during = positions.filter((p) => p.wall > startWall && p.wall <= startWall + 1000);
     expect(during.length).toBeGreaterThanOrEqual(5);
@@ -285,12 +290,11 @@ describe('preview player transport', () => {
     player.setAudioMix(mix([{}, {}], 1000, 1800));
     await player.resume();
     expect(positions.at(-1)!.position).toBeGreaterThanOrEqual(1000);
-    await wait(1300);
-    expect(states).toEqual(['playing', 'completed']);
+    await expect.poll(() => states, { message: 'playback to stop at the trim end' }).toEqual(['playing', 'completed']);
     const end = positions.at(-1)!;
     expect(end.position).toBe(1800);
     const silentFrom = end.at + 0.1;
-    await wait(300);
+    await playedUntil(context, silentFrom + 0.2);
     const after = levels(output(silentFrom, context.currentTime));
     expect(after.deckLeft).toBeLessThan(-60);
     expect(player.positionMs()).toBe(1800);
@@ -317,7 +321,7 @@ describe('preview player transport', () => {
     await player.resume();
     expect(() => player.setAudioMix({ duration: DURATION, tracks: [{ trackNumber: 0, enabled: 'yes' }] })).toThrow(/"enabled" must be a boolean/);
     const from = context.currentTime + 0.2;
-    await wait(700);
+    await playedUntil(context, from + 0.5);
     const l = levels(output(from, context.currentTime - 0.05));
     expect(Math.abs(l.deckLeft - dB(0.5))).toBeLessThan(0.5);
     expect(l.crowdLeft).toBeLessThan(-60);

@@ -34,7 +34,7 @@ describe('the page lifecycle in the browser', () => {
     const followed = follow(frame);
     expect(followed.count).toBe(0);
     leave(frame);
-    await expect.poll(() => followed.count, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => followed.count).toBe(2);
   });
 
   it('reports a page that goes out of sight, and not one that comes back', () => {

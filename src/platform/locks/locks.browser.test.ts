@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLocks } from '../../test-support/platform/platform-doubles';
 import { WebLocks, withLock, type Locks } from './locks';
+import { letTimePass } from '../../test-support/setup/waiting';
 
 describe.each([
   ['WebLocks', () => new WebLocks()],
@@ -14,7 +15,8 @@ describe.each([
     expect((await locks.heldNames()).has(name)).toBe(true);
     const order: string[] = [];
     const second = withLock(locks, name, async () => void order.push('second'));
-    await new Promise((r) => setTimeout(r, 30));
+    // Time for the second taker to get in wrongly.
+    await letTimePass(30);
     order.push('first done');
     await release();
     await second;

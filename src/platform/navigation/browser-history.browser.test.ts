@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator, PageRoute } from './navigator';
 import { bindBrowserHistory } from './browser-history';
+import { letTimePass } from '../../test-support/setup/waiting';
 
 const page = (name: string, path?: string) => new PageRoute(() => null, { name, path });
-const popped = () => new Promise((r) => setTimeout(r, 100));
 let unbind: (() => void) | undefined;
 
 afterEach(() => {
@@ -12,12 +12,22 @@ afterEach(() => {
   history.replaceState(null, '', location.pathname + location.search);
 });
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await popped();
-  if (!check()) throw new Error(`Timed out waiting for ${what}`);
+const names = (nav: AppNavigator) => nav.stack.map((r) => r.settings.name);
+
+/** Waits until the browser's current entry is the top page's: every history step the app took has landed. */
+async function inStep(nav: AppNavigator): Promise<void> {
+  await expect
+    .poll(() => ({ entry: (history.state as { korvalaDepth?: number } | null)?.korvalaDepth, pages: nav.stack.length }), { message: 'history in step with the pages' })
+    .toSatisfy(({ entry, pages }) => entry === pages);
 }
 
-const names = (nav: AppNavigator) => nav.stack.map((r) => r.settings.name);
+/** Steps through the browser's history as its buttons do, and waits for the app's answer. */
+async function traverse(nav: AppNavigator, step: 'back' | 'forward'): Promise<void> {
+  const arrived = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
+  history[step]();
+  await arrived;
+  await inStep(nav);
+}
 
 /** A navigator at home whose home page opens "settings" and "recordings/<id>" for the ids in `known`. */
 function addressedApp(known: string[] = ['r1']): { nav: AppNavigator; opened: string[] } {
@@ -42,18 +52,15 @@ describe('browser back button', () => {
     const session = page('RecordingSession');
     void nav.push(session);
     void nav.push(page('Settings'));
-    history.back();
-    await popped();
+    await traverse(nav, 'back');
     expect(nav.top).toBe(session);
 
     session.willPop = () => false;
-    history.back();
-    await popped();
+    await traverse(nav, 'back');
     expect(nav.top).toBe(session);
 
     session.willPop = () => true;
-    history.back();
-    await popped();
+    await traverse(nav, 'back');
     expect(nav.stack.map((r) => r.settings.name)).toEqual(['/']);
   });
 
@@ -64,9 +71,8 @@ describe('browser back button', () => {
     void nav.push(page('a'));
     void nav.push(page('b'));
     nav.pop();
-    await popped();
-    history.back();
-    await popped();
+    await inStep(nav);
+    await traverse(nav, 'back');
     expect(nav.stack.map((r) => r.settings.name)).toEqual(['/']);
   });
 
@@ -76,14 +82,14 @@ describe('browser back button', () => {
     unbind = bindBrowserHistory(nav);
     const session = page('RecordingSession');
     void nav.push(session);
-    await popped();
+    await inStep(nav);
     const before = history.length;
     nav.remove(session, 'a set');
     void nav.push(page('RecordingDetail'));
-    await popped();
+    // The entry must not be taken away later, once the stack has settled.
+    await letTimePass(100);
     expect(history.length).toBe(before);
-    history.back();
-    await popped();
+    await traverse(nav, 'back');
     expect(nav.stack.map((r) => r.settings.name)).toEqual(['/']);
     expect(history.state).toEqual({ korvalaDepth: 1, path: '' });
   });
@@ -98,10 +104,10 @@ describe('addresses', () => {
     void nav.push(page('RecordingGenres'));
     expect(location.hash).toBe('#/recordings/r1');
     history.back();
-    await until(() => nav.stack.length === 2, 'the genre picker to close');
+    await expect.poll(() => nav.stack.length === 2, { message: 'the genre picker to close' }).toBe(true);
     expect(location.hash).toBe('#/recordings/r1');
     history.back();
-    await until(() => nav.stack.length === 1, 'the detail page to close');
+    await expect.poll(() => nav.stack.length === 1, { message: 'the detail page to close' }).toBe(true);
     expect(location.hash).toBe('');
   });
 
@@ -113,17 +119,15 @@ describe('addresses', () => {
     unbind = bindBrowserHistory(nav);
     void nav.push(page('RecordingSession', path));
     history.back();
-    await until(() => nav.stack.length === 1, 'the page to close');
-    history.forward();
-    await popped();
-    await popped();
+    await expect.poll(() => nav.stack.length === 1, { message: 'the page to close' }).toBe(true);
+    await traverse(nav, 'forward');
     expect(names(nav)).toEqual(stack);
     expect(opened).toEqual(path ? [path] : []);
     expect(location.hash).toBe(hash);
     // Back again leaves the reopened page and stays in the app.
     if (path) {
       history.back();
-      await until(() => nav.stack.length === 1, 'the reopened page to close');
+      await expect.poll(() => nav.stack.length === 1, { message: 'the reopened page to close' }).toBe(true);
       expect(location.hash).toBe('');
     }
   });
@@ -133,11 +137,9 @@ describe('addresses', () => {
     unbind = bindBrowserHistory(nav);
     void nav.push(page('RecordingDetail', 'recordings/gone'));
     history.back();
-    await until(() => nav.stack.length === 1, 'the page to close');
-    history.forward();
-    await until(() => opened.length === 1, 'the link to be tried');
-    await popped();
-    await popped();
+    await expect.poll(() => nav.stack.length === 1, { message: 'the page to close' }).toBe(true);
+    await traverse(nav, 'forward');
+    expect(opened).toHaveLength(1);
     expect(names(nav)).toEqual(['/']);
     expect(location.hash).toBe('');
     expect(history.state).toEqual({ korvalaDepth: 1, path: '' });
@@ -152,13 +154,13 @@ describe('addresses', () => {
     history.replaceState(null, '', location.pathname + location.search + start);
     const { nav, opened } = addressedApp();
     unbind = bindBrowserHistory(nav);
-    await until(() => opened.length === 1, 'the link to be tried');
-    await popped();
+    await expect.poll(() => opened.length === 1, { message: 'the link to be tried' }).toBe(true);
+    await inStep(nav);
     expect(names(nav)).toEqual(stack);
     expect(location.hash).toBe(hash);
     if (stack.length === 2) {
       history.back();
-      await until(() => nav.stack.length === 1, 'back to home');
+      await expect.poll(() => nav.stack.length === 1, { message: 'back to home' }).toBe(true);
       expect(location.hash).toBe('');
     }
   });
@@ -167,10 +169,10 @@ describe('addresses', () => {
     const { nav } = addressedApp();
     unbind = bindBrowserHistory(nav);
     location.hash = '#/settings';
-    await until(() => nav.stack.length === 2, 'the settings page');
+    await expect.poll(() => nav.stack.length === 2, { message: 'the settings page' }).toBe(true);
     expect(names(nav)).toEqual(['/', 'Settings']);
     history.back();
-    await until(() => nav.stack.length === 1, 'back to home');
+    await expect.poll(() => nav.stack.length === 1, { message: 'back to home' }).toBe(true);
     expect(location.hash).toBe('');
   });
 
@@ -181,10 +183,10 @@ describe('addresses', () => {
     const { nav } = addressedApp();
     unbind = bindBrowserHistory(nav);
     location.hash = `#/${shown}`;
-    await until(() => nav.stack.length === 2, 'the page');
+    await expect.poll(() => nav.stack.length, { message: 'the page' }).toBe(2);
     location.hash = '#/recordings/nope';
-    await until(() => nav.stack.length === 1, 'home');
-    await popped();
+    await expect.poll(() => nav.stack.length, { message: 'home' }).toBe(1);
+    await inStep(nav);
     expect(names(nav)).toEqual(['/']);
     expect(location.hash).toBe('');
     expect(history.state).toEqual({ korvalaDepth: 1, path: '' });
@@ -194,9 +196,9 @@ describe('addresses', () => {
     const { nav, opened } = addressedApp();
     unbind = bindBrowserHistory(nav);
     location.hash = '#/recordings/nope';
-    await until(() => opened.length === 1, 'the link to be tried');
-    await popped();
-    await popped();
+    await expect.poll(() => opened.length, { message: 'the link to be tried' }).toBe(1);
+    await inStep(nav);
+    await expect.poll(() => location.hash).toBe('');
     expect(names(nav)).toEqual(['/']);
     expect(location.hash).toBe('');
     expect(history.state).toEqual({ korvalaDepth: 1, path: '' });

@@ -16,10 +16,9 @@ describe('share sheet', () => {
     };
     try {
       const how = await new BrowserShareSheet(fs).shareFile('/temporary/Audio/Export/set.wav', { mimeType: 'audio/wav' });
-      await new Promise((r) => setTimeout(r, 50));
       // Desktop Chromium cannot share files, so this is the download road.
       expect(how).toBe('downloaded');
-      expect(clicked).toEqual([{ download: 'set.wav', size: 8 }]);
+      await expect.poll(() => clicked).toEqual([{ download: 'set.wav', size: 8 }]);
     } finally {
       HTMLAnchorElement.prototype.click = original;
     }

@@ -10,6 +10,7 @@ import type { CameraSource } from '../../native/live-streaming/cameras';
 import type { LiveStreamingEngine } from '../../native/live-streaming/live-streaming-engine';
 import { registerLiveStreamingNative } from '../../native/live-streaming/register-live-streaming-native';
 import type { ReceivedPacket, SinkAnswer, SinkOptions, SinkState } from './live-relay-sink';
+import { pollFor } from '../setup/waiting';
 
 type Initialized = LiveStreamingMethods['initialize']['answer'];
 
@@ -43,17 +44,6 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-/** Waits for a condition, checking every 50 ms. */
-export async function until<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 30_000): Promise<T> {
-  const end = performance.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (performance.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 export async function liveRig(relayUrl = 'ws://127.0.0.1:9/live', publishTimeoutMs?: number, cameraSource?: CameraSource): Promise<Rig> {
   const devices = new VirtualDeviceLayer();
   const layer = new RecordingLayer(devices);
@@ -78,9 +68,14 @@ export async function liveRig(relayUrl = 'ws://127.0.0.1:9/live', publishTimeout
       const open: OpenCamera = {
         ...answer,
         events,
-        next: (type, what, timeoutMs = 30_000) => {
+        next: (type, what, timeoutMs) => {
           const from = events.length;
-          return until(() => events.slice(from).find((e) => e.eventType === type), what, timeoutMs);
+          return pollFor(
+            () => events.slice(from).find((e) => e.eventType === type),
+            (e) => e !== undefined,
+            what,
+            { timeout: timeoutMs },
+          );
         },
         close: () => sub.unsubscribe(),
       };

@@ -198,10 +198,6 @@ export async function settle(): Promise<void> {
   });
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
 let nextPointerId = 10;
 
 /** One finger (or mouse, or pen) on an element, at client coordinates; events go where a captured pointer's would. */

@@ -87,6 +87,12 @@ export function openModals(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.MuiModal-root')].filter((m) => !m.classList.contains('MuiModal-hidden'));
 }
 
+/** Waits until no CSS transition runs in `element`: a modal fading or sliding in is judged as it finally stands. */
+export async function transitionsEnded(element: Element): Promise<void> {
+  const running = () => element.getAnimations({ subtree: true }).filter((a) => a instanceof CSSTransition);
+  await expect.poll(() => running().map((a) => a.transitionProperty), { message: 'the transitions to end' }).toEqual([]);
+}
+
 /** Points on a grid over the whole window where something outside `modal` is hit first: the page drawn above it. */
 export function pageDrawnAbove(modal: Element, step = 10): Array<{ x: number; y: number; element: string }> {
   const found: Array<{ x: number; y: number; element: string }> = [];

@@ -85,11 +85,6 @@ async function libraryRecording(edited: boolean): Promise<Recording> {
   return r;
 }
 
-const settle = (ms = 30) => act(async () => new Promise((r) => setTimeout(r, ms)));
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 150 && !check(); i++) await settle();
-  if (!check()) throw new Error(`Timed out waiting for ${what}; page text: ${document.body.textContent}`);
-}
 const row = (title: string) => document.querySelector<HTMLElement>(`[data-testid="sharing-${title}"]`)!;
 const buttonIn = (scope: ParentNode, label: string) =>
   [...scope.querySelectorAll<HTMLElement>('button, [role="menuitem"]')].find((b) => b.textContent === label || b.getAttribute('aria-label') === label);
@@ -110,11 +105,11 @@ describe('sharing rows', () => {
     const recording = await libraryRecording(false);
     let detail = await mount(recording);
     await firstValueFrom(detail.audioFile);
-    await until(() => buttonIn(row('MIXCLOUD'), 'UPLOAD') !== undefined, 'UPLOAD');
+    await expect.poll(() => buttonIn(row('MIXCLOUD'), 'UPLOAD') !== undefined, { message: 'UPLOAD' }).toBe(true);
     await tap(buttonIn(row('MIXCLOUD'), 'UPLOAD'));
-    await until(() => buttonIn(row('MIXCLOUD'), 'CANCEL') !== undefined, 'CANCEL');
+    await expect.poll(() => buttonIn(row('MIXCLOUD'), 'CANCEL') !== undefined, { message: 'CANCEL' }).toBe(true);
     await act(async () => void (await native.report('uploadProgress', { taskId: native.enqueued[0]!.taskId, totalBytes: 4000, sentBytes: 1800 })));
-    await until(() => shownProgress('MIXCLOUD').text === '45%', '45%');
+    await expect.poll(() => shownProgress('MIXCLOUD').text === '45%', { message: '45%' }).toBe(true);
 
     // As after a reload: a new screen and logic over the same records, and no report yet.
     await act(async () => root!.unmount());
@@ -122,8 +117,8 @@ describe('sharing rows', () => {
     for (const s of errorDialogs.splice(0)) s.unsubscribe();
     detail.dispose();
     detail = await mount(recording);
-    await until(() => buttonIn(row('MIXCLOUD'), 'CANCEL') !== undefined, 'CANCEL again');
-    await until(() => shownProgress('MIXCLOUD').text === '45%', 'the stored figure');
+    await expect.poll(() => buttonIn(row('MIXCLOUD'), 'CANCEL') !== undefined, { message: 'CANCEL again' }).toBe(true);
+    await expect.poll(() => shownProgress('MIXCLOUD').text === '45%', { message: 'the stored figure' }).toBe(true);
     expect(shownProgress('MIXCLOUD')).toEqual({ text: '45%', bar: '45' });
   });
 
@@ -131,18 +126,18 @@ describe('sharing rows', () => {
     await platformServices().secureStorage.write('soundcloud-session', JSON.stringify({ accessToken: 'sc-token' }));
     const detail = await mount(await libraryRecording(true));
     await firstValueFrom(detail.audioFile);
-    await until(() => buttonIn(row('SOUNDCLOUD'), 'UPLOAD') !== undefined, 'UPLOAD');
+    await expect.poll(() => buttonIn(row('SOUNDCLOUD'), 'UPLOAD') !== undefined, { message: 'UPLOAD' }).toBe(true);
     // Each row learns its account on its own; the unlinked one may answer a moment later.
-    await until(() => buttonIn(row('MIXCLOUD'), 'LINK') !== undefined, 'LINK');
+    await expect.poll(() => buttonIn(row('MIXCLOUD'), 'LINK') !== undefined, { message: 'LINK' }).toBe(true);
     const asked = firstValueFrom(detail.selectExportOptions);
     await tap(buttonIn(row('SOUNDCLOUD'), 'UPLOAD'));
     expect((await asked).title).toBe('Which version would you like to upload?');
     detail.onSelectAudioExportOptions(new AudioExportDialogResult(false, '', RecordingVersion.edited));
-    await until(() => buttonIn(row('SOUNDCLOUD'), 'CANCEL') !== undefined, 'CANCEL');
+    await expect.poll(() => buttonIn(row('SOUNDCLOUD'), 'CANCEL') !== undefined, { message: 'CANCEL' }).toBe(true);
     expect(shownProgress('SOUNDCLOUD')).toEqual({ text: '0%', bar: '0' });
     const { taskId } = native.enqueued[0]!;
     await act(async () => void (await native.report('uploadProgress', { taskId, totalBytes: 300, sentBytes: 200 })));
-    await until(() => row('SOUNDCLOUD').textContent.includes('66%'), '66%');
+    await expect.poll(() => row('SOUNDCLOUD').textContent.includes('66%'), { message: '66%' }).toBe(true);
     expect(shownProgress('SOUNDCLOUD')).toEqual({ text: '66%', bar: '66' });
     await act(
       async () =>
@@ -154,12 +149,12 @@ describe('sharing rows', () => {
           response: JSON.stringify({ permalink: 'set-1', user: { permalink_url: 'http://127.0.0.1:9/dj' } }),
         })),
     );
-    await until(() => buttonIn(row('SOUNDCLOUD'), 'Shared') !== undefined, 'the tick');
+    await expect.poll(() => buttonIn(row('SOUNDCLOUD'), 'Shared') !== undefined, { message: 'the tick' }).toBe(true);
     await tap(buttonIn(row('SOUNDCLOUD'), 'Shared'));
-    await until(() => buttonIn(document, 'Show') !== undefined, 'the menu');
+    await expect.poll(() => buttonIn(document, 'Show') !== undefined, { message: 'the menu' }).toBe(true);
     expect(buttonIn(document, 'Reupload')).toBeDefined();
     await tap(buttonIn(document, 'Show'));
-    await until(() => launcher.launched.length === 1, 'the set page');
+    await expect.poll(() => launcher.launched.length === 1, { message: 'the set page' }).toBe(true);
     expect(launcher.launched).toEqual(['http://127.0.0.1:9/dj/set-1']);
   });
 
@@ -168,22 +163,22 @@ describe('sharing rows', () => {
     const recording = await libraryRecording(false);
     const detail = await mount(recording);
     await firstValueFrom(detail.audioFile);
-    await until(() => buttonIn(row('MIXCLOUD'), 'UPLOAD') !== undefined, 'UPLOAD');
+    await expect.poll(() => buttonIn(row('MIXCLOUD'), 'UPLOAD') !== undefined, { message: 'UPLOAD' }).toBe(true);
     await tap(buttonIn(row('MIXCLOUD'), 'UPLOAD'));
-    await until(() => native.enqueued.length === 1, 'the upload to be queued');
+    await expect.poll(() => native.enqueued.length === 1, { message: 'the upload to be queued' }).toBe(true);
     const body = { error: { type: 'RateLimitException', message: 'Slow down', retry_after: 480 } };
     await act(
       async () =>
         void (await native.report('uploadCompleted', { taskId: native.enqueued[0]!.taskId, state: 2, statusCode: 403, completed: Date.now(), response: JSON.stringify(body) })),
     );
-    await until(() => buttonIn(row('MIXCLOUD'), 'Show upload error') !== undefined, 'the error icon');
+    await expect.poll(() => buttonIn(row('MIXCLOUD'), 'Show upload error') !== undefined, { message: 'the error icon' }).toBe(true);
     await tap(buttonIn(row('MIXCLOUD'), 'Show upload error'));
     const dialog = () => document.querySelector('[data-testid="error-dialog"]');
-    await until(() => dialog() !== null, 'the dialog');
+    await expect.poll(() => dialog() !== null, { message: 'the dialog' }).toBe(true);
     expect(dialog()!.textContent).toContain('Mixcloud Upload Failed');
     expect(dialog()!.textContent).toContain('You have hit your Mixcloud upload limit. Retry in 8 minutes.');
     await tap(buttonIn(dialog()!, 'OK'));
-    await until(() => buttonIn(row('MIXCLOUD'), 'UPLOAD') !== undefined, 'UPLOAD again');
+    await expect.poll(() => buttonIn(row('MIXCLOUD'), 'UPLOAD') !== undefined, { message: 'UPLOAD again' }).toBe(true);
     expect(await MixcloudRepository.instance.uploadState(recording)).toBeUndefined();
   });
 
@@ -193,11 +188,11 @@ describe('sharing rows', () => {
     await platformServices().preferences.setString('mixcloudUpsellLastShownDate', formatLocalDateTime(new Date(Date.now() - 24 * 60 * 60 * 1000)));
     const detail = await mount(await libraryRecording(false));
     await firstValueFrom(detail.audioFile);
-    await until(() => platformServices().preferences.getInt('mixcloudUpsellLaunchCount') === 4, 'the offer logic to run');
+    await expect.poll(() => platformServices().preferences.getInt('mixcloudUpsellLaunchCount') === 4, { message: 'the offer logic to run' }).toBe(true);
     const banner = () => document.querySelector<HTMLElement>('[data-testid="mixcloud-upsell-banner"]');
     expect(banner()).not.toBeNull();
     await tap(banner()!);
-    await until(() => launcher.launched.length === 1, 'the offer page');
+    await expect.poll(() => launcher.launched.length === 1, { message: 'the offer page' }).toBe(true);
     expect(new URL(launcher.launched[0]!).searchParams.get('coupon')).toBe(BuildSettings.mixcloudOffer.bannerCoupon);
     expect(banner()).not.toBeNull();
   });
@@ -206,7 +201,7 @@ describe('sharing rows', () => {
     overridePlatformServices({ remoteConfig: new FixedRemoteConfig({ mixcloud_upsell_enabled: false }) });
     const detail = await mount(await libraryRecording(false));
     await firstValueFrom(detail.audioFile);
-    await until(() => document.querySelector('[data-testid="mixcloud-upsell-banner"]') === null, 'the banner to go');
+    await expect.poll(() => document.querySelector('[data-testid="mixcloud-upsell-banner"]') === null, { message: 'the banner to go' }).toBe(true);
     expect(row('MIXCLOUD')).not.toBeNull();
   });
 
@@ -215,10 +210,10 @@ describe('sharing rows', () => {
     native.enqueueError = new PlatformException('enqueue_failed', 'No space left on device');
     const detail = await mount(await libraryRecording(false));
     await firstValueFrom(detail.audioFile);
-    await until(() => buttonIn(row('MIXCLOUD'), 'UPLOAD') !== undefined, 'UPLOAD');
+    await expect.poll(() => buttonIn(row('MIXCLOUD'), 'UPLOAD') !== undefined, { message: 'UPLOAD' }).toBe(true);
     await tap(buttonIn(row('MIXCLOUD'), 'UPLOAD'));
     const dialog = () => document.querySelector('[data-testid="error-dialog"]');
-    await until(() => dialog() !== null, 'the dialog');
+    await expect.poll(() => dialog() !== null, { message: 'the dialog' }).toBe(true);
     expect(dialog()!.textContent).toContain('Error');
     expect(dialog()!.textContent).toContain('No space left on device');
     expect(buttonIn(row('MIXCLOUD'), 'UPLOAD')).toBeDefined();

@@ -1,7 +1,8 @@
 // The editing overlays driven by pointer sequences: trim markers, volume points, the play head and its add-button menus.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../model/json-reading';
-import { centre, finger, menuItem, mountTimeline, settle, sleep, type TimelineFixture } from '../../test-support/timeline/timeline-test-harness';
+import { centre, finger, menuItem, mountTimeline, settle, type TimelineFixture } from '../../test-support/timeline/timeline-test-harness';
+import { letTimePass } from '../../test-support/setup/waiting';
 
 // A 4-second file at 10 ms per pixel in a 600 wide view: time 0 at x = 100, the end at x = 500.
 const DURATION = 4000;
@@ -54,7 +55,7 @@ describe('trim markers', () => {
     const y = centre(marker).y;
     const f = finger(marker);
     await f.down(left(marker) + grabAt, y);
-    if (rests) await sleep(150);
+    if (rests) await letTimePass(150);
     await f.move(strip + to, y);
     await f.up();
     await settle();
@@ -95,13 +96,13 @@ describe('trim markers', () => {
     const y = centre(marker).y;
     const f = finger(marker);
     await f.down(left(marker) + 100, y);
-    await sleep(150);
+    await letTimePass(150);
     await f.move(strip + 590, y);
     const endAtEdge = fixture.audioMix.endTime;
-    await sleep(300);
+    await expect.poll(() => fixture!.audioMix.endTime - endAtEdge, { message: 'three ticks of the trim end' }).toBeGreaterThanOrEqual(3 * 2000);
     const endLater = fixture.audioMix.endTime;
     await f.up();
-    await sleep(150);
+    await letTimePass(150);
     // Each 50 ms tick moves the content 20 px (2 s here), and the trim end with it.
     expect(endLater - endAtEdge).toBeGreaterThanOrEqual(3 * 2000);
     expect((endLater - endAtEdge) % 2000).toBe(0);
@@ -188,7 +189,7 @@ describe('volume points', () => {
     const f = finger(handle);
     const changes = fixture.changes.count;
     await f.tap(c.x, c.y);
-    await sleep(60);
+    await letTimePass(60);
     await f.tap(c.x, c.y);
     await settle();
     expect(points(fixture, 0)).toEqual(expected);
@@ -202,11 +203,17 @@ describe('volume points', () => {
     const c = centre(handle);
     const f = finger(handle);
     await f.down(c.x, c.y);
-    await sleep(1100);
-    await settle();
+    await expect
+      .poll(
+        async () => {
+          await settle();
+          return menuItem('Remove');
+        },
+        { message: 'the menu after a second held' },
+      )
+      .toBeDefined();
     await f.up();
     const remove = menuItem('Remove');
-    expect(remove).toBeDefined();
     remove!.click();
     await settle();
     expect(points(fixture, 0)).toEqual([
@@ -226,7 +233,7 @@ describe('volume points', () => {
     const f = finger(handle);
     await f.down(c.x, c.y);
     if (moves) await f.move(c.x + 20, c.y);
-    await sleep(1100);
+    await letTimePass(1100);
     await settle();
     await f.up();
     expect(document.querySelectorAll('[role="menuitem"]')).toHaveLength(0);
@@ -355,13 +362,13 @@ describe('play head and its add buttons', () => {
     // Each tick moves 20 px (2000 ms at 100 ms/px) and seeks to the time at x = 580.
     const ticks = () => fixture!.player.seeks.filter((t, i, all) => i > 0 && t - all[i - 1]! === 2000);
     // Ticks come every 50 ms; a busy machine may deliver fewer in a fixed wait, so wait for three.
-    for (let waited = 0; ticks().length < 3 && waited < 5000; waited += 50) await sleep(50);
+    await expect.poll(() => ticks().length, { message: 'three ticks' }).toBeGreaterThanOrEqual(3);
     await f.up();
     const seeksAtUp = fixture.player.seeks.length;
     expect(ticks().length).toBeGreaterThanOrEqual(3);
     const offsetAfter = fixture.player.seeks.at(-1)! / 100 - 580;
     expect(Math.abs(offsetAfter % 20)).toBe(0);
-    await sleep(150);
+    await letTimePass(150);
     expect(fixture.player.seeks.length).toBe(seeksAtUp);
   });
 });

@@ -1,7 +1,8 @@
 // The timeline in Chromium against a stand-in audio file channel: tiles in view, refetching on analysis, scrolling, tap-to-seek, overview.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioTimelineTheme } from './audio-timeline-theme';
-import { finger, mountTimeline, settle, sleep, type TimelineFixture } from '../../test-support/timeline/timeline-test-harness';
+import { finger, mountTimeline, settle, type TimelineFixture } from '../../test-support/timeline/timeline-test-harness';
+import { letTimePass } from '../../test-support/setup/waiting';
 
 const theme = AudioTimelineTheme.standard;
 let fixture: TimelineFixture | undefined;
@@ -33,12 +34,17 @@ function area(f: TimelineFixture) {
   return f.find('[data-layer="tracks-area"]');
 }
 
+/** Waits for `check`, letting React and the animation frames run between looks. */
 async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (check()) return;
-    await settle();
-  }
-  throw new Error(`Timed out waiting for ${what}`);
+  await expect
+    .poll(
+      async () => {
+        await settle();
+        return check();
+      },
+      { message: what },
+    )
+    .toBe(true);
 }
 
 describe('AudioTimeline tiles', () => {
@@ -120,7 +126,7 @@ describe('AudioTimeline tiles', () => {
     const f = finger(area(fixture));
     await f.down(300, 120);
     await f.move(100, 122, 8);
-    await sleep(80);
+    await letTimePass(80);
     await f.up();
     await settle();
     // Position 200: children 2–5 in view, plus child 6; tiles 4 and 5 are new.
@@ -163,11 +169,11 @@ describe('AudioTimeline scrolling', () => {
     await f.down(350, 120);
     for (let i = 1; i <= 4; i++) {
       await f.move(350 - 60 * i, 120, 1);
-      await sleep(10);
+      await letTimePass(10);
     }
     await f.up();
     // Long enough for the momentum to run out and for the scroll to count as ended.
-    await sleep(2500);
+    await letTimePass(2500);
     // The finger moved the content 240 px; momentum carried it further, so x = 150 now lies past (−100 + 240 + 150) px.
     await finger(area(fixture)).tap(150, 120);
     expect(fixture.player.seeks).toHaveLength(1);
@@ -213,13 +219,13 @@ describe('AudioTimeline tap-to-seek', () => {
     // A quick flick: 240 px in about 40 ms leaves momentum running.
     for (let i = 1; i <= 4; i++) {
       await f.move(350 - 60 * i, 120, 1);
-      await sleep(10);
+      await letTimePass(10);
     }
     await f.up();
-    await sleep(30);
+    await letTimePass(30);
     await finger(area(fixture)).tap(150, 120);
     expect(fixture.player.seeks).toEqual([]);
-    await sleep(150);
+    await letTimePass(150);
     await finger(area(fixture)).tap(150, 120);
     expect(fixture.player.seeks).toHaveLength(1);
   });
@@ -237,7 +243,7 @@ describe('AudioTimeline overview strip', () => {
     expect(fixture.find('[data-part="tracking-label"]').textContent).toBe('00:05:00');
     // The tracks area now shows time 300 000 ms at x = 200: startOffset 2800 px.
     await finger(area(fixture)).tap(200, 120);
-    await sleep(150);
+    await letTimePass(150);
     await finger(area(fixture)).tap(200, 120);
     expect(fixture.player.seeks.at(-1)).toBe(300_000);
     await f.up();

@@ -183,10 +183,10 @@ describe('offer links', () => {
     tap(cubit);
     const launcher = platformServices().urlLauncher as RecordingUrlLauncher;
     const analytics = platformServices().analytics as LocalAnalyticsSink;
-    await vi.waitFor(() => expect(launcher.launched).toHaveLength(1));
+    await expect.poll(() => launcher.launched).toHaveLength(1);
     const opened = new URL(launcher.launched[0]!);
     expect(opened.pathname.endsWith('/pro/')).toBe(true);
     expect([...opened.searchParams]).toEqual([['coupon', coupon]]);
-    await vi.waitFor(() => expect(analytics.events.map((e) => e.name)).toEqual([event]));
+    await expect.poll(() => analytics.events.map((e) => e.name)).toEqual([event]);
   });
 });
