@@ -31,7 +31,7 @@ describe('a browser that keeps no files for the app', () => {
   it.each([
     ['without OPFS', withoutOpfs],
     ['with storage refused', storageRefused],
-  ])('%s says so at start-up, and the settings and live streaming still open', async (_label, takeAway) => {
+  ])('%s says so at start-up and when recording, and the settings and live streaming still open', async (_label, takeAway) => {
     const app = await launchApp({ flavour: 'android', beforeLoad: (page) => page.addInitScript(takeAway) });
     sessions.push(app);
     const { page } = app;
@@ -45,6 +45,16 @@ describe('a browser that keeps no files for the app', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect.poll(() => route(page), { timeout: 10_000 }).toBe('Settings');
     await page.evaluate(() => history.back());
+    await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/');
+
+    // Recording, which needs storage, says why it cannot start.
+    await page.getByRole('button', { name: 'Record', exact: true }).click();
+    await expect.poll(() => route(page), { timeout: 20_000 }).toBe('RecordingSession');
+    await page.getByRole('button', { name: 'Start recording' }).click();
+    const error = page.getByRole('dialog');
+    await expect.poll(() => error.innerText(), { timeout: 20_000 }).toContain('This browser keeps no files for Korvala here, so recordings cannot be kept.');
+    await error.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/');
 
     await page.getByRole('button', { name: 'Live Stream' }).click();
