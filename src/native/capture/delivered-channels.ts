@@ -26,8 +26,15 @@ async function measure(stream: MediaStream, ctx: AudioContext): Promise<number |
   }
   await ready;
   const source = ctx.createMediaStreamSource(stream);
-  const node = new AudioWorkletNode(ctx, 'korvala-channel-count', { numberOfInputs: 1, numberOfOutputs: 0, channelCountMode: 'max', channelInterpretation: 'discrete' });
-  source.connect(node);
+  const node = new AudioWorkletNode(ctx, 'korvala-channel-count', {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [1],
+    channelCountMode: 'max',
+    channelInterpretation: 'discrete',
+  });
+  // Its silent output reaches the destination: not every engine runs a node that nothing pulls.
+  source.connect(node).connect(ctx.destination);
   try {
     return await new Promise<number | undefined>((resolve) => {
       const timer = setTimeout(() => resolve(undefined), MEASURE_TIMEOUT_MS);
@@ -38,6 +45,7 @@ async function measure(stream: MediaStream, ctx: AudioContext): Promise<number |
     });
   } finally {
     source.disconnect();
+    node.disconnect();
     node.port.close();
   }
 }
