@@ -11,12 +11,15 @@ import { NavigatorView } from './platform/navigation/navigator-view';
 import { DialogHost } from './platform/navigation/dialogs';
 import { RecordingsScreen } from './ui/recordings-screen';
 import { MixcloudUpsellProvider } from './ui/mixcloud/cubit/mixcloud-upsell-provider';
+import { storageUnavailableRoute } from './ui/start-up-notices';
 
-export function MyApp(): ReactNode {
+/** `storageUnavailable`: why start-up found no storage for the app's files; a notice says so above the home screen. */
+export function MyApp({ storageUnavailable }: { storageUnavailable?: string } = {}): ReactNode {
   const [theme] = useState(appTheme);
   const [navigator] = useState(() => {
     const nav = new AppNavigator([Analytics.instance.getObserver()]);
     void nav.push(new PageRoute(() => <RecordingsScreen />, { name: '/', path: '' }));
+    if (storageUnavailable !== undefined) void nav.push(storageUnavailableRoute(storageUnavailable));
     return nav;
   });
   useEffect(() => {

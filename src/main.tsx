@@ -1,13 +1,15 @@
 // Start-up: platform services and native components, remote configuration, first-launch preferences, then the root.
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatformServices, overridePlatformServices, platformServices } from './platform/services';
 import { browserServices } from './platform/browser-services';
-import { ensureAppDirectories } from './platform/fs/file-system';
+import { openAppFileSystem } from './platform/fs/app-file-system';
 import { firebaseSettings, initializeFirebase } from './platform/analytics/firebase';
 import { Logger, errorText, ignoreFailure } from './platform/logger';
 import { registerNativeComponents } from './native/register-native-components';
 import { ChannelMessenger } from './platform/channels/messenger';
 import { MyApp } from './app';
+import { StartUpFailure, StartUpGuard } from './ui/start-up-notices';
 import { registerServiceWorker, startNewestVersion } from './service-worker/register-service-worker';
 import { takeRedirectedAuthorization } from './ui/oauth2-authorization-flow';
 import { presentSharingError } from './views/recording-detail/sharing-section';
@@ -17,6 +19,8 @@ import { FileUploader } from './file-uploader/file-uploader';
 import { BuildSettings } from './util/build-settings';
 
 let bindingsReady = false;
+/** Why the browser keeps no files for the app in this run, when it keeps none. */
+let storageUnavailable: string | undefined;
 
 /** Installs the platform services and the native components behind the channels, once. */
 async function ensureInitialized(): Promise<void> {
@@ -24,8 +28,10 @@ async function ensureInitialized(): Promise<void> {
   const services = browserServices();
   // What a killed browser had not yet written of the preferences comes back before anything reads them.
   await services.preferences.restore().catch(ignoreFailure('Failed to restore the preferences'));
-  installPlatformServices(services);
-  await ensureAppDirectories(services.fileSystem);
+  const { fileSystem, unavailable } = await openAppFileSystem(services.fileSystem);
+  if (unavailable !== undefined) Logger.debugPrint(`No storage for the app's files: ${unavailable}`);
+  storageUnavailable = unavailable;
+  installPlatformServices({ ...services, fileSystem });
   registerNativeComponents(ChannelMessenger.instance, { serverUrl: BuildSettings.serverUrl, serviceWorker: registerServiceWorker() });
   bindingsReady = true;
 }
@@ -49,8 +55,20 @@ async function completeRedirectedAuthorization(): Promise<void> {
   }
 }
 
+/** Starts the app; a failure on the way shows what stopped it rather than a dark page. */
 export async function main(): Promise<void> {
-  if (await startNewestVersion()) return;
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    await start((app) => root.render(<StartUpGuard>{app}</StartUpGuard>));
+  } catch (e) {
+    Logger.debugPrint(`Failed to start: ${errorText(e)}`);
+    root.render(<StartUpFailure reason={errorText(e)} />);
+  }
+}
+
+async function start(show: (app: ReactNode) => void): Promise<void> {
+  // Without storage the check for a newer version can fail; this version then simply starts.
+  if (await startNewestVersion().catch(ignoreFailure('Failed to look for a newer version', false))) return;
   await ensureInitialized();
   try {
     const settings = firebaseSettings();
@@ -64,10 +82,15 @@ export async function main(): Promise<void> {
   await ensureInitialized();
   const preferences = platformServices().preferences;
   if (preferences.getInt('audioCaptureFormat') === undefined) {
-    await preferences.setInt('audioCaptureFormat', 1);
-    await preferences.setDouble('audioCaptureSampleRate', 44100.0);
+    try {
+      await preferences.setInt('audioCaptureFormat', 1);
+      await preferences.setDouble('audioCaptureSampleRate', 44100.0);
+    } catch (e) {
+      // The values are read back from this run's copy; only keeping them for the next launch failed.
+      Logger.debugPrint(`Failed to save the first-launch preferences: ${errorText(e)}`);
+    }
   }
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  show(<MyApp storageUnavailable={storageUnavailable} />);
   void completeRedirectedAuthorization();
   // A killed app can leave request bodies of hundreds of MB behind.
   FileUploader.instance.removeLeftoverBodies().catch((e: unknown) => Logger.debugPrint(`Failed to remove upload leftovers: ${errorText(e)}`));

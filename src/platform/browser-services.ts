@@ -1,9 +1,10 @@
 // The browser's platform services.
 import type { PlatformServices } from './services';
 import { OpfsFileSystem } from './fs/opfs-file-system';
-import { StoredPreferences } from './preferences/preferences';
+import { StoredPreferences, type KeyValueArea } from './preferences/preferences';
 import { IndexedDbEntries } from './preferences/indexed-db-entries';
 import { WebCryptoSecureStorage } from './secure-storage/web-crypto-secure-storage';
+import type { SecureStorage } from './secure-storage/secure-storage';
 import { FetchHttpClient } from './http/http-client';
 import { BrowserUrlLauncher } from './url-launcher/url-launcher';
 import { BrowserShareSheet } from './share/share-sheet';
@@ -20,15 +21,41 @@ import { BrowserDeviceOrientation } from './device-orientation/device-orientatio
 /** The browser's services, with preferences that start-up restores before anything reads them. */
 export type BrowserServices = PlatformServices & { readonly preferences: StoredPreferences };
 
+/** Whether the browser refuses this site any storage: reading localStorage then throws (IndexedDB fails alike). */
+function siteStorageRefused(): boolean {
+  try {
+    localStorage.getItem(PROBE_KEY);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+const PROBE_KEY = 'korvala.storageProbe';
+
+/** Entries held for this run only, where the browser keeps none: what needs no storage still starts and works. */
+function runEntries(): KeyValueArea & SecureStorage {
+  const entries = new Map<string, string>();
+  return {
+    getItem: (key) => entries.get(key) ?? null,
+    setItem: (key, value) => void entries.set(key, value),
+    removeItem: (key) => void entries.delete(key),
+    read: async (key) => entries.get(key),
+    write: async (key, value) => void entries.set(key, value),
+    delete: async (key) => void entries.delete(key),
+  };
+}
+
 /** The browser's services; analytics and remote config are local until Firebase replaces them at start-up. */
 export function browserServices(): BrowserServices {
   const fileSystem = new OpfsFileSystem();
+  const refused = siteStorageRefused();
   const analytics = new LocalAnalyticsSink();
   (globalThis as { korvalaAnalytics?: LocalAnalyticsSink }).korvalaAnalytics = analytics;
   return {
     fileSystem,
-    preferences: new StoredPreferences(localStorage, new IndexedDbEntries()),
-    secureStorage: new WebCryptoSecureStorage(),
+    preferences: refused ? new StoredPreferences(runEntries()) : new StoredPreferences(localStorage, new IndexedDbEntries()),
+    secureStorage: refused ? runEntries() : new WebCryptoSecureStorage(),
     http: new FetchHttpClient(),
     urlLauncher: new BrowserUrlLauncher(),
     shareSheet: new BrowserShareSheet(fileSystem),

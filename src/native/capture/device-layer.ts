@@ -4,7 +4,7 @@
 export interface InputDevice {
   id: string;
   label: string;
-  /** Most channels the device can deliver; 0 when the browser does not say. */
+  /** Most channels the device can deliver; 0 when the browser does not say and it has not been measured. */
   maxChannels: number;
 }
 
@@ -27,11 +27,16 @@ const INTERFACE_LABEL = /tarnel/i;
 const CROWD_LABEL = /crowd/i;
 const BUILT_IN_LABEL = /built-?in|internal|integrated|phone|headset|handsfree|hands-free|webcam|camera|bluetooth|speakerphone|earpiece|microphone array/i;
 
-/** The Tarnel by name; otherwise any stereo device that does not call itself a built-in or headset microphone. */
-export function deviceKind(device: InputDevice): DeviceKind {
+/** What a device's name alone says it is: the Tarnel, a built-in or headset microphone, or nothing. */
+export function kindByName(device: InputDevice): DeviceKind | undefined {
   if (INTERFACE_LABEL.test(device.label)) return 'interface';
   if (BUILT_IN_LABEL.test(device.label)) return 'builtIn';
-  return device.maxChannels >= 2 ? 'interface' : 'builtIn';
+  return undefined;
+}
+
+/** The Tarnel by name; otherwise any stereo device that does not call itself a built-in or headset microphone. */
+export function deviceKind(device: InputDevice): DeviceKind {
+  return kindByName(device) ?? (device.maxChannels >= 2 ? 'interface' : 'builtIn');
 }
 
 export interface InputChoice {

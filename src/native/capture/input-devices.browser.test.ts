@@ -138,3 +138,69 @@ describe('input devices', () => {
     expect(localStorage.getItem(OLD_SELECTION_KEY)).toBeNull();
   });
 });
+
+/**
+ * Devices of a browser that lists no channel counts; an open track's settings give the count in `said`, or none
+ * where it maps to undefined (WebKit). Chromium makes every virtual device's track stereo.
+ */
+class SilentCapabilitiesLayer extends CountingLayer {
+  readonly said = new Map<string, number | undefined>();
+  override async list(): Promise<InputDevice[]> {
+    return (await super.list()).map((d) => ({ ...d, maxChannels: 0 }));
+  }
+  override async open(deviceId: string, channels: number): Promise<MediaStream> {
+    const stream = await super.open(deviceId, channels);
+    if (this.said.has(deviceId)) {
+      for (const track of stream.getAudioTracks()) {
+        const settings = track.getSettings.bind(track);
+        track.getSettings = () => ({ ...settings(), channelCount: this.said.get(deviceId) });
+      }
+    }
+    return stream;
+  }
+}
+
+describe('inputs whose channel count the browser does not say', () => {
+  async function start(layer: SilentCapabilitiesLayer): Promise<InputDevices> {
+    const inputs = new InputDevices(layer, { changed: () => {}, deckLost: async () => undefined });
+    cleanup.push(async () => {
+      await inputs.close();
+      await layer.close();
+    });
+    await inputs.requestAccess();
+    const ctx = new AudioContext({ sampleRate: 44100 });
+    cleanup.push(() => ctx.close());
+    await ctx.resume();
+    inputs.attach(ctx, new ChannelMergerNode(ctx, { numberOfInputs: 2 }));
+    await inputs.watch();
+    return inputs;
+  }
+
+  it('takes a stereo device of no telling name for the interface, measured in the graph where no track says its count', async () => {
+    const layer = new SilentCapabilitiesLayer();
+    await layer.unplugReal();
+    layer.plugTone('iPhone Microphone', [440]);
+    const usb = layer.plugTone('Scarlett 2i2 USB', [440, 660]);
+    layer.said.set(usb, undefined);
+    const inputs = await start(layer);
+    expect((await layer.list()).every((d) => d.maxChannels === 0)).toBe(true);
+    expect(inputs.chosen).toMatchObject({ deck: { id: usb, maxChannels: 2 }, channels: 2 });
+  });
+
+  it('takes a device whose open track says one channel for a microphone, and measures each device once', async () => {
+    const layer = new SilentCapabilitiesLayer();
+    await layer.unplugReal();
+    const lineIn = layer.plugTone('Line In', [440]);
+    const usb = layer.plugTone('Scarlett 2i2 USB', [440, 660]);
+    layer.said.set(lineIn, 1);
+    layer.said.set(usb, 2);
+    const inputs = await start(layer);
+    expect(inputs.chosen).toMatchObject({ deck: { id: usb, maxChannels: 2 }, channels: 2 });
+
+    layer.unplug(usb);
+    await inputs.refresh();
+    expect(inputs.chosen).toMatchObject({ deck: { id: lineIn, maxChannels: 1 }, channels: 1 });
+    // Each device was opened once to be measured; after that only as the chosen deck.
+    expect(layer.streams.map((s) => s.id)).toEqual([lineIn, usb, usb, lineIn]);
+  });
+});

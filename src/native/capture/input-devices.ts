@@ -1,7 +1,8 @@
 // The deck and crowd inputs a session records or streams from: which devices, their open streams, and their wiring.
 import { Logger, errorText } from '../../platform/logger';
 import { platformServices } from '../../platform/services';
-import { chooseInputs, type DeviceLayer, type InputChoice, type InputDevice } from './device-layer';
+import { chooseInputs, kindByName, type DeviceLayer, type InputChoice, type InputDevice } from './device-layer';
+import { deliveredChannels } from './delivered-channels';
 
 /** The preference that keeps the choice of devices: a preference's write survives a killed browser, localStorage's does not. */
 export const SELECTION_PREFERENCE = 'audioCaptureInputSelection';
@@ -31,6 +32,10 @@ export class InputDevices {
   private crowdStream?: MediaStream;
   private openDeckId?: string;
   private openCrowdId?: string;
+  /** The channels the open deck delivers. */
+  private deckChannels = 2;
+  /** What each device delivered when opened, for devices whose browser does not say; each is measured once. */
+  private readonly measuredChannels = new Map<string, number>();
   private target?: { ctx: AudioContext; node: AudioNode };
   private sources: AudioNode[] = [];
   /** A deck that a running recording or stream uses: never switched, only lost. */
@@ -130,7 +135,11 @@ export class InputDevices {
       SELECTION_PREFERENCE,
       JSON.stringify({ deckDeviceId: selection.deckDeviceId ?? null, crowdDeviceId: selection.crowdDeviceId ?? null }),
     );
-    localStorage.removeItem(OLD_SELECTION_KEY);
+    try {
+      localStorage.removeItem(OLD_SELECTION_KEY);
+    } catch {
+      // A browser that refuses the site storage holds no old choice either.
+    }
   }
 
   /** Chooses the inputs again (devices came or went, or the choice changed) and rewires them. */
@@ -140,24 +149,64 @@ export class InputDevices {
   }
 
   private async doRefresh(): Promise<void> {
-    const devices = await this.layer.list();
+    const listed = await this.layer.list();
     if (!this.inUse) return;
     const deck = this.pinned;
     if (deck) {
-      if (!devices.some((d) => d.id === deck.id) || this.deckStream?.getAudioTracks().every((t) => t.readyState === 'ended')) {
+      if (!listed.some((d) => d.id === deck.id) || this.deckStream?.getAudioTracks().every((t) => t.readyState === 'ended')) {
         await this.owner.deckLost(deck);
       } else {
         // A lost crowd source leaves its channels silent; the set goes on.
-        if (this.openCrowdId && !devices.some((d) => d.id === this.openCrowdId)) {
+        if (this.openCrowdId && !listed.some((d) => d.id === this.openCrowdId)) {
           this.closeStream('crowd');
           this.connectSources();
         }
         return;
       }
     }
+    const devices = await this.withChannelCounts(listed);
+    if (!this.inUse) return;
     this.choice = chooseInputs(devices, this.selection());
     await this.openChosen();
     this.owner.changed();
+  }
+
+  /**
+   * The devices with the channels each delivers where neither the browser (Firefox and WebKit say nothing) nor the
+   * name tells what it is: such a device is opened and measured, so an unknown count is not taken for a microphone.
+   */
+  private async withChannelCounts(devices: InputDevice[]): Promise<InputDevice[]> {
+    const counted: InputDevice[] = [];
+    for (const device of devices) {
+      if (device.maxChannels > 0 || kindByName(device) !== undefined) {
+        counted.push(device);
+        continue;
+      }
+      let channels = this.measuredChannels.get(device.id);
+      if (channels === undefined) {
+        channels = await this.measureDevice(device);
+        if (channels !== undefined) this.measuredChannels.set(device.id, channels);
+      }
+      counted.push(channels === undefined ? device : { ...device, maxChannels: channels });
+    }
+    return counted;
+  }
+
+  private async measureDevice(device: InputDevice): Promise<number | undefined> {
+    const open = device.id === this.openDeckId ? this.deckStream : device.id === this.openCrowdId ? this.crowdStream : undefined;
+    if (open) return deliveredChannels(open, this.target?.ctx);
+    let stream: MediaStream;
+    try {
+      stream = await this.layer.open(device.id, 4);
+    } catch (e) {
+      Logger.debugPrint(`[measureChannels] Could not open the audio input "${device.label}": ${errorText(e)}`);
+      return undefined;
+    }
+    try {
+      return await deliveredChannels(stream, this.target?.ctx);
+    } finally {
+      stream.getTracks().forEach((t) => t.stop());
+    }
   }
 
   private async openChosen(): Promise<void> {
@@ -169,6 +218,7 @@ export class InputDevices {
         this.deckStream = await this.layer.open(deck.id, deck.maxChannels >= 4 && !crowd ? 4 : 2);
         this.watchTracks(this.deckStream);
         this.openDeckId = deck.id;
+        this.deckChannels = (await deliveredChannels(this.deckStream, this.target?.ctx)) ?? 2;
       }
       changed = true;
     }
@@ -196,8 +246,10 @@ export class InputDevices {
   private closeStream(which: 'deck' | 'crowd'): void {
     const stream = which === 'deck' ? this.deckStream : this.crowdStream;
     stream?.getTracks().forEach((t) => t.stop());
-    if (which === 'deck') this.deckStream = this.openDeckId = undefined;
-    else this.crowdStream = this.openCrowdId = undefined;
+    if (which === 'deck') {
+      this.deckStream = this.openDeckId = undefined;
+      this.deckChannels = 2;
+    } else this.crowdStream = this.openCrowdId = undefined;
   }
 
   private closeSources(): void {
@@ -212,8 +264,7 @@ export class InputDevices {
     if (this.deckStream) {
       const deck = ctx.createMediaStreamSource(this.deckStream);
       this.sources.push(deck);
-      const deckChannels = this.deckStream.getAudioTracks()[0]?.getSettings().channelCount ?? 2;
-      if (deckChannels >= 4 && !this.crowdStream) {
+      if (this.deckChannels >= 4 && !this.crowdStream) {
         // A device that delivers four channels carries the crowd input on its channels 3 and 4.
         const split = ctx.createChannelSplitter(4);
         const front = ctx.createChannelMerger(2);

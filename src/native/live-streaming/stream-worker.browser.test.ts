@@ -56,3 +56,39 @@ it('leaves out sound taken before the stream began, so its first AAC frames are 
   first.slice(1).forEach((p, i) => expect(Math.abs(p.ms - first[i]!.ms - AAC_FRAME_MS), `audio packet ${i + 1} at ${p.ms} ms after ${first[i]!.ms} ms`).toBeLessThan(1.5));
   expect(await sink.decodeErrors()).toEqual([]);
 });
+
+it("sends a picture the far side can size and decode under an encoder whose own H.264 configuration is Firefox's, malformed", async () => {
+  sink = await relaySink();
+  const stream = new Worker(new URL('../../test-support/live-streaming/firefox-description-stream-worker.ts', import.meta.url), { type: 'module' });
+  worker = stream;
+  const reports: StreamReport[] = [];
+  stream.onmessage = (e: MessageEvent<StreamReport>) => reports.push(e.data);
+  const [width, height, frameRate] = [320, 240, 30];
+  stream.postMessage({
+    type: 'start',
+    relayUrl: sink.url,
+    streamUrl: 'rtmp://127.0.0.1/live/key',
+    video: { width, height, frameRate },
+    publishTimeoutMs: 10_000,
+  } satisfies StreamCommand);
+  const canvas = new OffscreenCanvas(width, height);
+  const draw = canvas.getContext('2d')!;
+  let sent = 0;
+  const feed = setInterval(() => {
+    draw.fillStyle = `hsl(${(sent * 12) % 360} 80% 50%)`;
+    draw.fillRect(0, 0, width, height);
+    const frame = new VideoFrame(canvas, { timestamp: (sent++ * 1_000_000) / frameRate });
+    stream.postMessage({ type: 'frame', frame } satisfies StreamCommand, [frame]);
+  }, 1000 / frameRate);
+  try {
+    await until(() => reports.some((r) => r.type === 'publishing'), 'the stream live', 20_000);
+    await until(async () => (await sink!.packets()).packets.filter((p) => p.kind === 'video').length >= 30, 'a second of video at the sink', 30_000);
+  } finally {
+    clearInterval(feed);
+  }
+  stream.postMessage({ type: 'stop' } satisfies StreamCommand);
+  await until(() => reports.some((r) => r.type === 'stopped'), 'the stream stopped');
+  const { streams } = await sink.packets();
+  expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width, height });
+  expect(await sink.decodeErrors()).toEqual([]);
+});

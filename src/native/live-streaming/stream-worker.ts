@@ -4,7 +4,8 @@ import type { AudioBlock } from '../capture/capture-protocol';
 import { AacFrameEncoder } from '../shared/aac-frame-encoder';
 import { aacEncoderKind } from '../shared/aac-encoder-setup';
 import { FlvMuxer } from './flv-muxer';
-import { ignoreFailure } from '../../platform/logger';
+import { avcDecoderConfiguration } from './avc-decoder-configuration';
+import { Logger, ignoreFailure } from '../../platform/logger';
 import type { AudioSource, StreamCommand, StreamReport, StreamStats, VideoSource } from './stream-protocol';
 import { streamAudioStart } from './stream-audio-start';
 import { KEY_FRAME_INTERVAL_MS, UPLINK_CHECK_MS, UplinkController, type UplinkReading } from './uplink-controller';
@@ -196,10 +197,14 @@ class LiveStream {
   }
 
   private videoChunk(chunk: EncodedVideoChunk, meta?: EncodedVideoChunkMetadata): void {
-    const description = meta?.decoderConfig?.description;
-    if (description) this.videoDescription = bytesOf(description);
     const data = new Uint8Array(chunk.byteLength);
     chunk.copyTo(data);
+    const description = meta?.decoderConfig?.description;
+    if (description) {
+      const { configuration, fault } = avcDecoderConfiguration(bytesOf(description), data);
+      if (fault) Logger.debugPrint(`[videoChunk] The encoder's H.264 configuration is unusable and its frame carries none in band: ${fault}`);
+      this.videoDescription = configuration;
+    }
     this.uplink.frameEncoded(data.byteLength);
     const ms = this.videoOffsetMs + (chunk.timestamp - (this.videoBaseUs ?? chunk.timestamp)) / 1000;
     for (const tag of this.muxer.video(data, chunk.type === 'key', ms, this.videoDescription)) this.send(tag);

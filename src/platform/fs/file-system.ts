@@ -1,7 +1,10 @@
 // A small path-based file API over the app's directories: OPFS in the browser, node:fs in tests.
 
-/** Why a file operation failed; `noSpace` lets callers tell a full disk from other faults. */
-export type FileSystemErrorCode = 'notFound' | 'noSpace' | 'exists' | 'invalidPath' | 'io';
+/**
+ * Why a file operation failed; `noSpace` lets callers tell a full disk from other faults, `unavailable` a browser
+ * that keeps no files for the app at all (a private window, storage refused, no OPFS).
+ */
+export type FileSystemErrorCode = 'notFound' | 'noSpace' | 'exists' | 'invalidPath' | 'io' | 'unavailable';
 
 export class FileSystemError extends Error {
   override readonly name: string = 'FileSystemError';

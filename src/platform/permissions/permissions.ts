@@ -1,4 +1,5 @@
 // Runtime permissions: microphone and camera through the browser's prompt, storage as persistent storage.
+import { ignoreFailure } from '../logger';
 
 export type Permission = 'storage' | 'microphone' | 'camera';
 export type PermissionStatus = 'granted' | 'denied' | 'restricted' | 'undetermined' | 'permanentlyDenied';
@@ -17,9 +18,10 @@ export class BrowserPermissions implements Permissions {
 
   private async requestOne(permission: Permission): Promise<PermissionStatus> {
     if (permission === 'storage') {
-      if (!navigator.storage?.persist) return 'restricted';
-      // A refused persist() only means the browser may evict under pressure; writing still works.
-      return (await navigator.storage.persisted()) || (await navigator.storage.persist()) ? 'granted' : 'restricted';
+      // Capture asks for persistence as it opens, without waiting: Firefox's persist() settles only once the person
+      // answers its prompt, and a refusal only lets the browser evict under pressure; writing works either way.
+      const persisted = await navigator.storage?.persisted?.().catch(ignoreFailure('Asking whether storage is persistent failed', false));
+      return persisted ? 'granted' : 'restricted';
     }
     const name = permission === 'microphone' ? 'microphone' : 'camera';
     const state = await navigator.permissions?.query({ name }).then(

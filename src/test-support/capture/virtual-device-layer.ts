@@ -18,10 +18,10 @@ export class VirtualDeviceLayer implements DeviceLayer {
 
   constructor(private readonly real: DeviceLayer = new BrowserDeviceLayer()) {}
 
-  /** Plugs in a stereo device playing one sine per channel at a peak level; answers its ID. */
-  plugTone(label: string, frequencies: [number, number], peakDb = -6): string {
+  /** Plugs in a stereo (or, with one frequency, mono) device playing one sine per channel at a peak level; answers its ID. */
+  plugTone(label: string, frequencies: [number, number] | [number], peakDb = -6): string {
     const id = `virtual-${this.next++}`;
-    this.virtual.set(id, { device: { id, label, maxChannels: 2 }, frequencies, peakDb, streams: [] });
+    this.virtual.set(id, { device: { id, label, maxChannels: frequencies.length }, frequencies, peakDb, streams: [] });
     this.changed();
     return id;
   }
@@ -65,14 +65,15 @@ export class VirtualDeviceLayer implements DeviceLayer {
     }
     this.ctx ??= new AudioContext({ sampleRate: 44100 });
     await this.ctx.resume();
-    const merger = this.ctx.createChannelMerger(2);
+    const count = v.frequencies.length;
+    const merger = this.ctx.createChannelMerger(count);
     const amplitude = 10 ** (v.peakDb / 20);
     v.frequencies.forEach((frequency, channel) => {
       const osc = new OscillatorNode(this.ctx!, { frequency });
       osc.connect(new GainNode(this.ctx!, { gain: amplitude })).connect(merger, 0, channel);
       osc.start();
     });
-    const dest = new MediaStreamAudioDestinationNode(this.ctx, { channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'discrete' });
+    const dest = new MediaStreamAudioDestinationNode(this.ctx, { channelCount: count, channelCountMode: 'explicit', channelInterpretation: 'discrete' });
     merger.connect(dest);
     v.streams.push(dest.stream);
     return dest.stream;
