@@ -88,7 +88,7 @@ describe('edits on the detail page', () => {
         await expect.poll(async () => JSON.parse((await killed.readText(LIBRARY))!).recordings.at(-1).event).toBe('Night 2');
         await event.press('Backspace');
         await event.pressSequentially('3');
-        await killed.page.waitForTimeout(KILL_AFTER_LAST_KEYSTROKE_MS);
+        await letTimePass(KILL_AFTER_LAST_KEYSTROKE_MS);
       } finally {
         await killed.kill();
       }

@@ -126,14 +126,14 @@ describe('first state', () => {
     const bloc = new RecordingDetailBloc(await libraryRecording());
     const mc = record(bloc.mixcloudSharingState);
     const sc = record(bloc.soundCloudSharingState);
-    await vi.waitFor(() =>
-      expect([mc, sc]).toEqual([
+    await expect
+      .poll(() => [mc, sc])
+      .toEqual([
         [V.unknown, V.sharingInAnotherTab],
         [V.unknown, V.sharingInAnotherTab],
-      ]),
-    );
+      ]);
     await otherTab();
-    await vi.waitFor(() => expect([mc.at(-1), sc.at(-1)]).toEqual([V.accountLinked, V.accountNotLinked]));
+    await expect.poll(() => [mc.at(-1), sc.at(-1)]).toEqual([V.accountLinked, V.accountNotLinked]);
     bloc.dispose();
   });
 

@@ -440,7 +440,7 @@ describe('failures', () => {
     native.send({ recording: true, currentRecordingTime: 0.6 });
     const full = "The phone's storage is full. Nothing was recorded.";
     native.send({ recording: false, currentRecordingTime: 0, error: full });
-    await vi.waitFor(() => expect(errors.map((e) => e.message)).toEqual([full]));
+    await expect.poll(() => errors.map((e) => e.message)).toEqual([full]);
     await flush();
     expect(states).toEqual([S.readyToRecord, S.recording, S.stoppingRecording, S.readyToRecord]);
     expect(bloc.currentRecording).toBeUndefined();

@@ -81,13 +81,15 @@ it("sends a picture the far side can size and decode under an encoder whose own 
     stream.postMessage({ type: 'frame', frame } satisfies StreamCommand, [frame]);
   }, 1000 / frameRate);
   try {
-    await until(() => reports.some((r) => r.type === 'publishing'), 'the stream live', 20_000);
-    await until(async () => (await sink!.packets()).packets.filter((p) => p.kind === 'video').length >= 30, 'a second of video at the sink', 30_000);
+    await expect.poll(() => reports.some((r) => r.type === 'publishing'), { message: 'the stream live' }).toBe(true);
+    await expect
+      .poll(async () => (await sink!.packets()).packets.filter((p) => p.kind === 'video').length, { message: 'a second of video at the sink', timeout: 30_000 })
+      .toBeGreaterThanOrEqual(30);
   } finally {
     clearInterval(feed);
   }
   stream.postMessage({ type: 'stop' } satisfies StreamCommand);
-  await until(() => reports.some((r) => r.type === 'stopped'), 'the stream stopped');
+  await expect.poll(() => reports.some((r) => r.type === 'stopped'), { message: 'the stream stopped' }).toBe(true);
   const { streams } = await sink.packets();
   expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width, height });
   expect(await sink.decodeErrors()).toEqual([]);
