@@ -396,6 +396,12 @@ export function ffmpegFailure(lines: readonly string[], target: string, wasPubli
     const cause = find(/^pipe:0: (.+)$/)?.[1] ?? find(/^\[flv @ [^\]]+\] (.+)$/)?.[1];
     return { code: 'badRequest', reason: `The relay could not read the stream as FLV${cause ? ` (${cause})` : ''}.` };
   }
+  if (find(/^Could not write header for output file/)) {
+    const cause = find(/^\[flv @ [^\]]+\] (.+)$/)?.[1];
+    return { code: 'badRequest', reason: `The stream's codecs cannot be sent over RTMP${cause ? ` (${cause})` : ''}: send H.264 video and AAC audio.` };
+  }
+  const missingProtocol = find(/^(rtmps?):\/\/\S+: Protocol not found$/);
+  if (missingProtocol) return { code: 'unavailable', reason: `Live streaming to ${missingProtocol[1]}:// addresses is unavailable: the companion server's ffmpeg cannot open them.` };
   const untrusted = find(/Peer certificate failed verification|certificate's owner does not match hostname/);
   if (untrusted) {
     const server = find(/Cannot open connection \w+:\/\/([^?/\s]+)/)?.[1] ?? target;
@@ -411,7 +417,12 @@ export function ffmpegFailure(lines: readonly string[], target: string, wasPubli
   }
   const serverSaid = find(/Server error: (.+)$/)?.[1];
   if (serverSaid) return { code: 'refused', reason: `The RTMP server at ${target} refused the stream: ${serverSaid}.` };
+  // ffmpeg names its output only once it has connected and asked to publish: without that line no server refused.
   const cause = find(/^rtmps?:\/\/\S+: (.+)$/)?.[1];
-  const detail = cause === undefined || cause === 'Input/output error' ? 'it closed the connection when asked to publish' : cause;
+  if (cause === undefined) {
+    const last = lines.at(-1);
+    return { code: 'unreachable', reason: `The stream stopped before the RTMP server at ${target} took it${last ? ` (ffmpeg: ${last})` : ''}.` };
+  }
+  const detail = cause === 'Input/output error' ? 'it closed the connection when asked to publish' : cause;
   return { code: 'refused', reason: `The RTMP server at ${target} refused the stream (${detail}). Check the stream key and the address.` };
 }
