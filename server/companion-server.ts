@@ -49,10 +49,7 @@ function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, settings: C
   if (origin !== undefined && !settings.allowedOrigins.allows(origin)) return refuseUpgrade(socket, originRefusal(origin));
   const path = new URL(req.url ?? '/', 'http://server.invalid').pathname;
   if (path !== LIVE_RELAY_PATH) return refuseUpgrade(socket, new HttpError(404, { error: 'not_found', error_description: `No WebSocket is served at ${path}.` }));
-  // The relay is for the app's pages; a program that sends no Origin is not one.
-  if (origin === undefined) return refuseUpgrade(socket, new HttpError(403, { error: 'origin_required', error_description: "The live relay takes only the app's pages (an Origin header)." }));
-  const refusal = live.accept(req, socket, head);
-  if (refusal) refuseUpgrade(socket, refusal);
+  live.accept(req, socket, head);
 }
 
 function originRefusal(origin: string): HttpError {
