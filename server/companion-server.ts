@@ -8,7 +8,7 @@ import { closeServer, HttpError, listen, refuseUpgrade, sendJson } from './http-
 import { startLiveRelay, type LiveRelay } from './live-relay';
 import type { CompanionServerSettings, UpstreamServiceSettings } from './server-settings';
 import { proxyTokenRequest } from './token-proxy';
-import { answerProgress, isProgressRequest, RelayProgressBoard, relayUpload, type RelayedService } from './upload-relay';
+import { answerProgress, isProgressRequest, RelayProgressBoard, relayUpload, serviceErrorBody, type RelayedService } from './upload-relay';
 
 export { serverSettingsFromEnv } from './server-settings';
 export type { CompanionServerSettings } from './server-settings';
@@ -28,8 +28,10 @@ const services: Record<RelayedService, (s: CompanionServerSettings) => UpstreamS
 export async function startCompanionServer(settings: CompanionServerSettings): Promise<CompanionServer> {
   const { headersTimeoutMs, idleTimeoutMs, bodyStallMs } = settings.limits;
   const progress = new RelayProgressBoard();
-  const server = http.createServer({ connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(headersTimeoutMs / 4))) }, (req, res) => {
-    cutWhenBodyStalls(req, bodyStallMs);
+  // Node cuts a connection at the first check after its headers time: checks a twentieth of it apart keep the cut
+  // within 5 % (or a second) of the limit set.
+  const server = http.createServer({ connectionsCheckingInterval: Math.min(1000, Math.max(20, Math.floor(headersTimeoutMs / 20))) }, (req, res) => {
+    cutWhenBodyStalls(req, res, bodyStallMs, corsHeaders(req, settings));
     handle(req, res, settings, progress).catch((e: unknown) => fail(req, res, e, corsHeaders(req, settings)));
   });
   // Uploads of a long set over a slow link take longer than any whole-request limit: only stalls are cut.
@@ -49,7 +51,10 @@ function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, settings: C
   if (origin !== undefined && !settings.allowedOrigins.allows(origin)) return refuseUpgrade(socket, originRefusal(origin));
   const path = new URL(req.url ?? '/', 'http://server.invalid').pathname;
   if (path !== LIVE_RELAY_PATH) return refuseUpgrade(socket, new HttpError(404, { error: 'not_found', error_description: `No WebSocket is served at ${path}.` }));
-  live.accept(req, socket, head);
+  // The relay is for the app's pages; a program that sends no Origin is not one.
+  if (origin === undefined) return refuseUpgrade(socket, new HttpError(403, { error: 'origin_required', error_description: "The live relay takes only the app's pages (an Origin header)." }));
+  const refusal = live.accept(req, socket, head);
+  if (refusal) refuseUpgrade(socket, refusal);
 }
 
 function originRefusal(origin: string): HttpError {
@@ -67,6 +72,12 @@ async function handle(req: IncomingMessage, res: ServerResponse, settings: Compa
     throw originRefusal(origin);
   }
   const cors = corsHeaders(req, settings);
+  // The URL parser resolves "..", "%2e%2e" and "\\" as path steps: /relay/soundcloud/%2e%2e/mixcloud/upload/ would
+  // carry a SoundCloud token to Mixcloud. No path the server serves has such a segment.
+  if (hasDotSegment(req.url ?? '/')) {
+    req.resume();
+    throw new HttpError(400, { error: 'invalid_request', error_description: 'The path may not hold dot segments ("." or "..", plain or encoded).' });
+  }
   const url = new URL(req.url ?? '/', 'http://server.invalid');
   if (req.method === 'OPTIONS' && origin !== undefined) {
     res.writeHead(204, {
@@ -106,24 +117,35 @@ async function handle(req: IncomingMessage, res: ServerResponse, settings: Compa
   throw new HttpError(404, { error: 'not_found', error_description: `Nothing is served at ${url.pathname}.` });
 }
 
+function hasDotSegment(target: string): boolean {
+  const path = target.split('?')[0]!;
+  return path.split(/[/\\]|%2f|%5c/i).some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment));
+}
+
 /**
- * Ends the connection when the request body stops moving for `ms`; a body that moves is never cut. Watched by the
+ * Ends the request, with an answer, when the app stops sending its body for `ms`; a body that moves is never cut, nor
+ * one the server holds back itself (a relayed upload waiting on its service, whose own rule answers). Watched by the
  * socket's byte count, so neither Node's own socket timers (keep-alive) nor the body's flow are touched.
  */
-function cutWhenBodyStalls(req: IncomingMessage, ms: number): void {
+function cutWhenBodyStalls(req: IncomingMessage, res: ServerResponse, ms: number, cors: Record<string, string>): void {
   const socket = req.socket;
   let seen = socket.bytesRead;
   let movedAt = Date.now();
   const watch = setInterval(
     () => {
       if (req.complete || socket.destroyed) return stop();
-      if (socket.bytesRead !== seen) {
+      const heldBack = req.isPaused() || req.readableLength > 0;
+      if (socket.bytesRead !== seen || heldBack) {
         seen = socket.bytesRead;
         movedAt = Date.now();
       } else if (Date.now() - movedAt >= ms) {
         Logger.debugPrint(`[server] ${req.method} ${(req.url ?? '').split('?')[0]} cut: its body did not move for ${ms / 1000} s`);
         stop();
-        socket.destroy();
+        if (res.headersSent) return void socket.destroy();
+        res.once('finish', () => socket.destroy());
+        const message = `The request body stopped coming for ${ms / 1000} s.`;
+        const relayed = /^\/relay\/(soundcloud|mixcloud)\//.exec(req.url ?? '')?.[1] as RelayedService | undefined;
+        sendJson(res, 408, relayed ? serviceErrorBody(relayed, message) : { error: 'request_timeout', error_description: message }, { ...cors, connection: 'close' });
       }
     },
     Math.max(10, Math.min(1000, Math.floor(ms / 10))),
