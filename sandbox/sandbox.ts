@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Logger, errorText } from '../src/platform/logger';
 import type { Socket } from 'node:net';
 import { closeServer, HttpError, listen, mediaType, readForm, readJsonObject, sendHtml, sendJson } from '../server/http-utils';
-import { socketQueues } from '../server/socket-queue';
+import { SocketQueueTable, type SocketQueues } from '../server/socket-queue';
 import { SandboxCredentials } from '../server/stand-in-credentials';
 import { receiveMultipart, type ReceivedPart } from './multipart-receiver';
 import { OAuthStandIn } from './oauth-stand-in';
@@ -111,8 +111,9 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     if (state === undefined) states.set(user, (state = { tokenErrors: {}, uploadErrors: {} }));
     return state;
   };
+  const unreadBytes = (queues: SocketQueues | 'unknown' | undefined): number => (typeof queues === 'object' ? queues.unread : 0);
   const receiving = new Set<{ service: StandInService; user: string; readBytes: number; totalBytes: number | undefined; socket: Socket }>();
-  const receivingNow = (): ReceivingUpload[] => [...receiving].map(({ socket, ...r }) => ({ ...r, receivedBytes: r.readBytes + (socketQueues(socket)?.unread ?? 0) }));
+  const receivingNow = (): ReceivingUpload[] => [...receiving].map(({ socket, ...r }) => ({ ...r, receivedBytes: r.readBytes + unreadBytes(SocketQueueTable.instance.queues(socket)) }));
 
   const applyControl = (control: Record<string, unknown>): void => {
     const next = parseControl(control);
@@ -182,6 +183,7 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     const declared = req.headers['content-length'];
     const progress = { service, user, readBytes: 0, totalBytes: declared === undefined ? undefined : Number(declared), socket: req.socket };
     receiving.add(progress);
+    const unwatch = SocketQueueTable.instance.watch();
     let parts: ReceivedPart[];
     try {
       parts = await receiveMultipart(req, {
@@ -193,6 +195,7 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
       });
     } finally {
       receiving.delete(progress);
+      unwatch();
     }
     const discard = async (): Promise<void> => {
       const { rm } = await import('node:fs/promises');

@@ -72,7 +72,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, settings: Compa
     throw originRefusal(origin);
   }
   const cors = corsHeaders(req, settings);
-  // The URL parser resolves "..", "%2e%2e" and "\\" as path steps: /relay/soundcloud/%2e%2e/mixcloud/upload/ would
+  // The URL parser resolves "..", "%2e%2e" and backslashes as path steps: /relay/soundcloud/%2e%2e/mixcloud/upload/ would
   // carry a SoundCloud token to Mixcloud. No path the server serves has such a segment.
   if (hasDotSegment(req.url ?? '/')) {
     req.resume();

@@ -5,7 +5,7 @@ import { Logger, errorText } from '../src/platform/logger';
 import { HttpError, sendJson } from './http-utils';
 import { WRAPPED_ERRORS_KEY, wrapRefusal } from '../src/shared/relay-refusal';
 import { RELAY_PROGRESS_KEY, type RelayProgress } from '../src/shared/relay-progress';
-import { socketQueues } from './socket-queue';
+import { SocketQueueTable } from './socket-queue';
 
 /** The relayed services and the only requests the app makes through the relay. */
 export type RelayedService = 'soundcloud' | 'mixcloud';
@@ -32,6 +32,8 @@ interface TrackedUpload {
   answered: boolean;
   /** Body bytes handed to the connection to the service. */
   forwardedBytes: number;
+  /** The service's share as last figured; it only grows. */
+  deliveredBytes: number;
   upstream?: http.ClientRequest;
 }
 
@@ -70,9 +72,14 @@ function deliveredBytes(upload: TrackedUpload): number {
   const socket = upload.upstream?.socket;
   if (upload.answered) return upload.receivedBytes;
   if (!socket) return 0;
-  const delivered = upload.forwardedBytes - upload.upstream!.writableLength - (socketQueues(socket)?.unacknowledged ?? 0);
+  const queues = SocketQueueTable.instance.queues(socket);
+  // Until the kernel's tables list the socket its share in flight is unknown: the figure stays where it was rather
+  // than count that share as taken.
+  if (queues === 'unknown') return upload.deliveredBytes;
+  const delivered = upload.forwardedBytes - upload.upstream!.writableLength - (queues?.unacknowledged ?? 0);
   const whole = upload.totalBytes ?? Infinity;
-  return Math.max(0, Math.min(upload.receivedBytes, whole - 1, delivered));
+  upload.deliveredBytes = Math.max(upload.deliveredBytes, 0, Math.min(upload.receivedBytes, whole - 1, delivered));
+  return upload.deliveredBytes;
 }
 
 /**
@@ -155,12 +162,13 @@ export function relayUpload(
   const transport = target.protocol === 'https:' ? https : http;
   const upstream = transport.request(target, { method: req.method, headers });
   const declared = headers['content-length'];
-  const tracked: TrackedUpload = { receivedBytes: 0, totalBytes: declared === undefined ? null : Number(declared), answered: false, forwardedBytes: 0, upstream };
+  const tracked: TrackedUpload = { receivedBytes: 0, totalBytes: declared === undefined ? null : Number(declared), answered: false, forwardedBytes: 0, deliveredBytes: 0, upstream };
   req.on('data', (chunk: Buffer) => {
     tracked.receivedBytes += chunk.length;
     tracked.forwardedBytes += chunk.length;
   });
   upstream.once('response', () => (tracked.answered = true));
+  upstream.once('close', SocketQueueTable.instance.watch());
   cutWhenUpstreamStalls(tracked, watch.upstreamStallMs);
   if (progressKey !== null && progressKeyPattern.test(progressKey)) {
     watch.board.track(progressKey, tracked);
