@@ -5,7 +5,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Logger, errorText } from '../src/platform/logger';
 import type { Socket } from 'node:net';
-import { closeServer, HttpError, listen, mediaType, readForm, readJsonObject, sendHtml, sendJson } from '../server/http-utils';
+import { closeServer, cutWhenBodyStalls, HttpError, listen, mediaType, readForm, readJsonObject, sendHtml, sendJson } from '../server/http-utils';
 import { SocketQueueTable, type SocketQueues } from '../server/socket-queue';
 import { SandboxCredentials } from '../server/stand-in-credentials';
 import { receiveMultipart, type ReceivedPart } from './multipart-receiver';
@@ -342,6 +342,9 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     oauth[service].issueToken(user, service === 'soundcloud' ? 'non-expiring' : undefined).access_token as string;
 
   const server = http.createServer((req, res) => {
+    // A real service drops an upload whose body stops coming; a stand-in that held it for good would hide a client
+    // that never ends its body.
+    cutWhenBodyStalls(req, res, settings.bodyStallMs);
     routes(req, res).catch((e: unknown) => {
       req.resume();
       if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);

@@ -4,8 +4,9 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Logger, errorText } from '../src/platform/logger';
 import { LIVE_RELAY_PATH } from '../src/shared/live-relay-protocol';
-import { closeServer, HttpError, listen, refuseUpgrade, sendJson } from './http-utils';
+import { closeServer, cutWhenBodyStalls, HttpError, listen, refuseUpgrade, sendJson } from './http-utils';
 import { startLiveRelay, type LiveRelay } from './live-relay';
+import { liveTicketProblem } from './live-ticket';
 import type { CompanionServerSettings, UpstreamServiceSettings } from './server-settings';
 import { proxyTokenRequest } from './token-proxy';
 import { answerProgress, isProgressRequest, RelayProgressBoard, relayUpload, serviceErrorBody, type RelayedService } from './upload-relay';
@@ -31,7 +32,11 @@ export async function startCompanionServer(settings: CompanionServerSettings): P
   // Node cuts a connection at the first check after its headers time: checks a twentieth of it apart keep the cut
   // within 5 % (or a second) of the limit set.
   const server = http.createServer({ connectionsCheckingInterval: Math.min(1000, Math.max(20, Math.floor(headersTimeoutMs / 20))) }, (req, res) => {
-    cutWhenBodyStalls(req, res, bodyStallMs, corsHeaders(req, settings));
+    cutWhenBodyStalls(req, res, bodyStallMs, (message) => {
+      const relayed = /^\/relay\/(soundcloud|mixcloud)\//.exec(req.url ?? '')?.[1] as RelayedService | undefined;
+      const body = relayed ? serviceErrorBody(relayed, message) : { error: 'request_timeout', error_description: message };
+      return { body, headers: corsHeaders(req, settings) };
+    });
     handle(req, res, settings, progress).catch((e: unknown) => fail(req, res, e, corsHeaders(req, settings)));
   });
   // Uploads of a long set over a slow link take longer than any whole-request limit: only stalls are cut.
@@ -49,10 +54,14 @@ export async function startCompanionServer(settings: CompanionServerSettings): P
 function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, settings: CompanionServerSettings, live: LiveRelay): void {
   const origin = req.headers.origin;
   if (origin !== undefined && !settings.allowedOrigins.allows(origin)) return refuseUpgrade(socket, originRefusal(origin));
-  const path = new URL(req.url ?? '/', 'http://server.invalid').pathname;
+  const url = new URL(req.url ?? '/', 'http://server.invalid');
+  const path = url.pathname;
   if (path !== LIVE_RELAY_PATH) return refuseUpgrade(socket, new HttpError(404, { error: 'not_found', error_description: `No WebSocket is served at ${path}.` }));
   // The relay is for the app's pages; a program that sends no Origin is not one.
   if (origin === undefined) return refuseUpgrade(socket, new HttpError(403, { error: 'origin_required', error_description: "The live relay takes only the app's pages (an Origin header)." }));
+  const ticketSecret = settings.live.ticketSecret;
+  const ticketProblem = ticketSecret === undefined ? undefined : liveTicketProblem(url.searchParams.get('ticket'), ticketSecret, Date.now());
+  if (ticketProblem) return refuseUpgrade(socket, new HttpError(401, { error: 'ticket_required', error_description: ticketProblem }));
   const refusal = live.accept(req, socket, head);
   if (refusal) refuseUpgrade(socket, refusal);
 }
@@ -120,39 +129,6 @@ async function handle(req: IncomingMessage, res: ServerResponse, settings: Compa
 function hasDotSegment(target: string): boolean {
   const path = target.split('?')[0]!;
   return path.split(/[/\\]|%2f|%5c/i).some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment));
-}
-
-/**
- * Ends the request, with an answer, when the app stops sending its body for `ms`; a body that moves is never cut, nor
- * one the server holds back itself (a relayed upload waiting on its service, whose own rule answers). Watched by the
- * socket's byte count, so neither Node's own socket timers (keep-alive) nor the body's flow are touched.
- */
-function cutWhenBodyStalls(req: IncomingMessage, res: ServerResponse, ms: number, cors: Record<string, string>): void {
-  const socket = req.socket;
-  let seen = socket.bytesRead;
-  let movedAt = Date.now();
-  const watch = setInterval(
-    () => {
-      if (req.complete || socket.destroyed) return stop();
-      const heldBack = req.isPaused() || req.readableLength > 0;
-      if (socket.bytesRead !== seen || heldBack) {
-        seen = socket.bytesRead;
-        movedAt = Date.now();
-      } else if (Date.now() - movedAt >= ms) {
-        Logger.debugPrint(`[server] ${req.method} ${(req.url ?? '').split('?')[0]} cut: its body did not move for ${ms / 1000} s`);
-        stop();
-        if (res.headersSent) return void socket.destroy();
-        res.once('finish', () => socket.destroy());
-        const message = `The request body stopped coming for ${ms / 1000} s.`;
-        const relayed = /^\/relay\/(soundcloud|mixcloud)\//.exec(req.url ?? '')?.[1] as RelayedService | undefined;
-        sendJson(res, 408, relayed ? serviceErrorBody(relayed, message) : { error: 'request_timeout', error_description: message }, { ...cors, connection: 'close' });
-      }
-    },
-    Math.max(10, Math.min(1000, Math.floor(ms / 10))),
-  );
-  watch.unref();
-  const stop = (): void => clearInterval(watch);
-  req.once('close', stop);
 }
 
 function corsHeaders(req: IncomingMessage, settings: CompanionServerSettings): Record<string, string> {

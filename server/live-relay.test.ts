@@ -12,6 +12,7 @@ import { LIVE_RELAY_PATH, maskStreamKey, parseRelayMessage, RELAY_RECEIVED_EVERY
 import type { CompanionServer } from './companion-server';
 import { startLiveRelayServer } from './test-support/live-relay-server';
 import { FFMPEG_MISSING_REASON, ffmpegFailure, maskStreamSecrets } from './live-relay';
+import { issueLiveTicket } from './live-ticket';
 import { AllowedTargets, resolveHost, type HostResolver } from './stream-target';
 import type { LiveRelaySettings } from './server-settings';
 import { makeTestFlv, probeMedia, relayProcesses, videoSeconds } from './test-support/live-media';
@@ -521,6 +522,42 @@ describe('requests the relay turns away', () => {
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body)).toMatchObject({ error });
     expect(relayProcesses()).toEqual([]);
+  });
+
+  describe('with tickets required', () => {
+    const secret = 'a-deployment-secret-of-32-characters-at-least';
+    const ticketed = (ticket: string | undefined) => `${LIVE_RELAY_PATH}${ticket === undefined ? '' : `?ticket=${encodeURIComponent(ticket)}`}`;
+    it.each<[string, () => string | undefined, RegExp]>([
+      ['no ticket', () => undefined, /needs a ticket/],
+      ['a malformed ticket', () => 'let-me-in', /malformed/],
+      ['a ticket made under another secret', () => issueLiveTicket('another-secret-of-32-characters-or-more', Date.now() + 60_000), /not one the app’s sign-in made/],
+      ['an expired ticket', () => issueLiveTicket(secret, Date.now() - 1), /expired/],
+      ['a ticket for a day', () => issueLiveTicket(secret, Date.now() + 24 * 3600_000), /longer than a ticket may be/],
+    ])('answers %s with 401 before the upgrade', async (_name, ticket, reason) => {
+      const server = await startServer({ ticketSecret: secret });
+      const ws = new WebSocket(`${server.url.replace('http:', 'ws:')}${ticketed(ticket())}`, { origin: APP_ORIGIN });
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        ws.once('unexpected-response', (_req, res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        ws.once('open', () => reject(new Error('The relay took the socket')));
+      });
+      expect(answer.status).toBe(401);
+      expect(JSON.parse(answer.body)).toMatchObject({ error: 'ticket_required', error_description: expect.stringMatching(reason) });
+    });
+
+    it('streams for a page with a valid ticket', async () => {
+      const server = await startServer({ ticketSecret: secret });
+      const ws = new WebSocket(`${server.url.replace('http:', 'ws:')}${ticketed(issueLiveTicket(secret, Date.now() + 60_000))}`, { origin: APP_ORIGIN });
+      await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+      const k = key();
+      ws.send(JSON.stringify({ type: 'start', streamUrl: rtmp.url(k) }));
+      sendInPieces({ ws } as LiveClient, flv);
+      await vi.waitFor(() => expect(rtmp.publishes).toContainEqual({ key: k, accepted: true }), { timeout: 15_000 });
+      ws.close();
+    });
   });
 
   it.each<[string, (client: LiveClient) => void, RegExp]>([

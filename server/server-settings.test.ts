@@ -116,6 +116,7 @@ describe('server settings', () => {
     [{ KORVALA_LIVE_BACKLOG_BYTES: '8MB' }, /KORVALA_LIVE_BACKLOG_BYTES must be a positive whole number of bytes/],
     [{ KORVALA_LIVE_PUBLISH_TIMEOUT_MS: '0' }, /KORVALA_LIVE_PUBLISH_TIMEOUT_MS must be a positive whole number of milliseconds/],
     [{ KORVALA_LIVE_MAX_STREAMS: '0' }, /KORVALA_LIVE_MAX_STREAMS must be a positive whole number of streams/],
+    [{ KORVALA_LIVE_TICKET_SECRET: 'short' }, /KORVALA_LIVE_TICKET_SECRET must be at least 32 characters/],
     [{ KORVALA_LIVE_ALLOWED_TARGETS: 'dj.local' }, /KORVALA_LIVE_ALLOWED_TARGETS: "dj.local" is not an IP address or a subnet/],
     [{ KORVALA_LIVE_ALLOWED_TARGETS: '10.0.0.0/33' }, /KORVALA_LIVE_ALLOWED_TARGETS: "10.0.0.0\/33" is not an IP address or a subnet/],
   ])('refuse %o with a message naming the variable', (env, message) => {

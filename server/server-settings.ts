@@ -48,6 +48,11 @@ export interface LiveRelaySettings extends AdmissionLimits {
    * internal; none by default, so no page can make the server connect to its own host or its networks.
    */
   readonly allowedTargets: AllowedTargets;
+  /**
+   * When set, the secret under which the deployment's sign-in makes live relay tickets (see live-ticket.ts); the
+   * relay then takes only connections with a valid one. Unset, any page of an allowed origin may stream.
+   */
+  readonly ticketSecret?: string;
   /** How stream host names are resolved; a seam for tests, which must not reach the addresses they check. */
   readonly resolveHost?: HostResolver;
   /**
@@ -150,6 +155,7 @@ export function serverSettingsFromEnv(env: Record<string, string | undefined> = 
       startsPerClientPerMinute: wholeNumber('KORVALA_LIVE_STARTS_PER_MINUTE', 'starts', value('KORVALA_LIVE_STARTS_PER_MINUTE'), defaultLiveRelaySettings.startsPerClientPerMinute),
       allowedTargets: wrap('KORVALA_LIVE_ALLOWED_TARGETS', () => AllowedTargets.parse(value('KORVALA_LIVE_ALLOWED_TARGETS'))),
       ...certificateAuthorities('KORVALA_LIVE_CA_FILE', value('KORVALA_LIVE_CA_FILE')),
+      ...ticketSecret('KORVALA_LIVE_TICKET_SECRET', value('KORVALA_LIVE_TICKET_SECRET')),
     },
   };
 }
@@ -182,6 +188,12 @@ function certificateAuthorities(key: string, path: string | undefined): { caFile
   }
   if (!text.includes('-----BEGIN CERTIFICATE-----')) throw new Error(`${key} must name a PEM file of certificates; "${path}" holds none.`);
   return { caFile: path };
+}
+
+function ticketSecret(key: string, secret: string | undefined): { ticketSecret?: string } {
+  if (secret === undefined) return {};
+  if (secret.length < 32) throw new Error(`${key} must be at least 32 characters long, so tickets cannot be guessed.`);
+  return { ticketSecret: secret };
 }
 
 function httpUrl(key: string, text: string): string {

@@ -18,7 +18,15 @@ describe('socket queues', () => {
     const found = parseTcpTables([table, table6, '']);
     expect(found.get('8080:50000')).toEqual({ unacknowledged: 1024, unread: 16 });
     expect(found.get('8081:50001')).toEqual({ unacknowledged: 2, unread: 3 });
-    expect(found.size).toBe(3);
+    // The listening socket (state 0A) is not a connection.
+    expect(found.size).toBe(2);
+  });
+
+  it('skips a closed socket that lingers with the same ports, and keeps the larger queues of two that share them', () => {
+    const lingering = '   2: 0100007F:1F90 0100007F:C350 06 00000000:00000000 00:00000000 00000000 0 0 0 3';
+    const elsewhere = '   3: 0200007F:1F90 0100007F:C350 01 00000800:00000001 00:00000000 00000000 0 0 0 4';
+    expect(parseTcpTables([`${table}\n${lingering}`]).get('8080:50000')).toEqual({ unacknowledged: 1024, unread: 16 });
+    expect(parseTcpTables([`${table}\n${elsewhere}`]).get('8080:50000')).toEqual({ unacknowledged: 2048, unread: 16 });
   });
 
   it('answers any number of questions from one reading a period, and reads nothing while no one watches', async () => {

@@ -16,8 +16,12 @@ export interface SocketQueues {
 const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 
 async function readTables(): Promise<string[]> {
-  // A table this system lacks (no IPv6, not Linux) has no sockets to count.
-  return Promise.all(TABLES.map((t) => readFile(t, 'latin1').catch(() => '')));
+  // A table this system lacks (no IPv6, not Linux) has no sockets to count; any other failure keeps the last reading.
+  const missing = (e: unknown): string => {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw e;
+  };
+  return Promise.all(TABLES.map((t) => readFile(t, 'latin1').catch(missing)));
 }
 
 function portPair(localPort: number, remotePort: number): string {
@@ -34,7 +38,12 @@ export function parseTcpTables(texts: readonly string[]): Map<string, SocketQueu
       const local = parseInt(fields[1]!.split(':')[1] ?? '', 16);
       const remote = parseInt(fields[2]!.split(':')[1] ?? '', 16);
       const [tx, rx] = fields[4]!.split(':').map((h) => parseInt(h, 16));
-      if ([local, remote, tx, rx].every(Number.isFinite)) found.set(portPair(local, remote), { unacknowledged: tx!, unread: rx! });
+      // Only connected sockets: a closed one of the same ports lingers (TIME_WAIT) with empty queues. Where two
+      // hosts' sockets share the ports, the larger queues stand, so nothing in flight is counted as taken.
+      if (fields[3] !== '01' || ![local, remote, tx, rx].every(Number.isFinite)) continue;
+      const key = portPair(local, remote);
+      const seen = found.get(key);
+      found.set(key, { unacknowledged: Math.max(tx!, seen?.unacknowledged ?? 0), unread: Math.max(rx!, seen?.unread ?? 0) });
     }
   }
   return found;
@@ -51,7 +60,7 @@ export class SocketQueueTable {
 
   constructor(
     private readonly read: () => Promise<readonly string[]> = readTables,
-    private readonly refreshMs = 200,
+    private readonly refreshMs = 100,
   ) {}
 
   /** The table the server's relay and the stand-ins share. */
