@@ -113,7 +113,8 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
   };
   const unreadBytes = (queues: SocketQueues | 'unknown' | undefined): number => (typeof queues === 'object' ? queues.unread : 0);
   const receiving = new Set<{ service: StandInService; user: string; readBytes: number; totalBytes: number | undefined; socket: Socket }>();
-  const receivingNow = (): ReceivingUpload[] => [...receiving].map(({ socket, ...r }) => ({ ...r, receivedBytes: r.readBytes + unreadBytes(SocketQueueTable.instance.queues(socket)) }));
+  const receivingNow = (): ReceivingUpload[] =>
+    [...receiving].map(({ socket, ...r }) => ({ ...r, receivedBytes: r.readBytes + unreadBytes(SocketQueueTable.instance.queues(socket)) }));
 
   const applyControl = (control: Record<string, unknown>): void => {
     const next = parseControl(control);

@@ -58,7 +58,8 @@ function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, settings: C
   const path = url.pathname;
   if (path !== LIVE_RELAY_PATH) return refuseUpgrade(socket, new HttpError(404, { error: 'not_found', error_description: `No WebSocket is served at ${path}.` }));
   // The relay is for the app's pages; a program that sends no Origin is not one.
-  if (origin === undefined) return refuseUpgrade(socket, new HttpError(403, { error: 'origin_required', error_description: "The live relay takes only the app's pages (an Origin header)." }));
+  if (origin === undefined)
+    return refuseUpgrade(socket, new HttpError(403, { error: 'origin_required', error_description: "The live relay takes only the app's pages (an Origin header)." }));
   const ticketSecret = settings.live.ticketSecret;
   const ticketProblem = ticketSecret === undefined ? undefined : liveTicketProblem(url.searchParams.get('ticket'), ticketSecret, Date.now());
   if (ticketProblem) return refuseUpgrade(socket, new HttpError(401, { error: 'ticket_required', error_description: ticketProblem }));

@@ -145,12 +145,7 @@ export function closeServer(server: import('node:http').Server): Promise<void> {
  * service, a stand-in reading slowly), whose own rules answer. Watched by the socket's byte count, so neither Node's
  * own socket timers (keep-alive) nor the body's flow are touched.
  */
-export function cutWhenBodyStalls(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ms: number,
-  answer?: (message: string) => { body: unknown; headers: Record<string, string> },
-): void {
+export function cutWhenBodyStalls(req: IncomingMessage, res: ServerResponse, ms: number, answer?: (message: string) => { body: unknown; headers: Record<string, string> }): void {
   const socket = req.socket;
   let seen = socket.bytesRead;
   let movedAt = Date.now();

@@ -678,7 +678,12 @@ describe('the stream key', () => {
   });
 
   it.each([
-    ['a key with slashes, part by part', "[rtmp @ 0x1] app = live/SECRETPARTONE, playpath SECRETPARTTWO", 'rtmp://h/live/SECRETPARTONE/SECRETPARTTWO', '[rtmp @ 0x1] app = live/****, playpath ****'],
+    [
+      'a key with slashes, part by part',
+      '[rtmp @ 0x1] app = live/SECRETPARTONE, playpath SECRETPARTTWO',
+      'rtmp://h/live/SECRETPARTONE/SECRETPARTTWO',
+      '[rtmp @ 0x1] app = live/****, playpath ****',
+    ],
     ['the whole address', "Output #0, flv, to 'rtmp://h:1935/live/sk-123':", 'rtmp://h:1935/live/sk-123', "Output #0, flv, to 'rtmp://h:1935/live/****':"],
     ['the key alone', '[rtmp @ 0x1] Publishing sk-123...', 'rtmp://h/live/sk-123', '[rtmp @ 0x1] Publishing ****...'],
     ['the key decoded', 'playpath a b', 'rtmp://h/live/a%20b', 'playpath ****'],

@@ -8,7 +8,15 @@ import { delimiter, join } from 'node:path';
 import type { Duplex, Readable, Writable } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { errorText, ignoreFailure, Logger } from '../src/platform/logger';
-import { LIVE_RELAY_MAX_MESSAGE_BYTES, maskStreamKey, parseStartMessage, RELAY_RECEIVED_EVERY_MS, streamKeyPath, type EndCode, type RelayMessage } from '../src/shared/live-relay-protocol';
+import {
+  LIVE_RELAY_MAX_MESSAGE_BYTES,
+  maskStreamKey,
+  parseStartMessage,
+  RELAY_RECEIVED_EVERY_MS,
+  streamKeyPath,
+  type EndCode,
+  type RelayMessage,
+} from '../src/shared/live-relay-protocol';
 import { HttpError } from './http-utils';
 import { RelayAdmission, type Admission } from './relay-admission';
 import type { LiveRelaySettings } from './server-settings';
@@ -227,11 +235,14 @@ class RelayedStream {
     }, settings.pingIntervalMs);
     this.receivedTimer = setInterval(() => this.reportReceived(), RECEIVED_CHECK_MS);
     // A page that is live sends frames all the time; one that has stopped (or never meant to send) gives up its slot.
-    this.idleTimer = setInterval(() => {
-      if (this.phase !== 'awaitingStart' && Date.now() - this.mediaAt >= settings.mediaIdleMs) {
-        this.end('badRequest', `No stream bytes came from the page for ${Math.round(settings.mediaIdleMs / 1000)} s, so the stream was ended.`);
-      }
-    }, Math.max(50, Math.min(1000, Math.floor(settings.mediaIdleMs / 4))));
+    this.idleTimer = setInterval(
+      () => {
+        if (this.phase !== 'awaitingStart' && Date.now() - this.mediaAt >= settings.mediaIdleMs) {
+          this.end('badRequest', `No stream bytes came from the page for ${Math.round(settings.mediaIdleMs / 1000)} s, so the stream was ended.`);
+        }
+      },
+      Math.max(50, Math.min(1000, Math.floor(settings.mediaIdleMs / 4))),
+    );
     ws.on('pong', () => (this.unansweredPings = 0));
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('error', (e) => this.log(`socket failed: ${errorText(e)}`));
@@ -302,7 +313,11 @@ class RelayedStream {
     const preset = presetDescriptor(target);
     let ffmpeg: ChildProcessByStdio<Writable, null, Readable>;
     try {
-      ffmpeg = spawn(this.settings.ffmpegPath, ffmpegArguments(target, this.settings), { stdio: ['pipe', 'ignore', 'pipe', preset] }) as ChildProcessByStdio<Writable, null, Readable>;
+      ffmpeg = spawn(this.settings.ffmpegPath, ffmpegArguments(target, this.settings), { stdio: ['pipe', 'ignore', 'pipe', preset] }) as ChildProcessByStdio<
+        Writable,
+        null,
+        Readable
+      >;
     } finally {
       closeSync(preset);
     }
@@ -401,7 +416,8 @@ export function ffmpegFailure(lines: readonly string[], target: string, wasPubli
     return { code: 'badRequest', reason: `The stream's codecs cannot be sent over RTMP${cause ? ` (${cause})` : ''}: send H.264 video and AAC audio.` };
   }
   const missingProtocol = find(/^(rtmps?):\/\/\S+: Protocol not found$/);
-  if (missingProtocol) return { code: 'unavailable', reason: `Live streaming to ${missingProtocol[1]}:// addresses is unavailable: the companion server's ffmpeg cannot open them.` };
+  if (missingProtocol)
+    return { code: 'unavailable', reason: `Live streaming to ${missingProtocol[1]}:// addresses is unavailable: the companion server's ffmpeg cannot open them.` };
   const untrusted = find(/Peer certificate failed verification|certificate's owner does not match hostname/);
   if (untrusted) {
     const server = find(/Cannot open connection \w+:\/\/([^?/\s]+)/)?.[1] ?? target;

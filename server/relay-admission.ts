@@ -1,6 +1,5 @@
 // Which client the live relay takes a connection, a stream start and a stream slot from: a bound per client address
 // for each, so one program cannot take every slot or keep the relay busy starting ffmpeg.
-import type { Milliseconds } from '../src/util/time';
 
 export interface AdmissionLimits {
   /** Streams the relay carries at once, over all clients. */
@@ -13,7 +12,7 @@ export interface AdmissionLimits {
   readonly startsPerClientPerMinute: number;
 }
 
-export type Admission = { readonly admitted: true } | { readonly admitted: false; readonly reason: string; readonly retryAfterMs?: Milliseconds };
+export type Admission = { readonly admitted: true } | { readonly admitted: false; readonly reason: string; readonly retryAfterMs?: number };
 
 const MINUTE = 60_000;
 
@@ -27,12 +26,12 @@ export class RelayAdmission {
   constructor(private readonly limits: AdmissionLimits) {}
 
   /** Counts a new connection from `client` when it is within the client's rate. */
-  connection(client: string, now: Milliseconds): Admission {
+  connection(client: string, now: number): Admission {
     return this.withinRate(this.connections, client, now, this.limits.connectionsPerClientPerMinute, 'connections');
   }
 
   /** Counts a stream start from `client` when it is within the client's rate. */
-  start(client: string, now: Milliseconds): Admission {
+  start(client: string, now: number): Admission {
     return this.withinRate(this.starts, client, now, this.limits.startsPerClientPerMinute, 'stream starts');
   }
 
@@ -58,7 +57,7 @@ export class RelayAdmission {
     this.heldTotal--;
   }
 
-  private withinRate(log: Map<string, number[]>, client: string, now: Milliseconds, limit: number, what: string): Admission {
+  private withinRate(log: Map<string, number[]>, client: string, now: number, limit: number, what: string): Admission {
     const recent = (log.get(client) ?? []).filter((t) => now - t < MINUTE);
     if (recent.length >= limit) {
       log.set(client, recent);

@@ -84,7 +84,12 @@ describe('server settings', () => {
     const lan = { address: '192.168.1.20', family: 4 } as const;
     expect(serverSettingsFromEnv({}).live.allowedTargets.allows(loopback)).toBe(false);
     const listed = serverSettingsFromEnv({ KORVALA_LIVE_ALLOWED_TARGETS: '127.0.0.1, 192.168.1.0/24' }).live.allowedTargets;
-    expect([loopback, lan, { address: '192.168.2.1', family: 4 } as const, { address: '::ffff:127.0.0.1', family: 6 } as const].map((a) => listed.allows(a))).toEqual([true, true, false, true]);
+    expect([loopback, lan, { address: '192.168.2.1', family: 4 } as const, { address: '::ffff:127.0.0.1', family: 6 } as const].map((a) => listed.allows(a))).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
     expect(serverSettingsFromEnv({ KORVALA_LIVE_ALLOWED_TARGETS: '::1' }).live.allowedTargets.allows({ address: '::1', family: 6 })).toBe(true);
   });
 

@@ -145,7 +145,12 @@ export function serverSettingsFromEnv(env: Record<string, string | undefined> = 
       pingIntervalMs: milliseconds('KORVALA_LIVE_PING_INTERVAL_MS', value('KORVALA_LIVE_PING_INTERVAL_MS'), defaultLiveRelaySettings.pingIntervalMs),
       mediaIdleMs: milliseconds('KORVALA_LIVE_MEDIA_IDLE_MS', value('KORVALA_LIVE_MEDIA_IDLE_MS'), defaultLiveRelaySettings.mediaIdleMs),
       maxStreams: wholeNumber('KORVALA_LIVE_MAX_STREAMS', 'streams', value('KORVALA_LIVE_MAX_STREAMS'), defaultLiveRelaySettings.maxStreams),
-      maxStreamsPerClient: wholeNumber('KORVALA_LIVE_MAX_STREAMS_PER_CLIENT', 'streams', value('KORVALA_LIVE_MAX_STREAMS_PER_CLIENT'), defaultLiveRelaySettings.maxStreamsPerClient),
+      maxStreamsPerClient: wholeNumber(
+        'KORVALA_LIVE_MAX_STREAMS_PER_CLIENT',
+        'streams',
+        value('KORVALA_LIVE_MAX_STREAMS_PER_CLIENT'),
+        defaultLiveRelaySettings.maxStreamsPerClient,
+      ),
       connectionsPerClientPerMinute: wholeNumber(
         'KORVALA_LIVE_CONNECTIONS_PER_MINUTE',
         'connections',

@@ -13,8 +13,7 @@ export interface ResolvedAddress {
 /** Resolves a host name (or an address in any spelling) to all its addresses. */
 export type HostResolver = (host: string) => Promise<readonly ResolvedAddress[]>;
 
-export const resolveHost: HostResolver = async (host) =>
-  (await lookup(host, { all: true, verbatim: true })).map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
+export const resolveHost: HostResolver = async (host) => (await lookup(host, { all: true, verbatim: true })).map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
 
 /** The stream address split the way ffmpeg publishes it, with the address that was checked. */
 export interface StreamTarget {

@@ -162,7 +162,14 @@ export function relayUpload(
   const transport = target.protocol === 'https:' ? https : http;
   const upstream = transport.request(target, { method: req.method, headers });
   const declared = headers['content-length'];
-  const tracked: TrackedUpload = { receivedBytes: 0, totalBytes: declared === undefined ? null : Number(declared), answered: false, forwardedBytes: 0, deliveredBytes: 0, upstream };
+  const tracked: TrackedUpload = {
+    receivedBytes: 0,
+    totalBytes: declared === undefined ? null : Number(declared),
+    answered: false,
+    forwardedBytes: 0,
+    deliveredBytes: 0,
+    upstream,
+  };
   req.on('data', (chunk: Buffer) => {
     tracked.receivedBytes += chunk.length;
     tracked.forwardedBytes += chunk.length;
