@@ -57,6 +57,7 @@ export class SocketQueueTable {
   private watchers = 0;
   private timer?: NodeJS.Timeout;
   private reading = false;
+  private completed = 0;
 
   constructor(
     private readonly read: () => Promise<readonly string[]> = readTables,
@@ -97,6 +98,11 @@ export class SocketQueueTable {
     return this.snapshot.get(portPair(socket.localPort, socket.remotePort)) ?? 'unknown';
   }
 
+  /** How many readings have come in; a figure from the same reading as before is no news. */
+  get readings(): number {
+    return this.completed;
+  }
+
   private refresh(): void {
     // A reading slower than the period is not doubled up: the next starts once it is in.
     if (this.reading) return;
@@ -104,6 +110,7 @@ export class SocketQueueTable {
     void this.read()
       .then((texts) => {
         if (this.watchers > 0) this.snapshot = parseTcpTables(texts);
+        this.completed++;
       })
       .catch(ignoreFailure('[socketQueues] the TCP tables could not be read; the last reading stands'))
       .finally(() => (this.reading = false));

@@ -89,10 +89,17 @@ function deliveredBytes(upload: TrackedUpload): number {
  */
 function cutWhenUpstreamStalls(upload: TrackedUpload, ms: number): void {
   const upstream = upload.upstream!;
+  const queues = SocketQueueTable.instance;
   let seen = '';
+  let seenReadings = -1;
   let movedAt = Date.now();
   const watch = setInterval(
     () => {
+      // The service's share moves only with a new reading of the kernel's tables: a busy host may be slow to make one,
+      // and a check without one judges nothing.
+      const socket = upstream.socket;
+      if (socket && (queues.readings === seenReadings || queues.queues(socket) === 'unknown')) return;
+      seenReadings = queues.readings;
       const now = `${deliveredBytes(upload)}/${upstream.socket?.bytesRead ?? 0}`;
       if (now !== seen) {
         seen = now;
