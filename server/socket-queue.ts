@@ -55,6 +55,7 @@ export class SocketQueueTable {
   /** The last reading; undefined before one, empty where the kernel has no such tables. */
   private snapshot?: Map<string, SocketQueues>;
   private watchers = 0;
+  private readonly atReading = new Set<(reading: number) => void>();
   private timer?: NodeJS.Timeout;
   private reading = false;
   private completed = 0;
@@ -69,8 +70,13 @@ export class SocketQueueTable {
     return (SocketQueueTable._instance ??= new SocketQueueTable());
   }
 
-  /** Keeps the table fresh until the returned function is called (once). */
-  watch(): () => void {
+  /**
+   * Keeps the table fresh until the returned function is called (once). `atReading` is told, as each reading starts,
+   * the number that reading will have in `readings`: counts of the watcher's own that go with the queues are taken
+   * then, since a reading shows the kernel as it was when it began.
+   */
+  watch(atReading?: (reading: number) => void): () => void {
+    if (atReading) this.atReading.add(atReading);
     if (this.watchers++ === 0) {
       this.refresh();
       this.timer = setInterval(() => this.refresh(), this.refreshMs);
@@ -80,6 +86,7 @@ export class SocketQueueTable {
     return () => {
       if (!watching) return;
       watching = false;
+      if (atReading) this.atReading.delete(atReading);
       if (--this.watchers === 0) {
         clearInterval(this.timer);
         this.snapshot = undefined;
@@ -107,6 +114,7 @@ export class SocketQueueTable {
     // A reading slower than the period is not doubled up: the next starts once it is in.
     if (this.reading) return;
     this.reading = true;
+    for (const taken of this.atReading) taken(this.completed + 1);
     void this.read()
       .then((texts) => {
         if (this.watchers > 0) this.snapshot = parseTcpTables(texts);

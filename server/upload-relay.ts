@@ -34,6 +34,8 @@ interface TrackedUpload {
   forwardedBytes: number;
   /** The service's share as last figured; it only grows. */
   deliveredBytes: number;
+  /** Bytes handed to the kernel for the service as each recent reading of the socket tables began, by its number. */
+  readonly handedAtReading: Map<number, number>;
   upstream?: http.ClientRequest;
 }
 
@@ -72,11 +74,18 @@ function deliveredBytes(upload: TrackedUpload): number {
   const socket = upload.upstream?.socket;
   if (upload.answered) return upload.receivedBytes;
   if (!socket) return 0;
-  const queues = SocketQueueTable.instance.queues(socket);
-  // Until the kernel's tables list the socket its share in flight is unknown: the figure stays where it was rather
-  // than count that share as taken.
-  if (queues === 'unknown') return upload.deliveredBytes;
-  const delivered = upload.forwardedBytes - upload.upstream!.writableLength - (queues?.unacknowledged ?? 0);
+  const table = SocketQueueTable.instance;
+  const queues = table.queues(socket);
+  if (queues === undefined) return settle(upload, upload.forwardedBytes - upload.upstream!.writableLength);
+  // The queues are as the kernel stood when the last reading began: they go with what had been handed to it then.
+  // Until a reading lists the socket its share in flight is unknown, and the figure stays where it was rather than
+  // count that share as taken.
+  const handed = upload.handedAtReading.get(table.readings);
+  if (queues === 'unknown' || handed === undefined) return upload.deliveredBytes;
+  return settle(upload, handed - queues.unacknowledged);
+}
+
+function settle(upload: TrackedUpload, delivered: number): number {
   const whole = upload.totalBytes ?? Infinity;
   upload.deliveredBytes = Math.max(upload.deliveredBytes, 0, Math.min(upload.receivedBytes, whole - 1, delivered));
   return upload.deliveredBytes;
@@ -175,6 +184,7 @@ export function relayUpload(
     answered: false,
     forwardedBytes: 0,
     deliveredBytes: 0,
+    handedAtReading: new Map(),
     upstream,
   };
   req.on('data', (chunk: Buffer) => {
@@ -182,7 +192,14 @@ export function relayUpload(
     tracked.forwardedBytes += chunk.length;
   });
   upstream.once('response', () => (tracked.answered = true));
-  upstream.once('close', SocketQueueTable.instance.watch());
+  upstream.once(
+    'close',
+    SocketQueueTable.instance.watch((reading) => {
+      // The reading under way and the last one in are all that are ever asked about.
+      tracked.handedAtReading.set(reading, tracked.forwardedBytes - upstream.writableLength);
+      tracked.handedAtReading.delete(reading - 2);
+    }),
+  );
   cutWhenUpstreamStalls(tracked, watch.upstreamStallMs);
   if (progressKey !== null && progressKeyPattern.test(progressKey)) {
     watch.board.track(progressKey, tracked);
