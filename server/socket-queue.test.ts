@@ -61,6 +61,20 @@ describe('socket queues', () => {
     stop.forEach((s) => s());
   });
 
+  it('tells each watcher, as a reading starts, the number it will have once in', async () => {
+    vi.useFakeTimers();
+    const told: number[] = [];
+    const queues = new SocketQueueTable(async () => [table], 100);
+    const unwatch = queues.watch((reading) => told.push(reading));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([told, queues.readings]).toEqual([[1], 1]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([told, queues.readings]).toEqual([[1, 2], 2]);
+    unwatch();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(told).toEqual([1, 2]);
+  });
+
   it('starts no second reading while a slow one is still under way', async () => {
     vi.useFakeTimers();
     let finish!: (texts: string[]) => void;
