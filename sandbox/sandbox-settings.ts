@@ -14,6 +14,8 @@ export interface SandboxSettings {
   readonly redirectUris: readonly string[];
   /** The largest file part accepted (the services' own limit: 500 MiB). */
   readonly maxUploadBytes: number;
+  /** An upload body that stops coming for this long is answered 408 and its connection ended. */
+  readonly bodyStallMs: number;
   readonly codeLifetimeMs: number;
   readonly tokenLifetimeSeconds: number;
   /** Coupon codes the Mixcloud Pro page accepts. */
@@ -46,6 +48,7 @@ export function sandboxSettingsFromEnv(env: Record<string, string | undefined> =
     allowedOrigins,
     redirectUris: list('KORVALA_SANDBOX_REDIRECT_URIS', ''),
     maxUploadBytes: 500 * 1024 * 1024,
+    bodyStallMs: 60_000,
     codeLifetimeMs: 10 * 60 * 1000,
     tokenLifetimeSeconds: 6 * 60 * 60,
     coupons: list('KORVALA_MIXCLOUD_COUPONS', 'KORVALABANNER,KORVALAPANEL'),

@@ -5,8 +5,8 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Logger, errorText } from '../src/platform/logger';
 import type { Socket } from 'node:net';
-import { closeServer, HttpError, listen, mediaType, readForm, readJsonObject, sendHtml, sendJson } from '../server/http-utils';
-import { socketQueues } from '../server/socket-queue';
+import { closeServer, cutWhenBodyStalls, HttpError, listen, mediaType, readForm, readJsonObject, sendHtml, sendJson } from '../server/http-utils';
+import { SocketQueueTable, type SocketQueues } from '../server/socket-queue';
 import { SandboxCredentials } from '../server/stand-in-credentials';
 import { receiveMultipart, type ReceivedPart } from './multipart-receiver';
 import { OAuthStandIn } from './oauth-stand-in';
@@ -111,8 +111,10 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     if (state === undefined) states.set(user, (state = { tokenErrors: {}, uploadErrors: {} }));
     return state;
   };
+  const unreadBytes = (queues: SocketQueues | 'unknown' | undefined): number => (typeof queues === 'object' ? queues.unread : 0);
   const receiving = new Set<{ service: StandInService; user: string; readBytes: number; totalBytes: number | undefined; socket: Socket }>();
-  const receivingNow = (): ReceivingUpload[] => [...receiving].map(({ socket, ...r }) => ({ ...r, receivedBytes: r.readBytes + (socketQueues(socket)?.unread ?? 0) }));
+  const receivingNow = (): ReceivingUpload[] =>
+    [...receiving].map(({ socket, ...r }) => ({ ...r, receivedBytes: r.readBytes + unreadBytes(SocketQueueTable.instance.queues(socket)) }));
 
   const applyControl = (control: Record<string, unknown>): void => {
     const next = parseControl(control);
@@ -182,6 +184,7 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     const declared = req.headers['content-length'];
     const progress = { service, user, readBytes: 0, totalBytes: declared === undefined ? undefined : Number(declared), socket: req.socket };
     receiving.add(progress);
+    const unwatch = SocketQueueTable.instance.watch();
     let parts: ReceivedPart[];
     try {
       parts = await receiveMultipart(req, {
@@ -193,6 +196,7 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
       });
     } finally {
       receiving.delete(progress);
+      unwatch();
     }
     const discard = async (): Promise<void> => {
       const { rm } = await import('node:fs/promises');
@@ -339,6 +343,9 @@ export async function startSandbox(settings: SandboxSettings): Promise<Sandbox> 
     oauth[service].issueToken(user, service === 'soundcloud' ? 'non-expiring' : undefined).access_token as string;
 
   const server = http.createServer((req, res) => {
+    // A real service drops an upload whose body stops coming; a stand-in that held it for good would hide a client
+    // that never ends its body.
+    cutWhenBodyStalls(req, res, settings.bodyStallMs);
     routes(req, res).catch((e: unknown) => {
       req.resume();
       if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);

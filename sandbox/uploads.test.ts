@@ -353,3 +353,34 @@ describe('pages', () => {
     expect((await request(`${sandbox.url}/soundcloud/korvala-sandbox-dj/nothing-here`)).status).toBe(404);
   });
 });
+
+describe('a stalled upload body', () => {
+  it('ends its connection, and nothing of it is kept', async () => {
+    const stalling = await startTestSandbox({ bodyStallMs: 500 });
+    try {
+      const port = Number(new URL(stalling.url).port);
+      const boundary = 'stall';
+      const head = `--${boundary}\r\ncontent-disposition: form-data; name="mp3"; filename="a.m4a"\r\ncontent-type: audio/mp4\r\n\r\n`;
+      const started = Date.now();
+      const answer = await new Promise<string>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => {
+          socket.write(
+            `POST /mixcloud-api/upload/?access_token=${stalling.issueToken('mixcloud')} HTTP/1.1\r\nhost: 127.0.0.1\r\n` +
+              `content-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: 100000\r\n\r\n${head}`,
+          );
+          socket.write(Buffer.alloc(1000, 1));
+        });
+        let received = '';
+        socket.on('data', (d) => (received += d.toString()));
+        socket.on('close', () => resolve(received));
+        socket.on('error', () => {});
+      });
+      expect(answer).toBe('');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+      await expect.poll(() => stalling.receiving().length, { timeout: 10_000 }).toBe(0);
+      expect(stalling.uploads()).toEqual([]);
+    } finally {
+      await stalling.close();
+    }
+  });
+});

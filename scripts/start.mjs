@@ -22,7 +22,9 @@ function run(name, command, args, env = {}) {
   return child;
 }
 
-if (existsSync('server/main.ts')) run('server', 'npx', ['tsx', 'server/main.ts']);
+// Development streams go to an RTMP server on this machine, which the relay refuses unless it is listed.
+const liveTargets = { KORVALA_LIVE_ALLOWED_TARGETS: process.env.KORVALA_LIVE_ALLOWED_TARGETS ?? '127.0.0.1, ::1' };
+if (existsSync('server/main.ts')) run('server', 'npx', ['tsx', 'server/main.ts'], liveTargets);
 if (existsSync('sandbox/main.ts') && standInsWanted()) run('sandbox', 'npx', ['tsx', 'sandbox/main.ts']);
 
 const vite = run('vite', 'npx', ['vite', '--host', '127.0.0.1', '--port', process.env.PORT ?? '5173', '--strictPort']);

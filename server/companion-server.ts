@@ -4,11 +4,12 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Logger, errorText } from '../src/platform/logger';
 import { LIVE_RELAY_PATH } from '../src/shared/live-relay-protocol';
-import { closeServer, HttpError, listen, refuseUpgrade, sendJson } from './http-utils';
+import { closeServer, cutWhenBodyStalls, HttpError, listen, refuseUpgrade, sendJson } from './http-utils';
 import { startLiveRelay, type LiveRelay } from './live-relay';
+import { liveTicketProblem } from './live-ticket';
 import type { CompanionServerSettings, UpstreamServiceSettings } from './server-settings';
 import { proxyTokenRequest } from './token-proxy';
-import { answerProgress, isProgressRequest, RelayProgressBoard, relayUpload, type RelayedService } from './upload-relay';
+import { answerProgress, isProgressRequest, RelayProgressBoard, relayUpload, serviceErrorBody, type RelayedService } from './upload-relay';
 
 export { serverSettingsFromEnv } from './server-settings';
 export type { CompanionServerSettings } from './server-settings';
@@ -28,8 +29,14 @@ const services: Record<RelayedService, (s: CompanionServerSettings) => UpstreamS
 export async function startCompanionServer(settings: CompanionServerSettings): Promise<CompanionServer> {
   const { headersTimeoutMs, idleTimeoutMs, bodyStallMs } = settings.limits;
   const progress = new RelayProgressBoard();
-  const server = http.createServer({ connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(headersTimeoutMs / 4))) }, (req, res) => {
-    cutWhenBodyStalls(req, bodyStallMs);
+  // Node cuts a connection at the first check after its headers time: checks a twentieth of it apart keep the cut
+  // within 5 % (or a second) of the limit set.
+  const server = http.createServer({ connectionsCheckingInterval: Math.min(1000, Math.max(20, Math.floor(headersTimeoutMs / 20))) }, (req, res) => {
+    cutWhenBodyStalls(req, res, bodyStallMs, (message) => {
+      const relayed = /^\/relay\/(soundcloud|mixcloud)\//.exec(req.url ?? '')?.[1] as RelayedService | undefined;
+      const body = relayed ? serviceErrorBody(relayed, message) : { error: 'request_timeout', error_description: message };
+      return { body, headers: corsHeaders(req, settings) };
+    });
     handle(req, res, settings, progress).catch((e: unknown) => fail(req, res, e, corsHeaders(req, settings)));
   });
   // Uploads of a long set over a slow link take longer than any whole-request limit: only stalls are cut.
@@ -47,9 +54,17 @@ export async function startCompanionServer(settings: CompanionServerSettings): P
 function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, settings: CompanionServerSettings, live: LiveRelay): void {
   const origin = req.headers.origin;
   if (origin !== undefined && !settings.allowedOrigins.allows(origin)) return refuseUpgrade(socket, originRefusal(origin));
-  const path = new URL(req.url ?? '/', 'http://server.invalid').pathname;
+  const url = new URL(req.url ?? '/', 'http://server.invalid');
+  const path = url.pathname;
   if (path !== LIVE_RELAY_PATH) return refuseUpgrade(socket, new HttpError(404, { error: 'not_found', error_description: `No WebSocket is served at ${path}.` }));
-  live.accept(req, socket, head);
+  // The relay is for the app's pages; a program that sends no Origin is not one.
+  if (origin === undefined)
+    return refuseUpgrade(socket, new HttpError(403, { error: 'origin_required', error_description: "The live relay takes only the app's pages (an Origin header)." }));
+  const ticketSecret = settings.live.ticketSecret;
+  const ticketProblem = ticketSecret === undefined ? undefined : liveTicketProblem(url.searchParams.get('ticket'), ticketSecret, Date.now());
+  if (ticketProblem) return refuseUpgrade(socket, new HttpError(401, { error: 'ticket_required', error_description: ticketProblem }));
+  const refusal = live.accept(req, socket, head);
+  if (refusal) refuseUpgrade(socket, refusal);
 }
 
 function originRefusal(origin: string): HttpError {
@@ -67,6 +82,12 @@ async function handle(req: IncomingMessage, res: ServerResponse, settings: Compa
     throw originRefusal(origin);
   }
   const cors = corsHeaders(req, settings);
+  // The URL parser resolves "..", "%2e%2e" and backslashes as path steps: /relay/soundcloud/%2e%2e/mixcloud/upload/ would
+  // carry a SoundCloud token to Mixcloud. No path the server serves has such a segment.
+  if (hasDotSegment(req.url ?? '/')) {
+    req.resume();
+    throw new HttpError(400, { error: 'invalid_request', error_description: 'The path may not hold dot segments ("." or "..", plain or encoded).' });
+  }
   const url = new URL(req.url ?? '/', 'http://server.invalid');
   if (req.method === 'OPTIONS' && origin !== undefined) {
     res.writeHead(204, {
@@ -106,31 +127,9 @@ async function handle(req: IncomingMessage, res: ServerResponse, settings: Compa
   throw new HttpError(404, { error: 'not_found', error_description: `Nothing is served at ${url.pathname}.` });
 }
 
-/**
- * Ends the connection when the request body stops moving for `ms`; a body that moves is never cut. Watched by the
- * socket's byte count, so neither Node's own socket timers (keep-alive) nor the body's flow are touched.
- */
-function cutWhenBodyStalls(req: IncomingMessage, ms: number): void {
-  const socket = req.socket;
-  let seen = socket.bytesRead;
-  let movedAt = Date.now();
-  const watch = setInterval(
-    () => {
-      if (req.complete || socket.destroyed) return stop();
-      if (socket.bytesRead !== seen) {
-        seen = socket.bytesRead;
-        movedAt = Date.now();
-      } else if (Date.now() - movedAt >= ms) {
-        Logger.debugPrint(`[server] ${req.method} ${(req.url ?? '').split('?')[0]} cut: its body did not move for ${ms / 1000} s`);
-        stop();
-        socket.destroy();
-      }
-    },
-    Math.max(10, Math.min(1000, Math.floor(ms / 10))),
-  );
-  watch.unref();
-  const stop = (): void => clearInterval(watch);
-  req.once('close', stop);
+function hasDotSegment(target: string): boolean {
+  const path = target.split('?')[0]!;
+  return path.split(/[/\\]|%2f|%5c/i).some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment));
 }
 
 function corsHeaders(req: IncomingMessage, settings: CompanionServerSettings): Record<string, string> {

@@ -122,6 +122,72 @@ describe('connection limits', () => {
     }
   }, 30_000);
 
+  it("answers a relayed upload the service stops taking by the service's rule, though the app's body stalls first", async () => {
+    const deaf = net.createServer((socket) => socket.pause());
+    await new Promise<void>((r) => deaf.listen(0, '127.0.0.1', r));
+    const { port } = deaf.address() as net.AddressInfo;
+    const relay = await startCompanionServer({
+      host: '127.0.0.1',
+      port: 0,
+      limits: { ...limits, bodyStallMs: 600, upstreamStallMs: 2000 },
+      soundCloud: { tokenUrl: 'http://127.0.0.1:9/t', clientId: 'sc', clientSecret: 's', apiUrl: `http://127.0.0.1:${port}/sc` },
+      mixcloud: { tokenUrl: 'http://127.0.0.1:9/t', clientId: 'mc', clientSecret: 'm', apiUrl: `http://127.0.0.1:${port}/mc` },
+      allowedOrigins: AllowedOrigins.localDevelopment(),
+      live: defaultLiveRelaySettings,
+    });
+    try {
+      const res = await appUpload(`${relay.url}/relay/mixcloud/upload/?access_token=t`, [['name', 'X']], { field: 'mp3', filename: 'a.m4a', length: 40_000_000 }).send();
+      expect(res.status).toBe(502);
+      expect(res.json().error.message).toMatch(/no data for 2 s/);
+    } finally {
+      await relay.close();
+      deaf.close();
+    }
+  }, 30_000);
+
+  it('answers an upload whose app stops sending with 408 before it ends the connection', async () => {
+    const c = await connect();
+    const body = title + tags + fileHead;
+    c.socket.write(uploadHead(body.length + 100_000 + tail.length) + body);
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(c.received()).toContain('The request body stopped coming for 0.6 s.');
+  });
+
+  it('cuts connections that never send a request within a twentieth of the headers time after it', async () => {
+    const headersTimeoutMs = 2000;
+    const strict = await startCompanionServer({
+      host: '127.0.0.1',
+      port: 0,
+      limits: { ...limits, headersTimeoutMs },
+      soundCloud: { tokenUrl: 'http://127.0.0.1:9/t', clientId: 'sc', clientSecret: 's', apiUrl: 'http://127.0.0.1:9/sc' },
+      mixcloud: { tokenUrl: 'http://127.0.0.1:9/t', clientId: 'mc', clientSecret: 'm', apiUrl: 'http://127.0.0.1:9/mc' },
+      allowedOrigins: AllowedOrigins.localDevelopment(),
+      live: defaultLiveRelaySettings,
+    });
+    try {
+      const { port } = new URL(strict.url);
+      const times = await Promise.all(
+        Array.from({ length: 20 }, async (_, i) => {
+          // Spread over one old checking interval, so some start just after a check.
+          await new Promise((r) => setTimeout(r, i * 25));
+          const socket = net.connect(Number(port), '127.0.0.1');
+          socket.on('error', () => {});
+          socket.resume();
+          await new Promise((r) => socket.once('connect', r));
+          const start = Date.now();
+          await new Promise((r) => socket.once('close', r));
+          return Date.now() - start;
+        }),
+      );
+      expect(Math.min(...times)).toBeGreaterThanOrEqual(headersTimeoutMs - 50);
+      // A busy machine may delay a timer; a check a quarter of the time apart let cuts come 25 % late.
+      expect(Math.max(...times)).toBeLessThan(headersTimeoutMs * 1.15);
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('cuts many connections that never send a request, once the headers time has passed', async () => {
     const connections = await Promise.all(Array.from({ length: 50 }, () => connect()));
     const times = await Promise.all(connections.map((c) => c.closed));

@@ -1,6 +1,7 @@
 // Small helpers shared by the companion server and the stand-ins: JSON answers, bounded body reads, request errors.
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { Logger } from '../src/platform/logger';
 
 /** A request fault with the status and JSON body to answer it with. */
 export class HttpError extends Error {
@@ -38,6 +39,9 @@ export function refuseUpgrade(socket: Duplex, error: HttpError): void {
     `HTTP/1.1 ${error.status} ${STATUS_CODES[error.status] ?? ''}\r\n` +
       'content-type: application/json; charset=utf-8\r\n' +
       `content-length: ${Buffer.byteLength(text)}\r\n` +
+      Object.entries(error.headers)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('') +
       'connection: close\r\n\r\n' +
       text,
   );
@@ -133,4 +137,37 @@ export function closeServer(server: import('node:http').Server): Promise<void> {
     server.close(() => resolve());
     server.closeAllConnections();
   });
+}
+
+/**
+ * Ends a request when its client stops sending the body for `ms`: answered 408 with what `answer` makes of the
+ * message, or, without `answer`, by ending the connection alone. A body that moves is never cut, nor one the server holds back itself (a relayed upload waiting on its
+ * service, a stand-in reading slowly), whose own rules answer. Watched by the socket's byte count, so neither Node's
+ * own socket timers (keep-alive) nor the body's flow are touched.
+ */
+export function cutWhenBodyStalls(req: IncomingMessage, res: ServerResponse, ms: number, answer?: (message: string) => { body: unknown; headers: Record<string, string> }): void {
+  const socket = req.socket;
+  let seen = socket.bytesRead;
+  let movedAt = Date.now();
+  const watch = setInterval(
+    () => {
+      if (req.complete || socket.destroyed) return stop();
+      const heldBack = req.isPaused() || req.readableLength > 0;
+      if (socket.bytesRead !== seen || heldBack) {
+        seen = socket.bytesRead;
+        movedAt = Date.now();
+      } else if (Date.now() - movedAt >= ms) {
+        Logger.debugPrint(`[server] ${req.method} ${(req.url ?? '').split('?')[0]} cut: its body did not move for ${ms / 1000} s`);
+        stop();
+        if (res.headersSent || !answer) return void socket.destroy();
+        res.once('finish', () => socket.destroy());
+        const { body, headers } = answer(`The request body stopped coming for ${ms / 1000} s.`);
+        sendJson(res, 408, body, { ...headers, connection: 'close' });
+      }
+    },
+    Math.max(10, Math.min(1000, Math.floor(ms / 10))),
+  );
+  watch.unref();
+  const stop = (): void => clearInterval(watch);
+  req.once('close', stop);
 }

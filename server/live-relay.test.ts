@@ -8,10 +8,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Logger } from '../src/platform/logger';
-import { LIVE_RELAY_PATH, parseRelayMessage, RELAY_RECEIVED_EVERY_MS, type RelayMessage } from '../src/shared/live-relay-protocol';
+import { LIVE_RELAY_PATH, maskStreamKey, parseRelayMessage, RELAY_RECEIVED_EVERY_MS, type RelayMessage } from '../src/shared/live-relay-protocol';
 import type { CompanionServer } from './companion-server';
 import { startLiveRelayServer } from './test-support/live-relay-server';
 import { FFMPEG_MISSING_REASON, ffmpegFailure, maskStreamSecrets } from './live-relay';
+import { issueLiveTicket } from './live-ticket';
+import { AllowedTargets, resolveHost, type HostResolver } from './stream-target';
 import type { LiveRelaySettings } from './server-settings';
 import { makeTestFlv, probeMedia, relayProcesses, videoSeconds } from './test-support/live-media';
 import { startRtmpServer, type RtmpServer } from './test-support/rtmp-server';
@@ -69,8 +71,8 @@ interface LiveClient {
   readonly closed: Promise<number>;
 }
 
-function connect(server: CompanionServer, origin = APP_ORIGIN): Promise<LiveClient> {
-  const ws = new WebSocket(`${server.url.replace('http:', 'ws:')}${LIVE_RELAY_PATH}`, { origin });
+function connect(server: CompanionServer, origin = APP_ORIGIN, localAddress?: string): Promise<LiveClient> {
+  const ws = new WebSocket(`${server.url.replace('http:', 'ws:')}${LIVE_RELAY_PATH}`, { origin, ...(localAddress ? { localAddress } : {}) });
   const queue: RelayMessage[] = [];
   const messages: RelayMessage[] = [];
   const waiting: Array<(m: RelayMessage) => void> = [];
@@ -121,6 +123,15 @@ function sendInRealTime(client: LiveClient): { done: Promise<void>; stop(): void
     done: new Promise((resolve) => feeder.once('close', () => resolve())),
     stop: () => feeder.kill('SIGKILL'),
   };
+}
+
+/** The test FLV with every video tag's codec id set to 15, one no FLV reader knows. */
+function unknownCodecFlv(): Buffer {
+  const bytes = Buffer.from(flv);
+  for (let at = 13; at + 11 <= bytes.length; at += 11 + bytes.readUIntBE(at + 1, 3) + 4) {
+    if (bytes[at] === 9) bytes[at + 11] = (bytes[at + 11]! & 0xf0) | 0x0f;
+  }
+  return bytes;
 }
 
 async function expectEnded(client: LiveClient, code: string): Promise<string> {
@@ -238,6 +249,16 @@ describe('a page that goes away', () => {
     client.ws.terminate();
   });
 
+  it('ends a stream whose page answers pings but sends no more media, and its ffmpeg with it', async () => {
+    const server = await startServer({ mediaIdleMs: 1500 });
+    const client = await connect(server);
+    start(client, rtmp.url(key()));
+    sendInPieces(client, flv.subarray(0, 256 * 1024));
+    expect(await client.next()).toEqual({ type: 'publishing' });
+    expect(await expectEnded(client, 'badRequest')).toBe('No stream bytes came from the page for 2 s, so the stream was ended.');
+    await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+  });
+
   it('keeps the stream of a page that answers pings', async () => {
     const server = await startServer({ pingIntervalMs: 200 });
     const client = await connect(server);
@@ -247,6 +268,123 @@ describe('a page that goes away', () => {
     await feed.done;
     expect(client.ws.readyState).toBe(WebSocket.OPEN);
     client.ws.close();
+  });
+});
+
+describe('where the relay publishes', () => {
+  /** Answers names from `table` and counts the questions; the relay must not ask twice. */
+  function resolver(table: Record<string, string[]>) {
+    const asked: string[] = [];
+    const resolve: HostResolver = async (host) => {
+      asked.push(host);
+      const found = table[host];
+      if (found) return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+      // Numeric spellings only: the system resolver reads them without asking any name server.
+      return resolveHost(host);
+    };
+    return { resolve, asked };
+  }
+
+  it.each([
+    ['rtmp://127.0.0.1:1935/live/KEY', 'a loopback address'],
+    ['rtmp://localhost/live/KEY', 'a loopback address (localhost is 127.0.0.1)'],
+    ['rtmp://127.1/live/KEY', 'a loopback address (127.1 is 127.0.0.1)'],
+    ['rtmp://2130706433/live/KEY', 'a loopback address (2130706433 is 127.0.0.1)'],
+    ['rtmp://0x7f000001/live/KEY', 'a loopback address (0x7f000001 is 127.0.0.1)'],
+    ['rtmp://[::1]/live/KEY', 'a loopback address'],
+    ['rtmp://[::ffff:127.0.0.1]/live/KEY', 'a loopback address'],
+    ['rtmps://[::ffff:7f00:1]:443/live/KEY', 'a loopback address'],
+    ['rtmp://0.0.0.0/live/KEY', 'an unspecified address'],
+    ['rtmp://[::]/live/KEY', 'an unspecified address'],
+    ['rtmp://10.0.0.5/live/KEY', 'a private address'],
+    ['rtmp://172.16.3.4/live/KEY', 'a private address'],
+    ['rtmp://192.168.1.20:1935/live/KEY', 'a private address'],
+    ['rtmp://[fd12:3456::1]/live/KEY', 'a private address'],
+    ['rtmp://169.254.169.254/live/KEY', 'a link-local address'],
+    ['rtmp://[fe80::1]/live/KEY', 'a link-local address'],
+    ['rtmp://100.64.0.1/live/KEY', 'a shared (carrier NAT) address'],
+    ['rtmp://224.0.0.1/live/KEY', 'a multicast address'],
+    ['rtmp://[ff02::1]/live/KEY', 'a multicast address'],
+    ['rtmp://lan-dj.example/live/KEY', 'a private address (lan-dj.example is 192.168.1.20)'],
+    ['rtmp://rebind.example/live/KEY', 'a loopback address (rebind.example is 127.0.0.1)'],
+    ['RTMP://10.1/live/KEY', 'a private address (10.1 is 10.0.0.1)'],
+  ])('refuses %s before any connection: %s', async (address, why) => {
+    const { resolve } = resolver({ localhost: ['127.0.0.1'], 'lan-dj.example': ['192.168.1.20'], 'rebind.example': ['203.0.113.5', '127.0.0.1'] });
+    const server = await startServer({ allowedTargets: AllowedTargets.none(), resolveHost: resolve });
+    const client = await connect(server);
+    const k = key('SECRETPARTONE');
+    start(client, address.replace('KEY', `${k}/SECRETPARTTWO`));
+    sendInPieces(client, flv.subarray(0, 64 * 1024));
+    const reason = await expectEnded(client, 'badRequest');
+    expect(reason).toBe(
+      `The companion server does not stream to ${maskStreamKey(address)}: it is ${why}. A server on this host or its own network must be listed in KORVALA_LIVE_ALLOWED_TARGETS.`,
+    );
+    expect(reason).not.toMatch(/SECRETPART/);
+    expect(relayProcesses()).toEqual([]);
+  });
+
+  it('publishes to the address it checked, asking for the name once, so a name that answers otherwise later cannot get past', async () => {
+    // The name does not exist: only the checked address handed to ffmpeg can reach nginx.
+    let answers = 0;
+    const resolve: HostResolver = async () => (answers++ === 0 ? [{ address: '127.0.0.1', family: 4 }] : [{ address: '10.0.0.1', family: 4 }]);
+    const server = await startServer({ resolveHost: resolve });
+    const client = await connect(server);
+    const k = key();
+    start(client, `rtmp://korvala-dj.invalid:${rtmp.port}/live/${k}`);
+    sendInPieces(client, flv);
+    expect(await client.next()).toEqual({ type: 'publishing' });
+    expect(rtmp.publishes).toContainEqual({ key: k, accepted: true });
+    expect(answers).toBe(1);
+    client.ws.close();
+  });
+
+  it('takes the scheme in any case', async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    const k = key();
+    start(client, rtmp.url(k).replace('rtmp:', 'Rtmp:'));
+    sendInPieces(client, flv);
+    expect(await client.next()).toEqual({ type: 'publishing' });
+    expect(rtmp.publishes).toContainEqual({ key: k, accepted: true });
+    client.ws.close();
+  });
+
+  it('refuses an address carrying a user name or password, which would have to go on a command line', async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    start(client, `rtmp://dj:pw@127.0.0.1:${rtmp.port}/live/${key()}`);
+    expect(await expectEnded(client, 'badRequest')).toMatch(/^The stream address rtmp:\/\/\*\*\*\*@127\.0\.0\.1:\d+\/live\/\*\*\*\* carries a user name or password/);
+  });
+});
+
+describe('bounds per client', () => {
+  it('turns away a stream over one client’s share of the slots while another client is still taken', async () => {
+    const server = await startServer({ maxStreamsPerClient: 1 });
+    const first = await connect(server);
+    start(first, rtmp.url(key()));
+    sendInPieces(first, flv);
+    expect(await first.next()).toEqual({ type: 'publishing' });
+    const second = await connect(server);
+    expect(await expectEnded(second, 'unavailable')).toMatch(/already has 1 live streams/);
+    // The same bound for another address of this host: its share is its own.
+    const other = await connect(server, APP_ORIGIN, '127.0.0.2');
+    start(other, rtmp.url(key()));
+    sendInPieces(other, flv);
+    expect(await other.next()).toEqual({ type: 'publishing' });
+    first.ws.close();
+    other.ws.close();
+  });
+
+  it('answers 429 to a client that opens more connections a minute than it may', async () => {
+    const server = await startServer({ connectionsPerClientPerMinute: 2 });
+    for (let i = 0; i < 2; i++) (await connect(server)).ws.close();
+    const ws = new WebSocket(`${server.url.replace('http:', 'ws:')}${LIVE_RELAY_PATH}`, { origin: APP_ORIGIN });
+    const status = await new Promise<{ status: number; retryAfter: string | undefined }>((resolve, reject) => {
+      ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] }));
+      ws.once('open', () => reject(new Error('The relay took the socket')));
+    });
+    expect(status.status).toBe(429);
+    expect(Number(status.retryAfter)).toBeGreaterThan(0);
   });
 });
 
@@ -368,10 +506,11 @@ describe('rtmps', () => {
 describe('requests the relay turns away', () => {
   it.each([
     ['a page from an origin not allowed', 'https://evil.example', LIVE_RELAY_PATH, 403, 'origin_not_allowed'],
+    ['a program that sends no Origin', undefined, LIVE_RELAY_PATH, 403, 'origin_required'],
     ['a WebSocket at another path', APP_ORIGIN, '/live/other', 404, 'not_found'],
   ])('answers %s with an HTTP error before the upgrade', async (_name, origin, path, status, error) => {
     const server = await startServer();
-    const ws = new WebSocket(`${server.url.replace('http:', 'ws:')}${path}`, { origin });
+    const ws = new WebSocket(`${server.url.replace('http:', 'ws:')}${path}`, origin === undefined ? {} : { origin });
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       ws.once('unexpected-response', (_req, res) => {
         let body = '';
@@ -385,6 +524,42 @@ describe('requests the relay turns away', () => {
     expect(relayProcesses()).toEqual([]);
   });
 
+  describe('with tickets required', () => {
+    const secret = 'a-deployment-secret-of-32-characters-at-least';
+    const ticketed = (ticket: string | undefined) => `${LIVE_RELAY_PATH}${ticket === undefined ? '' : `?ticket=${encodeURIComponent(ticket)}`}`;
+    it.each<[string, () => string | undefined, RegExp]>([
+      ['no ticket', () => undefined, /needs a ticket/],
+      ['a malformed ticket', () => 'let-me-in', /malformed/],
+      ['a ticket made under another secret', () => issueLiveTicket('another-secret-of-32-characters-or-more', Date.now() + 60_000), /not one the app’s sign-in made/],
+      ['an expired ticket', () => issueLiveTicket(secret, Date.now() - 1), /expired/],
+      ['a ticket for a day', () => issueLiveTicket(secret, Date.now() + 24 * 3600_000), /longer than a ticket may be/],
+    ])('answers %s with 401 before the upgrade', async (_name, ticket, reason) => {
+      const server = await startServer({ ticketSecret: secret });
+      const ws = new WebSocket(`${server.url.replace('http:', 'ws:')}${ticketed(ticket())}`, { origin: APP_ORIGIN });
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        ws.once('unexpected-response', (_req, res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        ws.once('open', () => reject(new Error('The relay took the socket')));
+      });
+      expect(answer.status).toBe(401);
+      expect(JSON.parse(answer.body)).toMatchObject({ error: 'ticket_required', error_description: expect.stringMatching(reason) });
+    });
+
+    it('streams for a page with a valid ticket', async () => {
+      const server = await startServer({ ticketSecret: secret });
+      const ws = new WebSocket(`${server.url.replace('http:', 'ws:')}${ticketed(issueLiveTicket(secret, Date.now() + 60_000))}`, { origin: APP_ORIGIN });
+      await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+      const k = key();
+      ws.send(JSON.stringify({ type: 'start', streamUrl: rtmp.url(k) }));
+      sendInPieces({ ws } as LiveClient, flv);
+      await vi.waitFor(() => expect(rtmp.publishes).toContainEqual({ key: k, accepted: true }), { timeout: 15_000 });
+      ws.close();
+    });
+  });
+
   it.each<[string, (client: LiveClient) => void, RegExp]>([
     ['bytes before the start message', (c) => c.ws.send(flvHeader), /must begin with a start message/],
     ['a start message that is not JSON', (c) => c.ws.send('start rtmp://host/live/key'), /first message must be a start message/],
@@ -395,6 +570,7 @@ describe('requests the relay turns away', () => {
     ['an address with a space', (c) => start(c, 'rtmp://127.0.0.1/live/key -f null'), /spaces or control characters/],
     ['an address with a line break', (c) => start(c, 'rtmp://127.0.0.1/live/key\n'), /spaces or control characters/],
     ['an address of 3000 characters', (c) => start(c, `rtmp://127.0.0.1/live/${'k'.repeat(3000)}`), /longer than 2048 characters/],
+    ['a stream whose codecs RTMP cannot carry', (c) => (start(c, rtmp.url(key())), sendInPieces(c, unknownCodecFlv())), /codecs cannot be sent over RTMP \(dimensions not set\)/],
     ['a stream that is not FLV', (c) => (start(c, rtmp.url(key())), c.ws.send(Buffer.from('RIFF....WAVEfmt '))), /not an FLV header/],
     ['text after the start message', (c) => (start(c, rtmp.url(key())), c.ws.send(flvHeader), c.ws.send('more')), /Only the stream’s FLV bytes/],
   ])('ends %s as a bad request', async (_name, send, reason) => {
@@ -489,7 +665,27 @@ describe('bounds and missing parts', () => {
 });
 
 describe('the stream key', () => {
+  it("is not on ffmpeg's command line, which every user of the host can read", async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    const k = key();
+    start(client, `${rtmp.url(k)}?token=SECRETTOKEN`);
+    sendInPieces(client, flv);
+    expect(await client.next()).toEqual({ type: 'publishing' });
+    const [pid] = relayProcesses();
+    const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(commandLine).toContain(`rtmp://127.0.0.1:${rtmp.port}`);
+    expect(commandLine.join(' ')).not.toMatch(new RegExp(`${k}|SECRETTOKEN|/live`));
+    client.ws.close();
+  });
+
   it.each([
+    [
+      'a key with slashes, part by part',
+      '[rtmp @ 0x1] app = live/SECRETPARTONE, playpath SECRETPARTTWO',
+      'rtmp://h/live/SECRETPARTONE/SECRETPARTTWO',
+      '[rtmp @ 0x1] app = live/****, playpath ****',
+    ],
     ['the whole address', "Output #0, flv, to 'rtmp://h:1935/live/sk-123':", 'rtmp://h:1935/live/sk-123', "Output #0, flv, to 'rtmp://h:1935/live/****':"],
     ['the key alone', '[rtmp @ 0x1] Publishing sk-123...', 'rtmp://h/live/sk-123', '[rtmp @ 0x1] Publishing ****...'],
     ['the key decoded', 'playpath a b', 'rtmp://h/live/a%20b', 'playpath ****'],
@@ -527,6 +723,12 @@ describe('the stream key', () => {
       ['av_interleaved_write_frame(): Connection reset by peer'],
       true,
       { code: 'unreachable', reason: 'The connection to the RTMP server at rtmp://h/live/**** was lost (Connection reset by peer).' },
+    ],
+    [
+      'an ffmpeg that stopped before any server took the stream',
+      ['Error initializing output stream 0:0 -- '],
+      false,
+      { code: 'unreachable', reason: 'The stream stopped before the RTMP server at rtmp://h/live/**** took it (ffmpeg: Error initializing output stream 0:0 -- ).' },
     ],
   ])('failure: %s', (_name, lines, wasPublishing, failure) => {
     expect(ffmpegFailure(lines, 'rtmp://h/live/****', wasPublishing, true)).toEqual(failure);

@@ -9,6 +9,7 @@ try {
   Logger.debugPrint(`  SoundCloud token ${settings.soundCloud.tokenUrl}, API ${settings.soundCloud.apiUrl}`);
   Logger.debugPrint(`  Mixcloud token ${settings.mixcloud.tokenUrl}, API ${settings.mixcloud.apiUrl}`);
   Logger.debugPrint(`  app origins ${settings.allowedOrigins.describe()}`);
+  Logger.debugPrint(`  live streams also to ${settings.live.allowedTargets.describe()} (KORVALA_LIVE_ALLOWED_TARGETS)`);
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

@@ -61,8 +61,36 @@ describe('server settings', () => {
         KORVALA_LIVE_PUBLISH_TIMEOUT_MS: '5000',
         KORVALA_LIVE_PING_INTERVAL_MS: '2000',
         KORVALA_LIVE_MAX_STREAMS: '4',
+        KORVALA_LIVE_MAX_STREAMS_PER_CLIENT: '1',
+        KORVALA_LIVE_CONNECTIONS_PER_MINUTE: '6',
+        KORVALA_LIVE_STARTS_PER_MINUTE: '3',
+        KORVALA_LIVE_MEDIA_IDLE_MS: '4000',
       }).live,
-    ).toEqual({ ffmpegPath: '/opt/ffmpeg/bin/ffmpeg', backlogBytes: 1048576, publishTimeoutMs: 5000, pingIntervalMs: 2000, maxStreams: 4 });
+    ).toMatchObject({
+      ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
+      backlogBytes: 1048576,
+      publishTimeoutMs: 5000,
+      pingIntervalMs: 2000,
+      maxStreams: 4,
+      maxStreamsPerClient: 1,
+      connectionsPerClientPerMinute: 6,
+      startsPerClientPerMinute: 3,
+      mediaIdleMs: 4000,
+    });
+  });
+
+  it('let the live relay publish to no internal address unless listed', () => {
+    const loopback = { address: '127.0.0.1', family: 4 } as const;
+    const lan = { address: '192.168.1.20', family: 4 } as const;
+    expect(serverSettingsFromEnv({}).live.allowedTargets.allows(loopback)).toBe(false);
+    const listed = serverSettingsFromEnv({ KORVALA_LIVE_ALLOWED_TARGETS: '127.0.0.1, 192.168.1.0/24' }).live.allowedTargets;
+    expect([loopback, lan, { address: '192.168.2.1', family: 4 } as const, { address: '::ffff:127.0.0.1', family: 6 } as const].map((a) => listed.allows(a))).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
+    expect(serverSettingsFromEnv({ KORVALA_LIVE_ALLOWED_TARGETS: '::1' }).live.allowedTargets.allows({ address: '::1', family: 6 })).toBe(true);
   });
 
   it('check rtmps servers against a CA file when one is given, and refuse a file that holds no certificates', () => {
@@ -93,6 +121,9 @@ describe('server settings', () => {
     [{ KORVALA_LIVE_BACKLOG_BYTES: '8MB' }, /KORVALA_LIVE_BACKLOG_BYTES must be a positive whole number of bytes/],
     [{ KORVALA_LIVE_PUBLISH_TIMEOUT_MS: '0' }, /KORVALA_LIVE_PUBLISH_TIMEOUT_MS must be a positive whole number of milliseconds/],
     [{ KORVALA_LIVE_MAX_STREAMS: '0' }, /KORVALA_LIVE_MAX_STREAMS must be a positive whole number of streams/],
+    [{ KORVALA_LIVE_TICKET_SECRET: 'short' }, /KORVALA_LIVE_TICKET_SECRET must be at least 32 characters/],
+    [{ KORVALA_LIVE_ALLOWED_TARGETS: 'dj.local' }, /KORVALA_LIVE_ALLOWED_TARGETS: "dj.local" is not an IP address or a subnet/],
+    [{ KORVALA_LIVE_ALLOWED_TARGETS: '10.0.0.0/33' }, /KORVALA_LIVE_ALLOWED_TARGETS: "10.0.0.0\/33" is not an IP address or a subnet/],
   ])('refuse %o with a message naming the variable', (env, message) => {
     expect(() => serverSettingsFromEnv(env)).toThrow(message);
   });

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { SandboxCredentials } from './stand-in-credentials';
 import { AllowedOrigins } from './allowed-origins';
+import type { AdmissionLimits } from './relay-admission';
+import { AllowedTargets, type HostResolver } from './stream-target';
 
 /** One sharing service as the server reaches it. */
 export interface UpstreamServiceSettings {
@@ -30,7 +32,7 @@ export interface ConnectionLimits {
 export const defaultConnectionLimits: ConnectionLimits = { headersTimeoutMs: 20_000, idleTimeoutMs: 5_000, bodyStallMs: 60_000, upstreamStallMs: 120_000 };
 
 /** The live streaming relay: one ffmpeg per stream, copying the page's FLV to the RTMP server. */
-export interface LiveRelaySettings {
+export interface LiveRelaySettings extends AdmissionLimits {
   /** The ffmpeg the relay runs (a name on the PATH or a path). */
   readonly ffmpegPath: string;
   /** Bytes of a stream that may wait for ffmpeg; a stream that cannot drain past this is ended. */
@@ -39,8 +41,20 @@ export interface LiveRelaySettings {
   readonly publishTimeoutMs: number;
   /** How often the relay pings the page; a page that misses two answers is gone and its stream ends. */
   readonly pingIntervalMs: number;
-  /** Streams (each an ffmpeg) the relay carries at once; the next one is turned away until one ends. */
-  readonly maxStreams: number;
+  /** A stream whose page sends no bytes for this long is ended (a live page sends frames all the time). */
+  readonly mediaIdleMs: number;
+  /**
+   * Addresses the relay may publish to although they are loopback, private, link-local, shared or otherwise
+   * internal; none by default, so no page can make the server connect to its own host or its networks.
+   */
+  readonly allowedTargets: AllowedTargets;
+  /**
+   * When set, the secret under which the deployment's sign-in makes live relay tickets (see live-ticket.ts); the
+   * relay then takes only connections with a valid one. Unset, any page of an allowed origin may stream.
+   */
+  readonly ticketSecret?: string;
+  /** How stream host names are resolved; a seam for tests, which must not reach the addresses they check. */
+  readonly resolveHost?: HostResolver;
   /**
    * A PEM file of the certificate authorities rtmps:// servers are checked against, in place of the system's. Every
    * rtmps:// server's certificate is checked, against the system's authorities when this is unset.
@@ -48,7 +62,18 @@ export interface LiveRelaySettings {
   readonly caFile?: string;
 }
 
-export const defaultLiveRelaySettings: LiveRelaySettings = { ffmpegPath: 'ffmpeg', backlogBytes: 8 * 1024 * 1024, publishTimeoutMs: 15_000, pingIntervalMs: 5000, maxStreams: 16 };
+export const defaultLiveRelaySettings: LiveRelaySettings = {
+  ffmpegPath: 'ffmpeg',
+  backlogBytes: 8 * 1024 * 1024,
+  publishTimeoutMs: 15_000,
+  pingIntervalMs: 5000,
+  mediaIdleMs: 10_000,
+  maxStreams: 16,
+  maxStreamsPerClient: 4,
+  connectionsPerClientPerMinute: 30,
+  startsPerClientPerMinute: 12,
+  allowedTargets: AllowedTargets.none(),
+};
 
 export interface CompanionServerSettings {
   readonly host: string;
@@ -118,8 +143,24 @@ export function serverSettingsFromEnv(env: Record<string, string | undefined> = 
       backlogBytes: wholeNumber('KORVALA_LIVE_BACKLOG_BYTES', 'bytes', value('KORVALA_LIVE_BACKLOG_BYTES'), defaultLiveRelaySettings.backlogBytes),
       publishTimeoutMs: milliseconds('KORVALA_LIVE_PUBLISH_TIMEOUT_MS', value('KORVALA_LIVE_PUBLISH_TIMEOUT_MS'), defaultLiveRelaySettings.publishTimeoutMs),
       pingIntervalMs: milliseconds('KORVALA_LIVE_PING_INTERVAL_MS', value('KORVALA_LIVE_PING_INTERVAL_MS'), defaultLiveRelaySettings.pingIntervalMs),
+      mediaIdleMs: milliseconds('KORVALA_LIVE_MEDIA_IDLE_MS', value('KORVALA_LIVE_MEDIA_IDLE_MS'), defaultLiveRelaySettings.mediaIdleMs),
       maxStreams: wholeNumber('KORVALA_LIVE_MAX_STREAMS', 'streams', value('KORVALA_LIVE_MAX_STREAMS'), defaultLiveRelaySettings.maxStreams),
+      maxStreamsPerClient: wholeNumber(
+        'KORVALA_LIVE_MAX_STREAMS_PER_CLIENT',
+        'streams',
+        value('KORVALA_LIVE_MAX_STREAMS_PER_CLIENT'),
+        defaultLiveRelaySettings.maxStreamsPerClient,
+      ),
+      connectionsPerClientPerMinute: wholeNumber(
+        'KORVALA_LIVE_CONNECTIONS_PER_MINUTE',
+        'connections',
+        value('KORVALA_LIVE_CONNECTIONS_PER_MINUTE'),
+        defaultLiveRelaySettings.connectionsPerClientPerMinute,
+      ),
+      startsPerClientPerMinute: wholeNumber('KORVALA_LIVE_STARTS_PER_MINUTE', 'starts', value('KORVALA_LIVE_STARTS_PER_MINUTE'), defaultLiveRelaySettings.startsPerClientPerMinute),
+      allowedTargets: wrap('KORVALA_LIVE_ALLOWED_TARGETS', () => AllowedTargets.parse(value('KORVALA_LIVE_ALLOWED_TARGETS'))),
       ...certificateAuthorities('KORVALA_LIVE_CA_FILE', value('KORVALA_LIVE_CA_FILE')),
+      ...ticketSecret('KORVALA_LIVE_TICKET_SECRET', value('KORVALA_LIVE_TICKET_SECRET')),
     },
   };
 }
@@ -152,6 +193,12 @@ function certificateAuthorities(key: string, path: string | undefined): { caFile
   }
   if (!text.includes('-----BEGIN CERTIFICATE-----')) throw new Error(`${key} must name a PEM file of certificates; "${path}" holds none.`);
   return { caFile: path };
+}
+
+function ticketSecret(key: string, secret: string | undefined): { ticketSecret?: string } {
+  if (secret === undefined) return {};
+  if (secret.length < 32) throw new Error(`${key} must be at least 32 characters long, so tickets cannot be guessed.`);
+  return { ticketSecret: secret };
 }
 
 function httpUrl(key: string, text: string): string {

@@ -124,7 +124,7 @@ describe('relay to a scripted upstream', () => {
     ['POST', '/relay/soundcloud/me', 404],
     ['POST', '/relay/soundcloud/tracks/', 404],
     ['POST', '/relay/mixcloud/upload', 404],
-    ['POST', '/relay/soundcloud/tracks/..%2f..%2fadmin', 404],
+    ['POST', '/relay/soundcloud/tracks/..%2f..%2fadmin', 400],
     ['POST', '/relay/soundcloud//evil.example/tracks', 404],
     ['POST', '/relay/bandcamp/tracks', 404],
     ['POST', '/relay/', 404],
@@ -133,6 +133,31 @@ describe('relay to a scripted upstream', () => {
     expect(res.status).toBe(status);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.text.length).toBeGreaterThan(0);
+    expect(upstream.requests).toEqual([]);
+  });
+
+  it.each([
+    '/relay/soundcloud/%2e%2e/mixcloud/upload/',
+    '/relay/soundcloud/%2E%2E/%2e%2e/relay/mixcloud/upload/',
+    '/relay/soundcloud/..%2F..%2Frelay/mixcloud/upload/',
+    '/relay/soundcloud/../mixcloud/upload/',
+    '/relay/soundcloud/.%2e/mixcloud/upload/',
+    '/relay/soundcloud\\..\\mixcloud/upload/',
+    '/relay/mixcloud/./upload/',
+  ])('refuses a path with dot segments, %s, so no token goes to another service', async (path) => {
+    const port = Number(new URL(server.url).port);
+    const answer = await new Promise<string>((resolve, reject) => {
+      // Written raw: a URL parser would resolve the dot segments before the server ever saw them.
+      const socket = net.connect(port, '127.0.0.1', () =>
+        socket.write(`POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: OAuth soundcloud-token\r\ncontent-length: 2\r\nconnection: close\r\n\r\nhi`),
+      );
+      let received = '';
+      socket.on('data', (d) => (received += d.toString()));
+      socket.on('end', () => resolve(received));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1.1 400/);
+    expect(answer).toContain('dot segments');
     expect(upstream.requests).toEqual([]);
   });
 

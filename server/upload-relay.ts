@@ -5,7 +5,7 @@ import { Logger, errorText } from '../src/platform/logger';
 import { HttpError, sendJson } from './http-utils';
 import { WRAPPED_ERRORS_KEY, wrapRefusal } from '../src/shared/relay-refusal';
 import { RELAY_PROGRESS_KEY, type RelayProgress } from '../src/shared/relay-progress';
-import { socketQueues } from './socket-queue';
+import { SocketQueueTable } from './socket-queue';
 
 /** The relayed services and the only requests the app makes through the relay. */
 export type RelayedService = 'soundcloud' | 'mixcloud';
@@ -32,6 +32,10 @@ interface TrackedUpload {
   answered: boolean;
   /** Body bytes handed to the connection to the service. */
   forwardedBytes: number;
+  /** The service's share as last figured; it only grows. */
+  deliveredBytes: number;
+  /** Bytes handed to the kernel for the service as each recent reading of the socket tables began, by its number. */
+  readonly handedAtReading: Map<number, number>;
   upstream?: http.ClientRequest;
 }
 
@@ -70,9 +74,21 @@ function deliveredBytes(upload: TrackedUpload): number {
   const socket = upload.upstream?.socket;
   if (upload.answered) return upload.receivedBytes;
   if (!socket) return 0;
-  const delivered = upload.forwardedBytes - upload.upstream!.writableLength - (socketQueues(socket)?.unacknowledged ?? 0);
+  const table = SocketQueueTable.instance;
+  const queues = table.queues(socket);
+  if (queues === undefined) return settle(upload, upload.forwardedBytes - upload.upstream!.writableLength);
+  // The queues are as the kernel stood when the last reading began: they go with what had been handed to it then.
+  // Until a reading lists the socket its share in flight is unknown, and the figure stays where it was rather than
+  // count that share as taken.
+  const handed = upload.handedAtReading.get(table.readings);
+  if (queues === 'unknown' || handed === undefined) return upload.deliveredBytes;
+  return settle(upload, handed - queues.unacknowledged);
+}
+
+function settle(upload: TrackedUpload, delivered: number): number {
   const whole = upload.totalBytes ?? Infinity;
-  return Math.max(0, Math.min(upload.receivedBytes, whole - 1, delivered));
+  upload.deliveredBytes = Math.max(upload.deliveredBytes, 0, Math.min(upload.receivedBytes, whole - 1, delivered));
+  return upload.deliveredBytes;
 }
 
 /**
@@ -82,10 +98,17 @@ function deliveredBytes(upload: TrackedUpload): number {
  */
 function cutWhenUpstreamStalls(upload: TrackedUpload, ms: number): void {
   const upstream = upload.upstream!;
+  const queues = SocketQueueTable.instance;
   let seen = '';
+  let seenReadings = -1;
   let movedAt = Date.now();
   const watch = setInterval(
     () => {
+      // The service's share moves only with a new reading of the kernel's tables: a busy host may be slow to make one,
+      // and a check without one judges nothing.
+      const socket = upstream.socket;
+      if (socket && (queues.readings === seenReadings || queues.queues(socket) === 'unknown')) return;
+      seenReadings = queues.readings;
       const now = `${deliveredBytes(upload)}/${upstream.socket?.bytesRead ?? 0}`;
       if (now !== seen) {
         seen = now;
@@ -155,12 +178,28 @@ export function relayUpload(
   const transport = target.protocol === 'https:' ? https : http;
   const upstream = transport.request(target, { method: req.method, headers });
   const declared = headers['content-length'];
-  const tracked: TrackedUpload = { receivedBytes: 0, totalBytes: declared === undefined ? null : Number(declared), answered: false, forwardedBytes: 0, upstream };
+  const tracked: TrackedUpload = {
+    receivedBytes: 0,
+    totalBytes: declared === undefined ? null : Number(declared),
+    answered: false,
+    forwardedBytes: 0,
+    deliveredBytes: 0,
+    handedAtReading: new Map(),
+    upstream,
+  };
   req.on('data', (chunk: Buffer) => {
     tracked.receivedBytes += chunk.length;
     tracked.forwardedBytes += chunk.length;
   });
   upstream.once('response', () => (tracked.answered = true));
+  upstream.once(
+    'close',
+    SocketQueueTable.instance.watch((reading) => {
+      // The reading under way and the last one in are all that are ever asked about.
+      tracked.handedAtReading.set(reading, tracked.forwardedBytes - upstream.writableLength);
+      tracked.handedAtReading.delete(reading - 2);
+    }),
+  );
   cutWhenUpstreamStalls(tracked, watch.upstreamStallMs);
   if (progressKey !== null && progressKeyPattern.test(progressKey)) {
     watch.board.track(progressKey, tracked);

@@ -21,6 +21,7 @@ export async function startTestSandbox(overrides: Partial<SandboxSettings> = {})
     allowedOrigins: AllowedOrigins.localDevelopment(),
     redirectUris: [],
     maxUploadBytes: 500 * 1024 * 1024,
+    bodyStallMs: 60_000,
     codeLifetimeMs: 10 * 60 * 1000,
     tokenLifetimeSeconds: 3600,
     coupons: ['KORVALABANNER', 'KORVALAPANEL'],

@@ -77,19 +77,23 @@ export function parseRelayMessage(text: string): RelayMessage | undefined {
 export const LIVE_RELAY_MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 
 /**
- * `streamUrl` with its secrets masked, for logs and messages: the stream key (the last non-empty path segment), any
- * query or fragment, and any user name and password before the host.
+ * `streamUrl` with its secrets masked, for logs and messages: the stream key (see `streamKeyPath`), any query or
+ * fragment, and any user name and password before the host.
  */
 export function maskStreamKey(streamUrl: string): string {
   const match = /^(rtmps?:\/\/)([^/?#@]*@)?([^/?#@]+)([^?#]*)(.*)$/i.exec(streamUrl);
   if (!match) return '<stream address>';
   const [, scheme, userInfo, host, path, rest] = match as unknown as [string, string, string | undefined, string, string, string];
-  const segments = path.split('/');
-  for (let i = segments.length - 1; i > 0; i--) {
-    if (segments[i] !== '') {
-      segments[i] = '****';
-      break;
-    }
-  }
-  return `${scheme}${userInfo ? '****@' : ''}${host}${segments.join('/')}${rest ? `${rest[0]}****` : ''}`;
+  const key = streamKeyPath(path);
+  const masked = key === '' ? path : `${path.slice(0, path.lastIndexOf(key))}****${path.slice(path.lastIndexOf(key) + key.length)}`;
+  return `${scheme}${userInfo ? '****@' : ''}${host}${masked}${rest ? `${rest[0]}****` : ''}`;
+}
+
+/**
+ * The stream key in a stream address's path: all that follows the first segment, slashes included (a key may hold
+ * them), or the only segment when there is one.
+ */
+export function streamKeyPath(path: string): string {
+  const app = /^\/[^/]+(?=\/.*[^/])/.exec(path)?.[0];
+  return app !== undefined ? path.slice(app.length + 1) : path.replace(/^\/+|\/+$/g, '');
 }
