@@ -256,7 +256,7 @@ describe('a page that goes away', () => {
     sendInPieces(client, flv.subarray(0, 256 * 1024));
     expect(await client.next()).toEqual({ type: 'publishing' });
     expect(await expectEnded(client, 'badRequest')).toBe('No stream bytes came from the page for 2 s, so the stream was ended.');
-    await vi.waitFor(() => expect(relayProcesses()).toEqual([]), { timeout: 10_000 });
+    await expect.poll(() => relayProcesses(), { timeout: 10_000 }).toEqual([]);
   });
 
   it('keeps the stream of a page that answers pings', async () => {
@@ -555,7 +555,7 @@ describe('requests the relay turns away', () => {
       const k = key();
       ws.send(JSON.stringify({ type: 'start', streamUrl: rtmp.url(k) }));
       sendInPieces({ ws } as LiveClient, flv);
-      await vi.waitFor(() => expect(rtmp.publishes).toContainEqual({ key: k, accepted: true }), { timeout: 15_000 });
+      await expect.poll(() => rtmp.publishes, { timeout: 15_000 }).toContainEqual({ key: k, accepted: true });
       ws.close();
     });
   });

@@ -96,7 +96,7 @@ describe('socket queues', () => {
     await new Promise((r) => client.once('connect', r));
     const unwatch = SocketQueueTable.instance.watch();
     try {
-      await vi.waitFor(() => expect(SocketQueueTable.instance.queues(client)).toMatchObject({ unacknowledged: expect.any(Number) }), { timeout: 5000 });
+      await expect.poll(() => SocketQueueTable.instance.queues(client), { timeout: 5000 }).toMatchObject({ unacknowledged: expect.any(Number) });
     } finally {
       unwatch();
       client.destroy();
