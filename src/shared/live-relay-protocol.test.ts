@@ -6,8 +6,10 @@ describe('maskStreamKey', () => {
   it.each([
     ['rtmp://a.rtmp.youtube.com/live2/abcd-efgh-ijkl', 'rtmp://a.rtmp.youtube.com/live2/****'],
     ['rtmps://live.example.com:443/app/sk_live_123', 'rtmps://live.example.com:443/app/****'],
-    ['RTMP://host/app/instance/key', 'RTMP://host/app/instance/****'],
-    ['rtmp://host/app/key/', 'rtmp://host/app/****/'],
+    // A key may hold slashes, so everything after the application's first segment is masked.
+    ['RTMP://host/app/instance/key', 'RTMP://host/app/****'],
+    ['rtmp://host/app/SECRETPARTONE/SECRETPARTTWO', 'rtmp://host/app/****'],
+    ['rtmp://host/app/key/', 'rtmp://host/app/****'],
     ['rtmp://host/app/key?token=secret', 'rtmp://host/app/****?****'],
     ['rtmp://host/app/key#frag', 'rtmp://host/app/****#****'],
     ['rtmp://host/key', 'rtmp://host/****'],
