@@ -77,4 +77,18 @@ describe('RecordingsBloc', () => {
     bloc.removal(gone);
     await missing([]);
   });
+
+  it('goes on listing when the audio files cannot be checked at all (a browser with no storage for the app)', async () => {
+    new NativeDouble(audioCaptureChannel, {
+      recordingsDirectoryPath: () => {
+        throw new Error('This browser keeps no files for Korvala here');
+      },
+    });
+    const bloc = new RecordingsBloc();
+    const shown = firstValueFrom(bloc.recordings.pipe(filter((list) => list.length === 2)));
+    bloc.addition(new Recording('A'));
+    bloc.addition(new Recording('B'));
+    expect(names(await shown)).toEqual(['B', 'A']);
+    expect((await firstValueFrom(bloc.missingFiles)).size).toBe(0);
+  });
 });

@@ -24,7 +24,10 @@ export class RecordingsBloc {
       // An in-place change (a typed event, a moved trim) touches no file: the last check still holds.
       this.repository.updates.subscribe((list) => this.publish(list, false)),
       // Only the check of the latest list counts.
-      this.published.pipe(switchMap((list) => from(this.missingFilesOf(list)))).subscribe((missing) => this.missingFiles.next(missing)),
+      // A check that fails (a browser with no storage for the app) leaves the last one standing.
+      this.published
+        .pipe(switchMap((list) => from(this.missingFilesOf(list).catch(ignoreFailure('Checking the audio files failed'))).pipe(filter((missing) => missing !== undefined))))
+        .subscribe((missing) => this.missingFiles.next(missing)),
     );
     void this.repository.recordings().then((list) => this.publish(list), ignoreFailure('Reading the recordings failed'));
   }
