@@ -27,7 +27,8 @@ export interface RelayTurn {
   failed(): void;
 }
 
-export type Admission = { readonly kind: 'relay'; readonly turn: RelayTurn } | { readonly kind: 'answered'; readonly answer: KeptAnswer } | { readonly kind: 'wait'; readonly settled: Promise<void> };
+export type Admission =
+  { readonly kind: 'relay'; readonly turn: RelayTurn } | { readonly kind: 'answered'; readonly answer: KeptAnswer } | { readonly kind: 'wait'; readonly settled: Promise<void> };
 
 interface Running {
   readonly settled: Promise<void>;
