@@ -365,6 +365,24 @@ describe('relay to the stand-ins', () => {
     ]);
   }, 60_000);
 
+  it('makes one set of a background upload the browser sends twice', async () => {
+    const url = `${server.url}/relay/mixcloud/upload/?access_token=${sandbox.issueToken('mixcloud')}&korvala_wrapped_errors=1&korvala_progress=twice-0123456789abcdef`;
+    const copy = () =>
+      appUpload(
+        url,
+        [
+          ['name', 'Twice'],
+          ['tags-0-tag', 'korvala'],
+        ],
+        { field: 'mp3', filename: 'a.m4a', length: 100_000 },
+      ).send();
+    const first = await copy();
+    const second = await copy();
+    expect(first.status).toBe(200);
+    expect([second.status, second.json()]).toEqual([first.status, first.json()]);
+    expect(sandbox.uploads()).toHaveLength(1);
+  });
+
   it('answers a progress question about no known upload with 404', async () => {
     const res = await request(`${server.url}/relay/mixcloud/upload/?korvala_progress=unknown-0123456789abcdef`);
     expect(res.status).toBe(404);
