@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { Logger, errorText } from '../src/platform/logger';
 import { LIVE_RELAY_PATH } from '../src/shared/live-relay-protocol';
 import { closeServer, cutWhenBodyStalls, HttpError, listen, refuseUpgrade, sendJson } from './http-utils';
+import { defaultKeptAnswerLimits, KeptAnswers } from './kept-answers';
 import { startLiveRelay, type LiveRelay } from './live-relay';
 import { liveTicketProblem } from './live-ticket';
 import type { CompanionServerSettings, UpstreamServiceSettings } from './server-settings';
@@ -29,6 +30,7 @@ const services: Record<RelayedService, (s: CompanionServerSettings) => UpstreamS
 export async function startCompanionServer(settings: CompanionServerSettings): Promise<CompanionServer> {
   const { headersTimeoutMs, idleTimeoutMs, bodyStallMs } = settings.limits;
   const progress = new RelayProgressBoard();
+  const answers = new KeptAnswers(settings.keptAnswers ?? defaultKeptAnswerLimits);
   // Node cuts a connection at the first check after its headers time: checks a twentieth of it apart keep the cut
   // within 5 % (or a second) of the limit set.
   const server = http.createServer({ connectionsCheckingInterval: Math.min(1000, Math.max(20, Math.floor(headersTimeoutMs / 20))) }, (req, res) => {
@@ -37,7 +39,7 @@ export async function startCompanionServer(settings: CompanionServerSettings): P
       const body = relayed ? serviceErrorBody(relayed, message) : { error: 'request_timeout', error_description: message };
       return { body, headers: corsHeaders(req, settings) };
     });
-    handle(req, res, settings, progress).catch((e: unknown) => fail(req, res, e, corsHeaders(req, settings)));
+    handle(req, res, settings, { progress, answers }).catch((e: unknown) => fail(req, res, e, corsHeaders(req, settings)));
   });
   // Uploads of a long set over a slow link take longer than any whole-request limit: only stalls are cut.
   server.requestTimeout = 0;
@@ -74,7 +76,12 @@ function originRefusal(origin: string): HttpError {
   });
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, settings: CompanionServerSettings, progress: RelayProgressBoard): Promise<void> {
+async function handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  settings: CompanionServerSettings,
+  { progress, answers }: { progress: RelayProgressBoard; answers: KeptAnswers },
+): Promise<void> {
   const origin = req.headers.origin;
   // Requests without an Origin come from outside a browser page, where CORS does not apply.
   if (origin !== undefined && !settings.allowedOrigins.allows(origin)) {
@@ -116,7 +123,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, settings: Compa
   if (relay) {
     const service = relay[1] as RelayedService;
     if (isProgressRequest(req.method, url.search)) return answerProgress(res, service, progress, url.search, cors);
-    relayUpload(req, res, service, services[service](settings).apiUrl, relay[2]!, url.search, cors, { board: progress, upstreamStallMs: settings.limits.upstreamStallMs });
+    relayUpload(req, res, service, services[service](settings).apiUrl, relay[2]!, url.search, cors, { board: progress, upstreamStallMs: settings.limits.upstreamStallMs, answers });
     return;
   }
   if (url.pathname === '/health' && req.method === 'GET') {

@@ -51,6 +51,11 @@ describe('server settings', () => {
     expect(s.allowedOrigins.allows('http://127.0.0.1:5173')).toBe(false);
   });
 
+  it('keep relayed answers a day and at most 4096 of them unless told otherwise', () => {
+    expect(serverSettingsFromEnv({}).keptAnswers).toEqual({ keptMs: 86_400_000, maxAnswers: 4096 });
+    expect(serverSettingsFromEnv({ KORVALA_SERVER_ANSWERS_KEPT_MS: '3600000', KORVALA_SERVER_ANSWERS_KEPT: '100' }).keptAnswers).toEqual({ keptMs: 3_600_000, maxAnswers: 100 });
+  });
+
   it('give the live relay the system ffmpeg and its bounds unless told otherwise', () => {
     expect(serverSettingsFromEnv({}).live).toEqual(defaultLiveRelaySettings);
     expect(defaultLiveRelaySettings.ffmpegPath).toBe('ffmpeg');
@@ -120,6 +125,7 @@ describe('server settings', () => {
     [{ KORVALA_SANDBOX_URL: 'not a url' }, /KORVALA_SANDBOX_URL must be an http or https URL/],
     [{ KORVALA_LIVE_BACKLOG_BYTES: '8MB' }, /KORVALA_LIVE_BACKLOG_BYTES must be a positive whole number of bytes/],
     [{ KORVALA_LIVE_PUBLISH_TIMEOUT_MS: '0' }, /KORVALA_LIVE_PUBLISH_TIMEOUT_MS must be a positive whole number of milliseconds/],
+    [{ KORVALA_SERVER_ANSWERS_KEPT: '-1' }, /KORVALA_SERVER_ANSWERS_KEPT must be a positive whole number of answers/],
     [{ KORVALA_LIVE_MAX_STREAMS: '0' }, /KORVALA_LIVE_MAX_STREAMS must be a positive whole number of streams/],
     [{ KORVALA_LIVE_TICKET_SECRET: 'short' }, /KORVALA_LIVE_TICKET_SECRET must be at least 32 characters/],
     [{ KORVALA_LIVE_ALLOWED_TARGETS: 'dj.local' }, /KORVALA_LIVE_ALLOWED_TARGETS: "dj.local" is not an IP address or a subnet/],

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { SandboxCredentials } from './stand-in-credentials';
 import { AllowedOrigins } from './allowed-origins';
 import type { AdmissionLimits } from './relay-admission';
+import { defaultKeptAnswerLimits, type KeptAnswerLimits } from './kept-answers';
 import { AllowedTargets, type HostResolver } from './stream-target';
 
 /** One sharing service as the server reaches it. */
@@ -83,6 +84,8 @@ export interface CompanionServerSettings {
   readonly mixcloud: UpstreamServiceSettings;
   readonly allowedOrigins: AllowedOrigins;
   readonly live: LiveRelaySettings;
+  /** How long and how many of the services' answers to keyed uploads are kept for copies sent again (defaults when unset). */
+  readonly keptAnswers?: KeptAnswerLimits;
 }
 
 const defaultSandboxUrl = 'http://127.0.0.1:8788';
@@ -161,6 +164,10 @@ export function serverSettingsFromEnv(env: Record<string, string | undefined> = 
       allowedTargets: wrap('KORVALA_LIVE_ALLOWED_TARGETS', () => AllowedTargets.parse(value('KORVALA_LIVE_ALLOWED_TARGETS'))),
       ...certificateAuthorities('KORVALA_LIVE_CA_FILE', value('KORVALA_LIVE_CA_FILE')),
       ...ticketSecret('KORVALA_LIVE_TICKET_SECRET', value('KORVALA_LIVE_TICKET_SECRET')),
+    },
+    keptAnswers: {
+      keptMs: milliseconds('KORVALA_SERVER_ANSWERS_KEPT_MS', value('KORVALA_SERVER_ANSWERS_KEPT_MS'), defaultKeptAnswerLimits.keptMs),
+      maxAnswers: wholeNumber('KORVALA_SERVER_ANSWERS_KEPT', 'answers', value('KORVALA_SERVER_ANSWERS_KEPT'), defaultKeptAnswerLimits.maxAnswers),
     },
   };
 }

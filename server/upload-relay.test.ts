@@ -365,6 +365,24 @@ describe('relay to the stand-ins', () => {
     ]);
   }, 60_000);
 
+  it('makes one set of a background upload the browser sends twice', async () => {
+    const url = `${server.url}/relay/mixcloud/upload/?access_token=${sandbox.issueToken('mixcloud')}&korvala_wrapped_errors=1&korvala_progress=twice-0123456789abcdef`;
+    const copy = () =>
+      appUpload(
+        url,
+        [
+          ['name', 'Twice'],
+          ['tags-0-tag', 'korvala'],
+        ],
+        { field: 'mp3', filename: 'a.m4a', length: 100_000 },
+      ).send();
+    const first = await copy();
+    const second = await copy();
+    expect(first.status).toBe(200);
+    expect([second.status, second.json()]).toEqual([first.status, first.json()]);
+    expect(sandbox.uploads()).toHaveLength(1);
+  });
+
   it('answers a progress question about no known upload with 404', async () => {
     const res = await request(`${server.url}/relay/mixcloud/upload/?korvala_progress=unknown-0123456789abcdef`);
     expect(res.status).toBe(404);
@@ -395,3 +413,130 @@ function readdirCount(dir: string): number {
   const walk = (d: string): number => (existsSync(d) ? readdirSync(d, { withFileTypes: true }).reduce((n, e) => n + (e.isDirectory() ? walk(`${d}/${e.name}`) : 1), 0) : 0);
   return walk(dir);
 }
+
+/** An upstream that counts the uploads it takes whole, answers each with its number, and can hold its answers. */
+async function startCountingUpstream() {
+  let started = 0;
+  const taken: string[] = [];
+  let statuses: number[] = [];
+  let release: () => void = () => {};
+  let held: Promise<void> = Promise.resolve();
+  const server = http.createServer((req, res) => {
+    started += 1;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      taken.push(Buffer.concat(chunks).toString());
+      const number = taken.length;
+      const status = statuses.shift() ?? 201;
+      void held.then(() => {
+        res.writeHead(status, { 'content-type': 'application/json', location: `/sets/${number}` });
+        res.end(JSON.stringify(status < 300 ? { id: number } : { error: { type: 'Refused', message: `upload ${number} refused` } }));
+      });
+    });
+  });
+  const port = await listen(server, '127.0.0.1', 0);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    started: () => started,
+    taken,
+    /** The statuses of the next answers, in order (201 once they run out). */
+    answerWith: (next: number[]) => (statuses = [...next]),
+    hold: () => void (held = new Promise<void>((resolve) => (release = resolve))),
+    release: () => release(),
+    close: () => closeServer(server),
+  };
+}
+
+describe('relay of a keyed upload sent again', () => {
+  type CountingUpstream = Awaited<ReturnType<typeof startCountingUpstream>>;
+  let upstream: CountingUpstream;
+  let server: CompanionServer;
+  const key = 'replay-0123456789abcdef';
+  const post = (path: string, body = 'the whole set', origin = 'http://127.0.0.1:5173') =>
+    request(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/octet-stream', origin }, body });
+  const mixcloud = (k = key) => `/relay/mixcloud/upload/?access_token=t&korvala_progress=${k}`;
+  const start = async (keptAnswers?: CompanionServerSettings['keptAnswers']) => {
+    upstream = await startCountingUpstream();
+    server = await startCompanionServer({ ...settings(`${upstream.url}/sc-api`, `${upstream.url}/mc-api`), keptAnswers });
+  };
+  afterEach(async () => {
+    upstream.release();
+    await server.close();
+    await upstream.close();
+  });
+
+  it("answers the second copy with the first's answer without reaching the service, under its own origin", async () => {
+    await start();
+    const first = await post(mixcloud());
+    const second = await post(mixcloud(), 'the whole set', 'http://localhost:5173');
+    expect([first.status, first.json()]).toEqual([201, { id: 1 }]);
+    expect([second.status, second.json(), second.headers.location]).toEqual([201, { id: 1 }, '/sets/1']);
+    expect(second.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(upstream.started()).toBe(1);
+  });
+
+  it.each([
+    ['the same key on the other service', `/relay/soundcloud/tracks?korvala_progress=${key}`],
+    ['another key on the same path', mixcloud('replay-fedcba9876543210')],
+    ['no key', '/relay/mixcloud/upload/?access_token=t'],
+  ])('forwards %s', async (_name, path) => {
+    await start();
+    await post(mixcloud());
+    const other = await post(path);
+    expect([other.status, other.json()]).toEqual([201, { id: 2 }]);
+    expect(upstream.taken).toHaveLength(2);
+  });
+
+  it('forwards a copy of an upload the service refused', async () => {
+    await start();
+    upstream.answerWith([422]);
+    expect((await post(mixcloud())).status).toBe(422);
+    const again = await post(mixcloud());
+    expect([again.status, again.json()]).toEqual([201, { id: 2 }]);
+  });
+
+  it('forwards a copy of an upload cut halfway, and keeps its answer', async () => {
+    await start();
+    const cut = http.request(`${server.url}${mixcloud()}`, { method: 'POST', headers: { 'content-type': 'application/octet-stream', 'content-length': '1000' } });
+    cut.on('error', () => {});
+    cut.write('x'.repeat(500));
+    await expect.poll(() => upstream.started(), { message: 'the first copy reached the service' }).toBe(1);
+    cut.destroy();
+    // Whether the relay has yet seen the cut or holds the copy until it does, the copy goes on to the service.
+    const again = await post(mixcloud(), 'x'.repeat(1000));
+    expect([again.status, again.json()]).toEqual([201, { id: 1 }]);
+    expect(upstream.taken).toEqual(['x'.repeat(1000)]);
+    expect((await post(mixcloud(), 'x'.repeat(1000))).json()).toEqual({ id: 1 });
+    expect(upstream.started()).toBe(2);
+  });
+
+  it.each([
+    ['takes it', [201], { status: 201, body: { id: 1 } }, 1],
+    ['refuses it', [503], { status: 201, body: { id: 2 } }, 2],
+  ])('holds a copy that comes while the first is relayed; when the service %s, the copy gets', async (_name, statuses, expected, uploads) => {
+    await start();
+    upstream.answerWith(statuses);
+    upstream.hold();
+    const first = post(mixcloud());
+    await expect.poll(() => upstream.taken.length, { message: 'the service has the first copy' }).toBe(1);
+    let secondDone = false;
+    const second = post(mixcloud()).finally(() => (secondDone = true));
+    // Nothing to watch for: the copy must neither reach the service nor be answered while the first runs.
+    await letTimePass(300);
+    expect([upstream.started(), secondDone]).toEqual([1, false]);
+    upstream.release();
+    expect((await first).status).toBe(statuses[0]);
+    const answer = await second;
+    expect({ status: answer.status, body: answer.json() }).toEqual(expected);
+    expect(upstream.taken).toHaveLength(uploads);
+  });
+
+  it('forgets the oldest answer beyond the bound, and forwards a copy of it again', async () => {
+    await start({ keptMs: 60_000, maxAnswers: 1 });
+    await post(mixcloud('replay-aaaaaaaaaaaaaaaa'));
+    await post(mixcloud('replay-bbbbbbbbbbbbbbbb'));
+    expect((await post(mixcloud('replay-bbbbbbbbbbbbbbbb'))).json()).toEqual({ id: 2 });
+    expect((await post(mixcloud('replay-aaaaaaaaaaaaaaaa'))).json()).toEqual({ id: 3 });
+  });
+});

@@ -6,6 +6,7 @@ import { HttpError, sendJson } from './http-utils';
 import { WRAPPED_ERRORS_KEY, wrapRefusal } from '../src/shared/relay-refusal';
 import { RELAY_PROGRESS_KEY, type RelayProgress } from '../src/shared/relay-progress';
 import { SocketQueueTable } from './socket-queue';
+import { keptBodyLimit, type KeptAnswers, type RelayTurn } from './kept-answers';
 
 /** The relayed services and the only requests the app makes through the relay. */
 export type RelayedService = 'soundcloud' | 'mixcloud';
@@ -152,7 +153,7 @@ export function relayUpload(
   path: string,
   search: string,
   extraHeaders: Record<string, string>,
-  watch: { board: RelayProgressBoard; upstreamStallMs: number },
+  watch: { board: RelayProgressBoard; upstreamStallMs: number; answers: KeptAnswers },
 ): void {
   const allowed = allowedRequests[service];
   if (!allowed.some((r) => r.path === path)) {
@@ -162,6 +163,40 @@ export function relayUpload(
     const methods = allowed.filter((r) => r.path === path).map((r) => r.method);
     throw new HttpError(405, serviceErrorBody(service, `${path} accepts only ${methods.join(', ')}.`), { allow: methods.join(', ') });
   }
+  const progressKey = new URLSearchParams(search).get(RELAY_PROGRESS_KEY);
+  if (progressKey === null || !progressKeyPattern.test(progressKey)) {
+    forward(req, res, service, apiUrl, path, search, extraHeaders, watch);
+    return;
+  }
+  const admit = (): void => {
+    if (res.destroyed) return;
+    const admission = watch.answers.admit(`${service}${path} ${progressKey}`);
+    if (admission.kind === 'relay') return forward(req, res, service, apiUrl, path, search, extraHeaders, watch, admission.turn);
+    if (admission.kind === 'answered') {
+      Logger.debugPrint(`[relay] ${req.method} ${service}${path} sent again: answered as before`);
+      req.resume();
+      res.writeHead(admission.answer.status, { ...extraHeaders, ...admission.answer.headers });
+      res.end(admission.answer.body);
+      return;
+    }
+    // Held unread until the copy under way ends: its answer is this one's too, and if it fails this copy goes on.
+    req.pause();
+    void admission.settled.then(admit);
+  };
+  admit();
+}
+
+function forward(
+  req: IncomingMessage,
+  res: ServerResponse,
+  service: RelayedService,
+  apiUrl: string,
+  path: string,
+  search: string,
+  extraHeaders: Record<string, string>,
+  watch: { board: RelayProgressBoard; upstreamStallMs: number },
+  turn?: RelayTurn,
+): void {
   // The target is always the configured API base: nothing from the request chooses the host.
   const query = new URLSearchParams(search);
   const wrapErrors = query.has(WRAPPED_ERRORS_KEY);
@@ -209,18 +244,19 @@ export function relayUpload(
   let responding = false;
   upstream.on('response', (answer) => {
     responding = true;
-    const answerHeaders: Record<string, string> = { ...extraHeaders };
+    const serviceHeaders: Record<string, string> = {};
     for (const name of forwardedResponseHeaders) {
       const value = answer.headers[name];
-      if (typeof value === 'string') answerHeaders[name] = value;
+      if (typeof value === 'string') serviceHeaders[name] = value;
     }
     const status = answer.statusCode ?? 502;
     Logger.debugPrint(`[relay] ${req.method} ${service}${path} -> ${status}`);
+    if (turn) keepWhenTaken(answer, status, serviceHeaders, turn);
     if (wrapErrors && status >= 400) {
       sendWrappedRefusal(answer, res, status, extraHeaders);
       return;
     }
-    res.writeHead(status, answerHeaders);
+    res.writeHead(status, { ...extraHeaders, ...serviceHeaders });
     answer.pipe(res);
     answer.on('error', () => res.destroy());
   });
@@ -234,6 +270,9 @@ export function relayUpload(
     Logger.debugPrint(`[relay] ${req.method} ${service}${path} failed: ${errorText(e)}`);
     sendJson(res, 502, serviceErrorBody(service, `The upload relay could not reach ${service}: ${e.message}`), extraHeaders);
   });
+  upstream.once('close', () => {
+    if (!responding) turn?.failed();
+  });
   req.on('close', () => {
     if (!req.complete) upstream.destroy(new Error('the app closed the upload'));
   });
@@ -241,6 +280,19 @@ export function relayUpload(
     if (!res.writableFinished) upstream.destroy(new Error('the app closed the connection'));
   });
   req.pipe(upstream);
+}
+
+/** Keeps the service's answer to an upload it took (a 2xx, read to its end); anything else lets a copy through. */
+function keepWhenTaken(answer: IncomingMessage, status: number, headers: Record<string, string>, turn: RelayTurn): void {
+  if (status < 200 || status >= 300) return turn.failed();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  answer.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size <= keptBodyLimit) chunks.push(chunk);
+  });
+  answer.once('end', () => (size <= keptBodyLimit ? turn.answered({ status, headers, body: Buffer.concat(chunks) }) : turn.failed()));
+  answer.once('close', () => turn.failed());
 }
 
 /** Answers a refused upload as 200 carrying its wrapped form (the body cut at 256 KiB). */
