@@ -7,7 +7,7 @@ import { AudioCapture } from '../audio-capture/audio-capture';
 import { AudioFile } from '../audio-file/audio-file';
 import { SingleInstances } from '../platform/single-instances';
 import { platformServices } from '../platform/services';
-import { AppDirectories, basename, dirname } from '../platform/fs/file-system';
+import { AppDirectories, basename, dirname, jsonArraySlices } from '../platform/fs/file-system';
 import { Logger, errorText, ignoreFailure } from '../platform/logger';
 import { Platform } from '../platform/platform';
 import { PlatformException } from '../platform/channels/platform-exception';
@@ -267,21 +267,22 @@ export class RecordingsRepository {
     const unread: UnreadEntry[] = [];
     let failure: string;
     try {
-      const json: unknown = JSON.parse(journal ?? (await platformServices().fileSystem.readText(LIBRARY_FILE)));
-      if (!isJsonObject(json)) throw new TypeError('the library file does not hold a JSON object');
-      if (!Array.isArray(json.recordings)) throw new TypeError('"recordings" must be an array');
       const faults: string[] = [];
-      for (const [index, entry] of (json.recordings as unknown[]).entries()) {
+      let index = 0;
+      for await (const entries of this.libraryEntries(journal)) {
         // Thousands of sets are read a slice per task, so the page keeps answering while a big library loads.
-        if (index > 0 && index % ENTRIES_PER_TASK === 0) await nextTask();
-        try {
-          if (!isJsonObject(entry)) throw new TypeError('it is not an object');
-          const unreadMember = (key: string, error: unknown) => faults.push(describeUnreadMember(index, entry, key, error));
-          list.push(Recording.fromJson(entry, (name) => genres.genreWithName(name), unreadMember));
-        } catch (e) {
-          const unreadEntry = { index, position: list.length, entry: isJsonObject(entry) ? entry : {}, error: e };
-          unread.push(unreadEntry);
-          faults.push(describeUnreadEntry(unreadEntry));
+        if (index > 0) await nextTask();
+        for (const entry of entries) {
+          const at = index++;
+          try {
+            if (!isJsonObject(entry)) throw new TypeError('it is not an object');
+            const unreadMember = (key: string, error: unknown) => faults.push(describeUnreadMember(at, entry, key, error));
+            list.push(Recording.fromJson(entry, (name) => genres.genreWithName(name), unreadMember));
+          } catch (e) {
+            const unreadEntry = { index: at, position: list.length, entry: isJsonObject(entry) ? entry : {}, error: e };
+            unread.push(unreadEntry);
+            faults.push(describeUnreadEntry(unreadEntry));
+          }
         }
       }
       if (faults.length === 0) return unread;
@@ -292,6 +293,12 @@ export class RecordingsRepository {
     const copy = await this.keepUnreadableLibrary();
     Logger.debugPrint(`Failed to load recordings: ${failure}${copy ? ` (the unread file is kept at ${copy})` : ''}`);
     return unread;
+  }
+
+  /** The journal's entries or the file's, a slice at a time; the file is parsed off the page's thread. */
+  private libraryEntries(journal: string | undefined): Iterable<unknown[]> | AsyncIterable<unknown[]> {
+    if (journal === undefined) return platformServices().fileSystem.readJsonArray(LIBRARY_FILE, 'recordings', ENTRIES_PER_TASK);
+    return jsonArraySlices(journal, LIBRARY_FILE, 'recordings', ENTRIES_PER_TASK);
   }
 
   /**
