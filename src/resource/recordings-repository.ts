@@ -25,7 +25,7 @@ const REAL_KEYS = new Set(['volume']);
 const JOURNAL_KEY = 'recordingsJournal';
 /** The longest library text journalled: well inside the 5 million characters Chromium's localStorage holds per origin. */
 const JOURNAL_LIMIT = 2_500_000;
-/** Sets encoded in one task after a load, and sets read or gone through in one task while loading: a few ms of a phone's thread. */
+/** Sets encoded in one task after a load, and sets read or gone through in one task while loading: a few ms of a phone. */
 const ENCODED_PER_TASK = 250;
 const ENTRIES_PER_TASK = 500;
 const RECORDING_FILE = /^recording-(\d{4})-(\d{2})-(\d{2})-(\d{2})(\d{2})(\d{2})\.(?:wav|m4a)$/;
