@@ -27,6 +27,8 @@ interface Figures {
   listShownMs: number;
   /** Longest main-thread task from navigation until the list shows. */
   longestPauseLoadingMs: number;
+  /** Of those, the longest that started once the app's first screen (its app bar) was drawn: the library's, not the start's. */
+  longestPauseAfterFirstScreenMs: number;
   openedMs: number;
   /** Longest main-thread task (or input event, keystroke to paint) from the first keystroke to the file's save. */
   longestPauseMs: number;
@@ -82,10 +84,15 @@ async function seed(page: Page, base: string, files: Record<string, string | Uin
   await page.unroute(blank);
 }
 
-/** Notes, from the page's start, every long task and every slow input event's duration. */
+/** Notes, from the page's start, every long task and every slow input event's duration, and when the first app bar is drawn. */
 function watchPauses(): void {
-  const w = window as unknown as { pauses: Array<{ at: number; ms: number }> };
+  const w = window as unknown as { pauses: Array<{ at: number; ms: number }>; firstScreenAt?: number };
   w.pauses = [];
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('header')) return;
+    w.firstScreenAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.pauses.push({ at: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -140,11 +147,16 @@ async function measure(browser: Browser, base: string, count: number): Promise<F
       { dirs: LIBRARY_DIR, typed: TYPED, timeout: PHASE_TIMEOUT_MS },
     );
     await page.waitForTimeout(300);
-    const pauses = await page.evaluate(() => (window as unknown as { pauses: Array<{ at: number; ms: number }> }).pauses);
+    const { pauses, firstScreenAt } = await page.evaluate(() => {
+      const w = window as unknown as { pauses: Array<{ at: number; ms: number }>; firstScreenAt?: number };
+      return { pauses: w.pauses, firstScreenAt: w.firstScreenAt ?? 0 };
+    });
+    const loading = pauses.filter((p) => p.at <= listShownAt);
     const longestPauseMs = Math.max(0, ...pauses.filter((p) => p.at >= typingFrom && p.at <= kept.fileAt).map((p) => p.ms));
     return {
       listShownMs,
-      longestPauseLoadingMs: Math.max(0, ...pauses.filter((p) => p.at <= listShownAt).map((p) => p.ms)),
+      longestPauseLoadingMs: Math.max(0, ...loading.map((p) => p.ms)),
+      longestPauseAfterFirstScreenMs: Math.max(0, ...loading.filter((p) => p.at >= firstScreenAt).map((p) => p.ms)),
       openedMs,
       longestPauseMs,
       keptMs: (kept.journalAt ?? kept.fileAt) - lastKeystroke,
@@ -171,6 +183,7 @@ async function main(): Promise<void> {
       console.log(`library of ${count}: ${JSON.stringify(ours)}`);
       console.log(resultLine(`library-${count}-list-shown`, ours.listShownMs, reference.listShownMs, 'ms'));
       console.log(resultLine(`library-${count}-longest-pause-loading-against-budget`, ours.longestPauseLoadingMs, PAUSE_BUDGET_MS, 'ms'));
+      console.log(resultLine(`library-${count}-longest-pause-after-first-screen-against-budget`, ours.longestPauseAfterFirstScreenMs, PAUSE_BUDGET_MS, 'ms'));
       console.log(resultLine(`library-${count}-set-opened`, ours.openedMs, reference.openedMs, 'ms'));
       // A pause under 50 ms is no long task: the budget is the fair mark, a one-set library often has none at all.
       console.log(resultLine(`library-${count}-longest-pause-typing-against-budget`, ours.longestPauseMs, PAUSE_BUDGET_MS, 'ms'));

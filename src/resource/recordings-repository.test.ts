@@ -370,6 +370,34 @@ describe('RecordingsRepository', () => {
     expect(stored).toEqual([expect.objectContaining({ uuid: uuids[0], fileName: 'first.m4a', event: 'First Set' })]);
   });
 
+  it('reads a library of many slices as one: faults, twins and missing files past a slice edge are found in their place', async () => {
+    const fs = platformServices().fileSystem;
+    const sets: unknown[] = Array.from({ length: 1203 }, (_, i) => entry(`u${i}`, { fileName: `recording-${i}.m4a` }));
+    sets[500] = 7;
+    sets[1000] = entry('u1000', { fileName: 'recording-2021-03-02-220000.wav', fileSize: 'x' });
+    sets[1001] = entry('u999', { fileName: 'recording-1001.m4a' });
+    await writeLibrary(JSON.stringify({ recordings: sets }));
+    await fs.createDirectory('/documents/Recordings');
+    for (const i of [0, 1002]) await fs.writeText(`/documents/Recordings/recording-${i}.m4a`, 'audio');
+    await fs.writeText('/documents/Recordings/recording-2021-03-02-220000.wav', 'audio');
+    new NativeDouble(audioCaptureChannel, { recordingsDirectoryPath: () => null, inspectRecording: () => ({ fileSize: 5, duration: 1000 }) });
+    const lines = logLines();
+    const repo = RecordingsRepository.instance;
+    const list = await repo.recordings();
+
+    expect(list).toHaveLength(1202);
+    expect(list[999]!.uuid).toBe('u1000');
+    expect(list[999]!.fileSize).toBe(5);
+    expect(list[1000]!.uuid).not.toBe('u999');
+    expect(new Set(list.map((r) => r.uuid)).size).toBe(1202);
+    const failure = lines.find((l) => l.startsWith('Failed to load recordings: '))!;
+    expect(failure).toContain('entry 501 was skipped');
+    expect(failure).toContain('entry 1001 (u1000, recording-2021-03-02-220000.wav) was skipped');
+    const missing = await repo.recordingsWithoutAudioFile(list);
+    expect(missing.size).toBe(1199);
+    for (const i of [0, 999, 1001]) expect(missing.has(list[i]!)).toBe(false);
+  });
+
   it('writes the uuid it gave an entry of a journalled save that never reached the file', async () => {
     const fs = platformServices().fileSystem;
     await writeLibrary(JSON.stringify({ recordings: [] }));

@@ -7,7 +7,7 @@ import { AudioCapture } from '../audio-capture/audio-capture';
 import { AudioFile } from '../audio-file/audio-file';
 import { SingleInstances } from '../platform/single-instances';
 import { platformServices } from '../platform/services';
-import { AppDirectories, basename, dirname } from '../platform/fs/file-system';
+import { AppDirectories, basename, dirname, jsonArraySlices } from '../platform/fs/file-system';
 import { Logger, errorText, ignoreFailure } from '../platform/logger';
 import { Platform } from '../platform/platform';
 import { PlatformException } from '../platform/channels/platform-exception';
@@ -25,7 +25,7 @@ const REAL_KEYS = new Set(['volume']);
 const JOURNAL_KEY = 'recordingsJournal';
 /** The longest library text journalled: well inside the 5 million characters Chromium's localStorage holds per origin. */
 const JOURNAL_LIMIT = 2_500_000;
-/** Sets encoded in one task after a load, and entries read in one task while loading: a few ms of a phone's thread. */
+/** Sets encoded in one task after a load, and sets read or gone through in one task while loading: a few ms of a phone. */
 const ENCODED_PER_TASK = 250;
 const ENTRIES_PER_TASK = 500;
 const RECORDING_FILE = /^recording-(\d{4})-(\d{2})-(\d{2})-(\d{2})(\d{2})(\d{2})\.(?:wav|m4a)$/;
@@ -85,12 +85,13 @@ function audioFilePath(recording: Recording, recordingsDirectory: string): strin
 
 /**
  * Gives a fresh uuid to each recording read without one or with the uuid of an earlier one, so that a delete, an
- * upload or a page address reaches only its own set; answers how many it gave.
+ * upload or a page address reaches only its own set; answers how many it gave. A slice of sets per task.
  */
-function giveEachItsOwnUuid(list: Recording[]): number {
+async function giveEachItsOwnUuid(list: Recording[]): Promise<number> {
   const seen = new Set<string>();
   let given = 0;
-  for (const recording of list) {
+  for (const [index, recording] of list.entries()) {
+    if (index > 0 && index % ENTRIES_PER_TASK === 0) await nextTask();
     if (typeof recording.uuid === 'string' && !seen.has(recording.uuid)) {
       seen.add(recording.uuid);
       continue;
@@ -195,13 +196,16 @@ export class RecordingsRepository {
   async recordingsWithoutAudioFile(list: readonly Recording[]): Promise<Set<Recording>> {
     const fs = platformServices().fileSystem;
     const recordingsDirectory = await this.recordingsDirectory();
-    const byDirectory = new Map<string, Array<{ recording: Recording; path: string }>>();
-    for (const recording of list) {
+    const byDirectory = new Map<string, Array<{ recording: Recording; path: string; name: string }>>();
+    for (const [index, recording] of list.entries()) {
+      // A slice of sets per task, the first apart from the caller's: the list draws and the page answers meanwhile.
+      if (index % ENTRIES_PER_TASK === 0) await nextTask();
       const path = audioFilePath(recording, recordingsDirectory);
       const directory = dirname(path);
+      const file = { recording, path, name: basename(path) };
       const files = byDirectory.get(directory);
-      if (files) files.push({ recording, path });
-      else byDirectory.set(directory, [{ recording, path }]);
+      if (files) files.push(file);
+      else byDirectory.set(directory, [file]);
     }
     const missing = new Set<Recording>();
     for (const [directory, files] of byDirectory) {
@@ -210,10 +214,8 @@ export class RecordingsRepository {
         (found) => new Set(found),
         async () => ((await fs.exists(directory).catch(() => true)) ? undefined : new Set<string>()),
       );
-      for (const { recording, path } of files) {
-        const present = names
-          ? names.has(basename(path))
-          : await fs.exists(path).catch(ignoreFailure(`Checking the audio file of ${recording.uuid} failed; it counts as present`, true));
+      for (const { recording, path, name } of files) {
+        const present = names ? names.has(name) : await fs.exists(path).catch(ignoreFailure(`Checking the audio file of ${recording.uuid} failed; it counts as present`, true));
         if (!present) missing.add(recording);
       }
     }
@@ -242,7 +244,7 @@ export class RecordingsRepository {
     const recovered = (await this.recoverUnreadEntries(list, unread)) + (await this.recoverUnlistedRecordings(list, unread));
     // One save once every recording is final, so none is encoded before its uuid is; a journal stays until then.
     const journalled = platformServices().preferences.getString(JOURNAL_KEY) !== undefined;
-    if (recovered + giveEachItsOwnUuid(list) > 0 || journalled) await this.save(list);
+    if (recovered + (await giveEachItsOwnUuid(list)) > 0 || journalled) await this.save(list);
     else void this.encodeInSlices(list);
     return list;
   }
@@ -267,21 +269,22 @@ export class RecordingsRepository {
     const unread: UnreadEntry[] = [];
     let failure: string;
     try {
-      const json: unknown = JSON.parse(journal ?? (await platformServices().fileSystem.readText(LIBRARY_FILE)));
-      if (!isJsonObject(json)) throw new TypeError('the library file does not hold a JSON object');
-      if (!Array.isArray(json.recordings)) throw new TypeError('"recordings" must be an array');
       const faults: string[] = [];
-      for (const [index, entry] of (json.recordings as unknown[]).entries()) {
+      let index = 0;
+      for await (const entries of this.libraryEntries(journal)) {
         // Thousands of sets are read a slice per task, so the page keeps answering while a big library loads.
-        if (index > 0 && index % ENTRIES_PER_TASK === 0) await nextTask();
-        try {
-          if (!isJsonObject(entry)) throw new TypeError('it is not an object');
-          const unreadMember = (key: string, error: unknown) => faults.push(describeUnreadMember(index, entry, key, error));
-          list.push(Recording.fromJson(entry, (name) => genres.genreWithName(name), unreadMember));
-        } catch (e) {
-          const unreadEntry = { index, position: list.length, entry: isJsonObject(entry) ? entry : {}, error: e };
-          unread.push(unreadEntry);
-          faults.push(describeUnreadEntry(unreadEntry));
+        if (index > 0) await nextTask();
+        for (const entry of entries) {
+          const at = index++;
+          try {
+            if (!isJsonObject(entry)) throw new TypeError('it is not an object');
+            const unreadMember = (key: string, error: unknown) => faults.push(describeUnreadMember(at, entry, key, error));
+            list.push(Recording.fromJson(entry, (name) => genres.genreWithName(name), unreadMember));
+          } catch (e) {
+            const unreadEntry = { index: at, position: list.length, entry: isJsonObject(entry) ? entry : {}, error: e };
+            unread.push(unreadEntry);
+            faults.push(describeUnreadEntry(unreadEntry));
+          }
         }
       }
       if (faults.length === 0) return unread;
@@ -292,6 +295,12 @@ export class RecordingsRepository {
     const copy = await this.keepUnreadableLibrary();
     Logger.debugPrint(`Failed to load recordings: ${failure}${copy ? ` (the unread file is kept at ${copy})` : ''}`);
     return unread;
+  }
+
+  /** The journal's entries or the file's, a slice at a time; the file is parsed off the page's thread. */
+  private libraryEntries(journal: string | undefined): Iterable<unknown[]> | AsyncIterable<unknown[]> {
+    if (journal === undefined) return platformServices().fileSystem.readJsonArray(LIBRARY_FILE, 'recordings', ENTRIES_PER_TASK);
+    return jsonArraySlices(journal, LIBRARY_FILE, 'recordings', ENTRIES_PER_TASK);
   }
 
   /**

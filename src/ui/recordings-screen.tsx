@@ -1,5 +1,5 @@
 // The home screen: the library newest first, and the way to every other screen.
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import { firstValueFrom } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
@@ -41,7 +41,8 @@ export function RecordingsScreen(): ReactNode {
   const [bloc] = useState(() => new RecordingsBloc());
   useEffect(() => () => bloc.dispose(), [bloc]);
   useMixcloudUpsellPanel();
-  const recordings = useStream<Recording[] | undefined>(bloc.recordings, undefined);
+  // Drawn in a render React can break off, so a screenful of rows does not hold the page in one task.
+  const recordings = useDeferredValue(useStream<Recording[] | undefined>(bloc.recordings, undefined));
   const missingFiles = useStream(bloc.missingFiles, bloc.missingFiles.value);
 
   const navigator = useNavigator();

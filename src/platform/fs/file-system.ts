@@ -44,6 +44,11 @@ export interface FileSystem {
   length(path: string): Promise<number>;
   lastModified(path: string): Promise<Date>;
   readText(path: string): Promise<string>;
+  /**
+   * The elements of the array member `key` of a file that holds a JSON object, `slice` at a time, read and parsed off
+   * the page's thread where the platform has workers: a file of megabytes then costs the page no long pause.
+   */
+  readJsonArray(path: string, key: string, slice: number): AsyncIterable<unknown[]>;
   /** Reads bytes [start, end) of a file; meant for headers and small pieces, not whole large files. */
   readBytes(path: string, start?: number, end?: number): Promise<Uint8Array>;
   /** Streams bytes [start, end) of a file without holding it whole. */
@@ -65,6 +70,15 @@ export interface FileSystem {
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Names of the entries of a directory. */
   list(path: string): Promise<string[]>;
+}
+
+/** The elements of the array member `key` of the JSON object in `text`, `slice` at a time. */
+export function* jsonArraySlices(text: string, path: string, key: string, slice: number): Generator<unknown[]> {
+  const json: unknown = JSON.parse(text);
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError(`${basename(path)} does not hold a JSON object`);
+  const items: unknown = (json as Record<string, unknown>)[key];
+  if (!Array.isArray(items)) throw new TypeError(`"${key}" must be an array`);
+  for (let from = 0; from < items.length; from += slice) yield items.slice(from, from + slice);
 }
 
 /** The app's directories: documents, temporary, databases. */

@@ -3,7 +3,7 @@ import * as fs from 'node:fs/promises';
 import { createReadStream, openAsBlob } from 'node:fs';
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
-import { FileSystemError, splitPath, StorageFullError, type FileSink, type FileSystem } from './file-system';
+import { FileSystemError, jsonArraySlices, splitPath, StorageFullError, type FileSink, type FileSystem } from './file-system';
 
 function translate(error: unknown, path: string): unknown {
   const code = (error as NodeJS.ErrnoException)?.code;
@@ -57,6 +57,10 @@ export class NodeFileSystem implements FileSystem {
 
   readText(path: string): Promise<string> {
     return this.run(path, (real) => fs.readFile(real, 'utf8'));
+  }
+
+  async *readJsonArray(path: string, key: string, slice: number): AsyncGenerator<unknown[]> {
+    yield* jsonArraySlices(await this.readText(path), path, key, slice);
   }
 
   readBytes(path: string, start = 0, end?: number): Promise<Uint8Array> {

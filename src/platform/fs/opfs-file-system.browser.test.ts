@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OpfsFileSystem, utf8Slices } from './opfs-file-system';
 import { FileSystemError } from './file-system';
 
@@ -66,6 +66,45 @@ describe('OPFS file system', () => {
     // The edge falls between the two halves of the headphones, which stay in one slice.
     expect([...utf8Slices('ab🎧c', 3)].map((b) => new TextDecoder().decode(b))).toEqual(['ab🎧', 'c']);
     expect([...utf8Slices('', 3)]).toEqual([]);
+  });
+
+  /** Every slice the read answers. */
+  async function slicesOf(path: string, key: string, slice: number): Promise<unknown[][]> {
+    const slices: unknown[][] = [];
+    for await (const items of fs.readJsonArray(path, key, slice)) slices.push(items);
+    return slices;
+  }
+
+  it('reads the elements of a JSON array a slice at a time off the page, again and again in one session', async () => {
+    await fs.createDirectory('/documents');
+    const items = [...Array.from({ length: 1201 }, (_, i) => ({ uuid: `set-${i}`, event: `Nacht ${i} 🎧` })), 7, null, 'text'];
+    await fs.writeText('/documents/library.json', JSON.stringify({ version: 2, recordings: items }));
+    const parsedHere = vi.spyOn(JSON, 'parse');
+    try {
+      for (let round = 0; round < 3; round++) {
+        const slices = await slicesOf('/documents/library.json', 'recordings', 500);
+        expect(slices.map((s) => s.length)).toEqual([500, 500, 204]);
+        expect(slices.flat()).toEqual(items);
+      }
+      // The text was parsed in the worker: the page's own parser never saw it.
+      expect(parsedHere).not.toHaveBeenCalled();
+    } finally {
+      parsedHere.mockRestore();
+    }
+    await fs.writeText('/documents/library.json', '{"recordings":[]}');
+    expect(await slicesOf('/documents/library.json', 'recordings', 500)).toEqual([]);
+  });
+
+  it.each([
+    ['a file that is not there', undefined, { name: 'FileSystemError', code: 'notFound' }],
+    ['a file cut short', '{"recordings":[{"uuid":"a"},{"uu', { name: 'SyntaxError' }],
+    ['a file of an array', '[{"uuid":"a"}]', { name: 'TypeError', message: 'odd.json does not hold a JSON object' }],
+    ['a file whose member is no array', '{"recordings":{"uuid":"a"}}', { name: 'TypeError', message: '"recordings" must be an array' }],
+  ])('fails on %s with the fault the page can tell apart', async (_label, text, fault) => {
+    await fs.createDirectory('/documents');
+    if (text === undefined) await fs.delete('/documents/odd.json').catch(() => undefined);
+    else await fs.writeText('/documents/odd.json', text);
+    await expect(slicesOf('/documents/odd.json', 'recordings', 500)).rejects.toMatchObject(fault);
   });
 
   it('refuses paths that climb out of their folder', async () => {

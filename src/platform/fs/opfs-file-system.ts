@@ -1,5 +1,6 @@
 // The file API over the Origin Private File System; works on the main thread and in workers.
-import { FileSystemError, isStorageFull, splitPath, StorageFullError, type FileSink, type FileSystem } from './file-system';
+import { FileSystemError, isStorageFull, jsonArraySlices, splitPath, StorageFullError, type FileSink, type FileSystem, type FileSystemErrorCode } from './file-system';
+import type { JsonArrayAnswer, JsonArrayRequest } from './json-array-protocol';
 import { ignoreFailure } from '../logger';
 
 type MovableHandle = FileSystemFileHandle & {
@@ -14,6 +15,14 @@ function translate(error: unknown, path: string): unknown {
   if (isStorageFull(error)) return new StorageFullError(`Storage is full writing ${path}`, path);
   if (name === 'TypeMismatchError') return new FileSystemError('io', `Wrong kind of entry at ${path}`, path);
   return new FileSystemError('io', `${message} (${path})`, path);
+}
+
+/** The worker's fault as the page's: a file system fault as one, with its code; a parse fault under its own name. */
+function readFailure(error: { name: string; message: string; code?: FileSystemErrorCode }, path: string): Error {
+  if (error.code === 'noSpace') return new StorageFullError(error.message, path);
+  if (error.code !== undefined) return new FileSystemError(error.code, error.message, path);
+  if (error.name === 'SyntaxError') return new SyntaxError(error.message);
+  return error.name === 'TypeError' ? new TypeError(error.message) : new Error(error.message);
 }
 
 /** Characters encoded per slice of a text write: about a millisecond of encoding. */
@@ -130,6 +139,38 @@ export class OpfsFileSystem implements FileSystem {
 
   readText(path: string): Promise<string> {
     return this.readFile(path, (file) => file.text());
+  }
+
+  /** One worker per read, ended with it; without workers (inside a worker) the text is parsed here. */
+  async *readJsonArray(path: string, key: string, slice: number): AsyncGenerator<unknown[]> {
+    if (typeof Worker === 'undefined') {
+      yield* jsonArraySlices(await this.readText(path), path, key, slice);
+      return;
+    }
+    const worker = new Worker(new URL('./json-array-worker.ts', import.meta.url), { type: 'module', name: 'json-array' });
+    const answers: JsonArrayAnswer[] = [];
+    let wake: (() => void) | undefined;
+    const arrived = (answer: JsonArrayAnswer) => {
+      answers.push(answer);
+      wake?.();
+    };
+    worker.onmessage = (event: MessageEvent<JsonArrayAnswer>) => arrived(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      arrived({ error: { name: 'Error', message: `The JSON reader of ${path} failed: ${event.message || 'it could not start'}` } });
+    };
+    worker.postMessage({ path, key, slice } satisfies JsonArrayRequest);
+    try {
+      for (;;) {
+        while (answers.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+        const answer = answers.shift()!;
+        if ('items' in answer) yield answer.items;
+        else if ('done' in answer) return;
+        else throw readFailure(answer.error, path);
+      }
+    } finally {
+      worker.terminate();
+    }
   }
 
   readBytes(path: string, start = 0, end?: number): Promise<Uint8Array> {
