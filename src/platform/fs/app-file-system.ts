@@ -29,6 +29,7 @@ export function unavailableFileSystem(reason: string): FileSystem {
     deleteDirectory: fail,
     createDirectory: fail,
     list: fail,
+    readJsonArray: fail,
   };
 }
 
