@@ -29,7 +29,10 @@ export function unavailableFileSystem(reason: string): FileSystem {
     deleteDirectory: fail,
     createDirectory: fail,
     list: fail,
-    readJsonArray: fail,
+    // eslint-disable-next-line require-yield -- it only ever fails, as every operation here does.
+    readJsonArray: async function* (path: string) {
+      await fail(path);
+    },
   };
 }
 
