@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { channelClientFolders } from './channel-client-folders.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const eslint = new ESLint({ cwd: root });
+// Linted text stands in for a file on disk, which the parser's one-run mode (chosen by itself under CI) would read instead.
+const eslint = new ESLint({ cwd: root, overrideConfig: { languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } } });
 
 /** A shipped file of the folder, so the type-aware parser finds it in its project. */
 function shippedFile(folder: string): string {
