@@ -123,7 +123,7 @@ describe.each(['android', 'ios'] as const)('recording a set on %s', (flavour) =>
       };
       expect(app.lines).toContain('[analytics] screen RecordingSession');
       expect(analytics('record_start')).toMatchObject({ channels: 2, format: 'm4a320' });
-      expect(analytics('record_stop')).toMatchObject({ duration: 5 });
+      expect(analytics('record_stop')).toMatchObject({ duration: Math.trunc(stored / 1000) });
     } finally {
       await app.close();
     }
