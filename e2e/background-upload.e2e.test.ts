@@ -34,7 +34,7 @@ beforeAll(() => {
 
 afterEach(async () => {
   for (const s of sessions.splice(0)) await s.close().catch(() => {});
-  for (const p of profiles.splice(0)) rmSync(p, { recursive: true, force: true });
+  for (const p of profiles.splice(0)) rmSync(p, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** Chromium's own record of the profile's background fetches, through the DevTools protocol. */

@@ -53,7 +53,7 @@ async function killedAndStartedAgain(
       await started.close();
     }
   } finally {
-    rmSync(profileDir, { recursive: true, force: true });
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -102,7 +102,7 @@ describe('edits on the detail page', () => {
         await started.close();
       }
     } finally {
-      rmSync(profileDir, { recursive: true, force: true });
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 
@@ -143,7 +143,7 @@ describe('edits on the detail page', () => {
       await expect.poll(async () => (await storedRecording(app)).location).toBe('Berlin');
     } finally {
       await app.close();
-      rmSync(profileDir, { recursive: true, force: true });
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 

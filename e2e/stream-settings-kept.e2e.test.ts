@@ -69,7 +69,7 @@ describe('stream settings', () => {
         await last.close();
       }
     } finally {
-      rmSync(profileDir, { recursive: true, force: true });
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

@@ -156,7 +156,8 @@ async function withProfile(flow: (profileDir: string) => Promise<void>): Promise
   try {
     await flow(profileDir);
   } finally {
-    rmSync(profileDir, { recursive: true, force: true });
+    // A closed browser's last processes can still be writing its profile for a moment.
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

@@ -190,7 +190,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     listFiles: opfs.list,
     close: async () => {
       await context.close();
-      if (ownProfile) rmSync(ownProfile, { recursive: true, force: true });
+      if (ownProfile) rmSync(ownProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
     kill: async () => {
       const processes = browserProcesses(profile);
