@@ -1,11 +1,11 @@
 // A Mixcloud upload carried by Background Fetch outlives the browser: closed or killed mid-upload, it finishes after the next start.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { launchApp, type AppSession } from './support/app';
+import { launchApp, type AppSession, removeProfile } from './support/app';
 import { untilOfflineReady } from './support/service-worker';
 import { stereoToneWav } from './support/fixtures';
 import { controlSandbox, sandboxReceiving, sandboxUploads } from './support/sandbox';
@@ -34,7 +34,7 @@ beforeAll(() => {
 
 afterEach(async () => {
   for (const s of sessions.splice(0)) await s.close().catch(() => {});
-  for (const p of profiles.splice(0)) rmSync(p, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  for (const p of profiles.splice(0)) removeProfile(p);
 });
 
 /** Chromium's own record of the profile's background fetches, through the DevTools protocol. */

@@ -3,11 +3,11 @@
 // saves at once, before any timer would; a reload right after the last keystroke keeps it too. A library of 2000
 // sets keeps the last keystroke as well as a library of one.
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, type AppSession } from './support/app';
+import { launchApp, type AppSession, removeProfile } from './support/app';
 import { tarnelWav } from './support/fixtures';
 import { dragStartMarkerOneSecond } from './support/timeline';
 import { letTimePass } from '../src/test-support/setup/waiting';
@@ -53,7 +53,7 @@ async function killedAndStartedAgain(
       await started.close();
     }
   } finally {
-    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeProfile(profileDir);
   }
 }
 
@@ -102,7 +102,7 @@ describe('edits on the detail page', () => {
         await started.close();
       }
     } finally {
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeProfile(profileDir);
     }
   });
 
@@ -143,7 +143,7 @@ describe('edits on the detail page', () => {
       await expect.poll(async () => (await storedRecording(app)).location).toBe('Berlin');
     } finally {
       await app.close();
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeProfile(profileDir);
     }
   });
 

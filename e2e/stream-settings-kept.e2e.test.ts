@@ -1,11 +1,11 @@
 // The stream address and key a DJ typed survive the browser being killed the moment the settings sheet has closed,
 // over a night of kills: each launch finds what the one before saved, and a later edit replaces an earlier one.
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp } from './support/app';
+import { launchApp, removeProfile } from './support/app';
 
 const route = (page: Page) => page.locator('[data-route]:last-of-type').getAttribute('data-route');
 
@@ -69,7 +69,7 @@ describe('stream settings', () => {
         await last.close();
       }
     } finally {
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeProfile(profileDir);
     }
   });
 });

@@ -1,12 +1,12 @@
 // Upload progress in the built app tells what the slowed stand-in has received, for both services at once and
 // after a reload, never what waits in the sockets on the way.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
-import { appUrl, launchApp, type AppSession } from './support/app';
+import { appUrl, launchApp, type AppSession, removeProfile } from './support/app';
 import { stereoToneWav } from './support/fixtures';
 import { controlSandbox, sandboxReceiving, sandboxUploads } from './support/sandbox';
 import type { StandInService } from '../sandbox/upload-store';
@@ -156,8 +156,7 @@ async function withProfile(flow: (profileDir: string) => Promise<void>): Promise
   try {
     await flow(profileDir);
   } finally {
-    // A closed browser's last processes can still be writing its profile for a moment.
-    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeProfile(profileDir);
   }
 }
 

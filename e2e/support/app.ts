@@ -75,6 +75,11 @@ function browserProcesses(profile: string): number[] {
   return found;
 }
 
+/** Removes a browser profile; a closed browser's last processes can still be writing it for a moment. */
+export function removeProfile(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
 export function appUrl(): string {
   return inject('appUrl');
 }
@@ -190,7 +195,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     listFiles: opfs.list,
     close: async () => {
       await context.close();
-      if (ownProfile) rmSync(ownProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (ownProfile) removeProfile(ownProfile);
     },
     kill: async () => {
       const processes = browserProcesses(profile);
